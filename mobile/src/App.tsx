@@ -1,0 +1,9 @@
+import React from 'react';
+import { Text, View } from 'react-native';
+export default function App() {
+  return (
+    <View>
+      <Text>Tavrin</Text>
+    </View>
+  );
+}

@@ -1,0 +1,66 @@
+// Small helpers shared by the start and test scripts: staleness checks and timed child processes.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
+
+/** Newest modification time (ms) of any file below the given paths, skipping build output. */
+export function newestMtime(paths) {
+  let newest = 0;
+  const skip = new Set(['node_modules', 'dist', '.expo', 'test-results']);
+  const walk = (p) => {
+    if (!existsSync(p)) return;
+    const st = statSync(p);
+    if (st.isDirectory()) {
+      for (const name of readdirSync(p)) if (!skip.has(name)) walk(join(p, name));
+    } else if (st.mtimeMs > newest) newest = st.mtimeMs;
+  };
+  for (const p of paths) walk(p);
+  return newest;
+}
+
+/** True when `output` is missing or older than any of `inputs`. */
+export function isStale(output, inputs) {
+  if (!existsSync(output)) return true;
+  return statSync(output).mtimeMs < newestMtime(inputs);
+}
+
+/** Runs a command with inherited stdio; resolves with its exit code. */
+export function run(cmd, args, opts = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    child.on('error', () => resolve(127));
+  });
+}
+
+export const webInputs = [
+  'mobile/src',
+  'mobile/assets',
+  'mobile/index.ts',
+  'mobile/app.json',
+  'mobile/package.json',
+  'mobile/babel.config.js',
+  'mobile/metro.config.js',
+  'protocol/src',
+].map((p) => join(root, p));
+
+export const serverInputs = ['protocol/src', 'server/src'].map((p) => join(root, p));
+
+/** Builds the protocol and server packages with tsc when their sources changed. */
+export async function buildServer() {
+  if (!isStale(join(root, 'server/dist/main.js'), serverInputs)) return 0;
+  console.log('building the server (tsc)');
+  return run('npm', ['run', 'build', '--silent']);
+}
+
+/** Builds the web app with Expo's exporter when it is missing or older than its sources. */
+export async function buildWeb(outDir = join(root, 'mobile/dist')) {
+  if (!isStale(join(outDir, 'index.html'), webInputs)) return 0;
+  console.log(`building the web app into ${outDir}`);
+  return run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: join(root, 'mobile'),
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+  });
+}
