@@ -1,0 +1,54 @@
+import { I18n } from 'i18n-js';
+import { languageTags, loadTable, type LanguageTag } from './languages';
+import { findBestLanguage, forceLayoutDirection } from './locale';
+import type { TranslationKey } from './tables/en';
+
+export { default as en } from './tables/en';
+export type { TranslationKey, TranslationTable } from './tables/en';
+export { languageTags, loadTable, type LanguageTag } from './languages';
+
+const fallbackLanguage: LanguageTag = 'en';
+
+// One instance for the whole run; it only ever holds the active language's table.
+const i18n = new I18n({}, { enableFallback: false });
+
+// Screens look texts up on every redraw; each text reaches the table once per chosen language.
+const cache = new Map<string, string>();
+
+let activeLanguage: LanguageTag | undefined;
+
+/**
+ * Chooses the interface language from the device's preferred languages (English when none of
+ * ours is among them), sets the layout direction and installs that language's table as the
+ * only one. Called once when the root view is created, before any text is looked up.
+ */
+export function setI18nConfig(): void {
+  const { languageTag, isRTL } = findBestLanguage(languageTags) ?? {
+    languageTag: fallbackLanguage,
+    isRTL: false,
+  };
+  cache.clear();
+  forceLayoutDirection(isRTL);
+  i18n.translations = {};
+  i18n.store({ [languageTag]: loadTable(languageTag) });
+  i18n.defaultLocale = languageTag;
+  i18n.locale = languageTag;
+  activeLanguage = languageTag;
+}
+
+/** The active language's text for `key`; `options` are handed on to the lookup. */
+export function translate(key: TranslationKey, options?: Record<string, unknown>): string {
+  const cacheKey = options === undefined ? key : key + JSON.stringify(options);
+  const cached = cache.get(cacheKey);
+  if (cached !== undefined) {
+    return cached;
+  }
+  const text = i18n.translate<string>(key, options);
+  cache.set(cacheKey, text);
+  return text;
+}
+
+/** The tag chosen by the last `setI18nConfig`, or undefined before the first. */
+export function getActiveLanguage(): LanguageTag | undefined {
+  return activeLanguage;
+}
