@@ -1,0 +1,374 @@
+// Wire types and JSON schemas of the Tavrin REST API, shared by the server (schemas and types)
+// and the app (types only: `import type { … } from '@tavrin/protocol'`).
+//
+// Request schemas accept members they do not know (clients echo server records back whole) and
+// bound every text and list. Response schemas list exactly the members the server sends.
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+
+/** Size limits of the texts and lists that the API accepts. */
+export const Limits = {
+  /** Largest request body, in bytes. */
+  bodyBytes: 256 * 1024,
+  username: 254,
+  passwordMin: 4,
+  password: 1024,
+  personName: 100,
+  packageName: 200,
+  elementName: 200,
+  description: 5000,
+  source: 2000,
+  questionName: 1000,
+  answerName: 500,
+  questionType: 20,
+  elementsPerPackage: 100,
+  questionsPerQuiz: 100,
+  answersPerQuestion: 30,
+  repliesEchoed: 1000,
+  message: 1000,
+  report: 2000,
+  code: 64,
+  clientField: 256,
+  previewUrl: 2048,
+} as const;
+
+/** Access codes: six characters from an alphabet without look-alikes (no 0/O, 1/I/L). */
+export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+export const CODE_LENGTH = 6;
+
+const Id = Type.Integer({ minimum: 0, maximum: 2147483647 });
+const PositiveId = Type.Integer({ minimum: 1, maximum: 2147483647 });
+const Text = (maxLength: number, minLength = 0) => Type.String({ minLength, maxLength });
+/** A member the client may send but the server does not rely on. */
+const ClientField = Type.Optional(Type.String({ maxLength: Limits.clientField }));
+/** `type: ['integer', 'null']`, so that request coercion leaves a null as it is. */
+const NullableId = Type.Unsafe<number | null>({
+  type: ['integer', 'null'],
+  minimum: 0,
+  maximum: 2147483647,
+});
+
+export const ELEMENT_TYPES = ['discussion', 'resource', 'quiz', 'poll'] as const;
+export type ElementType = (typeof ELEMENT_TYPES)[number];
+/** The type words of a visit record: polls are visited as "quiz". */
+export const VISIT_TYPES = ['discussion', 'resource', 'quiz'] as const;
+export type VisitType = (typeof VISIT_TYPES)[number];
+/** 0 = quick poll (exactly one poll element), 1 = package (discussions, resources, quizzes). */
+export type PackageType = 0 | 1;
+
+// ---------------------------------------------------------------------------------------------
+// Errors
+
+/** Error body of every endpoint but the token endpoint. */
+export const ApiError = Type.Object({ error: Type.String(), message: Type.String() });
+export type ApiError = Static<typeof ApiError>;
+
+/** Error body of `POST /oauth` (RFC 6749 §5.2). */
+export const OAuthError = Type.Object({
+  error: Type.String(),
+  error_description: Type.String(),
+});
+export type OAuthError = Static<typeof OAuthError>;
+
+// ---------------------------------------------------------------------------------------------
+// Token endpoint: POST /oauth (JSON or application/x-www-form-urlencoded)
+
+/** Every member optional here: the handler answers a missing one with `invalid_request`. */
+export const TokenRequest = Type.Object({
+  grant_type: Type.Optional(Text(64)),
+  username: Type.Optional(Text(Limits.username)),
+  password: Type.Optional(Text(Limits.password)),
+  client_id: Type.Optional(Text(Limits.clientField)),
+  client_secret: ClientField,
+  scope: ClientField,
+});
+export type TokenRequest = Static<typeof TokenRequest>;
+
+export const TokenResponse = Type.Object({
+  access_token: Type.String(),
+  token_type: Type.Literal('Bearer'),
+  expires_in: Type.Integer(),
+});
+export type TokenResponse = Static<typeof TokenResponse>;
+
+// ---------------------------------------------------------------------------------------------
+// Users
+
+export const UserRecord = Type.Object({
+  username: Type.String(),
+  first_name: Type.String(),
+  last_name: Type.String(),
+});
+export type UserRecord = Static<typeof UserRecord>;
+
+/** POST /users/0 */
+export const CreateUserBody = Type.Object({
+  username: Text(Limits.username, 1),
+  password: Text(Limits.password),
+  first_name: Type.Optional(Text(Limits.personName)),
+  last_name: Type.Optional(Text(Limits.personName)),
+  client_id: ClientField,
+  client_secret: ClientField,
+});
+export type CreateUserBody = Static<typeof CreateUserBody>;
+
+/** PATCH /users/{name} */
+export const UpdateUserBody = Type.Object({
+  username: Type.Optional(Text(Limits.username)),
+  first_name: Type.Optional(Text(Limits.personName)),
+  last_name: Type.Optional(Text(Limits.personName)),
+  client_id: ClientField,
+  client_secret: ClientField,
+});
+export type UpdateUserBody = Static<typeof UpdateUserBody>;
+
+/** PUT /users/{name}: the user opened an element (answered 204 whether recorded or not). */
+export const VisitBody = Type.Object({
+  username: Type.Optional(Text(Limits.username)),
+  element_id: Id,
+  type: Text(32),
+  package_id: Id,
+  client_id: ClientField,
+  client_secret: ClientField,
+});
+export type VisitBody = Static<typeof VisitBody>;
+
+// ---------------------------------------------------------------------------------------------
+// Packages
+
+export const AnswerInput = Type.Object({
+  id: Type.Optional(Id),
+  name: Type.Optional(Text(Limits.answerName)),
+  correct: Type.Optional(Type.Boolean()),
+});
+export type AnswerInput = Static<typeof AnswerInput>;
+
+export const QuestionInput = Type.Object({
+  id: Type.Optional(Id),
+  name: Type.Optional(Text(Limits.questionName)),
+  type: Type.Optional(Text(Limits.questionType)),
+  answers: Type.Optional(Type.Array(AnswerInput, { maxItems: Limits.answersPerQuestion })),
+});
+export type QuestionInput = Static<typeof QuestionInput>;
+
+/** One element as the app sends it; which members matter depends on `type`. */
+export const ElementInput = Type.Object({
+  id: Type.Optional(Id),
+  name: Type.Optional(Text(Limits.elementName)),
+  type: Type.Union([
+    Type.Literal('discussion'),
+    Type.Literal('resource'),
+    Type.Literal('quiz'),
+    Type.Literal('poll'),
+  ]),
+  order: Type.Optional(Type.Integer()),
+  /** discussion: always the empty list; ignored. */
+  replies: Type.Optional(Type.Array(Type.Unknown(), { maxItems: Limits.repliesEchoed })),
+  /** resource */
+  description: Type.Optional(Text(Limits.description)),
+  source: Type.Optional(Text(Limits.source)),
+  /** quiz or poll */
+  questions: Type.Optional(Type.Array(QuestionInput, { maxItems: Limits.questionsPerQuiz })),
+  updated: Type.Optional(Type.Boolean()),
+});
+export type ElementInput = Static<typeof ElementInput>;
+
+const Elements = Type.Array(ElementInput, { maxItems: Limits.elementsPerPackage });
+
+/** POST /packages/0 */
+export const CreatePackageBody = Type.Object({
+  name: Text(Limits.packageName),
+  type: Type.Integer({ minimum: 0, maximum: 1 }),
+  elements: Elements,
+  user_id: Text(Limits.username),
+});
+export type CreatePackageBody = Static<typeof CreatePackageBody>;
+
+/** PATCH /packages/{id}; a `type` member, if sent, must be the stored one. */
+export const UpdatePackageBody = Type.Object({
+  name: Text(Limits.packageName),
+  elements: Elements,
+  type: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+});
+export type UpdatePackageBody = Static<typeof UpdatePackageBody>;
+
+export const PackageIdResponse = Type.Object({ package_id: Type.Integer() });
+export type PackageIdResponse = Static<typeof PackageIdResponse>;
+
+/** An item of GET /packages?user_id= */
+export const PackageSummary = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  type: Type.Integer(),
+  /** The owner's user name. */
+  user_id: Type.String(),
+  noOfElements: Type.Integer(),
+  /** The caller's membership id for a joined package; null for an owned one. */
+  user_packages_id: Type.Union([Type.Integer(), Type.Null()]),
+});
+export type PackageSummary = Static<typeof PackageSummary>;
+
+export const ElementRecord = Type.Object({
+  id: Type.Integer(),
+  type: Type.String(),
+  name: Type.String(),
+  order: Type.Integer(),
+  description: Type.Optional(Type.String()),
+  source: Type.Optional(Type.String()),
+});
+export type ElementRecord = Static<typeof ElementRecord>;
+
+export const ViewedElement = Type.Object({ type: Type.String(), element_id: Type.Integer() });
+export type ViewedElement = Static<typeof ViewedElement>;
+
+/** One member of a package, as its owner sees it in `analytics`. */
+export const AnalyticsRecord = Type.Object({
+  username: Type.String(),
+  first_name: Type.String(),
+  last_name: Type.String(),
+  /** Distinct opened elements ÷ elements × 100, one decimal. */
+  percent_done: Type.Number(),
+  viewed_elements: Type.Array(ViewedElement),
+});
+export type AnalyticsRecord = Static<typeof AnalyticsRecord>;
+
+/** GET /packages/{id}; `code` and `analytics` only for the owner. */
+export const PackageDetail = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  type: Type.Integer(),
+  user_id: Type.String(),
+  code: Type.Optional(Type.String()),
+  analytics: Type.Optional(Type.Array(AnalyticsRecord)),
+  elements: Type.Array(ElementRecord),
+});
+export type PackageDetail = Static<typeof PackageDetail>;
+
+// ---------------------------------------------------------------------------------------------
+// Access codes: POST /codes/0 joins, DELETE /codes/{user_packages_id} leaves
+
+export const JoinBody = Type.Object({
+  username: Type.Optional(Text(Limits.username)),
+  code: Text(Limits.code),
+  client_id: ClientField,
+});
+export type JoinBody = Static<typeof JoinBody>;
+
+export const JoinResponse = Type.Object({
+  package_id: Type.Integer(),
+  /** null when the caller owns the package. */
+  user_packages_id: Type.Union([Type.Integer(), Type.Null()]),
+});
+export type JoinResponse = Static<typeof JoinResponse>;
+
+// ---------------------------------------------------------------------------------------------
+// Messages
+
+export const MessageRecord = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  /** UTC, "YYYY-MM-DD HH:mm". */
+  date: Type.String(),
+  message: Type.String(),
+});
+export type MessageRecord = Static<typeof MessageRecord>;
+
+export const MessageBody = Type.Object({
+  id: Type.Optional(Id),
+  discussions_id: PositiveId,
+  message: Text(Limits.message),
+  client_id: ClientField,
+});
+export type MessageBody = Static<typeof MessageBody>;
+
+// ---------------------------------------------------------------------------------------------
+// Quizzes and polls
+
+export const AnswerRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  correct: Type.Boolean(),
+});
+export type AnswerRecord = Static<typeof AnswerRecord>;
+
+export const QuestionRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  type: Type.String(),
+  answers: Type.Array(AnswerRecord),
+});
+export type QuestionRecord = Static<typeof QuestionRecord>;
+
+/** POST /quizzes/0: a poll vote; a null answer changes nothing. */
+export const VoteBody = Type.Object({
+  quizzes_questions_id: PositiveId,
+  quizzes_questions_answers_id: NullableId,
+  users_id: Type.Optional(Text(Limits.username)),
+  client_id: ClientField,
+});
+export type VoteBody = Static<typeof VoteBody>;
+
+export const VoteResponse = Type.Object({
+  quizzes_questions_id: Type.Integer(),
+  /** The caller's vote as stored now (null when there is none). */
+  quizzes_questions_answers_id: Type.Union([Type.Integer(), Type.Null()]),
+});
+export type VoteResponse = Static<typeof VoteResponse>;
+
+/** GET /quizzes?quick_id= */
+export const PollResults = Type.Object({
+  question: Type.String(),
+  /** Answer text → number of votes, every answer listed; null while nobody has voted. */
+  responses: Type.Union([Type.Record(Type.String(), Type.Integer()), Type.Null()]),
+});
+export type PollResults = Static<typeof PollResults>;
+
+// ---------------------------------------------------------------------------------------------
+// Reports and password recovery
+
+export const ReportBody = Type.Object({
+  message: Text(Limits.report),
+  user: Type.Optional(Text(Limits.username)),
+  package: PositiveId,
+  client_id: ClientField,
+});
+export type ReportBody = Static<typeof ReportBody>;
+
+export const ReportResponse = Type.Object({ id: Type.Integer() });
+export type ReportResponse = Static<typeof ReportResponse>;
+
+export const RecoveryBody = Type.Object({
+  email: Text(Limits.username),
+  client_id: ClientField,
+  client_secret: ClientField,
+});
+export type RecoveryBody = Static<typeof RecoveryBody>;
+
+export const RecoveryResponse = Type.Object({ message: Type.String() });
+export type RecoveryResponse = Static<typeof RecoveryResponse>;
+
+// ---------------------------------------------------------------------------------------------
+// Link preview: GET /preview?url= (for the web build, which cannot fetch other origins)
+
+export const PreviewQuery = Type.Object({ url: Text(Limits.previewUrl, 1) });
+export type PreviewQuery = Static<typeof PreviewQuery>;
+
+export const LinkPreview = Type.Object({
+  /** The address finally fetched, after redirects. */
+  url: Type.String(),
+  title: Type.String(),
+  description: Type.String(),
+  /** Absolute http(s) addresses. */
+  images: Type.Array(Type.String()),
+  contentType: Type.String(),
+});
+export type LinkPreview = Static<typeof LinkPreview>;
+
+/** A 422 answer of the preview endpoint may name the content type it refused. */
+export const PreviewError = Type.Object({
+  error: Type.String(),
+  message: Type.String(),
+  contentType: Type.Optional(Type.String()),
+});
+export type PreviewError = Static<typeof PreviewError>;
+
+export type { Static, TSchema };
