@@ -1,0 +1,216 @@
+import { action, makeObservable, observable } from 'mobx';
+import {
+  DiscussionElement,
+  QuizElement,
+  ResourceElement,
+  type PackageElement,
+  type QuestionRecord,
+} from './records';
+
+/** One element a participant has opened, as the server reports it. */
+export interface ViewedElement {
+  type: string;
+  /** A number, or numeric text. */
+  element_id: number | string;
+}
+
+/** The usage figures of one participant of a package, worked out by the server. */
+export interface UserActivity {
+  username: string;
+  first_name: string;
+  last_name: string;
+  percent_done: number | string;
+  viewed_elements: ViewedElement[];
+}
+
+/** An element as the package endpoint sends it. */
+export interface ServerElement {
+  id?: number;
+  type?: string;
+  name?: string;
+  source?: string;
+  description?: string;
+  [member: string]: unknown;
+}
+
+/** The package endpoint's answer. */
+export interface ServerPackage {
+  code?: string;
+  name?: string;
+  type?: number | string;
+  user_id?: string | number;
+  analytics?: UserActivity[];
+  elements?: ServerElement[];
+  [member: string]: unknown;
+}
+
+/** A package (type 1) or quick poll (type 0) while the app holds it. */
+export class Package {
+  /** The server's id; 0 while the package has never been stored. */
+  id = 0;
+  name = '';
+  /** The owner's user name; 0 while the package is new. */
+  user_id: string | number = 0;
+  /** 0 quick poll, 1 package; may hold numeric text when loaded, so read it as an integer. */
+  type: number | string = 0;
+  elements: PackageElement[] = [];
+  /** Never set by the app: the package list shows the server's own count. */
+  noOfElements = 0;
+  /** The access code; present only on a loaded package. */
+  declare code?: string;
+  /** Usage figures for the owner; present only on a loaded package. */
+  declare analytics?: UserActivity[];
+
+  constructor() {
+    makeObservable(this, {
+      name: observable,
+      elements: observable.shallow,
+      setName: action,
+      setType: action,
+      addElement: action,
+      removeElements: action,
+      removeElementByOrder: action,
+      removeElementByValue: action,
+      reindexElements: action,
+    });
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  setType(type: number): void {
+    this.type = type;
+  }
+
+  /** Appends `element`, its `order` being its position at the end of the list. */
+  addElement(element: PackageElement): void {
+    element.order = this.elements.length;
+    this.elements.push(element);
+  }
+
+  removeElements(): void {
+    this.elements = [];
+  }
+
+  /** Removes every element whose `order` is `order`, then renumbers the rest. */
+  removeElementByOrder(order: number): void {
+    for (let i = this.elements.length - 1; i >= 0; i--) {
+      if (this.elements[i].order === order) this.elements.splice(i, 1);
+    }
+    this.reindexElements();
+  }
+
+  /** Removes that very record (not an equal one), then renumbers the rest. */
+  removeElementByValue(element: PackageElement): void {
+    const index = this.elements.indexOf(element);
+    if (index >= 0) this.elements.splice(index, 1);
+    this.reindexElements();
+  }
+
+  reindexElements(): void {
+    this.elements.forEach((element, index) => {
+      element.order = index;
+    });
+  }
+
+  /** The list itself, not a copy. */
+  getElements(): PackageElement[] {
+    return this.elements;
+  }
+
+  /** True when the first element holds no question (also when there is no quiz or poll first). */
+  isPollEmpty(): boolean {
+    const first = this.elements[0];
+    if (first === undefined || !(first instanceof QuizElement)) return true;
+    return first.questions.length === 0;
+  }
+
+  getJSON(): string {
+    return JSON.stringify(this);
+  }
+
+  toJSON() {
+    return {
+      id: this.id,
+      name: this.name,
+      user_id: this.user_id,
+      type: this.type,
+      elements: this.elements.slice(),
+      noOfElements: this.noOfElements,
+      code: this.code,
+      analytics: this.analytics,
+    };
+  }
+
+  /** Builds the package that `id` was asked for from the package endpoint's answer. */
+  static fromServer(id: number, body: ServerPackage | null | undefined): Package {
+    return packageFromServer(id, body);
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function elementFromServer(item: ServerElement): PackageElement | undefined {
+  switch (item.type) {
+    case 'discussion': {
+      const element = new DiscussionElement();
+      element.type = 'discussion';
+      element.name = item.name ?? element.name;
+      element.id = item.id ?? 0;
+      return element;
+    }
+    case 'resource': {
+      const element = new ResourceElement();
+      element.type = 'resource';
+      element.name = item.name ?? element.name;
+      element.source = item.source ?? '';
+      element.description = item.description ?? '';
+      element.id = item.id ?? 0;
+      return element;
+    }
+    case 'quiz':
+    case 'poll': {
+      const element = new QuizElement();
+      element.type = item.type;
+      element.name = item.name ?? element.name;
+      element.id = item.id ?? 0;
+      return element;
+    }
+    default:
+      // A type this app does not know: the element is left out.
+      return undefined;
+  }
+}
+
+/**
+ * A new `Package` from the package endpoint's answer: `id` is the id it was asked for; code,
+ * name, type, owner and usage figures as they come; the elements of the four known types in the
+ * order received (others skipped, so `order` counts only the elements kept). Loaded quizzes and
+ * polls hold no questions until the quiz editor fetches them.
+ */
+export function packageFromServer(id: number, body: ServerPackage | null | undefined): Package {
+  const pkg = new Package();
+  pkg.id = id;
+  if (!isObject(body)) return pkg;
+  if (body.code !== undefined) pkg.code = body.code;
+  if (body.name !== undefined) pkg.name = body.name;
+  if (body.type !== undefined) pkg.type = body.type;
+  if (body.user_id !== undefined) pkg.user_id = body.user_id;
+  if (body.analytics !== undefined) pkg.analytics = body.analytics;
+  if (Array.isArray(body.elements)) {
+    for (const item of body.elements) {
+      const element = isObject(item) ? elementFromServer(item) : undefined;
+      if (element !== undefined) pkg.addElement(element);
+    }
+  }
+  return pkg;
+}
+
+export type { PackageElement, QuestionRecord };

@@ -1,0 +1,127 @@
+import { makeObservable, observable } from 'mobx';
+import { translate } from '../i18n';
+
+// The records of one package's content. Only the fields the views redraw for are observable;
+// lists are observable as lists (adding, removing or replacing an item, or replacing the list),
+// their items are not converted. Each record writes its JSON members in a fixed order.
+
+/** An answer of a question: a new `Answer`, or an answer record that came from the server. */
+export interface AnswerRecord {
+  id: number;
+  name: string;
+  correct: boolean;
+}
+
+/** A question of a quiz or poll: a new `Question`, or a question record from the server. */
+export interface QuestionRecord {
+  id: number;
+  name: string;
+  type?: string;
+  answers: AnswerRecord[];
+}
+
+export class Answer implements AnswerRecord {
+  id = 0;
+  name: string = translate('_new_answer');
+  correct = false;
+
+  constructor() {
+    makeObservable(this, { name: observable });
+  }
+
+  toJSON() {
+    return { id: this.id, name: this.name, correct: this.correct };
+  }
+}
+
+export class Question implements QuestionRecord {
+  id = 0;
+  name: string = translate('_new_question');
+  type = 'single';
+  answers: AnswerRecord[] = [];
+
+  constructor() {
+    makeObservable(this, { name: observable, answers: observable.shallow });
+  }
+
+  toJSON() {
+    return { id: this.id, name: this.name, type: this.type, answers: this.answers.slice() };
+  }
+}
+
+export class DiscussionElement {
+  id = 0;
+  name: string = translate('_new_discussion');
+  type = 'discussion';
+  replies: unknown[] = [];
+  /** Position in the package; set when the element is added to one. */
+  declare order?: number;
+
+  constructor() {
+    makeObservable(this, { name: observable, replies: observable.shallow });
+  }
+
+  toJSON() {
+    return {
+      id: this.id,
+      name: this.name,
+      type: this.type,
+      replies: this.replies.slice(),
+      order: this.order,
+    };
+  }
+}
+
+export class ResourceElement {
+  id = 0;
+  name: string = translate('_new_resource');
+  type = 'resource';
+  description = '';
+  source = '';
+  /** Position in the package; set when the element is added to one. */
+  declare order?: number;
+
+  constructor() {
+    makeObservable(this, { name: observable, description: observable, source: observable });
+  }
+
+  toJSON() {
+    return {
+      id: this.id,
+      name: this.name,
+      type: this.type,
+      description: this.description,
+      source: this.source,
+      order: this.order,
+    };
+  }
+}
+
+/** A quiz, or a poll when `type` is "poll". */
+export class QuizElement {
+  id = 0;
+  name: string = translate('_new_quiz');
+  type = 'quiz';
+  questions: QuestionRecord[] = [];
+  /** True once a question of this element was saved in the question editor. */
+  updated = false;
+  /** Position in the package; set when the element is added to one. */
+  declare order?: number;
+
+  constructor() {
+    makeObservable(this, { name: observable, questions: observable.shallow });
+  }
+
+  toJSON() {
+    return {
+      id: this.id,
+      name: this.name,
+      type: this.type,
+      questions: this.questions.slice(),
+      updated: this.updated,
+      order: this.order,
+    };
+  }
+}
+
+export type PackageElement = DiscussionElement | ResourceElement | QuizElement;

@@ -1,0 +1,446 @@
+import axios, { type AxiosInstance, type AxiosResponse } from 'axios';
+import { makeObservable, observable, runInAction } from 'mobx';
+import { config } from '../config';
+import { translate, type TranslationKey } from '../i18n';
+import { Package, packageFromServer, type ServerPackage } from '../model';
+import type { AlertButton } from '../ui/alerts';
+import {
+  canRememberPassword,
+  deviceStorage,
+  PASSWORD_KEY,
+  USERNAME_KEY,
+  type KeyValueStorage,
+} from './credentials';
+import { encodeValue } from './encoding';
+import type {
+  LinkPreview,
+  Message,
+  PackageSummary,
+  PollResults,
+  SavedPackage,
+  ServerQuestion,
+  TokenResponse,
+  UserData,
+} from './types';
+
+/** How the Store shows its alerts (the app's `ui/alerts` by default). */
+export interface StoreAlerts {
+  showAlert(
+    title: string,
+    message: string,
+    buttons: AlertButton[],
+    options?: { cancelable?: boolean },
+  ): void;
+  showPlainAlert(message: string): void;
+}
+
+/** The diagnostics sink: one line per call. */
+export type LogSink = (...parts: unknown[]) => void;
+
+/** What the Store is built from; anything left out comes from the app's configuration. */
+export interface StoreDependencies {
+  /** Base address of the API (config.apiUrl). */
+  baseURL?: string;
+  /** config.clientId */
+  clientId?: string;
+  /** config.clientSecret */
+  clientSecret?: string;
+  /** Request time-out in milliseconds (config.timeoutMs). */
+  timeoutMs?: number;
+  /** Where the user name is remembered (AsyncStorage). */
+  keyValue?: KeyValueStorage;
+  /** Where the password is remembered (expo-secure-store on phones). */
+  secure?: KeyValueStorage;
+  /** Platform.OS; on "web" the password is never remembered. */
+  platform?: string;
+  alerts?: StoreAlerts;
+  log?: LogSink;
+}
+
+/** The type of a visit record: the poll screen records its visits as "quiz". */
+export type UserActionType = 'discussion' | 'resource' | 'quiz';
+
+export const PACKAGE_REMOVED = 'Package has been removed';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** True when the failure carries the server's answer (as opposed to no answer at all). */
+function hasResponse(error: unknown): boolean {
+  return axios.isAxiosError(error) && error.response !== undefined;
+}
+
+/**
+ * The one state object of the signed-in user and the only code that talks to the server. Every
+ * request is one operation; each makes exactly one request (nothing retried, cached or cancelled)
+ * and fails with the request's error unchanged — carrying `response` when the server answered.
+ */
+export class Store {
+  isAuthenticated = false;
+  isConnected = false;
+  /** The user name as typed at sign-in. */
+  user: string | null = null;
+  userData: UserData | null = null;
+  token: string | null = null;
+  /** The package list, or false until it is loaded. */
+  packages: PackageSummary[] | false = false;
+  /** The package that is open or being edited. */
+  package: Package = new Package();
+  email = '';
+  password = '';
+
+  /** The HTTP client: base address and time-out of the configuration. */
+  readonly api: AxiosInstance;
+
+  private readonly clientId: string;
+  private readonly clientSecret: string;
+  private readonly keyValue: KeyValueStorage;
+  private readonly secure: KeyValueStorage;
+  private readonly platform: string;
+  private readonly alerts: StoreAlerts;
+  private readonly log: LogSink;
+
+  constructor(deps: StoreDependencies = {}) {
+    makeObservable(this, {
+      isAuthenticated: observable,
+      isConnected: observable,
+      user: observable,
+      userData: observable.ref,
+      token: observable,
+      packages: observable.ref,
+      package: observable.ref,
+      email: observable,
+      password: observable,
+    });
+    this.api = axios.create({
+      baseURL: deps.baseURL ?? config.apiUrl,
+      timeout: deps.timeoutMs ?? config.timeoutMs,
+    });
+    this.clientId = deps.clientId ?? config.clientId;
+    this.clientSecret = deps.clientSecret ?? config.clientSecret;
+    const device =
+      deps.keyValue === undefined || deps.secure === undefined || deps.platform === undefined
+        ? deviceStorage()
+        : undefined;
+    this.keyValue = deps.keyValue ?? device!.keyValue;
+    this.secure = deps.secure ?? device!.secure;
+    this.platform = deps.platform ?? device!.platform;
+    this.alerts = deps.alerts ?? (require('../ui/alerts') as typeof import('../ui/alerts'));
+    this.log = deps.log ?? ((...parts: unknown[]) => console.log(...parts));
+  }
+
+  // --- helpers -----------------------------------------------------------------------------
+
+  private auth() {
+    return { headers: { Authorization: 'Bearer ' + (this.token ?? '') } };
+  }
+
+  private userPath(): string {
+    return encodeValue(this.user ?? '');
+  }
+
+  /** Starts a storage write without waiting for it; a failed write only leaves a line. */
+  private remember(storage: KeyValueStorage, key: string, value: string): void {
+    storage.setItem(key, value).catch((error: unknown) => {
+      this.log('Could not remember the sign-in: ' + messageOf(error));
+    });
+  }
+
+  private errorAlert(key: TranslationKey): void {
+    const ok: AlertButton = { text: 'OK', onPress: () => this.log('OK Pressed') };
+    this.alerts.showAlert('Error', translate(key), [ok], { cancelable: false });
+  }
+
+  // --- operations --------------------------------------------------------------------------
+
+  /** Signs in; remembers the credentials on success, forgets the password on a refusal. */
+  async _login(user: string, password: string): Promise<AxiosResponse<TokenResponse>> {
+    try {
+      const response = await this.api.post<TokenResponse>('/oauth', {
+        grant_type: 'password',
+        username: user,
+        password,
+        client_id: this.clientId,
+      });
+      runInAction(() => {
+        this.token = response.data.access_token;
+        this.user = user;
+      });
+      this.remember(this.keyValue, USERNAME_KEY, user);
+      if (canRememberPassword(this.platform)) this.remember(this.secure, PASSWORD_KEY, password);
+      return response;
+    } catch (error) {
+      this.log(messageOf(error));
+      if (hasResponse(error)) {
+        if (canRememberPassword(this.platform)) this.remember(this.secure, PASSWORD_KEY, '');
+        this.errorAlert('_wrong_username_password');
+      } else {
+        this.errorAlert('_unable_reach_server');
+      }
+      throw error;
+    }
+  }
+
+  /** Signs out at once; the remembered credentials stay. */
+  _logout(): true {
+    runInAction(() => {
+      this.isAuthenticated = false;
+      this.isConnected = false;
+      this.user = null;
+      this.userData = null;
+      this.token = null;
+      this.packages = false;
+      this.package = new Package();
+    });
+    return true;
+  }
+
+  async _getUserData(username: string): Promise<AxiosResponse<UserData>> {
+    const response = await this.api.get<UserData>('/users/' + encodeValue(username), this.auth());
+    runInAction(() => {
+      this.userData = response.data;
+    });
+    return response;
+  }
+
+  async _createAccount(
+    username: string,
+    password: string,
+    first_name: string,
+    last_name: string,
+  ): Promise<void> {
+    try {
+      await this.api.post('/users/0', {
+        username,
+        password,
+        first_name,
+        last_name,
+        client_id: this.clientId,
+        client_secret: this.clientSecret,
+      });
+      this.log('account created');
+    } catch (error) {
+      this.log('create account error', messageOf(error));
+      this.errorAlert('_smth_went_wrong');
+      throw error;
+    }
+  }
+
+  async _getPackages(): Promise<PackageSummary[]> {
+    const response = await this.api.get<PackageSummary[]>(
+      '/packages?user_id=' + this.userPath(),
+      this.auth(),
+    );
+    runInAction(() => {
+      this.packages = response.data;
+    });
+    return response.data;
+  }
+
+  /** Deletes one of the user's own packages. */
+  async _removePackage(id: number): Promise<void> {
+    await this.api.delete('/packages/' + encodeValue(id), this.auth());
+    this.afterRemoval();
+  }
+
+  async _getPackage(id: number): Promise<Package> {
+    this.log('GET PACKAGE ID=' + id);
+    const response = await this.api.get<ServerPackage>('/packages/' + encodeValue(id), this.auth());
+    const pkg = packageFromServer(id, response.data);
+    runInAction(() => {
+      this.package = pkg;
+    });
+    return pkg;
+  }
+
+  _resetPackage(): void {
+    runInAction(() => {
+      this.package = new Package();
+    });
+  }
+
+  /** Stores the current (new) package, then loads it back and completes with it. */
+  async _savePackage(): Promise<Package> {
+    const pkg = this.package;
+    let response: AxiosResponse<SavedPackage>;
+    try {
+      response = await this.api.post<SavedPackage>(
+        '/packages/0',
+        { name: pkg.name, type: pkg.type, elements: pkg.elements.slice(), user_id: this.user },
+        this.auth(),
+      );
+    } catch (error) {
+      this.log('_savePackage error: ' + messageOf(error));
+      throw error;
+    }
+    return this._getPackage(response.data.package_id);
+  }
+
+  /** Sends the current (stored) package; the reload it starts replaces `package` later. */
+  async _updatePackage(): Promise<void> {
+    const pkg = this.package;
+    try {
+      await this.api.patch(
+        '/packages/' + encodeValue(pkg.id),
+        { name: pkg.name, elements: pkg.elements.slice() },
+        this.auth(),
+      );
+    } catch (error) {
+      this.log('Error While Updating Package', messageOf(error));
+      throw error;
+    }
+    this._getPackage(pkg.id).catch(() => {});
+    this.log('Package after update', pkg.getJSON());
+  }
+
+  async _updateUser(first_name: string, last_name: string): Promise<AxiosResponse> {
+    try {
+      return await this.api.patch(
+        '/users/' + this.userPath(),
+        { username: this.user, first_name, last_name, client_secret: this.clientSecret },
+        this.auth(),
+      );
+    } catch (error) {
+      this.log('Error While Updating User', messageOf(error));
+      throw error;
+    }
+  }
+
+  async _getMessages(discussionId: number): Promise<Message[]> {
+    const response = await this.api.get<Message[]>(
+      '/messages?discussions_id=' + encodeValue(discussionId),
+      this.auth(),
+    );
+    return response.data;
+  }
+
+  async _saveMessage(discussions_id: number, message: string): Promise<void> {
+    const response = await this.api.post(
+      '/messages/0',
+      { id: 0, discussions_id, message },
+      this.auth(),
+    );
+    this.log('Saved message: ' + JSON.stringify(response.data));
+  }
+
+  /** The questions of a quiz or poll, with their answers and correct marks. */
+  async _getQuiz(id: number): Promise<AxiosResponse<ServerQuestion[]>> {
+    return this.api.get<ServerQuestion[]>('/quizzes/' + encodeValue(id), this.auth());
+  }
+
+  /** The results of a poll. */
+  async _getResponse(pollId: number): Promise<AxiosResponse<PollResults>> {
+    try {
+      return await this.api.get<PollResults>(
+        '/quizzes?quick_id=' + encodeValue(pollId),
+        this.auth(),
+      );
+    } catch (error) {
+      this.log('_saveResponse error: ' + messageOf(error));
+      throw error;
+    }
+  }
+
+  /** Sends a poll answer; `quizzes_questions_answers_id` is null when none was chosen. */
+  async _saveResponse(
+    quizzes_questions_id: number,
+    quizzes_questions_answers_id: number | null,
+  ): Promise<void> {
+    try {
+      const response = await this.api.post(
+        '/quizzes/0',
+        { quizzes_questions_id, quizzes_questions_answers_id, users_id: this.user },
+        this.auth(),
+      );
+      this.log('Saved quiz answer: ' + JSON.stringify(response.data));
+    } catch (error) {
+      this.log('_saveResponse error: ' + messageOf(error));
+      throw error;
+    }
+  }
+
+  /** Joins the package whose access code is `code`. */
+  async _addPackageByCode(code: string): Promise<void> {
+    try {
+      const response = await this.api.post('/codes/0', { username: this.user, code }, this.auth());
+      this.log('access to package: ' + JSON.stringify(response.data));
+    } catch (error) {
+      this.log('_getPackageByCode error: ' + messageOf(error));
+      throw error;
+    }
+  }
+
+  /** Leaves a joined package (the membership `user_packages_id`). */
+  async _removePackageFromList(user_packages_id: number): Promise<void> {
+    await this.api.delete('/codes/' + encodeValue(user_packages_id), this.auth());
+    this.afterRemoval();
+  }
+
+  /** Records that the user opened an element of the current package; never fails. */
+  async _saveUserAction(element_id: number, type: UserActionType): Promise<void> {
+    try {
+      const response = await this.api.put(
+        '/users/' + this.userPath(),
+        {
+          username: this.user,
+          element_id,
+          type,
+          package_id: this.package.id,
+          client_id: this.clientId,
+          client_secret: this.clientSecret,
+        },
+        this.auth(),
+      );
+      this.log(response.status);
+    } catch (error) {
+      this.log(messageOf(error));
+    }
+  }
+
+  /** Asks for a password-recovery mail; true when the server took the request. */
+  async _saveRecovery(email: string): Promise<boolean> {
+    try {
+      const response = await this.api.post('/recovery/0', {
+        email,
+        client_id: this.clientId,
+        client_secret: this.clientSecret,
+      });
+      this.log(response.status);
+      return true;
+    } catch (error) {
+      this.log(messageOf(error));
+      return false;
+    }
+  }
+
+  /** Reports a package (`pkg` is its id) to the operators; true when the server took it. */
+  async _sendReport(message: string, pkg: number): Promise<boolean> {
+    try {
+      const response = await this.api.post(
+        '/report/0',
+        { message, user: this.user, package: pkg, client_id: this.clientId },
+        this.auth(),
+      );
+      this.log(response.status);
+      return true;
+    } catch (error) {
+      this.log(messageOf(error));
+      return false;
+    }
+  }
+
+  /** The preview of a web page, fetched by the server (browsers cannot read other origins). */
+  async _getLinkPreview(url: string): Promise<LinkPreview> {
+    const response = await this.api.get<LinkPreview>(
+      '/preview?url=' + encodeValue(url),
+      this.auth(),
+    );
+    return response.data;
+  }
+
+  private afterRemoval(): void {
+    this.alerts.showPlainAlert(PACKAGE_REMOVED);
+    this._getPackages().catch(() => {});
+  }
+}

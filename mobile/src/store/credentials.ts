@@ -1,0 +1,58 @@
+// The credentials of the last successful sign-in, kept on the device to fill the sign-in form:
+// the user name in the key-value storage, the password in the secure credential store. The web
+// has no secure store, so there the password is never written nor read.
+
+/** The part of AsyncStorage / the secure store that the app uses. */
+export interface KeyValueStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+export interface CredentialStorage {
+  keyValue: KeyValueStorage;
+  secure: KeyValueStorage;
+  /** `Platform.OS`; "web" means there is no secure store. */
+  platform: string;
+}
+
+export const USERNAME_KEY = '@tavrin:username';
+export const PASSWORD_KEY = '@tavrin:password';
+
+/** The device's own storage; loaded on first use so that code run under plain Node can inject. */
+export function deviceStorage(): CredentialStorage {
+  const device: typeof import('./device') = require('./device');
+  return device.deviceStorage;
+}
+
+/** True when the password may be kept on this platform. */
+export function canRememberPassword(platform: string): boolean {
+  return platform !== 'web';
+}
+
+async function readOrEmpty(storage: KeyValueStorage, key: string): Promise<string> {
+  try {
+    return (await storage.getItem(key)) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The remembered user name, then the remembered password (read one after the other); a missing
+ * or unreadable entry gives the empty text.
+ */
+export async function readRememberedCredentials(
+  storage?: Partial<CredentialStorage>,
+): Promise<{ username: string; password: string }> {
+  const needsDevice =
+    storage?.keyValue === undefined ||
+    storage?.secure === undefined ||
+    storage?.platform === undefined;
+  const device = needsDevice ? deviceStorage() : undefined;
+  const keyValue = storage?.keyValue ?? device!.keyValue;
+  const secure = storage?.secure ?? device!.secure;
+  const platform = storage?.platform ?? device!.platform;
+  const username = await readOrEmpty(keyValue, USERNAME_KEY);
+  const password = canRememberPassword(platform) ? await readOrEmpty(secure, PASSWORD_KEY) : '';
+  return { username, password };
+}

@@ -1,0 +1,9 @@
+export { Store, PACKAGE_REMOVED, type StoreAlerts, type StoreDependencies } from './Store';
+export {
+  readRememberedCredentials,
+  PASSWORD_KEY,
+  USERNAME_KEY,
+  type KeyValueStorage,
+} from './credentials';
+export { encodeValue } from './encoding';
+export type * from './types';
