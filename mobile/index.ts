@@ -1,3 +1,13 @@
-import { AppRegistry } from 'react-native';
-import App from './src/App';
-AppRegistry.registerComponent('tavrin', () => App);
+// Expo's runtime set-up (without its default "main" registration), then the app under its own
+// name. The native projects start "tavrin" too (see plugins/withMainComponentName.js).
+import 'expo';
+import 'react-native-gesture-handler';
+import { AppRegistry, Platform } from 'react-native';
+import AppRoot from './src/app/AppRoot';
+import { config } from './src/config';
+
+AppRegistry.registerComponent(config.name, () => AppRoot);
+
+if (Platform.OS === 'web' && typeof document !== 'undefined') {
+  AppRegistry.runApplication(config.name, { rootTag: document.getElementById('root') });
+}

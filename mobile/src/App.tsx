@@ -1,9 +1,0 @@
-import React from 'react';
-import { Text, View } from 'react-native';
-export default function App() {
-  return (
-    <View>
-      <Text>Tavrin</Text>
-    </View>
-  );
-}

@@ -1,0 +1,69 @@
+import { ActionSheetProvider } from '@expo/react-native-action-sheet';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { useFonts } from 'expo-font';
+import React, { useState } from 'react';
+import { LogBox, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { config } from '../config';
+import { setI18nConfig } from '../i18n';
+import { Store } from '../store/Store';
+import { AlertHost } from '../ui/AlertHost';
+import { BusyIndicator } from '../ui/BusyIndicator';
+import { colorBackground, colorPlum } from '../ui/colors';
+import { appFonts } from '../ui/fonts';
+import { PhoneFrame } from '../ui/PhoneFrame';
+import { AppNavigator } from './AppNavigator';
+
+// Screens keep their header callbacks (`showDialog`, `getAccessCode`) in their route parameters;
+// the navigation state is never persisted, so the navigator's warning about them does not apply.
+LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
+
+const theme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, background: colorBackground, primary: colorPlum },
+};
+
+// The browser tab shows the screen's header title, or the app's name where there is no header.
+const documentTitle = {
+  formatter: (options?: { title?: string; headerShown?: boolean }) =>
+    options?.title && options.headerShown !== false
+      ? `${options.title} – ${config.displayName}`
+      : config.displayName,
+};
+
+/** Created once per run: the language is fixed first, then the one Store is made. */
+function createStore(): Store {
+  setI18nConfig();
+  return new Store();
+}
+
+export default function AppRoot() {
+  const [store] = useState(createStore);
+  const [fontsLoaded, fontError] = useFonts(appFonts);
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <PhoneFrame>
+          <ActionSheetProvider>
+            <View style={styles.fill}>
+              <StatusBar style="dark" />
+              {fontsLoaded || fontError ? (
+                <NavigationContainer theme={theme} documentTitle={documentTitle}>
+                  <AppNavigator store={store} />
+                </NavigationContainer>
+              ) : (
+                <BusyIndicator testID="app-loading" />
+              )}
+              <AlertHost />
+            </View>
+          </ActionSheetProvider>
+        </PhoneFrame>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

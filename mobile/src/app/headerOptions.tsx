@@ -1,0 +1,95 @@
+import type { StackNavigationOptions } from '@react-navigation/stack';
+import React from 'react';
+import { translate } from '../i18n';
+import { colorBackground, colorHeaderIcon } from '../ui/colors';
+import { HeaderIconButton } from '../ui/HeaderIconButton';
+import { openRoute } from './navigation';
+import { ROUTE_TITLES, type AppNavigation, type RouteName } from './routes';
+
+type RouteState = { name: string; params?: object };
+
+/** Options shared by every screen: no swipe-back, white background. */
+export const defaultScreenOptions: StackNavigationOptions = {
+  gestureEnabled: false,
+  cardStyle: { backgroundColor: colorBackground },
+};
+
+function paramOf(route: RouteState, name: string): unknown {
+  return (route.params as Record<string, unknown> | undefined)?.[name];
+}
+
+/** The header title from its route parameter, or the route's fixed default. */
+export function headerTitle(name: RouteName, route: RouteState): string | undefined {
+  const title = ROUTE_TITLES[name];
+  if (!title) return undefined;
+  const value = paramOf(route, title.param);
+  return typeof value === 'string' ? value : title.fallback;
+}
+
+/** Calls the callback a screen stored on its own route; nothing before it has been stored. */
+function callStored(route: RouteState, name: string): void {
+  const callback = paramOf(route, name);
+  if (typeof callback === 'function') callback();
+}
+
+/**
+ * A route's header, worked out again whenever its parameters change: title, back control and
+ * header-right button.
+ */
+export function headerOptions(
+  name: RouteName,
+  route: RouteState,
+  navigation: AppNavigation,
+): StackNavigationOptions {
+  const options: StackNavigationOptions = { ...defaultScreenOptions };
+  const title = headerTitle(name, route);
+  // Editors set no title of their own: the header stays empty rather than show a route name.
+  options.title = title ?? '';
+
+  switch (name) {
+    case 'Launch':
+      options.headerShown = false;
+      break;
+    case 'Main':
+      options.headerLeft = () => null;
+      options.headerRight = () => (
+        <HeaderIconButton
+          name="user"
+          color={colorHeaderIcon}
+          accessibilityLabel={translate('_profile')}
+          testID="header-profile"
+          onPress={() => openRoute(navigation, 'Profile', { screenTitle: translate('_profile') })}
+        />
+      );
+      break;
+    case 'Open':
+      options.headerRight = () => (
+        <HeaderIconButton
+          name="download"
+          color={colorHeaderIcon}
+          accessibilityLabel={translate('_add_activity')}
+          testID="header-add-activity"
+          onPress={() => callStored(route, 'showDialog')}
+        />
+      );
+      break;
+    case 'OpenSingle':
+    case 'Poll':
+      if (paramOf(route, 'isPackageOwner') === true) {
+        options.headerRight = () => (
+          <HeaderIconButton
+            name="code"
+            // The poll's button keeps the icon set's own colour.
+            color={name === 'OpenSingle' ? colorHeaderIcon : undefined}
+            accessibilityLabel={translate('_activity_access_code')}
+            testID="header-access-code"
+            onPress={() => callStored(route, 'getAccessCode')}
+          />
+        );
+      }
+      break;
+    default:
+      break;
+  }
+  return options;
+}

@@ -1,0 +1,8 @@
+import { observer } from 'mobx-react-lite';
+import React from 'react';
+import type { ScreenProps } from '../../app/routes';
+import { RoutePlaceholder } from '../RoutePlaceholder';
+
+export default observer(function PasswordReset(props: ScreenProps<'PasswordReset'>) {
+  return <RoutePlaceholder route={props.route} />;
+});

@@ -1,0 +1,149 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { colorPlaceholder, colorPlum, colorText } from './colors';
+
+export type AccessCodeDialogProps = {
+  visible: boolean;
+  title: string;
+  message?: string;
+  hint?: string;
+  cancelText: string;
+  submitText: string;
+  /** Called with the text typed since the dialog opened. */
+  onSubmit: (text: string) => void;
+  /** Called on the left button, a tap outside the dialog and the system back key. */
+  onClose: () => void;
+  /** Prefix of the test ids: `<testID>-input`, `<testID>-cancel`, `<testID>-submit`. */
+  testID?: string;
+};
+
+/**
+ * A modal single-line text-input dialog. It never hides itself: the caller's handlers clear
+ * `visible`. Each opening starts with an empty input.
+ */
+export function AccessCodeDialog({
+  visible,
+  title,
+  message = '',
+  hint,
+  cancelText,
+  submitText,
+  onSubmit,
+  onClose,
+  testID = 'access-code-dialog',
+}: AccessCodeDialogProps) {
+  const [text, setText] = useState('');
+  const input = useRef<TextInput>(null);
+
+  // Whatever was left over, an opening starts empty and puts the cursor in the input.
+  useEffect(() => {
+    if (!visible) return;
+    setText('');
+    const timer = setTimeout(() => input.current?.focus(), 50);
+    return () => clearTimeout(timer);
+  }, [visible]);
+
+  const close = () => {
+    setText('');
+    onClose();
+  };
+  const submit = () => {
+    const typed = text;
+    setText('');
+    onSubmit(typed);
+  };
+
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={close}
+      testID={testID}
+    >
+      <Pressable
+        style={styles.backdrop}
+        onPress={close}
+        accessibilityLabel={cancelText}
+        testID={`${testID}-backdrop`}
+      >
+        <Pressable
+          style={styles.dialog}
+          onPress={() => undefined}
+          accessible={false}
+          role="dialog"
+          aria-modal
+          aria-label={title}
+        >
+          <Text style={styles.title}>{title}</Text>
+          {message !== '' ? <Text style={styles.message}>{message}</Text> : null}
+          <TextInput
+            ref={input}
+            value={text}
+            onChangeText={setText}
+            placeholder={hint}
+            placeholderTextColor={colorPlaceholder}
+            autoFocus
+            autoCorrect={false}
+            autoCapitalize="none"
+            onSubmitEditing={submit}
+            returnKeyType="done"
+            style={styles.input}
+            testID={`${testID}-input`}
+            accessibilityLabel={hint ?? title}
+          />
+          <View style={styles.buttons}>
+            <Pressable
+              onPress={close}
+              accessibilityRole="button"
+              testID={`${testID}-cancel`}
+              style={styles.button}
+            >
+              <Text style={styles.buttonText}>{cancelText}</Text>
+            </Pressable>
+            <Pressable
+              onPress={submit}
+              accessibilityRole="button"
+              testID={`${testID}-submit`}
+              style={styles.button}
+            >
+              <Text style={[styles.buttonText, styles.submitText]}>{submitText}</Text>
+            </Pressable>
+          </View>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 20,
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 360,
+    backgroundColor: '#fff',
+    borderRadius: 8,
+    padding: 20,
+    cursor: 'auto',
+  },
+  title: { fontWeight: 'bold', fontSize: 18, color: colorText, marginBottom: 8 },
+  message: { fontSize: 15, color: colorText, marginBottom: 8 },
+  input: {
+    borderBottomWidth: 1,
+    borderBottomColor: colorPlum,
+    fontSize: 16,
+    paddingVertical: 6,
+    marginVertical: 12,
+    color: colorText,
+  },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end' },
+  button: { paddingVertical: 8, paddingHorizontal: 12, marginLeft: 8 },
+  buttonText: { fontSize: 16, color: colorPlum, textTransform: 'uppercase' },
+  submitText: { fontWeight: 'bold' },
+});

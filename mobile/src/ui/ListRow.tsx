@@ -1,0 +1,141 @@
+import { FontAwesome } from '@expo/vector-icons';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ListIcon, type IconSpec } from './icons';
+import {
+  colorDivider,
+  colorPrimary,
+  colorSubtitle,
+  colorSuccess,
+  colorText,
+  colorWarning,
+  colorWhite,
+} from './colors';
+
+export type BadgeStatus = 'primary' | 'success' | 'warning';
+
+const badgeColors: Record<BadgeStatus, string> = {
+  primary: colorPrimary,
+  success: colorSuccess,
+  warning: colorWarning,
+};
+
+export function Badge({
+  value,
+  status = 'primary',
+  testID,
+}: {
+  value: string;
+  status?: BadgeStatus;
+  testID?: string;
+}) {
+  return (
+    <View style={[styles.badge, { backgroundColor: badgeColors[status] }]} testID={testID}>
+      <Text style={styles.badgeText}>{value}</Text>
+    </View>
+  );
+}
+
+export type ListRowProps = {
+  title: string;
+  subtitle?: string;
+  /** An icon of the list icon set, or any element drawn on the left. */
+  leftIcon?: IconSpec | React.ReactElement;
+  badge?: { value: string; status?: BadgeStatus };
+  /** Drawn on the right, before the chevron. */
+  right?: React.ReactNode;
+  chevron?: boolean;
+  divider?: boolean;
+  onPress?: () => void;
+  onLongPress?: () => void;
+  testID?: string;
+};
+
+function isIconSpec(icon: ListRowProps['leftIcon']): icon is IconSpec {
+  return !!icon && !React.isValidElement(icon);
+}
+
+export function ListRow({
+  title,
+  subtitle,
+  leftIcon,
+  badge,
+  right,
+  chevron = false,
+  divider = false,
+  onPress,
+  onLongPress,
+  testID,
+}: ListRowProps) {
+  const content = (
+    <>
+      {leftIcon ? (
+        <View style={styles.left}>
+          {isIconSpec(leftIcon) ? <ListIcon spec={leftIcon} /> : leftIcon}
+        </View>
+      ) : null}
+      <View style={styles.texts}>
+        <Text style={styles.title}>{title}</Text>
+        {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
+      </View>
+      {badge ? (
+        <Badge
+          value={badge.value}
+          status={badge.status}
+          testID={testID ? `${testID}-badge` : undefined}
+        />
+      ) : null}
+      {right}
+      {chevron ? (
+        <FontAwesome name="chevron-right" size={14} color={colorSubtitle} style={styles.chevron} />
+      ) : null}
+    </>
+  );
+  const rowStyle = [styles.row, divider && styles.divider];
+  if (!onPress && !onLongPress) {
+    return (
+      <View style={rowStyle} testID={testID}>
+        {content}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      onPress={onPress}
+      onLongPress={onLongPress}
+      accessibilityRole="button"
+      accessibilityLabel={subtitle ? `${title}, ${subtitle}` : title}
+      testID={testID}
+      style={({ pressed }) => [rowStyle, pressed && styles.pressed]}
+    >
+      {content}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 14,
+    paddingHorizontal: 15,
+    backgroundColor: colorWhite,
+  },
+  divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colorDivider },
+  pressed: { backgroundColor: '#f2f2f2' },
+  left: { width: 40, alignItems: 'center', marginRight: 12 },
+  texts: { flex: 1 },
+  title: { fontWeight: 'bold', fontSize: 16, color: colorText },
+  subtitle: { color: colorSubtitle, fontSize: 14, marginTop: 3 },
+  badge: {
+    borderRadius: 9,
+    minWidth: 18,
+    height: 18,
+    paddingHorizontal: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginLeft: 8,
+  },
+  badgeText: { color: colorWhite, fontSize: 12 },
+  chevron: { marginLeft: 10 },
+});
