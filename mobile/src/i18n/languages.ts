@@ -1,7 +1,7 @@
 import type { TranslationTable } from './tables/en';
 
 // The languages the app is offered in, in preference order when several fit the device.
-export const languageTags = ['en'] as const;
+export const languageTags = ['en', 'el', 'es', 'pl', 'pt', 'ro'] as const;
 
 export type LanguageTag = (typeof languageTags)[number];
 
@@ -9,6 +9,11 @@ export type LanguageTag = (typeof languageTags)[number];
 // never evaluated during a run.
 const loaders: Record<LanguageTag, () => TranslationTable> = {
   en: () => require('./tables/en').default,
+  el: () => require('./tables/el').default,
+  es: () => require('./tables/es').default,
+  pl: () => require('./tables/pl').default,
+  pt: () => require('./tables/pt').default,
+  ro: () => require('./tables/ro').default,
 };
 
 export function loadTable(tag: LanguageTag): TranslationTable {

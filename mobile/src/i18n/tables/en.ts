@@ -101,7 +101,7 @@ const en = {
   _developing_text:
     'Helping educators and trainers share small learning activities with their learners.',
   _project_desc:
-    'Educators and trainers increasingly reach their learners through mobile devices, yet creating engaging activities for them is often slow and complex. Tavrin aims to let anyone build and share quizzes, polls, discussions and resources in minutes.',
+    'Educators and trainers increasingly reach learners through mobile devices, yet creating engaging activities is often slow and complex. Tavrin aims to let anyone build and share quizzes, polls, discussions and resources in minutes.',
   _open: 'Open',
   _create: 'Create',
   _users_activity: "Users' activity",

@@ -1,0 +1,254 @@
+import { getLocales, type Locale } from 'expo-localization';
+import { I18n } from 'i18n-js';
+import { I18nManager } from 'react-native';
+import {
+  en,
+  getActiveLanguage,
+  languageTags,
+  loadTable,
+  setI18nConfig,
+  translate,
+  type LanguageTag,
+  type TranslationKey,
+  type TranslationTable,
+} from '.';
+import { findBestLanguage, forceLayoutDirection } from './locale';
+
+// The device's language list can only be set through the locale module.
+jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
+
+const mockedGetLocales = getLocales as jest.MockedFunction<typeof getLocales>;
+
+function locale(languageTag: string, textDirection: 'ltr' | 'rtl' = 'ltr'): Locale {
+  const languageCode = languageTag.split('-')[0];
+  return { languageTag, languageCode, textDirection } as Locale;
+}
+
+function deviceLanguages(...tags: string[]): void {
+  mockedGetLocales.mockReturnValue(tags.map((tag) => locale(tag)) as ReturnType<typeof getLocales>);
+}
+
+const keys = Object.keys(en) as TranslationKey[];
+
+let allowRTL: jest.SpyInstance;
+let forceRTL: jest.SpyInstance;
+
+beforeEach(() => {
+  allowRTL = jest.spyOn(I18nManager, 'allowRTL').mockImplementation(() => {});
+  forceRTL = jest.spyOn(I18nManager, 'forceRTL').mockImplementation(() => {});
+  deviceLanguages('en-US');
+  setI18nConfig();
+  jest.clearAllMocks();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('choosing the language', () => {
+  it.each<[string[], LanguageTag]>([
+    [['fr-FR', 'es-ES'], 'es'],
+    [['fr-FR', 'de-DE', 'ja-JP'], 'en'],
+    [['ar-EG', 'he-IL'], 'en'],
+    [['pt-BR'], 'pt'],
+    [['el-GR', 'en-US'], 'el'],
+    [['en-GB', 'ro-RO'], 'en'],
+    [['de-AT', 'ro-RO', 'pl-PL'], 'ro'],
+    [['pl'], 'pl'],
+  ])('device languages %j give %s, left to right', (device, expected) => {
+    deviceLanguages(...device);
+    setI18nConfig();
+    expect(getActiveLanguage()).toBe(expected);
+    expect(translate('_save')).toBe(loadTable(expected)._save);
+    expect(allowRTL).toHaveBeenCalledWith(false);
+    expect(forceRTL).toHaveBeenCalledWith(false);
+  });
+
+  it('falls back to the tag when the device leaves the language code empty', () => {
+    mockedGetLocales.mockReturnValue([{ ...locale('es-419'), languageCode: null }] as ReturnType<
+      typeof getLocales
+    >);
+    setI18nConfig();
+    expect(getActiveLanguage()).toBe('es');
+  });
+
+  it('forces the layout direction with the flag the locale service gave', () => {
+    mockedGetLocales.mockReturnValue([locale('en-US', 'rtl')] as ReturnType<typeof getLocales>);
+    setI18nConfig();
+    expect(allowRTL).toHaveBeenCalledWith(true);
+    expect(forceRTL).toHaveBeenCalledWith(true);
+  });
+
+  it.each([true, false])('forceLayoutDirection(%s) allows and forces that direction', (flag) => {
+    forceLayoutDirection(flag);
+    expect(allowRTL).toHaveBeenCalledWith(flag);
+    expect(forceRTL).toHaveBeenCalledWith(flag);
+  });
+
+  it('answers with the offered tag exactly as offered, and the device flag', () => {
+    mockedGetLocales.mockReturnValue([locale('fr-FR'), locale('he-IL', 'rtl')] as ReturnType<
+      typeof getLocales
+    >);
+    expect(findBestLanguage(['en', 'HE'])).toEqual({ languageTag: 'HE', isRTL: true });
+    expect(findBestLanguage(['el', 'ro'])).toBeUndefined();
+  });
+
+  it('loads the chosen table only', () => {
+    const evaluated: string[] = [];
+    jest.isolateModules(() => {
+      for (const tag of languageTags) {
+        jest.doMock(`./tables/${tag}`, () => {
+          evaluated.push(tag);
+          return jest.requireActual(`./tables/${tag}`);
+        });
+      }
+      deviceLanguages('fr-FR', 'es-ES');
+      const isolated: typeof import('.') = require('.');
+      isolated.setI18nConfig();
+      expect(isolated.translate('_cancel')).toBe('Cancelar');
+    });
+    // English is the exported source table, so it is always evaluated.
+    expect(evaluated.filter((tag) => tag !== 'en')).toEqual(['es']);
+  });
+});
+
+describe('the lookup cache', () => {
+  let lookup: jest.SpyInstance;
+
+  beforeEach(() => {
+    lookup = jest.spyOn(I18n.prototype, 'translate');
+  });
+
+  it('consults the table once per key', () => {
+    expect(translate('_save')).toBe('Save');
+    expect(translate('_save')).toBe('Save');
+    expect(lookup).toHaveBeenCalledTimes(1);
+    expect(lookup).toHaveBeenCalledWith('_save', undefined);
+  });
+
+  it('keeps lookups with options under their own key: the key followed by the JSON text', () => {
+    translate('_cancel');
+    translate('_cancel', { count: 1 });
+    translate('_cancel', { count: 1 });
+    translate('_cancel', { count: 2 });
+    expect(lookup.mock.calls).toEqual([
+      ['_cancel', undefined],
+      ['_cancel', { count: 1 }],
+      ['_cancel', { count: 2 }],
+    ]);
+  });
+
+  it('gives the new language after a second setI18nConfig, also for keys looked up before', () => {
+    expect(translate('_save')).toBe('Save');
+    expect(translate('_remove')).toBe('Remove');
+    deviceLanguages('pl-PL');
+    setI18nConfig();
+    expect(translate('_save')).toBe('Zapisz');
+    expect(translate('_remove')).toBe('Usuń');
+    expect(lookup).toHaveBeenCalledTimes(4);
+  });
+
+  it('drops the table of the earlier choice', () => {
+    deviceLanguages('el-GR');
+    setI18nConfig();
+    expect(translate('_save', { locale: 'en' })).not.toBe('Save');
+    expect(translate('_save')).toBe('Αποθήκευση');
+  });
+});
+
+describe('the tables', () => {
+  const tables = languageTags.map((tag) => [tag, loadTable(tag)] as const);
+
+  it('the English table holds the 108 keys, the misspelt ones as they are', () => {
+    expect(keys).toHaveLength(108);
+    expect(keys).toEqual(
+      expect.arrayContaining([
+        '_qick_poll',
+        '_package_remved',
+        '_founded_by_eu',
+        '_smth_went_wrong',
+      ]),
+    );
+  });
+
+  it.each(tables)('%s holds exactly the English keys, each a clean text', (_tag, table) => {
+    expect(Object.keys(table).sort()).toEqual([...keys].sort());
+    for (const key of keys) {
+      const text = table[key];
+      expect(typeof text).toBe('string');
+      expect(text.trim()).toBe(text);
+      expect(text.length).toBeGreaterThan(0);
+      // The lookup would treat these as placeholders.
+      expect(text).not.toMatch(/%\{|\{\{/);
+    }
+  });
+
+  it.each(tables)('translate answers the %s table text for every key', (tag, table) => {
+    deviceLanguages(`${tag}-XX`);
+    setI18nConfig();
+    for (const key of keys) {
+      expect(translate(key)).toBe(table[key]);
+    }
+  });
+
+  it.each<[LanguageTag, string, string]>([
+    ['en', 'CREATE', 'OPEN'],
+    ['el', 'ΔΗΜΙΟΥΡΓΙΑ', 'ΑΝΟΙΓΜΑ'],
+    ['es', 'CREAR', 'ABRIR'],
+    ['pl', 'UTWÓRZ', 'OTWÓRZ'],
+    ['pt', 'CRIAR', 'ABRIR'],
+    ['ro', 'CREEAZĂ', 'DESCHIDE'],
+  ])('%s marks %s and %s bold, and nothing else holds mark-up', (tag, create, open) => {
+    const table = loadTable(tag);
+    const bold = (key: TranslationKey) =>
+      [...table[key].matchAll(/<strong>(.*?)<\/strong>/g)].map((match) => match[1]);
+    expect(bold('_choose_create_open')).toEqual([create, open]);
+    expect(bold('_create_desc')).toEqual([create]);
+    expect(bold('_open_desc')).toEqual([open]);
+    const markupKeys = keys.filter((key) => /[<>]/.test(table[key]));
+    expect(markupKeys.sort()).toEqual(['_choose_create_open', '_create_desc', '_open_desc']);
+  });
+
+  it.each<[LanguageTag, TranslationKey[]]>([
+    ['el', []],
+    ['es', ['_email']],
+    ['pl', ['_email', '_login']],
+    ['pt', ['_email', '_report']],
+    ['ro', ['_email', '_website']],
+  ])('%s keeps the English text only for %j', (tag, allowed) => {
+    const table = loadTable(tag);
+    const english = keys.filter((key) => table[key].toLowerCase() === en[key].toLowerCase());
+    expect(english.sort()).toEqual([...allowed].sort());
+  });
+
+  it('the table type rejects a missing or an extra key', () => {
+    const { _save: _dropped, ...withoutSave } = en;
+    // @ts-expect-error a table without `_save` is not a translation table
+    const incomplete: TranslationTable = withoutSave;
+    // @ts-expect-error a key the English table lacks is not allowed either
+    const extra: TranslationTable = { ...en, _extra: 'Extra' };
+    expect(Object.keys(incomplete)).toHaveLength(107);
+    expect(Object.keys(extra)).toHaveLength(109);
+  });
+
+  it.each(tables)('%s names Tavrin App in the terms check', (_tag, table) => {
+    expect(table._check_terms).toContain('Tavrin App');
+  });
+
+  const sentences = (text: string) => text.split(/(?<=[.!?])\s+/).length;
+
+  it.each(tables)('%s long texts have their form and length', (_tag, table) => {
+    const long = [
+      ['_developing_text', 1],
+      ['_project_desc', 2],
+      ['_founded_by_eu', 2],
+    ] as const;
+    for (const [key, count] of long) {
+      const text = table[key];
+      expect(text.length).toBeGreaterThanOrEqual(70);
+      expect(text.length).toBeLessThanOrEqual(290);
+      expect(text).toMatch(/\.$/);
+      expect({ key, sentences: sentences(text) }).toEqual({ key, sentences: count });
+    }
+  });
+});
