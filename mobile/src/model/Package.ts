@@ -57,9 +57,9 @@ export class Package {
   /** Never set by the app: the package list shows the server's own count. */
   noOfElements = 0;
   /** The access code; present only on a loaded package. */
-  declare code?: string;
+  code?: string;
   /** Usage figures for the owner; present only on a loaded package. */
-  declare analytics?: UserActivity[];
+  analytics?: UserActivity[];
 
   constructor() {
     makeObservable(this, {

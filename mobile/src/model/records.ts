@@ -55,7 +55,7 @@ export class DiscussionElement {
   type = 'discussion';
   replies: unknown[] = [];
   /** Position in the package; set when the element is added to one. */
-  declare order?: number;
+  order?: number;
 
   constructor() {
     makeObservable(this, { name: observable, replies: observable.shallow });
@@ -79,7 +79,7 @@ export class ResourceElement {
   description = '';
   source = '';
   /** Position in the package; set when the element is added to one. */
-  declare order?: number;
+  order?: number;
 
   constructor() {
     makeObservable(this, { name: observable, description: observable, source: observable });
@@ -106,7 +106,7 @@ export class QuizElement {
   /** True once a question of this element was saved in the question editor. */
   updated = false;
   /** Position in the package; set when the element is added to one. */
-  declare order?: number;
+  order?: number;
 
   constructor() {
     makeObservable(this, { name: observable, questions: observable.shallow });

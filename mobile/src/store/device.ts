@@ -1,11 +1,23 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import * as SecureStore from 'expo-secure-store';
 import { Platform } from 'react-native';
 import type { CredentialStorage, KeyValueStorage } from './credentials';
 
+// The storage modules are loaded on first use, inside the promise: where a native module is
+// missing (a test renderer, a broken build) that read or write fails on its own, without taking
+// the app's start with it.
+type AsyncStorageModule = typeof import('@react-native-async-storage/async-storage').default;
+type SecureStoreModule = typeof import('expo-secure-store');
+
+function asyncStorage(): AsyncStorageModule {
+  return require('@react-native-async-storage/async-storage').default;
+}
+
+function secureStoreModule(): SecureStoreModule {
+  return require('expo-secure-store');
+}
+
 const keyValue: KeyValueStorage = {
-  getItem: (key) => AsyncStorage.getItem(key),
-  setItem: (key, value) => AsyncStorage.setItem(key, value),
+  getItem: async (key) => asyncStorage().getItem(key),
+  setItem: async (key, value) => asyncStorage().setItem(key, value),
 };
 
 // Browsers have no secure credential store: nothing is written and nothing is read there.
@@ -24,8 +36,8 @@ export function secureStoreKey(key: string): string {
 }
 
 const secureStore: KeyValueStorage = {
-  getItem: (key) => SecureStore.getItemAsync(secureStoreKey(key)),
-  setItem: (key, value) => SecureStore.setItemAsync(secureStoreKey(key), value),
+  getItem: async (key) => secureStoreModule().getItemAsync(secureStoreKey(key)),
+  setItem: async (key, value) => secureStoreModule().setItemAsync(secureStoreKey(key), value),
 };
 
 export const deviceStorage: CredentialStorage = {
