@@ -5,7 +5,7 @@ import { useFonts } from 'expo-font';
 import React, { useState } from 'react';
 import { LogBox, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { config } from '../config';
 import { setI18nConfig } from '../i18n';
 import { Store } from '../store/Store';
@@ -45,7 +45,7 @@ export default function AppRoot() {
 
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PhoneFrame>
           <ActionSheetProvider>
             <View style={styles.fill}>

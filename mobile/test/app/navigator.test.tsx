@@ -1,0 +1,193 @@
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { AppNavigator } from '../../src/app/AppNavigator';
+import { ROUTE_NAMES, type RouteName, type RouteParams } from '../../src/app/routes';
+import { setI18nConfig, translate } from '../../src/i18n';
+import { Store } from '../../src/store/Store';
+import { colorHeaderIcon } from '../../src/ui/colors';
+
+const memory = () => {
+  const data = new Map<string, string>();
+  return {
+    getItem: async (k: string) => data.get(k) ?? null,
+    setItem: async (k: string, v: string) => void data.set(k, v),
+  };
+};
+
+function makeStore() {
+  return new Store({
+    keyValue: memory(),
+    secure: memory(),
+    platform: 'ios',
+    alerts: { showAlert: jest.fn(), showPlainAlert: jest.fn() },
+    log: () => undefined,
+  });
+}
+
+const navRef = createNavigationContainerRef<RouteParams>();
+
+function renderApp(store = makeStore()) {
+  render(
+    <NavigationContainer ref={navRef}>
+      <AppNavigator store={store} />
+    </NavigationContainer>,
+  );
+  return store;
+}
+
+// Lets the icon fonts finish loading inside act().
+const settle = () => act(async () => undefined);
+
+async function open<R extends RouteName>(name: R, params?: RouteParams[R]) {
+  act(() => (navRef.navigate as (n: string, p?: object) => void)(name, params));
+  await settle();
+}
+
+// Screens keep callbacks in their route parameters on purpose (the state is never persisted).
+const warn = console.warn;
+beforeEach(() => {
+  jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    if (String(args[0]).startsWith('Non-serializable values')) return;
+    warn(...args);
+  });
+});
+afterEach(() => jest.restoreAllMocks());
+
+type Options = { title?: string; gestureEnabled?: boolean; headerShown?: boolean };
+const currentOptions = () => navRef.getCurrentOptions() as Options;
+
+beforeAll(() => setI18nConfig());
+
+describe('AppNavigator', () => {
+  it('registers the twenty routes in order and starts on Launch without a header', async () => {
+    renderApp();
+    const state = navRef.getRootState()!;
+    expect(state.routeNames).toEqual([...ROUTE_NAMES]);
+    expect(state.routeNames).toHaveLength(20);
+    expect(navRef.getCurrentRoute()?.name).toBe('Launch');
+    expect(navRef.getCurrentRoute()?.params).toBeUndefined();
+    expect(currentOptions().headerShown).toBe(false);
+    expect(screen.getByTestId('screen-Launch')).toBeTruthy();
+  });
+
+  it('hands the one Store to every screen', async () => {
+    const store = renderApp();
+    await open('Main');
+    await open('Open');
+    const withStore = screen.UNSAFE_root.findAll(
+      (node) => node.props.store !== undefined && node.props.route !== undefined,
+      { deep: true },
+    );
+    const routes = new Set(withStore.map((node) => node.props.route.name));
+    expect([...routes].sort()).toEqual(['Launch', 'Main', 'Open']);
+    for (const node of withStore) expect(node.props.store).toBe(store);
+  });
+
+  it.each(ROUTE_NAMES.map((name) => [name]))(
+    '%s cannot be closed by the swipe gesture',
+    async (name) => {
+      renderApp();
+      await open(name);
+      expect(navRef.getCurrentRoute()?.name).toBe(name);
+      expect(currentOptions().gestureEnabled).toBe(false);
+      expect(screen.getByTestId(`screen-${name}`)).toBeTruthy();
+    },
+  );
+
+  it.each([
+    ['Main', 'screenTitle', 'Home'],
+    ['Open', 'screenTitle', 'Open'],
+    ['OpenSingle', 'packageTitle', 'Package'],
+    ['EditPackage', 'screenTitle', 'Activity'],
+    ['Discussion', 'discussionTitle', 'Discussion'],
+    ['Resource', 'resourceTitle', 'Resource'],
+    ['Quiz', 'quizTitle', 'Quiz'],
+    ['Poll', 'quizTitle', 'Poll'],
+    ['PollResults', 'screenTitle', 'Poll results'],
+    ['CreateAccount', 'screenTitle', 'New Account'],
+    ['Profile', 'screenTitle', 'Profile'],
+    ['About', 'screenTitle', 'About'],
+    ['PasswordReset', 'screenTitle', 'Password Recovery'],
+    ['Reporting', 'screenTitle', 'Activity Reporting'],
+    ['ReportingUser', 'screenTitle', "User's analytics"],
+  ] as const)('%s takes its title from %s, default "%s"', async (name, param, fallback) => {
+    renderApp();
+    await open(name);
+    expect(currentOptions().title).toBe(fallback);
+    act(() => navRef.setParams({ [param]: 'Given title' } as never));
+    expect(currentOptions().title).toBe('Given title');
+    expect(screen.getByText('Given title')).toBeTruthy();
+  });
+
+  it.each(['EditDiscussion', 'EditResource', 'EditQuiz', 'EditQuestion'] as const)(
+    '%s sets no title of its own',
+    async (name) => {
+      renderApp();
+      await open(name, { componentId: 0 });
+      expect(currentOptions().title).toBe('');
+    },
+  );
+
+  it('Main has no back control; other screens have one', async () => {
+    renderApp();
+    await open('Main');
+    expect(screen.queryByLabelText(/back/i)).toBeNull();
+    await open('About');
+    expect(screen.getAllByLabelText(/back/i).length).toBeGreaterThan(0);
+  });
+
+  it("Main's user button opens Profile with the translated title", async () => {
+    renderApp();
+    await open('Main');
+    const button = screen.getByTestId('header-profile');
+    expect(button).toHaveProp('accessibilityLabel', translate('_profile'));
+    fireEvent.press(button);
+    expect(navRef.getCurrentRoute()?.name).toBe('Profile');
+    expect(navRef.getCurrentRoute()?.params).toEqual({ screenTitle: translate('_profile') });
+  });
+
+  it("Open's download button does nothing until showDialog is stored, then calls it", async () => {
+    renderApp();
+    await open('Open', { screenTitle: 'Open' });
+    const label = translate('_add_activity');
+    fireEvent.press(screen.getByLabelText(label));
+    expect(navRef.getCurrentRoute()?.name).toBe('Open');
+
+    const showDialog = jest.fn();
+    act(() => navRef.setParams({ showDialog } as never));
+    fireEvent.press(screen.getByTestId('header-add-activity'));
+    expect(showDialog).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['OpenSingle', 'Poll'] as const)(
+    "%s's code button shows for the owner only and calls getAccessCode once stored",
+    async (name) => {
+      renderApp();
+      await open(name);
+      expect(screen.queryByTestId('header-access-code')).toBeNull();
+      await open(name, { isPackageOwner: false });
+      expect(screen.queryByTestId('header-access-code')).toBeNull();
+
+      await open(name, { isPackageOwner: true });
+      const button = screen.getByTestId('header-access-code');
+      expect(button).toHaveProp('accessibilityLabel', translate('_activity_access_code'));
+      fireEvent.press(button);
+
+      const getAccessCode = jest.fn();
+      act(() => navRef.setParams({ getAccessCode } as never));
+      fireEvent.press(screen.getByTestId('header-access-code'));
+      expect(getAccessCode).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('the package view colours its code icon; the poll leaves the icon its own colour', async () => {
+    renderApp();
+    await open('OpenSingle', { isPackageOwner: true });
+    const iconColour = () =>
+      JSON.stringify(screen.getByTestId('header-access-code').findByProps({ name: 'code' }).props);
+    expect(iconColour()).toContain(colorHeaderIcon);
+    await open('Poll', { isPackageOwner: true });
+    expect(iconColour()).not.toContain(colorHeaderIcon);
+  });
+});
