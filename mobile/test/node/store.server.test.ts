@@ -1,0 +1,392 @@
+import './support/platform';
+
+import axios from 'axios';
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  Answer,
+  DiscussionElement,
+  Package,
+  Question,
+  QuizElement,
+  ResourceElement,
+  adoptServerQuestions,
+} from '../../src/model';
+import { PASSWORD_KEY, Store, USERNAME_KEY, type PackageSummary } from '../../src/store';
+import { closedPortUrl } from './support/recorder';
+import { MemoryStorage, RecordingAlerts, eventually, recordingLog } from './support/standIns';
+
+// The Store against the real server: the built server (server/dist) started by the server's test
+// kit on a free port with a fresh SQLite file and outbox folder.
+
+interface TestServer {
+  url: string;
+  apiUrl: string;
+  outboxDir: string;
+  logFile?: string;
+  stop(): Promise<unknown>;
+}
+
+/** The repository root: the nearest folder above the working directory holding server/. */
+function repositoryRoot(): string {
+  let dir = process.cwd();
+  while (!fs.existsSync(path.join(dir, 'server', 'package.json'))) {
+    const parent = path.dirname(dir);
+    if (parent === dir) return process.cwd();
+    dir = parent;
+  }
+  return dir;
+}
+
+const root = repositoryRoot();
+const serverBuilt =
+  fs.existsSync(path.join(root, 'server', 'dist', 'main.js')) &&
+  fs.existsSync(path.join(root, 'server', 'dist', 'testkit', 'index.js'));
+// Without a built server the suite is skipped on a developer's machine; in CI it must run (and
+// fail if the server was not built).
+const describeWithServer = serverBuilt || process.env.CI ? describe : describe.skip;
+
+const OWNER = "o'neil+owner@example.org";
+const OWNER_PASSWORD = 'owner-Pässword-1';
+const PARTICIPANT = 'pat.participant@example.org';
+const PARTICIPANT_PASSWORD = 'participant-Pw-2';
+const CLIENT_SECRET = 'server-test-CLIENT-SECRET-123456';
+
+const logLines: string[] = [];
+const tokens: string[] = [];
+
+function makeStore(baseURL: string) {
+  const keyValue = new MemoryStorage();
+  const secure = new MemoryStorage();
+  const alerts = new RecordingAlerts();
+  const { lines, log } = recordingLog();
+  const store = new Store({
+    baseURL,
+    clientSecret: CLIENT_SECRET,
+    keyValue,
+    secure,
+    platform: 'android',
+    alerts,
+    log: (...parts: unknown[]) => {
+      log(...parts);
+      logLines.push(lines[lines.length - 1]);
+    },
+  });
+  return { store, keyValue, secure, alerts, lines };
+}
+
+function readOutbox(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .sort()
+    .map((name) => fs.readFileSync(path.join(dir, name), 'utf8'));
+}
+
+describeWithServer('Store against the real server', () => {
+  let server: TestServer;
+  let owner: ReturnType<typeof makeStore>;
+  let participant: ReturnType<typeof makeStore>;
+  let packageId = 0;
+  let pollPackageId = 0;
+
+  beforeAll(async () => {
+    const testkit: {
+      startServer(options?: object): Promise<TestServer>;
+    } = require('@tavrin/server/testkit');
+    server = await testkit.startServer();
+    owner = makeStore(server.apiUrl);
+    participant = makeStore(server.apiUrl);
+  }, 60000);
+
+  afterAll(async () => {
+    await server?.stop();
+    const secrets = [OWNER_PASSWORD, PARTICIPANT_PASSWORD, CLIENT_SECRET, ...tokens];
+    for (const line of logLines) {
+      for (const secret of secrets) expect(line).not.toContain(secret);
+    }
+    // The server's own log keeps no password or token either.
+    if (server?.logFile && fs.existsSync(server.logFile)) {
+      const log = fs.readFileSync(server.logFile, 'utf8');
+      for (const secret of [OWNER_PASSWORD, PARTICIPANT_PASSWORD, ...tokens]) {
+        expect(log).not.toContain(secret);
+      }
+    }
+  });
+
+  it('creates an account, refuses a wrong password, signs in and updates the profile', async () => {
+    await expect(
+      owner.store._createAccount(OWNER, OWNER_PASSWORD, 'Olive', "O'Neil"),
+    ).resolves.toBeUndefined();
+    expect(owner.lines).toContain('account created');
+
+    // The same name again is refused: the account alert, then the failure.
+    await expect(
+      owner.store._createAccount(OWNER, OWNER_PASSWORD, 'Olive', "O'Neil"),
+    ).rejects.toHaveProperty('response');
+    expect(owner.alerts.shown).toMatchObject([{ title: 'Error', message: 'Something went wrong' }]);
+
+    const refused = await owner.store._login(OWNER, 'not-the-password').catch((e: unknown) => e);
+    expect(axios.isAxiosError(refused) && refused.response?.status).toBeGreaterThanOrEqual(400);
+    expect(owner.alerts.shown[1]).toMatchObject({ message: 'Wrong username or password' });
+    expect(owner.store.token).toBeNull();
+
+    const response = await owner.store._login(OWNER, OWNER_PASSWORD);
+    expect(typeof response.data.access_token).toBe('string');
+    tokens.push(response.data.access_token);
+    expect(owner.store.token).toBe(response.data.access_token);
+    expect(owner.store.user).toBe(OWNER);
+    await eventually(() => owner.secure.values.get(PASSWORD_KEY) === OWNER_PASSWORD);
+    expect(owner.keyValue.values.get(USERNAME_KEY)).toBe(OWNER);
+
+    const user = await owner.store._getUserData(OWNER);
+    expect(user.data).toMatchObject({ first_name: 'Olive', last_name: "O'Neil" });
+    expect(owner.store.userData).toMatchObject({ first_name: 'Olive' });
+    const updated = await owner.store._updateUser('Olivia', "O'Neil-Smith");
+    expect(updated.status).toBeLessThan(300);
+    await expect(owner.store._getUserData(OWNER)).resolves.toMatchObject({
+      data: { first_name: 'Olivia', last_name: "O'Neil-Smith" },
+    });
+  });
+
+  it('saves a package, lists it, loads it and updates it', async () => {
+    const { store } = owner;
+    store._resetPackage();
+    const pkg = store.package;
+    pkg.setName('Fractions');
+    pkg.setType(1);
+    const discussion = new DiscussionElement();
+    discussion.name = 'Talk about halves';
+    pkg.addElement(discussion);
+    const resource = new ResourceElement();
+    resource.name = 'Reading';
+    resource.source = 'https://example.org/fractions';
+    resource.description = 'Chapter 1';
+    pkg.addElement(resource);
+    const quiz = new QuizElement();
+    quiz.name = 'Check';
+    for (const [text, answers] of [
+      [
+        '1/2 + 1/4?',
+        [
+          ['3/4', true],
+          ['2/6', false],
+        ],
+      ],
+      [
+        'Which is larger?',
+        [
+          ['1/3', false],
+          ['1/2', true],
+        ],
+      ],
+    ] as const) {
+      const question = new Question();
+      question.name = text;
+      for (const [name, correct] of answers) {
+        const answer = new Answer();
+        answer.name = name;
+        answer.correct = correct;
+        question.answers.push(answer);
+      }
+      quiz.questions.push(question);
+    }
+    pkg.addElement(quiz);
+
+    const saved = await store._savePackage();
+    expect(saved).toBeInstanceOf(Package);
+    expect(store.package).toBe(saved);
+    expect(saved.id).toBeGreaterThan(0);
+    packageId = saved.id;
+    expect(saved).toMatchObject({ name: 'Fractions', user_id: OWNER });
+    expect(Number(saved.type)).toBe(1);
+    expect(typeof saved.code).toBe('string');
+    expect(saved.analytics).toEqual([]);
+    expect(saved.elements.map((e) => [e.type, e.name, e.order])).toEqual([
+      ['discussion', 'Talk about halves', 0],
+      ['resource', 'Reading', 1],
+      ['quiz', 'Check', 2],
+    ]);
+    for (const element of saved.elements) expect(element.id).toBeGreaterThan(0);
+    expect(saved.elements[1]).toMatchObject({
+      source: 'https://example.org/fractions',
+      description: 'Chapter 1',
+    });
+    const loadedQuiz = saved.elements[2] as QuizElement;
+    expect(loadedQuiz.questions).toEqual([]);
+
+    const questions = (await store._getQuiz(loadedQuiz.id)).data;
+    expect(questions.map((q) => [q.name, q.answers.map((a) => [a.name, a.correct])])).toEqual([
+      [
+        '1/2 + 1/4?',
+        [
+          ['3/4', true],
+          ['2/6', false],
+        ],
+      ],
+      [
+        'Which is larger?',
+        [
+          ['1/3', false],
+          ['1/2', true],
+        ],
+      ],
+    ]);
+
+    const list = await store._getPackages();
+    expect(store.packages).toBe(list);
+    expect(list.find((p) => p.id === packageId)).toMatchObject({
+      name: 'Fractions',
+      user_id: OWNER,
+      noOfElements: 3,
+      user_packages_id: null,
+    });
+
+    // Update: rename, edit the resource, edit the quiz through the server's question records,
+    // add an element.
+    const current = store.package;
+    current.name = 'Fractions, part 1';
+    (current.elements[1] as ResourceElement).description = 'Chapters 1 and 2';
+    const editedQuiz = current.elements[2] as QuizElement;
+    editedQuiz.questions = adoptServerQuestions(questions);
+    editedQuiz.questions[0].name = '1/2 + 1/4 = ?';
+    editedQuiz.questions[1].answers[0].correct = true;
+    editedQuiz.updated = true;
+    const extra = new ResourceElement();
+    extra.name = 'Worksheet';
+    current.addElement(extra);
+    await expect(store._updatePackage()).resolves.toBeUndefined();
+    await eventually(() => store.package !== current);
+    const reloaded = store.package;
+    expect(reloaded.id).toBe(packageId);
+    expect(reloaded.name).toBe('Fractions, part 1');
+    expect(reloaded.elements.map((e) => [e.name, e.order])).toEqual([
+      ['Talk about halves', 0],
+      ['Reading', 1],
+      ['Check', 2],
+      ['Worksheet', 3],
+    ]);
+    expect(reloaded.elements.map((e) => e.id).slice(0, 3)).toEqual(saved.elements.map((e) => e.id));
+    expect((reloaded.elements[1] as ResourceElement).description).toBe('Chapters 1 and 2');
+    const after = (await store._getQuiz(reloaded.elements[2].id)).data;
+    expect(after.map((q) => [q.id, q.name, q.answers.map((a) => a.correct)])).toEqual([
+      [questions[0].id, '1/2 + 1/4 = ?', [true, false]],
+      [questions[1].id, 'Which is larger?', [true, true]],
+    ]);
+
+    // Updating the freshly loaded package, whose quiz was never opened, keeps its questions.
+    await store._updatePackage();
+    const kept = (await store._getQuiz(reloaded.elements[2].id)).data;
+    expect(kept.map((q) => q.name)).toEqual(['1/2 + 1/4 = ?', 'Which is larger?']);
+  });
+
+  it('a participant joins, posts a message, answers a poll and visits', async () => {
+    // A quick poll of the owner's.
+    const { store } = owner;
+    store._resetPackage();
+    store.package.setName('Lunch?');
+    store.package.setType(0);
+    const poll = new QuizElement();
+    poll.name = 'New poll';
+    poll.type = 'poll';
+    const question = new Question();
+    question.name = 'Pizza or pasta?';
+    for (const name of ['Pizza', 'Pasta']) {
+      const answer = new Answer();
+      answer.name = name;
+      question.answers.push(answer);
+    }
+    poll.questions.push(question);
+    store.package.addElement(poll);
+    expect(store.package.isPollEmpty()).toBe(false);
+    const pollPackage = await store._savePackage();
+    pollPackageId = pollPackage.id;
+    const pkg = await store._getPackage(packageId);
+
+    await participant.store._createAccount(PARTICIPANT, PARTICIPANT_PASSWORD, 'Pat', 'Part');
+    tokens.push(
+      (await participant.store._login(PARTICIPANT, PARTICIPANT_PASSWORD)).data.access_token,
+    );
+    const p = participant.store;
+    await expect(p._addPackageByCode(pkg.code!)).resolves.toBeUndefined();
+    await p._addPackageByCode(pollPackage.code!);
+    expect(participant.lines.filter((l) => l.startsWith('access to package: '))).toHaveLength(2);
+    const joined = await p._getPackages();
+    expect(joined.map((s) => s.id).sort()).toEqual([packageId, pollPackageId].sort());
+    for (const summary of joined) {
+      expect(summary.user_id).toBe(OWNER);
+      expect(typeof summary.user_packages_id).toBe('number');
+    }
+
+    // A message in the discussion.
+    const seen = await p._getPackage(packageId);
+    expect(seen.code).toBeUndefined();
+    const discussion = seen.elements[0];
+    await p._saveMessage(discussion.id, 'Hello, class!');
+    const messages = await p._getMessages(discussion.id);
+    expect(messages).toMatchObject([{ username: PARTICIPANT, message: 'Hello, class!' }]);
+    expect(typeof messages[0].date).toBe('string');
+
+    // A poll answer and its results.
+    const loadedPoll = (await p._getPackage(pollPackageId)).elements[0];
+    expect(loadedPoll.type).toBe('poll');
+    const [pollQuestion] = (await p._getQuiz(loadedPoll.id)).data;
+    const pasta = pollQuestion.answers.find((a) => a.name === 'Pasta')!;
+    await expect(p._saveResponse(pollQuestion.id, pasta.id)).resolves.toBeUndefined();
+    const results = (await p._getResponse(loadedPoll.id)).data;
+    expect(results.question).toBe('Pizza or pasta?');
+    expect(results.responses).toEqual({ Pizza: 0, Pasta: 1 });
+
+    // A visit, which the owner's analytics then show.
+    const visitedPackage = await p._getPackage(packageId);
+    const resource = visitedPackage.elements[1];
+    await expect(p._saveUserAction(resource.id, 'resource')).resolves.toBeUndefined();
+    const report = await owner.store._getPackage(packageId);
+    expect(report.analytics).toHaveLength(1);
+    const [activity] = report.analytics!;
+    expect(activity).toMatchObject({ username: PARTICIPANT, first_name: 'Pat', last_name: 'Part' });
+    expect(activity.viewed_elements.map((v) => [v.type, Number(v.element_id)])).toEqual([
+      ['resource', resource.id],
+    ]);
+    expect(Number(activity.percent_done)).toBe(25);
+
+    // A report about the package.
+    await expect(p._sendReport('Off-topic content', packageId)).resolves.toBe(true);
+
+    // Leaving the poll, then the owner removing it.
+    const membership = joined.find((s) => s.id === pollPackageId) as PackageSummary;
+    await p._removePackageFromList(membership.user_packages_id as number);
+    expect(participant.alerts.shown).toEqual([
+      { kind: 'plain', message: 'Package has been removed' },
+    ]);
+    await eventually(() => p.packages !== false && p.packages.length === 1);
+    await owner.store._removePackage(pollPackageId);
+    await eventually(
+      () =>
+        owner.store.packages !== false && !owner.store.packages.some((s) => s.id === pollPackageId),
+    );
+  });
+
+  it('a recovery request mails a link', async () => {
+    const before = readOutbox(server.outboxDir).length;
+    await expect(participant.store._saveRecovery(OWNER)).resolves.toBe(true);
+    await eventually(() => readOutbox(server.outboxDir).length > before);
+    const mail = readOutbox(server.outboxDir).slice(before).join('\n');
+    expect(mail).toContain(OWNER);
+    expect(mail).toMatch(/^https?:\/\/\S+/m);
+    // An address without an account gets the same answer.
+    await expect(participant.store._saveRecovery('nobody@example.org')).resolves.toBe(true);
+  });
+
+  it('a closed port: the unreachable alert; recovery and report complete with false', async () => {
+    const { store, alerts, lines } = makeStore(await closedPortUrl());
+    const error = await store._login(OWNER, OWNER_PASSWORD).catch((e: unknown) => e);
+    expect(axios.isAxiosError(error) && error.response).toBe(undefined);
+    expect(alerts.shown).toMatchObject([
+      { title: 'Error', message: 'Unable to reach the server, please try again later' },
+    ]);
+    await expect(store._saveRecovery(OWNER)).resolves.toBe(false);
+    await expect(store._sendReport('x', 1)).resolves.toBe(false);
+    expect(lines.filter((l) => l.startsWith('connect ECONNREFUSED'))).toHaveLength(3);
+  });
+});
