@@ -1,0 +1,242 @@
+// buildApp(settings, db): the Fastify instance with every route, used by main.ts and by tests
+// (which call it without opening a port).
+import Fastify, {
+  LogController,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import helmet from '@fastify/helmet';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Limits } from '@tavrin/protocol';
+import type { App, Ctx } from './context.js';
+import type { Db } from './db/connect.js';
+import { ping } from './db/connect.js';
+import type { AuthUser } from './auth/tokens.js';
+import { HttpError } from './lib/errors.js';
+import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
+import type { Settings } from './settings.js';
+import { oauthRoutes } from './routes/oauth.js';
+import { userRoutes } from './routes/users.js';
+import { packageRoutes } from './routes/packages.js';
+import { codeRoutes } from './routes/codes.js';
+import { messageRoutes } from './routes/messages.js';
+import { quizRoutes } from './routes/quizzes.js';
+import { reportRoutes } from './routes/report.js';
+import { recoveryRoutes } from './routes/recovery.js';
+import { previewRoutes } from './routes/preview.js';
+import { resetPage } from './web/reset.js';
+import { webApp, serveSpa, API_CSP } from './web/static.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The token's user on authenticated routes. */
+    user: AuthUser | null;
+  }
+  interface FastifyContextConfig {
+    /** Errors of this route leave in the token endpoint's form (RFC 6749 §5.2). */
+    oauthErrors?: boolean;
+  }
+}
+
+export interface AppOptions {
+  /** Fastify's logger option; tests pass false. */
+  logger?: FastifyServerOptions['logger'];
+  mailer?: Mailer;
+  /** The address listened on, once known: the default base of mailed links. */
+  listenUrl?: () => string | null;
+}
+
+/** The path of a request without its query string (which may hold a reset token). */
+export const pathOf = (url: string) => {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+};
+
+export function mailerFor(settings: Settings): Mailer {
+  return settings.smtpUrl
+    ? smtpMailer(settings.smtpUrl, settings.mailFrom)
+    : outboxMailer(settings.mailOutboxDir, settings.mailFrom);
+}
+
+export async function buildApp(settings: Settings, database: Db, options: AppOptions = {}) {
+  const app: App = Fastify({
+    logger: options.logger ?? false,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: Limits.bodyBytes,
+    requestTimeout: settings.requestTimeoutMs,
+    // A hop count is accepted at run time though the option's type leaves it out.
+    trustProxy: settings.trustProxy as boolean | string[],
+    return503OnClosing: true,
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const mailer = options.mailer ?? mailerFor(settings);
+  const ctx: Ctx = {
+    settings,
+    db: database.db,
+    dialect: database.dialect,
+    mailer,
+    publicUrl: () =>
+      settings.publicUrl ?? options.listenUrl?.() ?? `http://${settings.host}:${settings.port}`,
+  };
+  app.decorateRequest('user', null);
+
+  // One log line per request, without the query string.
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        path: pathOf(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+        ip: request.ip,
+      },
+      'request',
+    );
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: false,
+    // The API is called from the app's dev server origin (CORS_ORIGINS) too.
+    crossOriginResourcePolicy: { policy: 'same-site' },
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const set =
+      reply.hasHeader('content-security-policy') || reply.raw.hasHeader('content-security-policy');
+    if (!set) reply.header('content-security-policy', API_CSP);
+    return payload;
+  });
+
+  corsHook(app, settings);
+
+  app.setErrorHandler((error: Error & Record<string, unknown>, request, reply) =>
+    sendError(error, request, reply),
+  );
+  app.setNotFoundHandler((request, reply) => notFoundHandler(settings, request, reply));
+
+  app.get('/healthz', async (_request, reply) => {
+    const ok = await ping(ctx.db);
+    reply.header('cache-control', 'no-store');
+    return reply.code(ok ? 200 : 503).send({ status: ok ? 'ok' : 'database unavailable' });
+  });
+
+  await app.register(
+    async (api) => {
+      const typed = api as unknown as App;
+      await oauthRoutes(typed, ctx);
+      await userRoutes(typed, ctx);
+      await packageRoutes(typed, ctx);
+      await codeRoutes(typed, ctx);
+      await messageRoutes(typed, ctx);
+      await quizRoutes(typed, ctx);
+      await reportRoutes(typed, ctx);
+      await recoveryRoutes(typed, ctx);
+      await previewRoutes(typed, ctx);
+    },
+    { prefix: settings.apiPrefix },
+  );
+  await app.register(async (web) => resetPage(web as unknown as App, ctx));
+  await app.register(async (web) => webApp(web as unknown as App, settings));
+
+  app.addHook('onClose', async () => mailer.close());
+  return app;
+}
+
+function corsHook(app: App, settings: Settings) {
+  if (settings.corsOrigins.length === 0) return;
+  const allowed = new Set(settings.corsOrigins);
+  const prefix = settings.apiPrefix;
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    const path = pathOf(request.url);
+    if (!origin || !allowed.has(origin) || !(path === prefix || path.startsWith(`${prefix}/`))) {
+      return;
+    }
+    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    if (request.method === 'OPTIONS') {
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS')
+        .header('access-control-allow-headers', 'Authorization, Content-Type')
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  });
+}
+
+function isForeignKeyViolation(e: Record<string, unknown>) {
+  return e.code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || e.code === '23503';
+}
+
+function sendError(
+  error: Error & Record<string, unknown>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  let status = 500;
+  let code = 'internal_error';
+  let message = 'Internal server error';
+  if (error instanceof HttpError) {
+    status = error.statusCode;
+    code = error.code;
+    message = error.message;
+    reply.headers(error.headers);
+  } else if (error.validation) {
+    status = 400;
+    code = 'invalid_request';
+    message = `${String(error.validationContext ?? 'request')} ${error.message}`.replace(
+      /^(body|querystring|params|headers) (body|querystring|params|headers)\b/,
+      '$1',
+    );
+  } else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    status = 413;
+    code = 'payload_too_large';
+    message = `The body is larger than ${Limits.bodyBytes} bytes`;
+  } else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+    status = 415;
+    code = 'unsupported_media_type';
+    message = 'Send the body as application/json';
+  } else if (
+    error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+    error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+    (error instanceof SyntaxError && error.statusCode === 400)
+  ) {
+    status = 400;
+    code = 'invalid_json';
+    message = 'The body is not valid JSON';
+  } else if (isForeignKeyViolation(error)) {
+    // Something the request refers to was deleted while it ran.
+    status = 409;
+    code = 'conflict';
+    message = 'What this request refers to no longer exists';
+  } else if (
+    typeof error.statusCode === 'number' &&
+    error.statusCode >= 400 &&
+    error.statusCode < 500
+  ) {
+    status = error.statusCode;
+    code = 'bad_request';
+    message = error.message;
+  }
+  if (status >= 500) request.log.error({ err: error, path: pathOf(request.url) }, 'request failed');
+  if (request.routeOptions.config?.oauthErrors) {
+    // The token endpoint speaks RFC 6749: malformed requests are all invalid_request.
+    const oauthCode =
+      error instanceof HttpError ? code : status >= 500 ? 'server_error' : 'invalid_request';
+    return reply.code(status).send({ error: oauthCode, error_description: message });
+  }
+  return reply.code(status).send({ error: code, message });
+}
+
+function notFoundHandler(settings: Settings, request: FastifyRequest, reply: FastifyReply) {
+  const path = pathOf(request.url);
+  const api = settings.apiPrefix;
+  const isApi = path === api || path.startsWith(`${api}/`);
+  if (isApi || (request.method !== 'GET' && request.method !== 'HEAD')) {
+    return reply
+      .code(404)
+      .send({ error: 'not_found', message: `No such endpoint: ${request.method} ${path}` });
+  }
+  return serveSpa(settings, path, reply);
+}

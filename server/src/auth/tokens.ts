@@ -1,0 +1,67 @@
+// Bearer tokens: 32 random bytes (base64url), stored only as their SHA-256. A token expires after
+// TOKEN_IDLE_SECONDS without use and TOKEN_MAX_SECONDS after it was issued.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/types.js';
+
+export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
+
+/** A new random secret: 32 bytes as base64url (43 characters). */
+export const newSecret = () => randomBytes(32).toString('base64url');
+export const SECRET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+export interface TokenPolicy {
+  tokenIdleSeconds: number;
+  tokenMaxSeconds: number;
+}
+
+/** Last-use times are written at most this often, so reads do not turn into writes. */
+const TOUCH_EVERY_MS = 60_000;
+
+export async function issueToken(db: Kysely<Database>, userId: number, now = Date.now()) {
+  const token = newSecret();
+  await db
+    .insertInto('tokens')
+    .values({ user_id: userId, token_hash: sha256(token), created_at: now, last_used_at: now })
+    .execute();
+  return token;
+}
+
+export interface AuthUser {
+  id: number;
+  username: string;
+}
+
+/** The user a bearer token belongs to, or null when it is unknown or expired. */
+export async function authenticate(
+  db: Kysely<Database>,
+  token: string,
+  policy: TokenPolicy,
+  now = Date.now(),
+): Promise<AuthUser | null> {
+  if (!SECRET_PATTERN.test(token)) return null;
+  const row = await db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select(['tokens.id as token_id', 'tokens.created_at', 'tokens.last_used_at'])
+    .select(['users.id', 'users.username'])
+    .where('tokens.token_hash', '=', sha256(token))
+    .executeTakeFirst();
+  if (!row) return null;
+  const created = Number(row.created_at);
+  const used = Number(row.last_used_at);
+  if (now - created >= policy.tokenMaxSeconds * 1000) return null;
+  if (now - used >= policy.tokenIdleSeconds * 1000) return null;
+  if (now - used >= TOUCH_EVERY_MS) {
+    await db
+      .updateTable('tokens')
+      .set({ last_used_at: now })
+      .where('id', '=', row.token_id)
+      .execute();
+  }
+  return { id: row.id, username: row.username };
+}
+
+export async function revokeAllTokens(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.deleteFrom('tokens').where('user_id', '=', userId).execute();
+}

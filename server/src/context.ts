@@ -1,0 +1,31 @@
+// What every route module receives: the settings, the database and the mail transport.
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Kysely } from 'kysely';
+import type { Dialect } from './db/connect.js';
+import type { Database } from './db/types.js';
+import type { Mailer } from './mail/mailer.js';
+import type { Settings } from './settings.js';
+
+export type App = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+export interface Ctx {
+  settings: Settings;
+  /** Base of mailed links (PUBLIC_URL, or the address listened on once it is known). */
+  publicUrl(): string;
+  db: Kysely<Database>;
+  dialect: Dialect;
+  mailer: Mailer;
+}

@@ -1,0 +1,148 @@
+// Table types of the database. Times are milliseconds since the epoch (bigint columns read back
+// as numbers); flags are 0/1 integers so that both dialects read them the same way.
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  /** As typed at account creation; sign-in compares it exactly. */
+  username: string;
+  /** Lower case, unique: no second account that differs only in letter case. */
+  username_lower: string;
+  password_hash: string;
+  first_name: string;
+  last_name: string;
+  created_at: number;
+}
+
+export interface TokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the bearer token, hex. */
+  token_hash: string;
+  created_at: number;
+  last_used_at: number;
+}
+
+export interface PackagesTable {
+  id: Generated<number>;
+  owner_id: number;
+  name: string;
+  type: number;
+  code: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface MembershipsTable {
+  id: Generated<number>;
+  user_id: number;
+  package_id: number;
+  joined_at: number;
+}
+
+export interface ElementsTable {
+  id: Generated<number>;
+  package_id: number;
+  type: string;
+  name: string;
+  description: string;
+  source: string;
+  position: number;
+}
+
+export interface QuestionsTable {
+  id: Generated<number>;
+  element_id: number;
+  name: string;
+  type: string;
+  position: number;
+}
+
+export interface AnswersTable {
+  id: Generated<number>;
+  question_id: number;
+  name: string;
+  correct: number;
+  position: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  element_id: number;
+  user_id: number;
+  message: string;
+  created_at: number;
+}
+
+/** One row per user and opened element, however often it is reopened. */
+export interface VisitsTable {
+  user_id: number;
+  element_id: number;
+  first_at: number;
+  last_at: number;
+  count: number;
+}
+
+/** One vote per user and poll question. */
+export interface PollResponsesTable {
+  user_id: number;
+  question_id: number;
+  answer_id: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter_id: number | null;
+  package_id: number | null;
+  /** Kept so that a report stays readable after its package is deleted. */
+  package_name: string;
+  message: string;
+  created_at: number;
+}
+
+export interface ResetTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** Failed sign-ins of one account name from one client address. */
+export interface LoginFailuresTable {
+  username_lower: string;
+  ip: string;
+  failures: number;
+  window_start: number;
+  locked_until: number | null;
+}
+
+/** Fixed-window counters of the rate limits, shared by every server process. */
+export interface RateLimitsTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  packages: PackagesTable;
+  memberships: MembershipsTable;
+  elements: ElementsTable;
+  questions: QuestionsTable;
+  answers: AnswersTable;
+  messages: MessagesTable;
+  visits: VisitsTable;
+  poll_responses: PollResponsesTable;
+  reports: ReportsTable;
+  reset_tokens: ResetTokensTable;
+  login_failures: LoginFailuresTable;
+  rate_limits: RateLimitsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewElement = Insertable<ElementsTable>;

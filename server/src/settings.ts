@@ -1,0 +1,263 @@
+// Every setting of the server, read from the environment and checked once at start. A wrong
+// value throws a SettingsError whose message is the one line printed before the server stops.
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export class SettingsError extends Error {}
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface RateLimit {
+  /** Requests allowed in one window. */
+  max: number;
+  windowSeconds: number;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  databaseUrl: string;
+  databasePoolMax: number;
+  apiPrefix: string;
+  oauthClientId: string;
+  tokenIdleSeconds: number;
+  tokenMaxSeconds: number;
+  /** Base of mailed links; null means "the address listened on", filled in at start. */
+  publicUrl: string | null;
+  webDir: string;
+  logLevel: LogLevel;
+  logFile: string | null;
+  requestTimeoutMs: number;
+  shutdownGraceMs: number;
+  rateLimits: {
+    signin: RateLimit;
+    signup: RateLimit;
+    recoveryEmail: RateLimit;
+    recoveryIp: RateLimit;
+    reportPackage: RateLimit;
+    reportIp: RateLimit;
+    codeFailures: RateLimit;
+    preview: RateLimit;
+  };
+  lockout: {
+    /** Failures of one account from one address after which each refusal is delayed. */
+    slowdownAfter: number;
+    /** Delay of the first slowed refusal; it doubles with each further failure. */
+    delayMs: number;
+    delayMaxMs: number;
+    /** Failures within the window that lock the pair. */
+    threshold: number;
+    windowSeconds: number;
+    /** How long a locked pair stays locked (at most 15 minutes). */
+    lockSeconds: number;
+  };
+  smtpUrl: string | null;
+  mailOutboxDir: string;
+  mailFrom: string;
+  moderationEmail: string | null;
+  resetTokenSeconds: number;
+  trustProxy: boolean | number | string[];
+  corsOrigins: string[];
+  preview: {
+    allowPrivateHosts: boolean;
+    timeoutMs: number;
+    maxBytes: number;
+    maxRedirects: number;
+  };
+  purgeIntervalSeconds: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+/** The server package's folder (server/), found from this file in src/ or dist/. */
+export function serverPackageDir(): string {
+  return resolve(dirname(fileURLToPath(import.meta.url)), '..');
+}
+
+function fail(name: string, why: string): never {
+  throw new SettingsError(`invalid setting ${name}: ${why}`);
+}
+
+function str(env: Env, name: string, def: string): string {
+  const v = env[name];
+  return v === undefined || v === '' ? def : v;
+}
+
+function optional(env: Env, name: string): string | null {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? null : v.trim();
+}
+
+function int(env: Env, name: string, def: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return def;
+  if (!/^-?\d+$/.test(raw.trim())) fail(name, `"${raw}" is not a whole number`);
+  const n = Number(raw.trim());
+  if (n < min || n > max) fail(name, `${n} is outside ${min}…${max}`);
+  return n;
+}
+
+function bool(env: Env, name: string, def: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return def;
+  const v = raw.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  fail(name, `"${raw}" is not one of true, false, 1, 0, yes, no, on, off`);
+}
+
+function httpUrl(name: string, raw: string): string {
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    fail(name, `"${raw}" is not an address`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:')
+    fail(name, 'must be an http or https address');
+  if (u.search || u.hash) fail(name, 'must not hold a query or a fragment');
+  return u.toString().replace(/\/+$/, '');
+}
+
+const MINUTE = 60;
+const HOUR = 3600;
+const DAY = 86400;
+
+function rateLimit(env: Env, prefix: string, max: number, windowSeconds: number): RateLimit {
+  return {
+    max: int(env, `${prefix}_MAX`, max, 1, 1_000_000_000),
+    windowSeconds: int(env, `${prefix}_WINDOW_SECONDS`, windowSeconds, 1, 7 * DAY),
+  };
+}
+
+/** Reads and checks every setting; throws SettingsError on the first wrong one. */
+export function loadSettings(env: Env = process.env): Settings {
+  const host = str(env, 'HOST', '127.0.0.1');
+  const port = int(env, 'PORT', 8080, 0, 65535);
+
+  const databaseUrl = str(env, 'DATABASE_URL', 'sqlite:./data/tavrin.sqlite');
+  if (!/^sqlite:.+/.test(databaseUrl) && !/^postgres(ql)?:\/\/.+/.test(databaseUrl)) {
+    fail('DATABASE_URL', 'must be sqlite:<path> or postgres://…');
+  }
+
+  const apiPrefix = str(env, 'API_PREFIX', '/api');
+  if (!/^(\/[A-Za-z0-9._~-]+)+$/.test(apiPrefix)) {
+    fail('API_PREFIX', 'must be a path such as /api (starting with /, no trailing /)');
+  }
+  if (apiPrefix === '/healthz' || apiPrefix === '/reset-password') {
+    fail('API_PREFIX', `${apiPrefix} is taken by the server's own pages`);
+  }
+
+  const tokenIdleSeconds = int(env, 'TOKEN_IDLE_SECONDS', 7 * DAY, 60, 365 * DAY);
+  const tokenMaxSeconds = int(env, 'TOKEN_MAX_SECONDS', 30 * DAY, 60, 365 * DAY);
+  if (tokenIdleSeconds > tokenMaxSeconds) {
+    fail('TOKEN_IDLE_SECONDS', 'must not be greater than TOKEN_MAX_SECONDS');
+  }
+
+  const publicRaw = optional(env, 'PUBLIC_URL');
+  const logLevel = str(env, 'LOG_LEVEL', 'info').toLowerCase();
+  const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+  if (!levels.includes(logLevel)) fail('LOG_LEVEL', `must be one of ${levels.join(', ')}`);
+
+  const smtpUrl = optional(env, 'SMTP_URL');
+  if (smtpUrl !== null && !/^smtps?:\/\/.+/.test(smtpUrl)) {
+    fail('SMTP_URL', 'must be smtp://… or smtps://…');
+  }
+  const moderationEmail = optional(env, 'MODERATION_EMAIL');
+  if (moderationEmail !== null && !/^[^\s@<>,;]+@[^\s@<>,;]+$/.test(moderationEmail)) {
+    fail('MODERATION_EMAIL', 'must be one e-mail address');
+  }
+  const mailFrom = str(env, 'MAIL_FROM', 'Tavrin 3.0 <no-reply@localhost>');
+  if (/[\r\n]/.test(mailFrom)) fail('MAIL_FROM', 'must be one line');
+
+  const lockSeconds = int(env, 'LOCKOUT_SECONDS', 15 * MINUTE, 1, 15 * MINUTE);
+
+  return {
+    host,
+    port,
+    databaseUrl,
+    databasePoolMax: int(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+    apiPrefix,
+    oauthClientId: str(env, 'OAUTH_CLIENT_ID', 'divuzivav'),
+    tokenIdleSeconds,
+    tokenMaxSeconds,
+    publicUrl: publicRaw === null ? null : httpUrl('PUBLIC_URL', publicRaw),
+    webDir: resolve(str(env, 'WEB_DIR', resolve(serverPackageDir(), '..', 'mobile', 'dist'))),
+    logLevel: logLevel as LogLevel,
+    logFile: optional(env, 'LOG_FILE'),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000),
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    rateLimits: {
+      // A whole class signs in from one school address: several hundred in ten minutes.
+      signin: rateLimit(env, 'RATE_LIMIT_SIGNIN', 600, 10 * MINUTE),
+      signup: rateLimit(env, 'RATE_LIMIT_SIGNUP', 100, HOUR),
+      recoveryEmail: rateLimit(env, 'RATE_LIMIT_RECOVERY_EMAIL', 5, HOUR),
+      recoveryIp: rateLimit(env, 'RATE_LIMIT_RECOVERY_IP', 30, HOUR),
+      reportPackage: rateLimit(env, 'RATE_LIMIT_REPORT_PACKAGE', 20, HOUR),
+      reportIp: rateLimit(env, 'RATE_LIMIT_REPORT_IP', 30, HOUR),
+      codeFailures: rateLimit(env, 'RATE_LIMIT_CODE_FAILURES', 10, 10 * MINUTE),
+      preview: rateLimit(env, 'RATE_LIMIT_PREVIEW', 60, MINUTE),
+    },
+    lockout: {
+      slowdownAfter: int(env, 'LOCKOUT_SLOWDOWN_AFTER', 3, 0, 1000),
+      delayMs: int(env, 'LOCKOUT_DELAY_MS', 500, 0, 10_000),
+      delayMaxMs: int(env, 'LOCKOUT_DELAY_MAX_MS', 4000, 0, 10_000),
+      threshold: int(env, 'LOCKOUT_THRESHOLD', 10, 1, 1_000_000),
+      windowSeconds: int(env, 'LOCKOUT_WINDOW_SECONDS', 15 * MINUTE, 1, DAY),
+      lockSeconds,
+    },
+    smtpUrl,
+    mailOutboxDir: resolve(str(env, 'MAIL_OUTBOX_DIR', './data/outbox')),
+    mailFrom,
+    moderationEmail,
+    resetTokenSeconds: int(env, 'RESET_TOKEN_SECONDS', 30 * MINUTE, 60, DAY),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    corsOrigins: parseOrigins(env.CORS_ORIGINS),
+    preview: {
+      allowPrivateHosts: bool(env, 'PREVIEW_ALLOW_PRIVATE_HOSTS', false),
+      timeoutMs: int(env, 'PREVIEW_TIMEOUT_MS', 5000, 100, 60_000),
+      maxBytes: int(env, 'PREVIEW_MAX_BYTES', 1024 * 1024, 1024, 16 * 1024 * 1024),
+      maxRedirects: 5,
+    },
+    purgeIntervalSeconds: int(env, 'PURGE_INTERVAL_SECONDS', HOUR, 10, DAY),
+  };
+}
+
+function parseTrustProxy(raw: string | undefined): boolean | number | string[] {
+  if (raw === undefined || raw.trim() === '') return false;
+  const v = raw.trim();
+  if (/^(true|yes|on)$/i.test(v)) return true;
+  if (/^(false|no|off)$/i.test(v)) return false;
+  if (/^\d+$/.test(v)) return Number(v);
+  const list = v.split(',').map((s) => s.trim());
+  if (list.some((s) => !/^[0-9A-Fa-f.:/]+$/.test(s) && s !== 'loopback' && s !== 'uniquelocal')) {
+    fail('TRUST_PROXY', 'must be true, false, a hop count, or a comma list of addresses/CIDRs');
+  }
+  return list;
+}
+
+function parseOrigins(raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === '') return [];
+  return raw.split(',').map((s) => {
+    const o = s.trim();
+    let u: URL;
+    try {
+      u = new URL(o);
+    } catch {
+      fail('CORS_ORIGINS', `"${o}" is not an origin such as http://localhost:8081`);
+    }
+    if (u.origin === 'null' || u.origin !== o.replace(/\/$/, '')) {
+      fail('CORS_ORIGINS', `"${o}" is not an origin such as http://localhost:8081`);
+    }
+    return u.origin;
+  });
+}
+
+/** The one line that says where mail goes (never the SMTP password). */
+export function describeMail(s: Settings): string {
+  if (s.smtpUrl) {
+    const u = new URL(s.smtpUrl);
+    return `mail goes to SMTP ${u.hostname}${u.port ? `:${u.port}` : ''}`;
+  }
+  return `mail goes to the outbox folder ${s.mailOutboxDir}`;
+}

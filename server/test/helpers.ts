@@ -1,0 +1,202 @@
+// Test fixture: the app on a fresh database of each kind (SQLite in memory, and PostgreSQL in a
+// schema of its own when TEST_POSTGRES_URL is set), plus small request helpers.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import type { LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { connect, type Db } from '../src/db/connect.js';
+import { migrate } from '../src/db/migrate.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+import type { App } from '../src/context.js';
+
+export type Kind = 'sqlite' | 'postgres';
+
+/** The databases every suite runs on. In CI a missing PostgreSQL fails instead of skipping. */
+export const KINDS: Kind[] =
+  process.env.TEST_POSTGRES_URL || process.env.CI ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export async function openDb(kind: Kind): Promise<Db & { dropSchema(): Promise<void> }> {
+  if (kind === 'sqlite') {
+    const db = connect('sqlite::memory:');
+    await migrate(db);
+    return { ...db, dropSchema: async () => {} };
+  }
+  const url = process.env.TEST_POSTGRES_URL;
+  if (!url) throw new Error('TEST_POSTGRES_URL is not set: the PostgreSQL half cannot run (CI)');
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const db = connect(url, { schema, poolMax: 5 });
+  await migrate(db);
+  return {
+    ...db,
+    async dropSchema() {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`drop schema if exists ${schema} cascade`);
+      await c.end();
+    },
+  };
+}
+
+export interface Fixture {
+  kind: Kind;
+  app: App;
+  db: Db;
+  settings: Settings;
+  outbox: string;
+  close(): Promise<void>;
+  /** An account, created through the API and signed in. */
+  user(name?: string, password?: string): Promise<TestUser>;
+  req(
+    method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',
+    url: string,
+    opts?: { token?: string; body?: unknown; headers?: Record<string, string>; ip?: string },
+  ): Promise<LightMyRequestResponse>;
+  mails(): { file: string; text: string }[];
+}
+
+export interface TestUser {
+  username: string;
+  password: string;
+  token: string;
+}
+
+/** Settings for tests: fast lock-out figures unless the test sets its own. */
+export const TEST_ENV: Record<string, string> = {
+  LOCKOUT_DELAY_MS: '0',
+  LOG_LEVEL: 'silent',
+};
+
+export async function setup(kind: Kind, env: Record<string, string> = {}): Promise<Fixture> {
+  const outbox = mkdtempSync(join(tmpdir(), 'tavrin-test-outbox-'));
+  const settings = loadSettings({ ...TEST_ENV, MAIL_OUTBOX_DIR: outbox, ...env });
+  const db = await openDb(kind);
+  const app = await buildApp(settings, db);
+  let n = 0;
+  const fixture: Fixture = {
+    kind,
+    app,
+    db,
+    settings,
+    outbox,
+    async close() {
+      await app.close();
+      await db.destroy();
+      await db.dropSchema();
+      rmSync(outbox, { recursive: true, force: true });
+    },
+    async req(method, url, opts = {}) {
+      return app.inject({
+        method,
+        url,
+        headers: {
+          ...(opts.token && { authorization: `Bearer ${opts.token}` }),
+          ...opts.headers,
+        },
+        ...(opts.body !== undefined && { payload: opts.body as object }),
+        ...(opts.ip && { remoteAddress: opts.ip }),
+      });
+    },
+    async user(name, password = 'secret-pass') {
+      const username = name ?? `user${++n}-${randomBytes(3).toString('hex')}@example.org`;
+      const created = await fixture.req('POST', '/api/users/0', {
+        body: {
+          username,
+          password,
+          first_name: 'First',
+          last_name: 'Last',
+          client_id: 'divuzivav',
+        },
+      });
+      if (created.statusCode !== 200)
+        throw new Error(`account: ${created.statusCode} ${created.body}`);
+      const token = await fixture.req('POST', '/api/oauth', {
+        body: { grant_type: 'password', username, password, client_id: 'divuzivav' },
+      });
+      if (token.statusCode !== 200) throw new Error(`sign-in: ${token.statusCode} ${token.body}`);
+      return { username, password, token: token.json().access_token };
+    },
+    mails() {
+      let files: string[] = [];
+      try {
+        files = readdirSync(outbox)
+          .filter((f) => f.endsWith('.eml'))
+          .sort();
+      } catch {
+        return [];
+      }
+      return files.map((f) => ({ file: f, text: readFileSync(join(outbox, f), 'utf8') }));
+    },
+  };
+  return fixture;
+}
+
+/** A package body with one element of each kind a package may hold. */
+export function samplePackage(username: string) {
+  return {
+    name: 'Fractions',
+    type: 1,
+    user_id: username,
+    elements: [
+      { id: 0, name: 'Talk', type: 'discussion', replies: [], order: 0 },
+      {
+        id: 0,
+        name: 'Read',
+        type: 'resource',
+        description: 'A page',
+        source: 'https://example.org/',
+        order: 1,
+      },
+      {
+        id: 0,
+        name: 'Check',
+        type: 'quiz',
+        updated: true,
+        order: 2,
+        questions: [
+          {
+            id: 0,
+            name: 'Half of 4?',
+            type: 'single',
+            answers: [
+              { id: 0, name: '2', correct: true },
+              { id: 0, name: '3', correct: false },
+            ],
+          },
+          { id: 0, name: 'Empty', type: 'single', answers: [] },
+        ],
+      },
+    ],
+  };
+}
+
+export function samplePoll(username: string, answers = ['Yes', 'No', 'Maybe']) {
+  return {
+    name: 'Lunch?',
+    type: 0,
+    user_id: username,
+    elements: [
+      {
+        id: 0,
+        name: 'New poll',
+        type: 'poll',
+        updated: true,
+        order: 0,
+        questions: [
+          {
+            id: 0,
+            name: 'Pizza today?',
+            type: 'single',
+            answers: answers.map((name) => ({ id: 0, name, correct: false })),
+          },
+        ],
+      },
+    ],
+  };
+}
