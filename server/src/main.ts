@@ -65,6 +65,30 @@ async function main() {
     },
   });
 
+  const purgeTimer: { id?: NodeJS.Timeout } = {};
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    clearInterval(purgeTimer.id);
+    app.log.info({ signal }, 'shutting down');
+    const force = setTimeout(() => {
+      console.error('tavrin: requests still running after the grace period; exiting');
+      process.exit(1);
+    }, settings.shutdownGraceMs);
+    force.unref();
+    try {
+      await app.close();
+      await database.destroy();
+    } finally {
+      clearTimeout(force);
+    }
+    process.exit(0);
+  };
+  // Installed before the listening line, so that a signal sent right after it is handled.
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (e) {
@@ -84,30 +108,8 @@ async function main() {
       app.log.error({ err: e.message }, 'purge failed'),
     );
   void purge();
-  const timer = setInterval(purge, settings.purgeIntervalSeconds * 1000);
-  timer.unref();
-
-  let closing = false;
-  const shutdown = async (signal: string) => {
-    if (closing) return;
-    closing = true;
-    clearInterval(timer);
-    app.log.info({ signal }, 'shutting down');
-    const force = setTimeout(() => {
-      console.error('tavrin: requests still running after the grace period; exiting');
-      process.exit(1);
-    }, settings.shutdownGraceMs);
-    force.unref();
-    try {
-      await app.close();
-      await database.destroy();
-    } finally {
-      clearTimeout(force);
-    }
-    process.exit(0);
-  };
-  process.on('SIGTERM', () => void shutdown('SIGTERM'));
-  process.on('SIGINT', () => void shutdown('SIGINT'));
+  purgeTimer.id = setInterval(purge, settings.purgeIntervalSeconds * 1000);
+  purgeTimer.id.unref();
 }
 
 void main();
