@@ -97,6 +97,7 @@ export async function setup(kind: Kind, env: Record<string, string> = {}): Promi
         url,
         headers: {
           ...(opts.token && { authorization: `Bearer ${opts.token}` }),
+          ...(typeof opts.body === 'string' && { 'content-type': 'application/json' }),
           ...opts.headers,
         },
         ...(opts.body !== undefined && { payload: opts.body as object }),
