@@ -19,12 +19,21 @@ import { MemoryStorage, RecordingAlerts, eventually, recordingLog } from './supp
 // The Store against the real server: the built server (server/dist) started by the server's test
 // kit on a free port with a fresh SQLite file and outbox folder.
 
+// The part of the test kit's server handle used here (typed locally, so the type check does not
+// depend on the server having been built).
+interface OutboxMail {
+  to: string;
+  text: string;
+  resetLink: string | null;
+}
 interface TestServer {
   url: string;
   apiUrl: string;
-  outboxDir: string;
-  logFile?: string;
+  logFile: string;
   stop(): Promise<unknown>;
+  remove(): void;
+  readOutbox(): OutboxMail[];
+  waitForMail(match?: (m: OutboxMail) => boolean, timeoutMs?: number): Promise<OutboxMail>;
 }
 
 /** The repository root: the nearest folder above the working directory holding server/. */
@@ -75,14 +84,6 @@ function makeStore(baseURL: string) {
   return { store, keyValue, secure, alerts, lines };
 }
 
-function readOutbox(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs
-    .readdirSync(dir)
-    .sort()
-    .map((name) => fs.readFileSync(path.join(dir, name), 'utf8'));
-}
-
 describeWithServer('Store against the real server', () => {
   let server: TestServer;
   let owner: ReturnType<typeof makeStore>;
@@ -100,17 +101,20 @@ describeWithServer('Store against the real server', () => {
   }, 60000);
 
   afterAll(async () => {
-    await server?.stop();
-    const secrets = [OWNER_PASSWORD, PARTICIPANT_PASSWORD, CLIENT_SECRET, ...tokens];
-    for (const line of logLines) {
-      for (const secret of secrets) expect(line).not.toContain(secret);
-    }
-    // The server's own log keeps no password or token either.
-    if (server?.logFile && fs.existsSync(server.logFile)) {
-      const log = fs.readFileSync(server.logFile, 'utf8');
+    if (!server) return;
+    await server.stop();
+    try {
+      const secrets = [OWNER_PASSWORD, PARTICIPANT_PASSWORD, CLIENT_SECRET, ...tokens];
+      for (const line of logLines) {
+        for (const secret of secrets) expect(line).not.toContain(secret);
+      }
+      // The server's own log keeps no password or token either.
+      const log = fs.existsSync(server.logFile) ? fs.readFileSync(server.logFile, 'utf8') : '';
       for (const secret of [OWNER_PASSWORD, PARTICIPANT_PASSWORD, ...tokens]) {
         expect(log).not.toContain(secret);
       }
+    } finally {
+      server.remove();
     }
   });
 
@@ -207,7 +211,8 @@ describeWithServer('Store against the real server', () => {
       ['resource', 'Reading', 1],
       ['quiz', 'Check', 2],
     ]);
-    for (const element of saved.elements) expect(element.id).toBeGreaterThan(0);
+    const savedIds = saved.elements.map((e) => e.id);
+    for (const id of savedIds) expect(id).toBeGreaterThan(0);
     expect(saved.elements[1]).toMatchObject({
       source: 'https://example.org/fractions',
       description: 'Chapter 1',
@@ -245,6 +250,7 @@ describeWithServer('Store against the real server', () => {
     // Update: rename, edit the resource, edit the quiz through the server's question records,
     // add an element.
     const current = store.package;
+    expect(current).toBe(saved);
     current.name = 'Fractions, part 1';
     (current.elements[1] as ResourceElement).description = 'Chapters 1 and 2';
     const editedQuiz = current.elements[2] as QuizElement;
@@ -266,7 +272,8 @@ describeWithServer('Store against the real server', () => {
       ['Check', 2],
       ['Worksheet', 3],
     ]);
-    expect(reloaded.elements.map((e) => e.id).slice(0, 3)).toEqual(saved.elements.map((e) => e.id));
+    expect(reloaded.elements.map((e) => e.id).slice(0, 3)).toEqual(savedIds);
+    expect(reloaded.elements[3].id).toBeGreaterThan(0);
     expect((reloaded.elements[1] as ResourceElement).description).toBe('Chapters 1 and 2');
     const after = (await store._getQuiz(reloaded.elements[2].id)).data;
     expect(after.map((q) => [q.id, q.name, q.answers.map((a) => a.correct)])).toEqual([
@@ -368,14 +375,13 @@ describeWithServer('Store against the real server', () => {
   });
 
   it('a recovery request mails a link', async () => {
-    const before = readOutbox(server.outboxDir).length;
+    expect(server.readOutbox()).toEqual([]);
     await expect(participant.store._saveRecovery(OWNER)).resolves.toBe(true);
-    await eventually(() => readOutbox(server.outboxDir).length > before);
-    const mail = readOutbox(server.outboxDir).slice(before).join('\n');
-    expect(mail).toContain(OWNER);
-    expect(mail).toMatch(/^https?:\/\/\S+/m);
-    // An address without an account gets the same answer.
+    const mail = await server.waitForMail((m) => m.to.includes(OWNER));
+    expect(mail.resetLink).toMatch(/^https?:\/\//);
+    // An address without an account gets the same answer, and no mail.
     await expect(participant.store._saveRecovery('nobody@example.org')).resolves.toBe(true);
+    expect(server.readOutbox()).toHaveLength(1);
   });
 
   it('a closed port: the unreachable alert; recovery and report complete with false', async () => {
