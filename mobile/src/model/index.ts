@@ -1,3 +1,9 @@
+import { configure } from 'mobx';
+
+// The editors and screens write the records' fields directly, field by field as the user types;
+// MobX's default rule (changes only inside actions) would warn on each of those writes.
+configure({ enforceActions: 'never' });
+
 export {
   Answer,
   DiscussionElement,
