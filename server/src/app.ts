@@ -110,6 +110,17 @@ export async function buildApp(settings: Settings, database: Db, options: AppOpt
 
   corsHook(app, settings);
 
+  // While shutting down, answers to requests still running close their connection, so that
+  // keep-alive clients do not hold the process open past the grace period.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
+
   app.setErrorHandler((error: Error & Record<string, unknown>, request, reply) =>
     sendError(error, request, reply),
   );

@@ -119,12 +119,12 @@ describe.each(KINDS)('taking part on %s', (kind) => {
   });
 
   it.each([
-    ['an empty message', { message: '' }, 400],
-    ['a message of blanks', { message: '   ' }, 400],
-    ['an over-long message', { message: 'x'.repeat(1001) }, 400],
-    ['a resource as discussion', { message: 'x', element: 1 }, 404],
-    ['an unknown discussion', { message: 'x', element: 99 }, 404],
-  ])('refuses %s', async (_case, { message, element = 0 }, status) => {
+    ['an empty message', '', 0, 400],
+    ['a message of blanks', '   ', 0, 400],
+    ['an over-long message', 'x'.repeat(1001), 0, 400],
+    ['a resource as discussion', 'x', 1, 404],
+    ['an unknown discussion', 'x', 99, 404],
+  ])('refuses %s', async (_case, message, element, status) => {
     f = await setup(kind);
     const owner = await f.user();
     const id = await create(owner, samplePackage(owner.username));

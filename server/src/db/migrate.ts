@@ -1,21 +1,54 @@
-// Runs the migrations that have not run yet. Kysely's migrator takes a lock first (an advisory
-// lock on PostgreSQL), so several processes starting together migrate once.
-import { Migrator, type Migration, type MigrationProvider } from 'kysely';
-import type { Db } from './connect.js';
+// Runs the migrations that have not run yet, in one transaction. On PostgreSQL an advisory lock
+// (per schema) makes processes that start together migrate once; on SQLite the transaction
+// takes the write lock at once (BEGIN IMMEDIATE), so a second process waits instead of failing.
+// Applied migrations are listed in tavrin_migrations.
+import { sql, type Kysely } from 'kysely';
+import type { Db, Dialect } from './connect.js';
 import * as m0001 from './migrations/0001_initial.js';
 
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type Up = (dialect: Dialect) => (db: Kysely<any>) => Promise<void>;
+
+/** Every migration, in order. Never edit or remove a landed one; append a new one. */
+const MIGRATIONS: [string, Up][] = [['0001_initial', m0001.up]];
+
+async function runPending(db: Kysely<any>, dialect: Dialect) {
+  await sql`create table if not exists tavrin_migrations (name text primary key, run_at bigint not null)`.execute(
+    db,
+  );
+  const rows = await sql<{ name: string }>`select name from tavrin_migrations`.execute(db);
+  const done = new Set(rows.rows.map((r) => r.name));
+  for (const [name, up] of MIGRATIONS) {
+    if (done.has(name)) continue;
+    await up(dialect)(db);
+    await sql`insert into tavrin_migrations (name, run_at) values (${name}, ${Date.now()})`.execute(
+      db,
+    );
+  }
+}
+
 export async function migrate({ db, dialect }: Db): Promise<void> {
-  const provider: MigrationProvider = {
-    async getMigrations(): Promise<Record<string, Migration>> {
-      return {
-        '0001_initial': { up: m0001.up(dialect) },
-      };
-    },
-  };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    const why = error instanceof Error ? error.message : String(error ?? 'unknown error');
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${why}`);
+  try {
+    if (dialect === 'sqlite') {
+      await db.connection().execute(async (conn) => {
+        await sql`begin immediate`.execute(conn);
+        try {
+          await runPending(conn, dialect);
+          await sql`commit`.execute(conn);
+        } catch (e) {
+          await sql`rollback`.execute(conn);
+          throw e;
+        }
+      });
+      return;
+    }
+    await db.transaction().execute(async (tx) => {
+      await sql`select pg_advisory_xact_lock(hashtext('tavrin-migrate:' || current_schema()))`.execute(
+        tx,
+      );
+      await runPending(tx, dialect);
+    });
+  } catch (e) {
+    throw new Error(`database migration failed: ${(e as Error).message}`);
   }
 }

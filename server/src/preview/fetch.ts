@@ -17,7 +17,12 @@ export interface PreviewOptions {
   timeoutMs: number;
   maxBytes: number;
   maxRedirects: number;
+  /** Which resolved addresses may be connected to; default: public ones, or all if allowed. */
+  allow?: (address: string) => boolean;
 }
+
+const allowOf = (opts: PreviewOptions) =>
+  opts.allow ?? (opts.allowPrivateHosts ? () => true : isPublicAddress);
 
 export class PreviewError extends Error {
   constructor(
@@ -51,13 +56,11 @@ export function parseTarget(raw: string): URL {
   return url;
 }
 
-function guardedLookup(allowPrivate: boolean): LookupFunction {
+function guardedLookup(allow: (address: string) => boolean): LookupFunction {
   return (hostname, options, callback) => {
     dnsLookup(hostname, { all: true, family: options.family ?? 0 }, (err, addresses) => {
       if (err) return callback(err, '', 0);
-      const list = (addresses as LookupAddress[]).filter(
-        (a) => allowPrivate || isPublicAddress(a.address),
-      );
+      const list = (addresses as LookupAddress[]).filter((a) => allow(a.address));
       if (list.length === 0) {
         const e = Object.assign(new Error('address not allowed'), { code: 'EADDRNOTALLOWED' });
         return callback(e, '', 0);
@@ -76,7 +79,7 @@ interface Fetched {
 
 function request(url: URL, opts: PreviewOptions, signal: AbortSignal): Promise<IncomingMessage> {
   const host = url.hostname.replace(/^\[|\]$/g, '');
-  if (isIP(host) && !opts.allowPrivateHosts && !isPublicAddress(host)) {
+  if (isIP(host) && !allowOf(opts)(host)) {
     return Promise.reject(refused());
   }
   const lib = url.protocol === 'https:' ? https : http;
@@ -89,7 +92,7 @@ function request(url: URL, opts: PreviewOptions, signal: AbortSignal): Promise<I
         path: `${url.pathname}${url.search}`,
         method: 'GET',
         agent: false,
-        lookup: guardedLookup(opts.allowPrivateHosts),
+        lookup: guardedLookup(allowOf(opts)),
         servername: isIP(host) ? undefined : host,
         signal,
         headers: {
@@ -172,16 +175,54 @@ function readLimited(response: IncomingMessage, max: number): Promise<Buffer> {
     stream.on('error', fault);
     if (stream !== response) response.on('error', fault);
     // A connection closed early (or aborted at the time limit) ends the body where it stopped.
-    response.on('close', () =>
-      setImmediate(() => (chunks.length ? finish() : fault(new Error('closed')))),
-    );
+    response.on('close', () => {
+      if (!response.complete)
+        setImmediate(() => (chunks.length ? finish() : fault(new Error('closed'))));
+    });
   });
 }
 
+// Windows-1252 at 0x80–0x9F (where ISO-8859-1 has control characters); browsers read every
+// "latin1" label this way, Node's TextDecoder does not.
+const CP1252 =
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+const WINDOWS_1252 = new Set([
+  'windows-1252',
+  'cp1252',
+  'x-cp1252',
+  'latin1',
+  'l1',
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'iso-ir-100',
+  'csisolatin1',
+  'ibm819',
+  'cp819',
+  'us-ascii',
+  'ascii',
+  'ansi_x3.4-1968',
+]);
+
 function decode(body: Buffer, headerCharset: string | undefined): string {
-  const label = headerCharset ?? metaCharset(body.subarray(0, 4096).toString('latin1')) ?? 'utf-8';
+  const label = (
+    headerCharset ??
+    metaCharset(body.subarray(0, 4096).toString('latin1')) ??
+    'utf-8'
+  ).toLowerCase();
+  if (WINDOWS_1252.has(label)) {
+    let out = '';
+    for (let i = 0; i < body.length; i += 8192) {
+      const part = body.subarray(i, i + 8192);
+      out += Array.from(part, (b) =>
+        b >= 0x80 && b <= 0x9f ? CP1252[b - 0x80] : String.fromCharCode(b),
+      ).join('');
+    }
+    return out;
+  }
   try {
-    return new TextDecoder(label.toLowerCase()).decode(body);
+    return new TextDecoder(label).decode(body);
   } catch {
     return new TextDecoder('utf-8').decode(body);
   }

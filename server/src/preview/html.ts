@@ -129,7 +129,9 @@ export function parsePage(html: string): PageMeta {
   const imgs: string[] = [];
   const push = (list: string[], v: string | undefined) => {
     const s = v?.trim();
-    if (s && list.length < MAX_IMAGES) list.push(decodeEntities(s));
+    if (!s || list.length >= MAX_IMAGES) return;
+    const url = decodeEntities(s);
+    if (!list.includes(url)) list.push(url);
   };
 
   let i = 0;

@@ -251,7 +251,13 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
   const apiPrefix = env.API_PREFIX ?? '/api';
   const tail: string[] = [];
 
-  let running: Running | null = await launch(entry, fullEnv, dataDir, timeoutMs, echo, tail);
+  let running: Running | null;
+  try {
+    running = await launch(entry, fullEnv, dataDir, timeoutMs, echo, tail);
+  } catch (e) {
+    if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
 
   const server: TestServer = {
     url: running.url,

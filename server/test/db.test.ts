@@ -1,0 +1,69 @@
+// Migrations: run once, also when several processes start on one database at the same time.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { describe, expect, it } from 'vitest';
+import { connect, type Db } from '../src/db/connect.js';
+import { migrate } from '../src/db/migrate.js';
+import { KINDS } from './helpers.js';
+
+async function twoHandles(kind: 'sqlite' | 'postgres'): Promise<[Db, Db, () => Promise<void>]> {
+  if (kind === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrin-db-'));
+    const url = `sqlite:${join(dir, 'shared.sqlite')}`;
+    return [connect(url), connect(url), async () => rmSync(dir, { recursive: true, force: true })];
+  }
+  const url = process.env.TEST_POSTGRES_URL;
+  if (!url) throw new Error('TEST_POSTGRES_URL is not set: the PostgreSQL half cannot run (CI)');
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  return [
+    connect(url, { schema }),
+    connect(url, { schema }),
+    async () => {
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    },
+  ];
+}
+
+describe.each(KINDS)('migrations on %s', (kind) => {
+  it('run once when two processes start together, and again as a no-op', async () => {
+    const [a, b, cleanup] = await twoHandles(kind);
+    try {
+      // One SQLite connection blocks its thread while it waits for the lock, so two in one
+      // process would wait on each other: there they run one after the other.
+      if (kind === 'postgres') await Promise.all([migrate(a), migrate(b)]);
+      else await migrate(a).then(() => migrate(b));
+      await migrate(a);
+      const applied = await a.db
+        .selectFrom('tavrin_migrations' as never)
+        .select('name' as never)
+        .execute();
+      expect(applied).toEqual([{ name: '0001_initial' }]);
+      // The schema works from both handles.
+      await a.db
+        .insertInto('users')
+        .values({
+          username: 'a@b.cd',
+          username_lower: 'a@b.cd',
+          password_hash: 'x',
+          first_name: '',
+          last_name: '',
+          created_at: 1,
+        })
+        .execute();
+      expect(await b.db.selectFrom('users').select('username').execute()).toEqual([
+        { username: 'a@b.cd' },
+      ]);
+    } finally {
+      await a.destroy();
+      await b.destroy();
+      await cleanup();
+    }
+  });
+});
