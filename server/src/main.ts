@@ -101,6 +101,9 @@ async function main() {
   const address = app.server.address() as AddressInfo;
   listenUrl = urlOf(address);
   console.log(describeMail(settings));
+  if (!settings.publicUrl && (address.address === '0.0.0.0' || address.address === '::')) {
+    console.log(`PUBLIC_URL is not set: mailed links will point to ${listenUrl}`);
+  }
   console.log(`listening on ${listenUrl}`);
 
   const purge = () =>
