@@ -1,8 +1,53 @@
 import { observer } from 'mobx-react-lite';
 import React from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { openRoute } from '../../app/navigation';
 import type { ScreenProps } from '../../app/routes';
-import { RoutePlaceholder } from '../RoutePlaceholder';
+import { translate } from '../../i18n';
+import type { UserActivity } from '../../model';
+import { colorDivider, colorText } from '../../ui/colors';
+import { ListRow } from '../../ui/ListRow';
+import { percentBadgeText } from './activity';
 
-export default observer(function Reporting(props: ScreenProps<'Reporting'>) {
-  return <RoutePlaceholder route={props.route} />;
+/** The owner's view of who takes part in the open package and how far each one got. */
+export default observer(function Reporting({ store, navigation }: ScreenProps<'Reporting'>) {
+  // The figures came with the package when it was opened; nothing is loaded here.
+  const analytics: readonly UserActivity[] = store.package.analytics ?? [];
+
+  const openUser = (user: UserActivity) =>
+    openRoute(navigation, 'ReportingUser', {
+      screenTitle: translate('_users_analytics'),
+      user,
+    });
+
+  return (
+    <ScrollView testID="screen-Reporting" contentContainerStyle={styles.content}>
+      <View style={styles.summary}>
+        <Text style={styles.heading}>{translate('_users_num')}</Text>
+        <Text style={styles.count} testID="reporting-users-count">
+          {analytics.length}
+        </Text>
+      </View>
+      <View style={styles.divider} />
+      {analytics.map((record, index) => (
+        <ListRow
+          key={index}
+          title={record.username}
+          badge={{ value: percentBadgeText(record.percent_done) }}
+          chevron
+          divider
+          onPress={() => openUser(record)}
+          testID={`reporting-user-${index}`}
+        />
+      ))}
+    </ScrollView>
+  );
+});
+
+const styles = StyleSheet.create({
+  content: { paddingBottom: 20 },
+  summary: { alignItems: 'center', paddingVertical: 20, paddingHorizontal: 15 },
+  heading: { fontWeight: 'bold', fontSize: 18, color: colorText, textAlign: 'center' },
+  count: { fontSize: 28, color: colorText, marginTop: 8 },
+  divider: { height: 1, backgroundColor: colorDivider },
 });

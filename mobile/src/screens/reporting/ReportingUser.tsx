@@ -1,8 +1,86 @@
+import { MaterialIcons } from '@expo/vector-icons';
 import { observer } from 'mobx-react-lite';
-import React from 'react';
+import React, { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { getParam } from '../../app/navigation';
 import type { ScreenProps } from '../../app/routes';
-import { RoutePlaceholder } from '../RoutePlaceholder';
+import { translate } from '../../i18n';
+import { colorDanger, colorDivider, colorSuccess, colorText } from '../../ui/colors';
+import { Badge, ListRow } from '../../ui/ListRow';
+import { getActivityStatusByUser, percentBadgeText } from './activity';
 
-export default observer(function ReportingUser(props: ScreenProps<'ReportingUser'>) {
-  return <RoutePlaceholder route={props.route} />;
+export { getActivityStatusByUser } from './activity';
+
+type Row = { name: string; index: number; finished: boolean };
+
+/** What one participant of the open package did: their figure, and each element opened or not. */
+export default observer(function ReportingUser({ store, route }: ScreenProps<'ReportingUser'>) {
+  const user = getParam(route, 'user');
+  const [listItems, setListItems] = useState<Row[]>([]);
+  const [processed, setProcessed] = useState(false);
+
+  // Worked out once, from the package as it is when the screen is first shown.
+  useEffect(() => {
+    const pkg = store.package;
+    setListItems(
+      pkg.elements.map((element, index) => ({
+        name: element.name,
+        index,
+        finished: getActivityStatusByUser(pkg.analytics, user?.username, element.type, element.id),
+      })),
+    );
+    setProcessed(true);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <ScrollView testID="screen-ReportingUser" contentContainerStyle={styles.content}>
+      <View style={styles.summary}>
+        <Text style={styles.name} testID="reporting-user-name">
+          {(user?.first_name ?? '') + ' ' + (user?.last_name ?? '')}
+        </Text>
+        <View style={styles.badge}>
+          <Badge value={percentBadgeText(user?.percent_done)} testID="reporting-user-percent" />
+        </View>
+      </View>
+      <Text style={styles.heading}>{translate('_users_activities')}</Text>
+      {processed
+        ? listItems.map((item) => (
+            <ListRow
+              key={item.index}
+              title={item.name}
+              divider
+              testID={`reporting-element-${item.index}`}
+              right={
+                <MaterialIcons
+                  name={item.finished ? 'check-circle' : 'clear'}
+                  size={24}
+                  color={item.finished ? colorSuccess : colorDanger}
+                  testID={
+                    item.finished
+                      ? `reporting-element-${item.index}-opened`
+                      : `reporting-element-${item.index}-unopened`
+                  }
+                />
+              }
+            />
+          ))
+        : null}
+    </ScrollView>
+  );
+});
+
+const styles = StyleSheet.create({
+  content: { paddingBottom: 20 },
+  summary: { alignItems: 'center', paddingTop: 20, paddingHorizontal: 15 },
+  name: { fontWeight: 'bold', fontSize: 20, color: colorText, textAlign: 'center' },
+  badge: { marginTop: 8 },
+  heading: {
+    textAlign: 'center',
+    fontSize: 16,
+    color: colorText,
+    paddingVertical: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colorDivider,
+  },
 });
