@@ -108,6 +108,8 @@ describe('serving the web build', () => {
     );
     writeFileSync(join(dir, '_expo/static/js/web/index-abc123.js'), 'console.log(1)');
     writeFileSync(join(dir, 'favicon.ico'), 'icon');
+    mkdirSync(join(dir, 'assets'), { recursive: true });
+    writeFileSync(join(dir, 'assets/Font.b06871f281fee6b241d60582ae9369b9.ttf'), 'font');
     writeFileSync(join(dir, '.env'), 'SECRET=1');
     f = await setup('sqlite', { WEB_DIR: dir, CORS_ORIGINS: 'http://localhost:8081' });
   });
@@ -136,7 +138,11 @@ describe('serving the web build', () => {
     const js = await f.req('GET', '/_expo/static/js/web/index-abc123.js');
     expect(js.statusCode).toBe(200);
     expect(js.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    expect((await f.req('GET', '/favicon.ico')).statusCode).toBe(200);
+    const font = await f.req('GET', '/assets/Font.b06871f281fee6b241d60582ae9369b9.ttf');
+    expect(font.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const icon = await f.req('GET', '/favicon.ico');
+    expect(icon.statusCode).toBe(200);
+    expect(icon.headers['cache-control']).toBe('no-cache');
     expect((await f.req('GET', '/missing.png')).statusCode).toBe(404);
     expect((await f.req('GET', '/_expo/static/js/web/gone.js')).statusCode).toBe(404);
     expect((await f.req('GET', '/.env')).statusCode).toBe(404);

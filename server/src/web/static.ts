@@ -12,6 +12,7 @@ import type { Settings } from '../settings.js';
 export const API_CSP = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'";
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+const HASHED = /\.[0-9a-f]{32}\.[A-Za-z0-9]+$/;
 
 /**
  * Policy of the web app: its own scripts (plus the hashes of inline ones in index.html), its own
@@ -105,8 +106,10 @@ export async function webApp(app: App, settings: Settings) {
     allowedPath: (pathName) => !pathName.split('/').some((s) => s.startsWith('.')),
     setHeaders(reply, filePath) {
       const rel = filePath.slice(root.length).replace(/\\/g, '/');
-      if (rel.startsWith('/_expo/static/')) reply.header('cache-control', IMMUTABLE);
-      else reply.header('cache-control', 'no-cache');
+      // Hashed names (the bundles, and assets named <name>.<32 hex>.<ext>) never change.
+      if (rel.startsWith('/_expo/static/') || HASHED.test(rel)) {
+        reply.header('cache-control', IMMUTABLE);
+      } else reply.header('cache-control', 'no-cache');
       if (rel.endsWith('.html')) reply.header('content-security-policy', webAppCsp());
     },
   });
