@@ -1,8 +1,55 @@
 import { observer } from 'mobx-react-lite';
 import React from 'react';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, TextInput } from 'react-native';
+import { getParam, openRoute } from '../../app/navigation';
 import type { ScreenProps } from '../../app/routes';
-import { RoutePlaceholder } from '../RoutePlaceholder';
+import { translate } from '../../i18n';
+import { DiscussionElement } from '../../model';
+import { Button } from '../../ui/Button';
+import { colorPlaceholder, colorPlum } from '../../ui/colors';
+import { InfoBanner } from '../../ui/InfoBanner';
+import { formStyles, keyboardBehavior } from './shared';
 
-export default observer(function EditDiscussion(props: ScreenProps<'EditDiscussion'>) {
-  return <RoutePlaceholder route={props.route} />;
+export default observer(function EditDiscussion({
+  store,
+  navigation,
+  route,
+}: ScreenProps<'EditDiscussion'>) {
+  const componentId = getParam(route, 'componentId');
+  const found = componentId === undefined ? undefined : store.package.elements[componentId];
+  const element = found instanceof DiscussionElement ? found : undefined;
+
+  return (
+    <KeyboardAvoidingView style={formStyles.fill} behavior={keyboardBehavior}>
+      <ScrollView
+        testID="screen-EditDiscussion"
+        contentContainerStyle={formStyles.content}
+        keyboardShouldPersistTaps="handled"
+      >
+        {element ? (
+          <TextInput
+            testID="discussion-name"
+            style={formStyles.input}
+            value={element.name}
+            onChangeText={(text) => {
+              element.name = text;
+            }}
+            placeholder=""
+            placeholderTextColor={colorPlaceholder}
+          />
+        ) : null}
+        <Button
+          testID="save-discussion"
+          title={translate('_save')}
+          color={colorPlum}
+          width="50%"
+          style={styles.button}
+          onPress={() => openRoute(navigation, 'EditPackage')}
+        />
+        <InfoBanner message={translate('_discussion_title')} testID="discussion-banner" />
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
 });
+
+const styles = StyleSheet.create({ button: { marginTop: 20 } });

@@ -1,8 +1,294 @@
+import { useActionSheet } from '@expo/react-native-action-sheet';
+import { when } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import React from 'react';
+import React, { useEffect, useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
+import { openRoute } from '../../app/navigation';
 import type { ScreenProps } from '../../app/routes';
-import { RoutePlaceholder } from '../RoutePlaceholder';
+import { config } from '../../config';
+import { translate } from '../../i18n';
+import {
+  DiscussionElement,
+  QuizElement,
+  ResourceElement,
+  type Package,
+  type PackageElement,
+} from '../../model';
+import { showPlainAlert } from '../../ui/alerts';
+import { Button } from '../../ui/Button';
+import { colorPlaceholder, colorPlum, colorTeal } from '../../ui/colors';
+import { elementIcon } from '../../ui/icons';
+import { InfoBanner } from '../../ui/InfoBanner';
+import { ListRow } from '../../ui/ListRow';
+import { SwipeRow } from '../../ui/SwipeRow';
+import { formStyles, keyboardBehavior, packageTypeNumber, recordKey } from './shared';
 
-export default observer(function EditPackage(props: ScreenProps<'EditPackage'>) {
-  return <RoutePlaceholder route={props.route} />;
+/** The fixed English title of the new-element sheet and of the quick poll's one poll. */
+const NEW_ELEMENT_TITLE = 'New element';
+const NEW_POLL_NAME = 'New poll';
+
+/** The type shown for a stored package: the name at its type number, "" for an unknown type. */
+function storedTypeName(pkg: Package, names: readonly string[]): string {
+  if (pkg.id === 0) return '';
+  return names[packageTypeNumber(pkg.type)] ?? '';
+}
+
+function canSave(pkg: Package, typeName: string): boolean {
+  const name: unknown = pkg.name;
+  return (
+    typeName !== '' && typeof name === 'string' && name.trim() !== '' && pkg.elements.length > 0
+  );
+}
+
+export default observer(function EditPackage({ store, navigation }: ScreenProps<'EditPackage'>) {
+  const { showActionSheetWithOptions } = useActionSheet();
+  const [packageTypeNames] = useState(
+    () => [translate('_quick_poll'), translate('_package')] as const,
+  );
+  const [packageTypeName, setPackageTypeName] = useState(() =>
+    storedTypeName(store.package, packageTypeNames),
+  );
+  const [isSaving, setIsSaving] = useState(false);
+  // After an update the Store reloads the package in the background; until that copy arrives
+  // anything typed would land in the record about to be replaced, so the form stays locked.
+  const [awaitingReload, setAwaitingReload] = useState(false);
+  // The state above redraws a moment later; this one stops a second press in the same moment.
+  const busy = useRef(false);
+  const stopWaiting = useRef<(() => void) | undefined>(undefined);
+  useEffect(() => () => stopWaiting.current?.(), []);
+
+  const pkg = store.package;
+  const locked = isSaving || awaitingReload;
+  const isQuickPoll = packageTypeName === packageTypeNames[0];
+
+  const chooseType = () => {
+    if (pkg.id !== 0 || locked) return;
+    showActionSheetWithOptions(
+      {
+        title: translate('_select_activity_type'),
+        options: [packageTypeNames[0], packageTypeNames[1], translate('_cancel')],
+        cancelButtonIndex: 2,
+        destructiveButtonIndex: 2,
+      },
+      (index) => {
+        const current = store.package;
+        if (index === 0) {
+          current.removeElements();
+          const poll = new QuizElement();
+          poll.name = NEW_POLL_NAME;
+          poll.type = 'poll';
+          current.addElement(poll);
+          setPackageTypeName(packageTypeNames[0]);
+          current.setType(0);
+        } else if (index === 1) {
+          current.removeElements();
+          setPackageTypeName(packageTypeNames[1]);
+          current.setType(1);
+        }
+      },
+    );
+  };
+
+  const addElement = () => {
+    if (locked) return;
+    showActionSheetWithOptions(
+      {
+        title: NEW_ELEMENT_TITLE,
+        options: [
+          translate('_discussion'),
+          translate('_resource'),
+          translate('_quiz'),
+          translate('_cancel'),
+        ],
+        cancelButtonIndex: 3,
+        destructiveButtonIndex: 3,
+      },
+      (index) => {
+        const make = [
+          () => new DiscussionElement(),
+          () => new ResourceElement(),
+          () => new QuizElement(),
+        ][index ?? -1];
+        if (make) store.package.addElement(make());
+      },
+    );
+  };
+
+  const openElement = (element: PackageElement) => {
+    if (locked) return;
+    const componentId = element.order ?? store.package.elements.indexOf(element);
+    switch (element.type) {
+      case 'discussion':
+        openRoute(navigation, 'EditDiscussion', { componentId });
+        break;
+      case 'resource':
+        openRoute(navigation, 'EditResource', { componentId });
+        break;
+      case 'quiz':
+      case 'poll':
+        openRoute(navigation, 'EditQuiz', { componentId, componentType: element.type });
+        break;
+      default:
+        break;
+    }
+  };
+
+  const removeElement = (element: PackageElement) => {
+    if (locked) return;
+    store.package.removeElementByValue(element);
+  };
+
+  const finish = () => {
+    busy.current = false;
+    setIsSaving(false);
+  };
+
+  const save = () => {
+    if (busy.current || awaitingReload || !canSave(store.package, packageTypeName)) return;
+    const current = store.package;
+    busy.current = true;
+    setIsSaving(true);
+    if (current.id === 0) {
+      console.log('Saving package');
+      if (packageTypeNumber(current.type) === 0 && current.isPollEmpty()) {
+        finish();
+        showPlainAlert(translate('_no_poll_answers_defined'));
+        return;
+      }
+      store._savePackage().then(() => {
+        finish();
+        showPlainAlert(translate('_package_saved'));
+      }, finish);
+    } else {
+      console.log('Updating package');
+      store._updatePackage().then(() => {
+        finish();
+        if (store.package !== current) return;
+        setAwaitingReload(true);
+        // The reload fails at the latest when its request times out; the form opens again then.
+        const waiting = when(() => store.package !== current, { timeout: config.timeoutMs + 1000 });
+        stopWaiting.current = () => waiting.cancel();
+        waiting
+          .catch(() => undefined)
+          .finally(() => {
+            stopWaiting.current = undefined;
+            setAwaitingReload(false);
+          });
+      }, finish);
+    }
+  };
+
+  const saveEnabled = canSave(pkg, packageTypeName);
+  const newElementEnabled = packageTypeName !== '' && !isQuickPoll;
+
+  return (
+    <KeyboardAvoidingView style={formStyles.fill} behavior={keyboardBehavior}>
+      <ScrollView
+        testID="screen-EditPackage"
+        contentContainerStyle={formStyles.content}
+        keyboardShouldPersistTaps="handled"
+      >
+        <TextInput
+          testID="package-name"
+          style={[formStyles.input, locked && formStyles.readOnly]}
+          value={pkg.name}
+          onChangeText={(text) => {
+            if (!locked) pkg.setName(text);
+          }}
+          editable={!locked}
+          placeholder={translate('_activity_name')}
+          placeholderTextColor={colorPlaceholder}
+          autoCorrect={false}
+          autoCapitalize="none"
+        />
+        <Pressable
+          testID="package-type"
+          onPress={chooseType}
+          accessibilityRole="button"
+          accessibilityLabel={packageTypeName || translate('_activity_type')}
+          accessibilityState={{ disabled: pkg.id !== 0 || locked }}
+        >
+          <View pointerEvents="none">
+            <TextInput
+              testID="package-type-value"
+              style={formStyles.input}
+              value={packageTypeName}
+              editable={false}
+              placeholder={translate('_activity_type')}
+              placeholderTextColor={colorPlaceholder}
+            />
+          </View>
+        </Pressable>
+
+        <View style={styles.list}>
+          {pkg.elements.map((element, index) => {
+            const title = element.type === 'poll' ? pkg.name : element.name;
+            return (
+              <SwipeRow
+                key={recordKey(element)}
+                testID={`element-swipe-${index}`}
+                title={title}
+                actions={[
+                  {
+                    text: translate('_remove'),
+                    style: 'destructive',
+                    onPress: () => removeElement(element),
+                  },
+                ]}
+              >
+                <ListRow
+                  testID={`element-row-${index}`}
+                  title={title}
+                  subtitle={element.type}
+                  leftIcon={elementIcon(element.type)}
+                  chevron
+                  divider
+                  onPress={() => openElement(element)}
+                />
+              </SwipeRow>
+            );
+          })}
+        </View>
+
+        <View style={styles.buttons}>
+          <Button
+            testID="new-element"
+            title={translate('_new_element')}
+            color={colorTeal}
+            disabled={!newElementEnabled || locked}
+            onPress={addElement}
+            width="45%"
+          />
+          <Button
+            testID="save-package"
+            title={translate('_save')}
+            color={colorPlum}
+            disabled={!saveEnabled}
+            busy={saveEnabled && isSaving}
+            onPress={save}
+            width="45%"
+          />
+        </View>
+
+        <InfoBanner message={translate('_quick_poll_desc')} testID="package-banner" />
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+});
+
+const styles = StyleSheet.create({
+  list: { marginTop: 10 },
+  buttons: {
+    flexDirection: 'row',
+    justifyContent: 'space-around',
+    marginTop: 20,
+    marginHorizontal: 10,
+  },
 });

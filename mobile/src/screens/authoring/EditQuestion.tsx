@@ -1,8 +1,179 @@
+import { Feather } from '@expo/vector-icons';
 import { observer } from 'mobx-react-lite';
-import React from 'react';
+import React, { useEffect, useReducer, useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { getParam, openRoute } from '../../app/navigation';
 import type { ScreenProps } from '../../app/routes';
-import { RoutePlaceholder } from '../RoutePlaceholder';
+import { translate } from '../../i18n';
+import { Answer, type QuestionRecord } from '../../model';
+import { Button } from '../../ui/Button';
+import { CheckBox } from '../../ui/CheckBox';
+import { colorDanger, colorPlaceholder, colorPlum, colorTeal, colorText } from '../../ui/colors';
+import { applyMarks, marksOf, removeMark, toggleMark, type MarkTable } from './marks';
+import { formStyles, keyboardBehavior, quizAt, packageTypeNumber, recordKey } from './shared';
 
-export default observer(function EditQuestion(props: ScreenProps<'EditQuestion'>) {
-  return <RoutePlaceholder route={props.route} />;
+export default observer(function EditQuestion({
+  store,
+  navigation,
+  route,
+}: ScreenProps<'EditQuestion'>) {
+  const [componentId] = useState(() => getParam(route, 'componentId'));
+  const [questionId] = useState(() => getParam(route, 'questionId'));
+  const [element] = useState(() => quizAt(store, componentId));
+  const [question] = useState<QuestionRecord | undefined>(() =>
+    questionId === undefined ? undefined : element?.questions[questionId],
+  );
+  const correctAnswers = useRef<MarkTable | null>(null);
+  if (correctAnswers.current === null) correctAnswers.current = marksOf(question);
+  // A mark may live in an answer's plain `correct` flag, which redraws nothing by itself.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  // Puts the question back in its slot (the record itself, so normally a no-op).
+  const writeBack = () => {
+    if (!element || !question || questionId === undefined) return;
+    if (questionId < element.questions.length) element.questions[questionId] = question;
+  };
+
+  // Runs once whenever the screen goes, by Save or by the back control.
+  const closed = useRef(false);
+  const close = useRef(() => {});
+  close.current = () => {
+    if (closed.current || !question) return;
+    closed.current = true;
+    applyMarks(question, correctAnswers.current ?? []);
+    writeBack();
+  };
+  useEffect(() => {
+    const unsubscribe = navigation.addListener('beforeRemove', () => close.current());
+    return () => {
+      unsubscribe();
+      close.current();
+    };
+  }, [navigation]);
+
+  const isQuickPoll = packageTypeNumber(store.package.type) === 0;
+
+  if (!element || !question) {
+    return <View testID="screen-EditQuestion" style={formStyles.fill} />;
+  }
+
+  const marks = correctAnswers.current;
+
+  const toggle = (position: number) => {
+    toggleMark(marks, position);
+    redraw();
+  };
+
+  const remove = (position: number) => {
+    question.answers.splice(position, 1);
+    removeMark(marks, position);
+    redraw();
+  };
+
+  const save = () => {
+    element.updated = true;
+    writeBack();
+    openRoute(navigation, 'EditQuiz', { componentId });
+  };
+
+  return (
+    <KeyboardAvoidingView style={formStyles.fill} behavior={keyboardBehavior}>
+      <ScrollView
+        testID="screen-EditQuestion"
+        contentContainerStyle={formStyles.content}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Text style={styles.heading}>{translate('_edit_question')}</Text>
+        <TextInput
+          testID="question-name"
+          style={formStyles.input}
+          value={question.name}
+          onChangeText={(text) => {
+            question.name = text;
+          }}
+          placeholder={translate('_question')}
+          placeholderTextColor={colorPlaceholder}
+        />
+        {question.answers.map((answer, position) => (
+          <View key={recordKey(answer)} style={styles.answer} testID={`answer-${position}`}>
+            <View style={styles.side}>
+              {isQuickPoll ? null : (
+                <CheckBox
+                  testID={`answer-check-${position}`}
+                  checked={marks[position]?.correct === true}
+                  onPress={() => toggle(position)}
+                  style={styles.check}
+                />
+              )}
+            </View>
+            <TextInput
+              testID={`answer-input-${position}`}
+              style={[formStyles.input, styles.answerInput]}
+              value={answer.name}
+              onChangeText={(text) => {
+                answer.name = text;
+              }}
+              placeholderTextColor={colorPlaceholder}
+            />
+            <Pressable
+              testID={`answer-delete-${position}`}
+              style={styles.side}
+              onPress={() => remove(position)}
+              accessibilityRole="button"
+              accessibilityLabel={translate('_remove')}
+            >
+              <Feather name="delete" size={24} color={colorDanger} />
+            </Pressable>
+          </View>
+        ))}
+        <View style={styles.buttons}>
+          <Button
+            testID="add-answer"
+            title={translate('_add_answer')}
+            color={colorPlum}
+            width="60%"
+            onPress={() => question.answers.push(new Answer())}
+          />
+          <Button
+            testID="save-question"
+            title={translate('_save')}
+            color={colorTeal}
+            width="60%"
+            style={styles.save}
+            onPress={save}
+          />
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+});
+
+const styles = StyleSheet.create({
+  heading: {
+    marginHorizontal: 15,
+    marginTop: 10,
+    fontSize: 16,
+    fontWeight: 'bold',
+    color: colorText,
+  },
+  answer: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 5 },
+  side: { width: 48, alignItems: 'center', justifyContent: 'center', minHeight: 44 },
+  check: {
+    marginHorizontal: 0,
+    marginVertical: 0,
+    paddingHorizontal: 6,
+    borderWidth: 0,
+    backgroundColor: 'transparent',
+  },
+  answerInput: { flex: 1, marginHorizontal: 4 },
+  buttons: { alignItems: 'center', marginTop: 20 },
+  save: { marginTop: 12 },
 });

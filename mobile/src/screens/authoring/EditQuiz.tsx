@@ -1,8 +1,160 @@
 import { observer } from 'mobx-react-lite';
-import React from 'react';
+import React, { useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
+import { getParam, openRoute } from '../../app/navigation';
 import type { ScreenProps } from '../../app/routes';
-import { RoutePlaceholder } from '../RoutePlaceholder';
+import { translate } from '../../i18n';
+import { adoptServerQuestions, Question, type QuizElement } from '../../model';
+import type { Store } from '../../store/Store';
+import { Button } from '../../ui/Button';
+import { colorPlaceholder, colorPlum, colorTeal } from '../../ui/colors';
+import { InfoBanner } from '../../ui/InfoBanner';
+import { ListRow } from '../../ui/ListRow';
+import { formStyles, keyboardBehavior, quizAt, recordKey } from './shared';
 
-export default observer(function EditQuiz(props: ScreenProps<'EditQuiz'>) {
-  return <RoutePlaceholder route={props.route} />;
+/**
+ * A loaded package holds its quizzes and polls without questions. They are fetched when the
+ * element is on the server (an element added since has id 0 and nothing to fetch), holds none
+ * yet and none of its questions was saved in the question editor: a quiz reopened before the
+ * package is updated keeps what the author did on the first visit.
+ */
+function needsServerQuestions(store: Store, element: QuizElement): boolean {
+  return (
+    store.package.id !== 0 && element.id !== 0 && element.questions.length === 0 && !element.updated
+  );
+}
+
+export default observer(function EditQuiz({ store, navigation, route }: ScreenProps<'EditQuiz'>) {
+  // Read once: the question editor returns here with `componentId` only.
+  const [componentId] = useState(() => getParam(route, 'componentId'));
+  const [componentType] = useState(() => getParam(route, 'componentType'));
+  const [loading, setLoading] = useState(() => {
+    const element = quizAt(store, componentId);
+    return element !== undefined && needsServerQuestions(store, element);
+  });
+
+  useEffect(() => {
+    const element = quizAt(store, componentId);
+    if (!element) return;
+    if (store.package.id !== 0) {
+      if (!needsServerQuestions(store, element)) return;
+      store._getQuiz(element.id).then(
+        (response) => {
+          // Another visit may have filled the list meanwhile; its edits win over a second copy.
+          if (needsServerQuestions(store, element)) {
+            element.questions = adoptServerQuestions(response.data);
+          }
+          setLoading(false);
+        },
+        // The questions stay as they were; nothing is shown.
+        () => setLoading(false),
+      );
+    } else if (componentType === 'poll' && element.questions.length === 0) {
+      // A new quick poll gets its one question here.
+      element.questions.push(new Question());
+    }
+    // First-shown work: runs once per screen instance.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const element = quizAt(store, componentId);
+  const isPoll = componentType === 'poll';
+
+  const addQuestion = () => {
+    if (!element || isPoll || loading) return;
+    element.questions.push(new Question());
+  };
+
+  return (
+    <KeyboardAvoidingView style={formStyles.fill} behavior={keyboardBehavior}>
+      <ScrollView
+        testID="screen-EditQuiz"
+        contentContainerStyle={formStyles.content}
+        keyboardShouldPersistTaps="handled"
+      >
+        {element ? (
+          <>
+            {isPoll ? (
+              <TextInput
+                testID="quiz-name"
+                style={[formStyles.input, formStyles.readOnly]}
+                value={store.package.name}
+                editable={false}
+                placeholder={translate('_quiz_name')}
+                placeholderTextColor={colorPlaceholder}
+              />
+            ) : (
+              <TextInput
+                testID="quiz-name"
+                style={formStyles.input}
+                value={element.name}
+                onChangeText={(text) => {
+                  element.name = text;
+                }}
+                placeholder={translate('_quiz_name')}
+                placeholderTextColor={colorPlaceholder}
+              />
+            )}
+            <View style={styles.list}>
+              {element.questions.map((question, index) => (
+                <ListRow
+                  key={recordKey(question)}
+                  testID={`question-row-${index}`}
+                  title={question.name}
+                  chevron
+                  divider
+                  onPress={() =>
+                    openRoute(navigation, 'EditQuestion', { componentId, questionId: index })
+                  }
+                />
+              ))}
+              {loading ? (
+                <ActivityIndicator
+                  testID="questions-loading"
+                  color={colorPlum}
+                  style={styles.loading}
+                />
+              ) : null}
+            </View>
+          </>
+        ) : null}
+        <View style={styles.buttons}>
+          <Button
+            testID="add-question"
+            title={translate('_add_question')}
+            color={colorPlum}
+            disabled={isPoll || loading || !element}
+            onPress={addQuestion}
+            width="60%"
+          />
+          <Button
+            testID="save-quiz"
+            title={translate('_save')}
+            color={colorTeal}
+            onPress={() => openRoute(navigation, 'EditPackage')}
+            width="60%"
+            style={styles.save}
+          />
+        </View>
+        <InfoBanner
+          message={translate(isPoll ? '_setup_poll' : '_setup_quiz')}
+          testID="quiz-banner"
+        />
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+});
+
+const styles = StyleSheet.create({
+  list: { marginTop: 10 },
+  loading: { marginVertical: 15 },
+  buttons: { alignItems: 'center', marginTop: 20 },
+  save: { marginTop: 12 },
 });

@@ -1,8 +1,85 @@
 import { observer } from 'mobx-react-lite';
 import React from 'react';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, TextInput } from 'react-native';
+import { getParam, openRoute } from '../../app/navigation';
 import type { ScreenProps } from '../../app/routes';
-import { RoutePlaceholder } from '../RoutePlaceholder';
+import { translate } from '../../i18n';
+import { ResourceElement } from '../../model';
+import { Button } from '../../ui/Button';
+import { colorPlaceholder, colorPlum } from '../../ui/colors';
+import { InfoBanner } from '../../ui/InfoBanner';
+import { formStyles, keyboardBehavior } from './shared';
 
-export default observer(function EditResource(props: ScreenProps<'EditResource'>) {
-  return <RoutePlaceholder route={props.route} />;
+/** This editor's button keeps its English caption in every language. */
+const SAVE_CAPTION = 'Save';
+
+export default observer(function EditResource({
+  store,
+  navigation,
+  route,
+}: ScreenProps<'EditResource'>) {
+  const componentId = getParam(route, 'componentId');
+  const found = componentId === undefined ? undefined : store.package.elements[componentId];
+  const element = found instanceof ResourceElement ? found : undefined;
+
+  return (
+    <KeyboardAvoidingView style={formStyles.fill} behavior={keyboardBehavior}>
+      <ScrollView
+        testID="screen-EditResource"
+        contentContainerStyle={formStyles.content}
+        keyboardShouldPersistTaps="handled"
+      >
+        {element ? (
+          <>
+            <TextInput
+              testID="resource-name"
+              style={formStyles.input}
+              value={element.name}
+              onChangeText={(text) => {
+                element.name = text;
+              }}
+              placeholder={translate('_resource_name')}
+              placeholderTextColor={colorPlaceholder}
+            />
+            <TextInput
+              testID="resource-description"
+              style={formStyles.input}
+              value={element.description}
+              onChangeText={(text) => {
+                element.description = text;
+              }}
+              placeholder={translate('_resource_desc')}
+              placeholderTextColor={colorPlaceholder}
+              multiline
+            />
+            <TextInput
+              testID="resource-source"
+              style={formStyles.input}
+              value={element.source}
+              onChangeText={(text) => {
+                element.source = text;
+              }}
+              placeholder={translate('_resource_source')}
+              placeholderTextColor={colorPlaceholder}
+              autoCorrect={false}
+              autoCapitalize="none"
+              keyboardType="url"
+              inputMode="url"
+            />
+          </>
+        ) : null}
+        <Button
+          testID="save-resource"
+          title={SAVE_CAPTION}
+          color={colorPlum}
+          width="50%"
+          style={styles.button}
+          onPress={() => openRoute(navigation, 'EditPackage')}
+        />
+        <InfoBanner message={translate('_resource_details')} testID="resource-banner" />
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
 });
+
+const styles = StyleSheet.create({ button: { marginTop: 20 } });

@@ -1,0 +1,229 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { setI18nConfig } from '../../../src/i18n';
+import {
+  Answer,
+  Question,
+  QuizElement,
+  adoptServerQuestions,
+  type QuestionRecord,
+} from '../../../src/model';
+import type { Store } from '../../../src/store/Store';
+import { currentRoute, goBack, makeStore, renderEditor, settle, stackNames } from './harness';
+
+beforeAll(() => setI18nConfig());
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const ticked = () =>
+  screen
+    .queryAllByTestId(/^answer-check-\d+$/)
+    .map((box) => box.props.accessibilityState?.checked === true);
+const answerTexts = () =>
+  screen.queryAllByTestId(/^answer-input-\d+$/).map((input) => input.props.value);
+
+function answer(name: string, correct = false): Answer {
+  const a = new Answer();
+  a.name = name;
+  a.correct = correct;
+  return a;
+}
+
+function question(name: string, answers: Answer[]): Question {
+  const q = new Question();
+  q.name = name;
+  q.answers.push(...answers);
+  return q;
+}
+
+/** A new package (type 1, or 0 for a quick poll) whose only element holds `questions`. */
+function storeWith(questions: QuestionRecord[], type: 0 | 1 = 1): Store {
+  const store = makeStore();
+  const quiz = new QuizElement();
+  if (type === 0) {
+    quiz.type = 'poll';
+    quiz.name = 'New poll';
+  }
+  quiz.questions.push(...questions);
+  store.package.name = 'Week 1';
+  store.package.setType(type);
+  store.package.addElement(quiz);
+  return store;
+}
+
+/** Home → EditPackage → EditQuiz → EditQuestion for the first question. */
+async function openQuestion(store: Store, type: 'quiz' | 'poll' = 'quiz', questionId = 0) {
+  await renderEditor(store, 'EditQuiz', { componentId: 0, componentType: type });
+  fireEvent.press(screen.getByTestId(`question-row-${questionId}`));
+  await settle();
+  expect(currentRoute()?.name).toBe('EditQuestion');
+}
+
+const quizOf = (store: Store) => store.package.elements[0] as QuizElement;
+
+async function leave(by: 'back' | 'save') {
+  if (by === 'back') await goBack();
+  else {
+    fireEvent.press(screen.getByTestId('save-question'));
+    await settle();
+  }
+  expect(currentRoute()?.name).toBe('EditQuiz');
+}
+
+describe('correct marks', () => {
+  it('removing A of A, B, C with B marked leaves B marked and C not, also after closing', async () => {
+    const q = question('Q', [answer('A'), answer('B', true), answer('C')]);
+    const store = storeWith([q]);
+    await openQuestion(store);
+    expect(ticked()).toEqual([false, true, false]);
+    fireEvent.press(screen.getByTestId('answer-delete-0'));
+    expect(answerTexts()).toEqual(['B', 'C']);
+    expect(ticked()).toEqual([true, false]);
+    await goBack();
+    expect(q.answers.map((a) => [a.name, a.correct])).toEqual([
+      ['B', true],
+      ['C', false],
+    ]);
+  });
+
+  it('marks of added answers move up with them when an answer before them goes', async () => {
+    const q = question('Q', [answer('A')]);
+    const store = storeWith([q]);
+    await openQuestion(store);
+    fireEvent.press(screen.getByTestId('add-answer'));
+    fireEvent.press(screen.getByTestId('add-answer'));
+    fireEvent.press(screen.getByTestId('answer-check-2'));
+    fireEvent.press(screen.getByTestId('answer-delete-0'));
+    expect(ticked()).toEqual([false, true]);
+    await goBack();
+    expect(q.answers.map((a) => a.correct)).toEqual([false, true]);
+  });
+
+  it.each([
+    ['two ticked answers', [0, 1], [true, true, false]],
+    ['one ticked twice', [2, 2], [false, false, false]],
+    ['none', [], [false, false, false]],
+  ])('%s: marks after closing', async (_, taps, expected) => {
+    const q = question('Q', [answer('A'), answer('B'), answer('C')]);
+    const store = storeWith([q]);
+    await openQuestion(store);
+    for (const i of taps) fireEvent.press(screen.getByTestId(`answer-check-${i}`));
+    expect(ticked()).toEqual(expected);
+    await goBack();
+    expect(q.answers.map((a) => a.correct)).toEqual(expected);
+  });
+
+  it.each(['back', 'save'] as const)(
+    'an answer added and ticked is correct after leaving by %s',
+    async (by) => {
+      const q = question('Q', [answer('A')]);
+      const store = storeWith([q]);
+      await openQuestion(store);
+      fireEvent.press(screen.getByTestId('add-answer'));
+      expect(answerTexts()).toEqual(['A', 'New answer']);
+      fireEvent.changeText(screen.getByTestId('answer-input-1'), 'B');
+      fireEvent.press(screen.getByTestId('answer-check-1'));
+      expect(ticked()).toEqual([false, true]);
+      await leave(by);
+      expect(q.answers.map((a) => [a.id, a.name, a.correct])).toEqual([
+        [0, 'A', false],
+        [0, 'B', true],
+      ]);
+      expect(q.answers[1]).toBeInstanceOf(Answer);
+    },
+  );
+
+  it('a question loaded from the server shows its marks as loaded and keeps its members', async () => {
+    const [loaded] = adoptServerQuestions([
+      {
+        id: 5,
+        name: 'Loaded',
+        type: 'single',
+        answers: [
+          { id: 6, name: 'Yes', correct: true, extra: 1 },
+          { id: 7, name: 'No', correct: false },
+        ],
+      },
+    ]);
+    const store = storeWith([loaded]);
+    await openQuestion(store);
+    expect(ticked()).toEqual([true, false]);
+    fireEvent.press(screen.getByTestId('answer-check-1'));
+    await goBack();
+    expect(JSON.parse(JSON.stringify(loaded))).toEqual({
+      id: 5,
+      name: 'Loaded',
+      type: 'single',
+      answers: [
+        { id: 6, name: 'Yes', correct: true, extra: 1 },
+        { id: 7, name: 'No', correct: true },
+      ],
+    });
+  });
+});
+
+describe('leaving', () => {
+  it.each([
+    ['back', false],
+    ['save', true],
+  ] as const)('by %s keeps the text; updated is %s', async (by, updated) => {
+    const q = question('Old text', [answer('A')]);
+    const store = storeWith([q]);
+    await openQuestion(store);
+    fireEvent.changeText(screen.getByTestId('question-name'), 'New text');
+    expect(q.name).toBe('New text');
+    await leave(by);
+    expect(stackNames()).toEqual(['Home', 'EditQuiz']);
+    expect(quizOf(store).updated).toBe(updated);
+    expect(quizOf(store).questions[0]).toBe(q);
+    expect(screen.getByTestId('question-row-0').props.accessibilityLabel).toBe('New text');
+  });
+
+  it('opening the question again starts from the stored marks', async () => {
+    const q = question('Q', [answer('A')]);
+    const store = storeWith([q]);
+    await openQuestion(store);
+    fireEvent.press(screen.getByTestId('add-answer'));
+    fireEvent.press(screen.getByTestId('answer-check-1'));
+    await goBack();
+    fireEvent.press(screen.getByTestId('question-row-0'));
+    await settle();
+    expect(ticked()).toEqual([false, true]);
+    fireEvent.press(screen.getByTestId('answer-check-1'));
+    await goBack();
+    expect(q.answers.map((a) => a.correct)).toEqual([false, false]);
+  });
+
+  it('edits the question at its own position', async () => {
+    const first = question('First', []);
+    const second = question('Second', [answer('A')]);
+    const store = storeWith([first, second]);
+    await openQuestion(store, 'quiz', 1);
+    expect(screen.getByTestId('question-name').props.value).toBe('Second');
+    fireEvent.press(screen.getByTestId('answer-check-0'));
+    await leave('save');
+    expect(quizOf(store).questions).toEqual([first, second]);
+    expect(second.answers[0].correct).toBe(true);
+    expect(first.answers).toEqual([]);
+  });
+});
+
+describe('a quick poll question', () => {
+  it('offers no check boxes; its answers keep correct false', async () => {
+    const q = question('Lunch?', [answer('Soup')]);
+    const store = storeWith([q], 0);
+    await openQuestion(store, 'poll');
+    expect(screen.queryAllByTestId(/^answer-check-/)).toHaveLength(0);
+    fireEvent.press(screen.getByTestId('add-answer'));
+    fireEvent.press(screen.getByTestId('add-answer'));
+    expect(answerTexts()).toEqual(['Soup', 'New answer', 'New answer']);
+    await leave('save');
+    expect(q.answers.map((a) => a.correct)).toEqual([false, false, false]);
+    expect(quizOf(store).updated).toBe(true);
+  });
+});
