@@ -74,9 +74,9 @@ export const TEST_ENV: Record<string, string> = {
 };
 
 export async function setup(kind: Kind, env: Record<string, string> = {}): Promise<Fixture> {
+  const db = await openDb(kind);
   const outbox = mkdtempSync(join(tmpdir(), 'tavrin-test-outbox-'));
   const settings = loadSettings({ ...TEST_ENV, MAIL_OUTBOX_DIR: outbox, ...env });
-  const db = await openDb(kind);
   const app = await buildApp(settings, db);
   let n = 0;
   const fixture: Fixture = {

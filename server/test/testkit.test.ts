@@ -68,7 +68,12 @@ describe('test kit', () => {
     expect(s.readOutbox()).toHaveLength(1);
     const page = await fetch(mail.resetLink ?? '');
     expect(page.status).toBe(200);
-    const log = readFileSync(s.logFile, 'utf8');
+    // The log line is written just after the answer.
+    let log = '';
+    for (let i = 0; i < 100 && !log.includes('"path":"/reset-password"'); i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      log = readFileSync(s.logFile, 'utf8');
+    }
     expect(log).toContain('"path":"/reset-password"');
     expect(log).not.toContain('token=');
     expect(log).not.toContain(new URL(mail.resetLink ?? '').searchParams.get('token'));

@@ -61,7 +61,8 @@ export async function oauthRoutes(app: App, ctx: Ctx) {
         }
 
         const ip = request.ip;
-        await hit(db, `signin-ip:${ip}`, settings.rateLimits.signin).catch((e: HttpError) => {
+        await hit(db, `signin-ip:${ip}`, settings.rateLimits.signin).catch((e: unknown) => {
+          if (!(e instanceof HttpError)) throw e;
           throw oauthError(
             429,
             'too_many_requests',
