@@ -1,8 +1,160 @@
 import { observer } from 'mobx-react-lite';
-import React from 'react';
+import React, { useEffect, useRef, useState } from 'react';
+import {
+  Dimensions,
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { getParam } from '../../app/navigation';
 import type { ScreenProps } from '../../app/routes';
-import { RoutePlaceholder } from '../RoutePlaceholder';
+import { translate } from '../../i18n';
+import type { Message } from '../../store/types';
+import { BusyIndicator } from '../../ui/BusyIndicator';
+import { Button } from '../../ui/Button';
+import { colorPlaceholder, colorPlum, colorTeal, colorText, colorWhite } from '../../ui/colors';
+import { showRequestFailure } from './failure';
 
-export default observer(function Discussion(props: ScreenProps<'Discussion'>) {
-  return <RoutePlaceholder route={props.route} />;
+/** The longest message that can be typed. */
+export const MESSAGE_MAX_LENGTH = 100;
+
+// Sizes fixed from the window at start: the thread takes half the height.
+const window = Dimensions.get('window');
+const THREAD_HEIGHT = window.height / 2;
+const INPUT_MAX_HEIGHT = window.height / 2;
+const BUTTON_WIDTH = window.width / 2;
+
+/** Only the empty text keeps the post button disabled; spaces can be posted. */
+export function canPost(message: string): boolean {
+  return message !== '';
+}
+
+export default observer(function Discussion({ store, route }: ScreenProps<'Discussion'>) {
+  const [discussionId] = useState(() => getParam(route, 'discussionId') as number);
+  const [messages, setMessages] = useState<Message[] | false>(false);
+  const [loading, setLoading] = useState(true);
+  const [message, setMessage] = useState('');
+  const [posting, setPosting] = useState(false);
+  const thread = useRef<FlatList<Message>>(null);
+
+  const loadMessages = () =>
+    store._getMessages(discussionId).then(
+      (list) => {
+        setMessages(list);
+        setLoading(false);
+        setMessage('');
+      },
+      (error: unknown) => {
+        setLoading(false);
+        showRequestFailure(error);
+      },
+    );
+
+  useEffect(() => {
+    loadMessages();
+    store._saveUserAction(discussionId, 'discussion');
+    // First-shown work: runs once per screen instance.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const post = () => {
+    if (!canPost(message) || posting) return;
+    setPosting(true);
+    store._saveMessage(discussionId, message).then(
+      () => {
+        setPosting(false);
+        loadMessages();
+      },
+      // The text stays in the input; the thread is not reloaded.
+      () => setPosting(false),
+    );
+  };
+
+  if (loading) {
+    return (
+      <View style={styles.fill} testID="screen-Discussion">
+        <BusyIndicator testID="discussion-loading" />
+      </View>
+    );
+  }
+
+  const enabled = canPost(message);
+  return (
+    <KeyboardAvoidingView
+      style={styles.fill}
+      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+      keyboardVerticalOffset={100}
+      testID="screen-Discussion"
+    >
+      <FlatList
+        ref={thread}
+        style={styles.thread}
+        data={messages || []}
+        keyExtractor={(item, index) => `${item.id}-${index}`}
+        onContentSizeChange={() => thread.current?.scrollToEnd({ animated: false })}
+        renderItem={({ item, index }) => (
+          <View style={styles.message} testID={`message-${index}`}>
+            <View style={styles.messageHead}>
+              <Text style={styles.author}>{item.username}</Text>
+              <Text style={styles.date}>{item.date}</Text>
+            </View>
+            <Text style={styles.messageText}>{item.message}</Text>
+          </View>
+        )}
+        testID="discussion-thread"
+      />
+      <View style={styles.separator} />
+      <View style={styles.inputArea}>
+        <TextInput
+          value={message}
+          onChangeText={setMessage}
+          multiline
+          numberOfLines={2}
+          maxLength={MESSAGE_MAX_LENGTH}
+          placeholder={translate('_your_message')}
+          placeholderTextColor={colorPlaceholder}
+          style={styles.input}
+          accessibilityLabel={translate('_your_message')}
+          testID="discussion-input"
+        />
+        <Button
+          title={translate('_new_message')}
+          color={colorPlum}
+          type={enabled ? 'solid' : 'outline'}
+          disabled={!enabled}
+          busy={posting}
+          width={BUTTON_WIDTH}
+          onPress={post}
+          testID="discussion-post"
+        />
+      </View>
+    </KeyboardAvoidingView>
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  thread: { height: THREAD_HEIGHT, maxHeight: THREAD_HEIGHT, flexGrow: 0 },
+  message: { backgroundColor: colorPlum, padding: 10, marginHorizontal: 10, marginTop: 10 },
+  messageHead: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 5 },
+  author: { color: colorWhite, fontSize: 12, fontWeight: '500' },
+  date: { color: colorWhite, fontSize: 12, fontWeight: '300' },
+  messageText: { color: colorWhite, fontSize: 16 },
+  separator: { height: 10, width: '100%', backgroundColor: colorTeal },
+  inputArea: { maxHeight: INPUT_MAX_HEIGHT, padding: 10 },
+  input: {
+    minHeight: 50,
+    borderWidth: 1,
+    borderColor: '#ddd',
+    borderRadius: 4,
+    padding: 8,
+    marginBottom: 10,
+    fontSize: 16,
+    color: colorText,
+    textAlignVertical: 'top',
+  },
 });

@@ -1,8 +1,256 @@
 import { observer } from 'mobx-react-lite';
-import React from 'react';
+import React, { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { openRoute, setParams } from '../../app/navigation';
 import type { ScreenProps } from '../../app/routes';
-import { RoutePlaceholder } from '../RoutePlaceholder';
+import { translate } from '../../i18n';
+import type { PackageSummary } from '../../store/types';
+import { AccessCodeDialog } from '../../ui/AccessCodeDialog';
+import { showAlert, showPlainAlert } from '../../ui/alerts';
+import { BusyIndicator } from '../../ui/BusyIndicator';
+import { colorText } from '../../ui/colors';
+import { packageTypeIcon } from '../../ui/icons';
+import { ListRow, type BadgeStatus } from '../../ui/ListRow';
+import { SwipeRow, type SwipeAction } from '../../ui/SwipeRow';
+import { showRequestFailure } from './failure';
 
-export default observer(function Open(props: ScreenProps<'Open'>) {
-  return <RoutePlaceholder route={props.route} />;
+export const NO_ACTIVITIES = 'No activities found';
+export const REMOVE_FROM_LIST_CONFIRM = 'Are you sure you want to remove this package from list?';
+
+/** A summary's type as an integer; it may arrive as a number or as numeric text. */
+export function packageType(summary: Pick<PackageSummary, 'type'>): number {
+  return parseInt(String(summary.type), 10);
+}
+
+/** A package is the user's own when its owner is exactly the signed-in user name. */
+export function isOwned(summary: Pick<PackageSummary, 'user_id'>, user: string | null): boolean {
+  return summary.user_id === user;
+}
+
+/** How a row of the list looks: type 1 is a package, every other value a quick poll. */
+export function rowLook(summary: PackageSummary, user: string | null) {
+  const isPackage = packageType(summary) === 1;
+  const owned = isOwned(summary, user);
+  return {
+    subtitle: translate(isPackage ? '_package' : '_quick_poll'),
+    icon: packageTypeIcon(isPackage ? 1 : 0),
+    badge: {
+      value: `  ${summary.noOfElements}  `,
+      status: (owned ? 'warning' : 'success') as BadgeStatus,
+    },
+  };
+}
+
+export default observer(function Open({ store, navigation }: ScreenProps<'Open'>) {
+  const [packages, setPackages] = useState<PackageSummary[] | false>(false);
+  const [isLoading, setIsLoading] = useState(true);
+  const [isDialogVisible, setIsDialogVisible] = useState(false);
+  const [isRenderDialogVisible, setIsRenderDialogVisible] = useState(false);
+  const [packageToReport, setPackageToReport] = useState(0);
+
+  const showList = (list: PackageSummary[]) => {
+    setPackages(list);
+    setIsLoading(false);
+  };
+  const loadFailed = (error: unknown) => {
+    setIsLoading(false);
+    showRequestFailure(error);
+  };
+  const reload = () => store._getPackages().then(showList, loadFailed);
+
+  useEffect(() => {
+    setParams(navigation, { showDialog: () => setIsDialogVisible(true) });
+    reload();
+    // Loaded once per screen instance; returning here does not load the list again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const openPackage = (summary: PackageSummary) => {
+    const owned = isOwned(summary, store.user);
+    store._getPackage(summary.id).then(
+      (pkg) => {
+        if (packageType(summary) === 0) {
+          const poll = pkg.getElements()[0];
+          if (!poll) return;
+          openRoute(navigation, 'Poll', {
+            quizTitle: poll.name,
+            quizId: poll.id,
+            isPackageOwner: owned,
+          });
+        } else {
+          openRoute(navigation, 'OpenSingle', {
+            packageTitle: summary.name,
+            isPackageOwner: owned,
+          });
+        }
+      },
+      () => undefined,
+    );
+  };
+
+  const confirmRemoval = (message: string, remove: () => Promise<void>) => {
+    showAlert(
+      translate('_remove_package'),
+      message,
+      [
+        { text: translate('_cancel'), style: 'cancel' },
+        { text: translate('_remove'), onPress: () => remove().then(reload, () => undefined) },
+      ],
+      { cancelable: false },
+    );
+  };
+
+  const actionsOf = (summary: PackageSummary): SwipeAction[] =>
+    isOwned(summary, store.user)
+      ? [
+          {
+            text: translate('_edit'),
+            style: 'secondary',
+            onPress: () =>
+              store._getPackage(summary.id).then(
+                () => openRoute(navigation, 'EditPackage'),
+                () => undefined,
+              ),
+          },
+          {
+            text: translate('_remove'),
+            style: 'delete',
+            onPress: () =>
+              confirmRemoval(translate('_remove_package_confirm'), () =>
+                store._removePackage(summary.id),
+              ),
+          },
+        ]
+      : [
+          {
+            text: translate('_report'),
+            style: 'primary',
+            onPress: () => {
+              setPackageToReport(summary.id);
+              setIsRenderDialogVisible(true);
+            },
+          },
+          {
+            text: translate('_remove'),
+            style: 'delete',
+            onPress: () =>
+              confirmRemoval(REMOVE_FROM_LIST_CONFIRM, () =>
+                store._removePackageFromList(summary.user_packages_id as number),
+              ),
+          },
+        ];
+
+  const submitCode = (code: string) => {
+    setIsLoading(true);
+    setIsDialogVisible(false);
+    store
+      ._addPackageByCode(code)
+      .then(() => store._getPackages())
+      .then(showList, loadFailed);
+  };
+
+  const submitReport = (text: string) => {
+    setIsRenderDialogVisible(false);
+    store._sendReport(text, packageToReport).then((sent) => {
+      if (sent) showPlainAlert(translate('_report_sent'));
+    });
+  };
+
+  const accessCodeDialog = (
+    <AccessCodeDialog
+      visible={isDialogVisible}
+      title={translate('_add_activity')}
+      message={translate('_enter_access_code')}
+      hint={translate('_eg_abc123')}
+      cancelText={translate('_cancel')}
+      submitText={translate('_submit')}
+      onSubmit={submitCode}
+      onClose={() => setIsDialogVisible(false)}
+      testID="access-code-dialog"
+    />
+  );
+
+  if (isLoading) {
+    return (
+      <View style={styles.fill} testID="screen-Open">
+        <BusyIndicator testID="open-loading" />
+      </View>
+    );
+  }
+
+  if (!packages || packages.length === 0) {
+    return (
+      <View style={styles.empty} testID="screen-Open">
+        <Text style={styles.emptyText} role="heading" testID="open-empty">
+          {NO_ACTIVITIES}
+        </Text>
+        {accessCodeDialog}
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.fill} testID="screen-Open">
+      <ScrollView style={styles.fill} testID="open-list">
+        {packages.map((summary, index) => (
+          <PackageRow
+            key={`${summary.id}-${index}`}
+            summary={summary}
+            user={store.user}
+            actions={actionsOf(summary)}
+            onPress={() => openPackage(summary)}
+            testID={`package-row-${index}`}
+          />
+        ))}
+      </ScrollView>
+      {accessCodeDialog}
+      <AccessCodeDialog
+        visible={isRenderDialogVisible}
+        title={translate('_report_package_content')}
+        message={translate('_feedback')}
+        hint={translate('_inappropriate_content')}
+        cancelText={translate('_cancel')}
+        submitText={translate('_report')}
+        onSubmit={submitReport}
+        onClose={() => setIsRenderDialogVisible(false)}
+        testID="report-dialog"
+      />
+    </View>
+  );
+});
+
+function PackageRow({
+  summary,
+  user,
+  actions,
+  onPress,
+  testID,
+}: {
+  summary: PackageSummary;
+  user: string | null;
+  actions: SwipeAction[];
+  onPress: () => void;
+  testID: string;
+}) {
+  const look = rowLook(summary, user);
+  return (
+    <SwipeRow actions={actions} title={summary.name} testID={`${testID}-swipe`}>
+      <ListRow
+        title={summary.name}
+        subtitle={look.subtitle}
+        leftIcon={look.icon}
+        badge={look.badge}
+        chevron
+        divider
+        onPress={onPress}
+        testID={testID}
+      />
+    </SwipeRow>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
+  emptyText: { fontSize: 24, fontWeight: 'bold', color: colorText, textAlign: 'center' },
 });

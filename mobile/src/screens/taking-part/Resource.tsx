@@ -1,8 +1,89 @@
+import { FontAwesome } from '@expo/vector-icons';
 import { observer } from 'mobx-react-lite';
-import React from 'react';
+import React, { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { getParam } from '../../app/navigation';
 import type { ScreenProps } from '../../app/routes';
-import { RoutePlaceholder } from '../RoutePlaceholder';
+import { translate } from '../../i18n';
+import { ResourceElement } from '../../model';
+import { getLinkPreview, isPagePreview, type PagePreview } from '../../preview';
+import { Button } from '../../ui/Button';
+import { Card } from '../../ui/Card';
+import { colorPlum, colorText, colorWhite } from '../../ui/colors';
+import { openExternalUrl } from '../../ui/links';
 
-export default observer(function Resource(props: ScreenProps<'Resource'>) {
-  return <RoutePlaceholder route={props.route} />;
+const colorLink = '#1a5fb4';
+
+export default observer(function Resource({ store, route }: ScreenProps<'Resource'>) {
+  const [resource] = useState<ResourceElement | false>(() => {
+    const element = store.package.getElements()[getParam(route, 'resourceIndex') as number];
+    return element instanceof ResourceElement ? element : false;
+  });
+  const [preview, setPreview] = useState<PagePreview | false>(false);
+
+  useEffect(() => {
+    if (!resource) return;
+    // Only a web page (a result with a picture list, even an empty one) gets a card.
+    getLinkPreview(resource.source, store).then(
+      (result) => {
+        if (isPagePreview(result)) setPreview(result);
+      },
+      () => undefined,
+    );
+    store._saveUserAction(resource.id, 'resource');
+    // First-shown work: runs once per screen instance.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (!resource) return <View style={styles.fill} testID="screen-Resource" />;
+
+  // Both the source text and the card's button open the source as it was typed.
+  const openSource = () => {
+    void openExternalUrl(resource.source);
+  };
+
+  return (
+    <ScrollView style={styles.fill} contentContainerStyle={styles.content} testID="screen-Resource">
+      <Text style={styles.heading} role="heading">
+        {translate('_description')}
+      </Text>
+      <Text style={styles.text} testID="resource-description">
+        {resource.description}
+      </Text>
+      <Text style={styles.heading} role="heading">
+        {translate('_source')}
+      </Text>
+      <Text
+        style={[styles.text, styles.link]}
+        onPress={openSource}
+        accessibilityRole="link"
+        testID="resource-source"
+      >
+        {resource.source}
+      </Text>
+      {preview ? (
+        <Card title={preview.title} imageUri={preview.images[0]} testID="resource-preview">
+          <Text style={styles.previewText} testID="resource-preview-description">
+            {preview.description}
+          </Text>
+          <Button
+            title={translate('_open')}
+            color={colorPlum}
+            icon={<FontAwesome name="code" size={16} color={colorWhite} />}
+            onPress={openSource}
+            testID="resource-open"
+          />
+        </Card>
+      ) : null}
+    </ScrollView>
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { padding: 15, paddingBottom: 30 },
+  heading: { fontSize: 18, fontWeight: 'bold', color: colorText, marginTop: 10, marginBottom: 6 },
+  text: { fontSize: 16, color: colorText, marginBottom: 10 },
+  link: { color: colorLink },
+  previewText: { fontSize: 15, color: colorText, marginBottom: 12 },
 });
