@@ -13,7 +13,7 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByPlaceholder('Email').fill(email);
   await page.getByPlaceholder('Password').fill(password);
   await page.getByText('Login', { exact: true }).click();
-  await expect(page.getByText('OPEN', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'OPEN', exact: true })).toBeVisible();
 }
 
 /** The alert on top (the web build shows alerts as in-app dialogs). */
@@ -36,7 +36,7 @@ export async function expectAlert(
   await expect(page.getByTestId('alert-dialog')).toHaveCount(0);
 }
 
-/** Presses the back control of the header of the screen on top. */
+/** Presses the back control of the header of the screen on top (a link labelled "Go back"). */
 export async function goBack(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /back/i }).last().click();
+  await page.getByLabel(/back/i).last().click();
 }
