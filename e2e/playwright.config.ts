@@ -8,14 +8,18 @@ if (!chromium && process.env.CI) {
 
 export default defineConfig({
   testDir: './tests',
-  outputDir: './test-results',
+  // Parallel runs on one machine give each their own folders (E2E_OUTPUT_DIR, E2E_REPORT_DIR).
+  outputDir: process.env.E2E_OUTPUT_DIR ?? './test-results',
   globalSetup: './support/global-setup.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,
   retries: 0,
-  reporter: [['list'], ['html', { open: 'never', outputFolder: './playwright-report' }]],
+  reporter: [
+    ['list'],
+    ['html', { open: 'never', outputFolder: process.env.E2E_REPORT_DIR ?? './playwright-report' }],
+  ],
   use: {
     browserName: 'chromium',
     viewport: { width: 412, height: 860 },
