@@ -1,8 +1,130 @@
 import { observer } from 'mobx-react-lite';
-import React from 'react';
+import React, { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { openRoute } from '../../app/navigation';
 import type { ScreenProps } from '../../app/routes';
-import { RoutePlaceholder } from '../RoutePlaceholder';
+import { config } from '../../config';
+import { translate } from '../../i18n';
+import { showPlainAlert } from '../../ui/alerts';
+import { Button } from '../../ui/Button';
+import { CheckBox } from '../../ui/CheckBox';
+import { colorPlum, colorPlumLight, colorTeal } from '../../ui/colors';
+import { openExternalUrl } from '../../ui/links';
+import { validateEmail, validatePassword } from '../../validation/Validator';
+import { entryKeyboardOffset, FormInput, KeyboardForm, logLine, messageOf } from './common';
 
-export default observer(function CreateAccount(props: ScreenProps<'CreateAccount'>) {
-  return <RoutePlaceholder route={props.route} />;
+/** Account creation: registers the e-mail address as the user name, then signs the user in. */
+export default observer(function CreateAccount({
+  store,
+  navigation,
+}: ScreenProps<'CreateAccount'>) {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [firstname, setFirstname] = useState('');
+  const [lastname, setLastname] = useState('');
+  const [termsChecked, setTermsChecked] = useState(false);
+  const [loading, setLoading] = useState(false);
+
+  const create = async () => {
+    if (!validateEmail(email)) {
+      showPlainAlert(translate('_valid_email_text'));
+      return;
+    }
+    if (!validatePassword(password)) {
+      showPlainAlert(translate('_password_length_text'));
+      return;
+    }
+    setLoading(true);
+    try {
+      await store._createAccount(email, password, firstname, lastname);
+    } catch (error) {
+      // The Store has shown its alert; no sign-in is tried.
+      logLine("ERROR! Account wasn't created!", messageOf(error));
+      setLoading(false);
+      return;
+    }
+    try {
+      await store._login(email, password);
+    } catch (error) {
+      // The account exists; the user can sign in from the first screen.
+      logLine('ERROR! Not logged in!', messageOf(error));
+      setLoading(false);
+      return;
+    }
+    setLoading(false);
+    logLine('Logged in!');
+    openRoute(navigation, 'Main');
+  };
+
+  return (
+    <View style={styles.screen} testID="screen-CreateAccount">
+      <KeyboardForm keyboardOffset={entryKeyboardOffset} contentStyle={styles.content}>
+        <FormInput
+          placeholder={translate('_email')}
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          returnKeyType="next"
+          textContentType="username"
+          autoComplete="email"
+          testID="create-email"
+        />
+        <FormInput
+          placeholder={translate('_password')}
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          returnKeyType="send"
+          textContentType="newPassword"
+          autoComplete="new-password"
+          testID="create-password"
+        />
+        <FormInput
+          placeholder={translate('_firstname')}
+          value={firstname}
+          onChangeText={setFirstname}
+          returnKeyType="send"
+          testID="create-firstname"
+        />
+        <FormInput
+          placeholder={translate('_lastname')}
+          value={lastname}
+          onChangeText={setLastname}
+          returnKeyType="send"
+          testID="create-lastname"
+        />
+        <CheckBox
+          title={translate('_check_terms')}
+          checked={termsChecked}
+          onPress={() => setTermsChecked((checked) => !checked)}
+          style={styles.terms}
+          testID="create-terms-check"
+        />
+        <Button
+          title={translate('_create_account')}
+          onPress={() => void create()}
+          color={termsChecked ? colorPlum : colorPlumLight}
+          disabled={!termsChecked}
+          busy={termsChecked && loading}
+          width="50%"
+          style={styles.button}
+          testID="create-submit"
+        />
+        <Button
+          title={translate('_terms')}
+          onPress={() => void openExternalUrl(config.termsUrl)}
+          color={colorTeal}
+          style={styles.button}
+          testID="create-terms"
+        />
+      </KeyboardForm>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { alignItems: 'stretch', paddingTop: 20 },
+  terms: { marginHorizontal: 0, marginTop: 16 },
+  button: { marginTop: 15 },
 });

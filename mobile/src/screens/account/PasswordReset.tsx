@@ -1,8 +1,53 @@
 import { observer } from 'mobx-react-lite';
-import React from 'react';
+import React, { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../../app/routes';
-import { RoutePlaceholder } from '../RoutePlaceholder';
+import { translate } from '../../i18n';
+import { showPlainAlert } from '../../ui/alerts';
+import { Button } from '../../ui/Button';
+import { colorSteelBlue, colorText } from '../../ui/colors';
+import { FormInput, KeyboardForm } from './common';
 
-export default observer(function PasswordReset(props: ScreenProps<'PasswordReset'>) {
-  return <RoutePlaceholder route={props.route} />;
+/** Asks the server to mail a password-reset link; the reset itself happens on the web page. */
+export default observer(function PasswordReset({ store }: ScreenProps<'PasswordReset'>) {
+  const [email, setEmail] = useState('');
+
+  // Each press sends its own request and shows its own answer; the address is sent as typed.
+  const submit = async () => {
+    const accepted = await store._saveRecovery(email);
+    showPlainAlert(translate(accepted ? '_check_your_mailbox' : '_smth_went_wrong'));
+  };
+
+  return (
+    <View style={styles.screen} testID="screen-PasswordReset">
+      <KeyboardForm keyboardOffset={100} contentStyle={styles.content}>
+        <Text style={styles.paragraph} testID="recovery-text">
+          {translate('_provide_your_email') + ' ' + translate('_password_recovery_desc')}
+        </Text>
+        <FormInput
+          placeholder={translate('_email')}
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          returnKeyType="next"
+          autoComplete="email"
+          testID="recovery-email"
+        />
+        <Button
+          title={translate('_submit')}
+          onPress={() => void submit()}
+          color={colorSteelBlue}
+          style={styles.submit}
+          testID="recovery-submit"
+        />
+      </KeyboardForm>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { alignItems: 'stretch', paddingTop: 20 },
+  paragraph: { fontSize: 16, lineHeight: 22, color: colorText, marginBottom: 12 },
+  submit: { marginTop: 20, alignSelf: 'stretch' },
 });

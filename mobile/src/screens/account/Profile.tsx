@@ -1,8 +1,97 @@
 import { observer } from 'mobx-react-lite';
-import React from 'react';
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { openRoute } from '../../app/navigation';
 import type { ScreenProps } from '../../app/routes';
-import { RoutePlaceholder } from '../RoutePlaceholder';
+import { translate } from '../../i18n';
+import { showPlainAlert } from '../../ui/alerts';
+import { Button } from '../../ui/Button';
+import { colorPlum } from '../../ui/colors';
+import { FormInput, KeyboardForm } from './common';
 
-export default observer(function Profile(props: ScreenProps<'Profile'>) {
-  return <RoutePlaceholder route={props.route} />;
+const textOr = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** The signed-in user's names, which can be changed, and sign-out. */
+export default observer(function Profile({ store, navigation }: ScreenProps<'Profile'>) {
+  const [email, setEmail] = useState('');
+  const [firstname, setFirstname] = useState('');
+  const [lastname, setLastname] = useState('');
+
+  // Loaded once per opening of the screen. A failure leaves every input empty and says nothing.
+  useEffect(() => {
+    let shown = true;
+    store._getUserData(store.user ?? '').then(
+      (response) => {
+        if (!shown) return;
+        setEmail(store.user ?? '');
+        setFirstname(textOr(response.data?.first_name));
+        setLastname(textOr(response.data?.last_name));
+      },
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [store]);
+
+  const update = () => {
+    store._updateUser(firstname, lastname).then(
+      () => showPlainAlert(translate('_profile_updated')),
+      // The Store has written the failure to the diagnostics; the inputs keep their values.
+      () => undefined,
+    );
+  };
+
+  const signOut = () => {
+    if (store._logout()) openRoute(navigation, 'Launch');
+  };
+
+  return (
+    <View style={styles.screen} testID="screen-Profile">
+      <KeyboardForm keyboardOffset={100} contentStyle={styles.content}>
+        <FormInput
+          placeholder={translate('_email')}
+          value={email}
+          editable={false}
+          selectTextOnFocus={false}
+          keyboardType="email-address"
+          testID="profile-email"
+        />
+        <FormInput
+          placeholder={translate('_firstname')}
+          value={firstname}
+          onChangeText={setFirstname}
+          testID="profile-firstname"
+        />
+        <FormInput
+          placeholder={translate('_lastname')}
+          value={lastname}
+          onChangeText={setLastname}
+          testID="profile-lastname"
+        />
+        <Button
+          title={translate('_update_profile')}
+          onPress={update}
+          color={colorPlum}
+          style={styles.update}
+          testID="profile-update"
+        />
+        <Button
+          title={translate('_logout')}
+          onPress={signOut}
+          type="outline"
+          width="50%"
+          style={styles.logout}
+          testID="profile-logout"
+        />
+      </KeyboardForm>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { alignItems: 'stretch', paddingTop: 20 },
+  update: { marginTop: 20, alignSelf: 'stretch' },
+  logout: { marginTop: 30 },
 });

@@ -1,0 +1,148 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { translate } from '../../../src/i18n';
+import { PLAIN_ALERT_TITLE } from '../../../src/ui/alerts';
+import type { Store } from '../../../src/store/Store';
+import {
+  currentRoute,
+  deferred,
+  openScreen,
+  recordAlerts,
+  renderApp,
+  settle,
+  stackNames,
+} from './helpers';
+
+const USER = 'ana+tavrin@example.org';
+
+async function signedIn() {
+  const rendered = await renderApp();
+  act(() => {
+    rendered.store.user = USER;
+    rendered.store.token = 'token';
+  });
+  jest.spyOn(rendered.store, '_getPackages').mockResolvedValue([]);
+  await openScreen('Main');
+  return rendered;
+}
+
+async function openProfile(store: Store, data: unknown) {
+  const getUserData = jest
+    .spyOn(store, '_getUserData')
+    .mockResolvedValue({ status: 200, data } as never);
+  fireEvent.press(screen.getByTestId('header-profile'));
+  await settle();
+  return getUserData;
+}
+
+const values = () =>
+  ['profile-email', 'profile-firstname', 'profile-lastname'].map(
+    (id) => screen.getByTestId(id).props.value,
+  );
+
+describe('Profile', () => {
+  it("loads the user's record once and shows the Store's user name with the names", async () => {
+    const { store } = await signedIn();
+    const getUserData = await openProfile(store, {
+      username: 'someone-else@example.org',
+      first_name: 'Ana',
+      last_name: 'Pop',
+    });
+    expect(getUserData).toHaveBeenCalledTimes(1);
+    expect(getUserData).toHaveBeenCalledWith(USER);
+    expect(values()).toEqual([USER, 'Ana', 'Pop']);
+    expect(currentRoute()?.params).toEqual({ screenTitle: translate('_profile') });
+  });
+
+  it('shows empty inputs until the record arrives', async () => {
+    const { store } = await signedIn();
+    const answer = deferred<never>();
+    jest.spyOn(store, '_getUserData').mockReturnValue(answer.promise);
+    fireEvent.press(screen.getByTestId('header-profile'));
+    await settle();
+    expect(values()).toEqual(['', '', '']);
+    await act(async () =>
+      answer.resolve({ status: 200, data: { first_name: 'Ana', last_name: 'Pop' } } as never),
+    );
+    expect(values()).toEqual([USER, 'Ana', 'Pop']);
+  });
+
+  it.each([
+    ['absent', {}],
+    ['null', { first_name: null, last_name: null }],
+    ['empty', { first_name: '', last_name: '' }],
+    ['not texts', { first_name: 7, last_name: { x: 1 } }],
+  ])('names that are %s show as empty inputs', async (_case, data) => {
+    const { store } = await signedIn();
+    await openProfile(store, data);
+    expect(values()).toEqual([USER, '', '']);
+  });
+
+  it('a failed load leaves every input empty, the e-mail too, and says nothing', async () => {
+    const alerts = recordAlerts();
+    const { store } = await signedIn();
+    jest
+      .spyOn(store, '_getUserData')
+      .mockRejectedValue(new Error('Request failed with status code 401'));
+    fireEvent.press(screen.getByTestId('header-profile'));
+    await settle();
+    expect(values()).toEqual(['', '', '']);
+    expect(alerts.spy).not.toHaveBeenCalled();
+  });
+
+  it('the e-mail input cannot be edited', async () => {
+    const { store } = await signedIn();
+    await openProfile(store, { first_name: 'Ana', last_name: 'Pop' });
+    const input = screen.getByTestId('profile-email');
+    expect(input).toHaveProp('editable', false);
+    expect(input).toHaveProp('selectTextOnFocus', false);
+  });
+
+  it('sends the names as typed, empty ones included, and confirms each success', async () => {
+    const alerts = recordAlerts();
+    const { store } = await signedIn();
+    await openProfile(store, { first_name: 'Ana', last_name: 'Pop' });
+    const update = jest.spyOn(store, '_updateUser').mockResolvedValue({ status: 200 } as never);
+
+    fireEvent.changeText(screen.getByTestId('profile-firstname'), 'Ana-Maria');
+    fireEvent.press(screen.getByTestId('profile-update'));
+    fireEvent.changeText(screen.getByTestId('profile-firstname'), '');
+    fireEvent.changeText(screen.getByTestId('profile-lastname'), '');
+    fireEvent.press(screen.getByTestId('profile-update'));
+    await settle();
+
+    expect(update.mock.calls).toEqual([
+      ['Ana-Maria', 'Pop'],
+      ['', ''],
+    ]);
+    expect(alerts.shown()).toEqual([
+      [PLAIN_ALERT_TITLE, translate('_profile_updated'), []],
+      [PLAIN_ALERT_TITLE, translate('_profile_updated'), []],
+    ]);
+    expect(values()).toEqual([USER, '', '']);
+  });
+
+  it('a failed update shows nothing and keeps the inputs', async () => {
+    const alerts = recordAlerts();
+    const { store } = await signedIn();
+    await openProfile(store, { first_name: 'Ana', last_name: 'Pop' });
+    jest.spyOn(store.api, 'patch').mockRejectedValue(new Error('Network Error'));
+    fireEvent.changeText(screen.getByTestId('profile-lastname'), 'Popescu');
+    fireEvent.press(screen.getByTestId('profile-update'));
+    await settle();
+    expect(alerts.spy).not.toHaveBeenCalled();
+    expect(values()).toEqual([USER, 'Ana', 'Popescu']);
+  });
+
+  it('sign-out clears the sign-in and returns to Launch, sending nothing', async () => {
+    const { store } = await signedIn();
+    await openProfile(store, { first_name: 'Ana' });
+    const request = jest.spyOn(store.api, 'request');
+    fireEvent.press(screen.getByTestId('profile-logout'));
+    await settle();
+    expect(stackNames()).toEqual(['Launch']);
+    expect(store.user).toBeNull();
+    expect(store.token).toBeNull();
+    expect(store.packages).toBe(false);
+    expect(request).not.toHaveBeenCalled();
+  });
+});
