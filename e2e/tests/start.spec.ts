@@ -10,6 +10,8 @@ test('the server serves the app, which starts on the sign-in screen', async ({ p
   expect(res?.status()).toBe(200);
   expect(res?.headers()['content-security-policy']).toContain("default-src 'self'");
   await expect(page).toHaveTitle(/Tavrin 3\.0/);
-  await expect(page.getByTestId('screen-Launch').or(page.getByPlaceholder('Email'))).toBeVisible();
+  await expect(
+    page.getByTestId('screen-Launch').or(page.getByPlaceholder('Email')).first(),
+  ).toBeVisible();
   expect(errors).toEqual([]);
 });
