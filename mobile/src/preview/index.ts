@@ -1,11 +1,12 @@
 import { Platform } from 'react-native';
 import type { LinkPreview } from '../store/types';
 import { normaliseExternalUrl } from '../ui/links';
+import { loadDeviceExtractor, type DeviceExtractor } from './deviceExtractor';
 
 // The link preview of a resource: the first web address of a text is fetched and the page's
 // title, description and pictures are read from it. A browser cannot read pages of other
 // origins, so on the web the server fetches the page; phones fetch it themselves, with a parser
-// that is loaded only when the first preview is asked for.
+// that is loaded only when the first preview is asked for (see deviceExtractor).
 
 /** A web page: its title, description and picture addresses (absolute; possibly none). */
 export type PagePreview = {
@@ -87,18 +88,6 @@ export async function previewThroughServer(url: string, source: PreviewSource): 
       ? error
       : new PreviewFailure('No preview', { cause: error });
   }
-}
-
-type DeviceExtractor = (text: string, options?: object) => Promise<unknown>;
-
-let deviceExtractor: Promise<DeviceExtractor> | undefined;
-
-/** The phone's own extractor, loaded on first use so that it stays off the start-up path. */
-function loadDeviceExtractor(): Promise<DeviceExtractor> {
-  deviceExtractor ??= import('link-preview-js/mobile').then(
-    (module) => module.getLinkPreview as DeviceExtractor,
-  );
-  return deviceExtractor;
 }
 
 /** Fetches the page at `url` from the phone. */

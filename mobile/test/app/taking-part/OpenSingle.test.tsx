@@ -1,0 +1,168 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { setI18nConfig, translate } from '../../../src/i18n';
+import { PACKAGE_ACCESS_CODE } from '../../../src/screens/taking-part/Poll';
+import { colorOlive, colorPlum, colorTeal } from '../../../src/ui/colors';
+import { monoFontFamily } from '../../../src/ui/fonts';
+import {
+  currentRoute,
+  makeStore,
+  quietNavigationWarnings,
+  renderRoute,
+  setPackage,
+  settle,
+} from './harness';
+
+const OWNER = 'teacher@school.example';
+const MEMBER = 'pupil@school.example';
+
+const body = {
+  code: 'K7M2QX',
+  name: 'Fractions',
+  type: 1,
+  user_id: OWNER,
+  elements: [
+    { id: 11, type: 'discussion', name: 'Talk' },
+    { id: 12, type: 'resource', name: 'Reading', source: 'https://example.org', description: '' },
+    { id: 13, type: 'quiz', name: 'Check' },
+    { id: 14, type: 'poll', name: 'Vote' },
+  ],
+};
+
+beforeAll(() => setI18nConfig());
+beforeEach(() => quietNavigationWarnings());
+afterEach(() => jest.restoreAllMocks());
+
+async function openPackage(user: string, over: object = {}, isPackageOwner = user === OWNER) {
+  const store = makeStore(user);
+  setPackage(store, 5, { ...body, ...over });
+  await renderRoute(store, 'OpenSingle', { packageTitle: 'Fractions', isPackageOwner });
+  return store;
+}
+
+describe('OpenSingle', () => {
+  it('lists the elements in order with a banner, their type word and icon', async () => {
+    await openPackage(MEMBER);
+    expect(screen.getByText(translate('_package_content'))).toBeTruthy();
+    const expected = [
+      ['Talk', 'discussion', 'comments', colorPlum],
+      ['Reading', 'resource', 'paperclip', colorTeal],
+      ['Check', 'quiz', 'file-text', colorOlive],
+      ['Vote', 'poll', 'file-text', colorOlive],
+    ];
+    expected.forEach(([name, type, icon, colour], i) => {
+      const row = screen.getByTestId(`element-row-${i}`);
+      expect(within(row).getByText(name)).toBeTruthy();
+      expect(within(row).getByText(type)).toBeTruthy();
+      const glyph = row.findByProps({ name: icon });
+      expect([glyph.props.color, glyph.props.size]).toEqual([colour, 30]);
+    });
+  });
+
+  it.each([
+    [0, 'Discussion', { discussionTitle: 'Talk', discussionId: 11 }],
+    [1, 'Resource', { resourceTitle: 'Reading', resourceId: 12, resourceIndex: 1 }],
+    [2, 'Quiz', { quizTitle: 'Check', quizId: 13, quizIndex: 2 }],
+    [3, 'Poll', { quizTitle: 'Vote', quizId: 14, quizIndex: 3 }],
+  ])('row %i opens %s with the element and its position', async (row, route, params) => {
+    const store = await openPackage(OWNER);
+    jest.spyOn(store, '_getQuiz').mockReturnValue(new Promise(() => undefined));
+    jest.spyOn(store, '_getMessages').mockReturnValue(new Promise(() => undefined));
+    jest.spyOn(store, '_getLinkPreview').mockReturnValue(new Promise(() => undefined));
+    fireEvent.press(screen.getByTestId(`element-row-${row}`));
+    await settle();
+    expect(currentRoute()?.name).toBe(route);
+    // Only what the element gives (the poll stores its own overlay handler once shown).
+    const { getAccessCode: _stored, ...given } = (currentRoute()?.params ?? {}) as Record<
+      string,
+      unknown
+    >;
+    expect(given).toEqual(params);
+  });
+
+  it('a package without elements shows no banner and the no-content text with " :("', async () => {
+    await openPackage(MEMBER, { elements: [] });
+    expect(screen.queryByText(translate('_package_content'))).toBeNull();
+    expect(screen.queryByTestId('element-row-0')).toBeNull();
+    expect(screen.getByTestId('package-no-content')).toHaveTextContent(
+      'This package has no content :(',
+    );
+  });
+
+  it("the owner sees the header button and Users' activity, which opens Reporting", async () => {
+    await openPackage(OWNER);
+    expect(screen.getByTestId('header-access-code')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('users-activity'));
+    await settle();
+    expect(currentRoute()?.name).toBe('Reporting');
+    expect(currentRoute()?.params).toEqual({ screenTitle: translate('_activity_reporting') });
+  });
+
+  it('a participant who joined sees neither the header button nor the reporting button', async () => {
+    await openPackage(MEMBER);
+    expect(screen.queryByTestId('header-access-code')).toBeNull();
+    expect(screen.queryByTestId('users-activity')).toBeNull();
+  });
+
+  it('the overlay shows the access code in PT Mono 34 and a backdrop tap hides it', async () => {
+    await openPackage(OWNER);
+    expect(screen.queryByTestId('access-code-value')).toBeNull();
+    fireEvent.press(screen.getByTestId('header-access-code'));
+    await settle();
+    expect(screen.getByText(translate('_activity_access_code'))).toBeTruthy();
+    const code = screen.getByTestId('access-code-value');
+    expect(code).toHaveTextContent('K7M2QX');
+    expect(StyleSheet.flatten(code.props.style)).toMatchObject({
+      fontFamily: monoFontFamily,
+      fontSize: 34,
+    });
+    expect(monoFontFamily).toMatch(/^PTMono/);
+    // A tap on the card itself keeps it.
+    fireEvent.press(screen.getByTestId('access-code-card'));
+    await settle();
+    expect(screen.getByTestId('access-code-value')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('access-code-backdrop'));
+    await settle();
+    expect(screen.queryByTestId('access-code-value')).toBeNull();
+  });
+
+  it('keeps the package it was created with when the Store opens another', async () => {
+    const store = await openPackage(MEMBER);
+    act(() => {
+      setPackage(store, 6, { ...body, elements: [] });
+    });
+    await settle();
+    expect(screen.getByTestId('element-row-3')).toBeTruthy();
+  });
+});
+
+describe('Poll: the access-code overlay of a quick poll', () => {
+  it('shows "Package access code" and the current package code for its owner', async () => {
+    const store = makeStore(OWNER);
+    setPackage(store, 8, {
+      code: 'QP4ZZ9',
+      type: 0,
+      user_id: OWNER,
+      elements: [{ id: 30, type: 'poll', name: 'Lunch?' }],
+    });
+    jest.spyOn(store, '_getQuiz').mockResolvedValue({
+      data: [
+        { id: 1, name: 'Pizza or pasta?', answers: [{ id: 2, name: 'Pizza', correct: false }] },
+      ],
+    } as never);
+    await renderRoute(store, 'Poll', { quizTitle: 'Lunch?', quizId: 30, isPackageOwner: true });
+    fireEvent.press(screen.getByTestId('header-access-code'));
+    await settle();
+    expect(screen.getByText(PACKAGE_ACCESS_CODE)).toBeTruthy();
+    expect(PACKAGE_ACCESS_CODE).toBe('Package access code');
+    const code = screen.getByTestId('access-code-value');
+    expect(code).toHaveTextContent('QP4ZZ9');
+    expect(StyleSheet.flatten(code.props.style)).toMatchObject({
+      fontFamily: monoFontFamily,
+      fontSize: 34,
+    });
+    fireEvent.press(screen.getByTestId('access-code-backdrop'));
+    await settle();
+    expect(screen.queryByTestId('access-code-value')).toBeNull();
+  });
+});

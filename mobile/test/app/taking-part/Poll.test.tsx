@@ -1,0 +1,259 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { BarChart } from 'react-native-chart-kit';
+import { setI18nConfig, translate } from '../../../src/i18n';
+import {
+  barColor,
+  buildPollChart,
+  chartConfig,
+  hasNoData,
+  textColor,
+} from '../../../src/screens/taking-part/pollChart';
+import type { ServerQuestion } from '../../../src/store/types';
+import { colorOlive, colorPlum, colorTeal } from '../../../src/ui/colors';
+import {
+  currentRoute,
+  makeStore,
+  plainAlertMessages,
+  quietNavigationWarnings,
+  refused,
+  renderRoute,
+  setPackage,
+  settle,
+  spyAlerts,
+  unreachable,
+} from './harness';
+
+const OWNER = 'teacher@school.example';
+const MEMBER = 'pupil@school.example';
+
+const poll: ServerQuestion[] = [
+  {
+    id: 50,
+    name: 'Pizza or pasta?',
+    answers: [
+      { id: 501, name: 'Pizza', correct: false },
+      { id: 502, name: 'Pasta', correct: false },
+    ],
+  },
+  { id: 51, name: 'Never shown', answers: [{ id: 511, name: 'x', correct: false }] },
+];
+
+beforeAll(() => setI18nConfig());
+beforeEach(() => quietNavigationWarnings());
+afterEach(() => jest.restoreAllMocks());
+
+async function openPoll(user: string, params: object = {}) {
+  const store = makeStore(user);
+  setPackage(store, 9, { code: 'QP4ZZ9', type: 0, user_id: OWNER, elements: [] });
+  const getQuiz = jest.spyOn(store, '_getQuiz').mockResolvedValue({ data: poll } as never);
+  const save = jest.spyOn(store, '_saveResponse').mockResolvedValue(undefined);
+  jest.spyOn(store, '_getResponse').mockReturnValue(new Promise(() => undefined));
+  await renderRoute(store, 'Poll', { quizTitle: 'Lunch?', quizId: 40, ...params });
+  return { store, getQuiz, save };
+}
+
+const isTicked = (position: number) =>
+  screen.getByTestId(`poll-answer-${position}`).props.accessibilityState?.checked === true;
+const colourOf = (testID: string) =>
+  StyleSheet.flatten(screen.getByTestId(testID).props.style).backgroundColor;
+
+describe('Poll', () => {
+  it('fetches the poll, records the visit as "quiz", and shows only the first question', async () => {
+    const { store, getQuiz } = await openPoll(MEMBER);
+    expect(getQuiz).toHaveBeenCalledWith(40);
+    expect(store._saveUserAction).toHaveBeenCalledWith(40, 'quiz');
+    expect(screen.getByTestId('poll-question')).toHaveTextContent('Pizza or pasta?');
+    expect(screen.queryByText('Never shown')).toBeNull();
+    expect(within(screen.getByTestId('poll-answer-1')).getByText('Pasta')).toBeTruthy();
+  });
+
+  it('one answer at a time: a choice can be changed but not withdrawn', async () => {
+    await openPoll(MEMBER);
+    expect([isTicked(0), isTicked(1)]).toEqual([false, false]);
+    fireEvent.press(screen.getByTestId('poll-answer-0'));
+    fireEvent.press(screen.getByTestId('poll-answer-1'));
+    expect([isTicked(0), isTicked(1)]).toEqual([false, true]);
+    fireEvent.press(screen.getByTestId('poll-answer-1'));
+    expect(isTicked(1)).toBe(true);
+  });
+
+  it('a participant gets one olive Finish, which sends the choice and opens the results', async () => {
+    const { save } = await openPoll(MEMBER);
+    expect(screen.queryByTestId('poll-show-results')).toBeNull();
+    expect(colourOf('poll-finish')).toBe(colorOlive);
+    fireEvent.press(screen.getByTestId('poll-answer-1'));
+    fireEvent.press(screen.getByTestId('poll-finish'));
+    await settle();
+    expect(save).toHaveBeenCalledWith(50, 502);
+    expect(currentRoute()?.name).toBe('PollResults');
+    expect(currentRoute()?.params).toEqual({ pollId: 40 });
+  });
+
+  it('Finish with nothing ticked sends a null answer', async () => {
+    const { save } = await openPoll(MEMBER);
+    fireEvent.press(screen.getByTestId('poll-finish'));
+    await settle();
+    expect(save).toHaveBeenCalledWith(50, null);
+  });
+
+  it('a failed send stays on the poll with the choice ticked', async () => {
+    const { save } = await openPoll(MEMBER);
+    save.mockRejectedValue(unreachable());
+    fireEvent.press(screen.getByTestId('poll-answer-0'));
+    fireEvent.press(screen.getByTestId('poll-finish'));
+    await settle();
+    expect(currentRoute()?.name).toBe('Poll');
+    expect(isTicked(0)).toBe(true);
+  });
+
+  it('reached from the package view, the owner has no code button but Finish and Show results', async () => {
+    const { save } = await openPoll(OWNER, { quizIndex: 3 });
+    expect(screen.queryByTestId('header-access-code')).toBeNull();
+    expect(colourOf('poll-finish')).toBe(colorPlum);
+    expect(colourOf('poll-show-results')).toBe(colorTeal);
+    expect(
+      within(screen.getByTestId('poll-show-results')).getByText(translate('_show_results')),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByTestId('poll-show-results'));
+    await settle();
+    expect(save).not.toHaveBeenCalled();
+    expect(currentRoute()?.name).toBe('PollResults');
+    expect(currentRoute()?.params).toEqual({ pollId: 40 });
+  });
+
+  it('opened by its owner from the package list, a quick poll has the code button', async () => {
+    await openPoll(OWNER, { isPackageOwner: true });
+    expect(screen.getByTestId('header-access-code')).toBeTruthy();
+  });
+
+  it.each([
+    [refused(403), '_smth_went_wrong'],
+    [unreachable(), '_unable_reach_server'],
+  ] as const)('a failed fetch stops the spinner and shows a plain alert', async (error, key) => {
+    const store = makeStore(MEMBER);
+    jest.spyOn(store, '_getQuiz').mockRejectedValue(error);
+    const alert = spyAlerts();
+    await renderRoute(store, 'Poll', { quizId: 40 });
+    const spinner = screen.getByTestId('poll-loading').findByProps({ size: 'large' });
+    expect(spinner.props.animating).toBe(false);
+    expect(plainAlertMessages(alert)).toEqual([translate(key)]);
+  });
+});
+
+describe('poll results: the chart', () => {
+  const window = { width: 400, height: 800 };
+
+  it.each([
+    ['answer texts, in response order', { Pizza: 3, Pasta: 1 }, ['Pizza', 'Pasta']],
+    [
+      'canonical whole numbers first, rising',
+      { b: 1, 10: 2, 2: 3, a: 4, 0: 5 },
+      ['0', '2', '10', 'b', 'a'],
+    ],
+    ['"007" is not canonical', JSON.parse('{"007": 1, "7": 2, "x": 3}'), ['7', '007', 'x']],
+    [
+      '"-1" and "1.5" are not canonical',
+      JSON.parse('{"-1": 1, "1.5": 2, "3": 3}'),
+      ['3', '-1', '1.5'],
+    ],
+    ['no answers', {}, []],
+  ])('labels for %s', (_label, responses, labels) => {
+    const chart = buildPollChart(responses, window);
+    expect(chart.labels).toEqual(labels);
+    expect(chart.values).toEqual(labels.map((l) => (responses as Record<string, number>)[l]));
+    expect(chart.width).toBe(400 + 25 * labels.length);
+    expect(chart.height).toBe(720);
+  });
+
+  it('ten answers make the chart 250 wider than the window', () => {
+    const responses = Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`Answer ${i}`, i]));
+    expect(buildPollChart(responses, window).width).toBe(650);
+  });
+
+  it.each([undefined, null, false, 0, ''])('%p is "no data"', (responses) => {
+    expect(hasNoData(responses)).toBe(true);
+  });
+
+  it('an empty object is data (a chart without bars)', () => {
+    expect(hasNoData({})).toBe(false);
+  });
+
+  it('draws text and grid lines black, bars light red, whole numbers on the axis', () => {
+    expect(textColor(0.5)).toBe('rgba(0,0,0, 0.5)');
+    expect(textColor()).toBe('rgba(0,0,0, 1)');
+    expect(barColor(0.2)).toBe('rgba(255, 77, 77, 0.2)');
+    expect(barColor()).toBe('rgba(255, 77, 77, 1)');
+    expect(chartConfig).toMatchObject({
+      decimalPlaces: 0,
+      backgroundColor: '#ffffff',
+      backgroundGradientFrom: '#e0e5ea',
+      backgroundGradientTo: '#ffffff',
+      color: barColor,
+      labelColor: textColor,
+      propsForBackgroundLines: { stroke: 'rgba(0,0,0, 0.2)' },
+      style: { borderRadius: 0 },
+    });
+  });
+});
+
+describe('PollResults screen', () => {
+  async function openResults(body: unknown) {
+    const store = makeStore(MEMBER);
+    const getResponse = jest
+      .spyOn(store, '_getResponse')
+      .mockResolvedValue({ data: body } as never);
+    await renderRoute(store, 'PollResults', { pollId: 40 });
+    return getResponse;
+  }
+
+  it('draws the bar chart of the counts, scrolling sideways', async () => {
+    const getResponse = await openResults({ question: 'Q', responses: { Pizza: 2, Pasta: 1 } });
+    expect(getResponse).toHaveBeenCalledWith(40);
+    const chart = screen.UNSAFE_getByType(BarChart);
+    const { Dimensions } = jest.requireActual('react-native');
+    const { width, height } = Dimensions.get('window');
+    expect(chart.props).toMatchObject({
+      data: { labels: ['Pizza', 'Pasta'], datasets: [{ data: [2, 1] }] },
+      width: width + 50,
+      height: height - 80,
+      fromZero: true,
+      verticalLabelRotation: 30,
+      chartConfig,
+      style: { marginVertical: 8, borderRadius: 0 },
+    });
+    const scroll = screen.getByTestId('poll-results-scroll');
+    expect(scroll.props.horizontal).toBe(true);
+    expect(scroll.props.showsHorizontalScrollIndicator).toBe(true);
+  });
+
+  it.each([
+    ['no responses member', { question: 'Q' }],
+    ['responses null', { question: 'Q', responses: null }],
+    ['responses false', { question: 'Q', responses: false }],
+    ['responses 0', { question: 'Q', responses: 0 }],
+    ['responses ""', { question: 'Q', responses: '' }],
+  ])('%s shows "No data"', async (_label, body) => {
+    await openResults(body);
+    expect(screen.getByText(translate('_no_data'))).toBeTruthy();
+    expect(screen.UNSAFE_queryByType(BarChart)).toBeNull();
+  });
+
+  it('an empty responses object draws a chart without bars', async () => {
+    await openResults({ question: 'Q', responses: {} });
+    expect(screen.UNSAFE_getByType(BarChart).props.data.labels).toEqual([]);
+  });
+
+  it.each([
+    [refused(404), '_smth_went_wrong'],
+    [unreachable(), '_unable_reach_server'],
+  ] as const)('a failed fetch leaves the busy state with a plain alert', async (error, key) => {
+    const store = makeStore(MEMBER);
+    jest.spyOn(store, '_getResponse').mockRejectedValue(error);
+    const alert = spyAlerts();
+    await renderRoute(store, 'PollResults', { pollId: 40 });
+    expect(screen.queryByTestId('poll-results-loading')).toBeNull();
+    expect(screen.getByText(translate('_no_data'))).toBeTruthy();
+    expect(plainAlertMessages(alert)).toEqual([translate(key)]);
+  });
+});

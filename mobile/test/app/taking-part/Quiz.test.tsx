@@ -1,0 +1,155 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { setI18nConfig, translate } from '../../../src/i18n';
+import { isAnsweredCorrectly, toggleTick } from '../../../src/screens/taking-part/judging';
+import type { ServerQuestion } from '../../../src/store/types';
+import { colorPlum, colorTeal } from '../../../src/ui/colors';
+import {
+  makeStore,
+  plainAlertMessages,
+  quietNavigationWarnings,
+  refused,
+  renderRoute,
+  settle,
+  spyAlerts,
+  unreachable,
+} from './harness';
+
+/** A question whose answers are marked correct where `marks` has a 1. */
+const question = (name: string, marks: string): ServerQuestion => ({
+  id: name.length,
+  name,
+  answers: [...marks].map((m, i) => ({ id: 100 + i, name: `${name} ${i}`, correct: m === '1' })),
+});
+
+beforeAll(() => setI18nConfig());
+beforeEach(() => quietNavigationWarnings());
+afterEach(() => jest.restoreAllMocks());
+
+describe('judging one question', () => {
+  // Ticks are the answer positions pressed, in order: a position pressed twice is unticked.
+  it.each([
+    ['two of four correct, exactly those ticked', '0101', [1, 3], true],
+    ['two of four correct, one of them ticked', '0101', [1], false],
+    ['two of four correct, both plus a third', '0101', [1, 3, 0], false],
+    ['a wrong answer ticked and unticked, then the correct ones', '0101', [0, 0, 1, 3], true],
+    ['a correct answer unticked again', '0101', [1, 3, 3], false],
+    ['nothing ticked where an answer is correct', '0100', [], false],
+    ['the one correct answer ticked', '0100', [1], true],
+    ['no correct answer, nothing ticked', '000', [], true],
+    ['no correct answer, something ticked', '000', [2], false],
+    ['no correct answer, ticked and unticked', '000', [2, 2], true],
+  ])('%s (correct: %s, presses: %j) → %p', (_label, marks, presses, correct) => {
+    let ticks = {};
+    for (const position of presses as number[]) ticks = toggleTick(ticks, position);
+    expect(isAnsweredCorrectly(question('Q', marks as string), ticks)).toBe(correct);
+  });
+});
+
+async function openQuiz(questions: ServerQuestion[]) {
+  const store = makeStore();
+  const getQuiz = jest.spyOn(store, '_getQuiz').mockResolvedValue({ data: questions } as never);
+  const alert = spyAlerts();
+  await renderRoute(store, 'Quiz', { quizTitle: 'Check', quizId: 31, quizIndex: 2 });
+  return { store, getQuiz, alert };
+}
+
+const tick = (position: number) => fireEvent.press(screen.getByTestId(`quiz-answer-${position}`));
+const isTicked = (position: number) =>
+  screen.getByTestId(`quiz-answer-${position}`).props.accessibilityState?.checked === true;
+const buttonColour = (testID: string) =>
+  StyleSheet.flatten(screen.getByTestId(testID).props.style).backgroundColor;
+
+describe('Quiz screen', () => {
+  it('fetches the quiz, records the visit, and shows one question at a time', async () => {
+    const { store, getQuiz } = await openQuiz([question('First', '10'), question('Second', '01')]);
+    expect(getQuiz).toHaveBeenCalledWith(31);
+    expect(store._saveUserAction).toHaveBeenCalledWith(31, 'quiz');
+    expect(screen.getByTestId('quiz-question')).toHaveTextContent('First');
+    expect(within(screen.getByTestId('quiz-answer-1')).getByText('First 1')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('quiz-next')).getByText(translate('_next_question')),
+    ).toBeTruthy();
+    expect(buttonColour('quiz-next')).toBe(colorTeal);
+    expect(screen.queryByTestId('quiz-finish')).toBeNull();
+  });
+
+  it('a tap flips a tick; the next question starts with nothing ticked', async () => {
+    await openQuiz([question('First', '10'), question('Second', '01')]);
+    tick(0);
+    tick(1);
+    tick(1);
+    expect([isTicked(0), isTicked(1)]).toEqual([true, false]);
+    fireEvent.press(screen.getByTestId('quiz-next'));
+    await settle();
+    expect(screen.getByTestId('quiz-question')).toHaveTextContent('Second');
+    expect([isTicked(0), isTicked(1)]).toEqual([false, false]);
+    expect(buttonColour('quiz-finish')).toBe(colorPlum);
+  });
+
+  it.each([
+    ['both right', [[0], [1]], 2],
+    ['first right only', [[0], [0]], 1],
+    ['nothing ticked on either', [[], []], 0],
+    ['second right, first with an extra tick', [[0, 1], [1]], 1],
+  ])('a two-question quiz, %s (ticks %j), scores %i', async (_label, ticks, score) => {
+    const { alert } = await openQuiz([question('First', '10'), question('Second', '01')]);
+    (ticks as number[][])[0].forEach(tick);
+    fireEvent.press(screen.getByTestId('quiz-next'));
+    await settle();
+    (ticks as number[][])[1].forEach(tick);
+    fireEvent.press(screen.getByTestId('quiz-finish'));
+    expect(plainAlertMessages(alert)).toEqual([`Your score: ${score}`]);
+    // The screen stays on the last question.
+    expect(screen.getByTestId('quiz-question')).toHaveTextContent('Second');
+  });
+
+  it('a quiz of one question shows Finish at once', async () => {
+    const { alert } = await openQuiz([question('Only', '01')]);
+    expect(within(screen.getByTestId('quiz-finish')).getByText(translate('_finish'))).toBeTruthy();
+    tick(1);
+    fireEvent.press(screen.getByTestId('quiz-finish'));
+    expect(plainAlertMessages(alert)).toEqual([`${translate('_your_score')}: 1`]);
+  });
+
+  it('Finish pressed again shows the same score: no question counts twice', async () => {
+    const { alert } = await openQuiz([question('First', '10'), question('Last', '01')]);
+    fireEvent.press(screen.getByTestId('quiz-next'));
+    await settle();
+    tick(1);
+    fireEvent.press(screen.getByTestId('quiz-finish'));
+    fireEvent.press(screen.getByTestId('quiz-finish'));
+    tick(0);
+    fireEvent.press(screen.getByTestId('quiz-finish'));
+    expect(plainAlertMessages(alert)).toEqual(['Your score: 1', 'Your score: 1', 'Your score: 1']);
+  });
+
+  it('a question with no correct answer counts only when nothing is ticked', async () => {
+    const { alert } = await openQuiz([question('Trick', '00'), question('Trick too', '00')]);
+    fireEvent.press(screen.getByTestId('quiz-next'));
+    await settle();
+    tick(0);
+    fireEvent.press(screen.getByTestId('quiz-finish'));
+    expect(plainAlertMessages(alert)).toEqual(['Your score: 1']);
+  });
+
+  it('a quiz without questions shows no question and no button once loaded', async () => {
+    await openQuiz([]);
+    expect(screen.queryByTestId('quiz-question')).toBeNull();
+    expect(screen.queryByTestId('quiz-finish')).toBeNull();
+    expect(screen.getByTestId('quiz-loading')).toBeTruthy();
+  });
+
+  it.each([
+    [refused(404), '_smth_went_wrong'],
+    [unreachable(), '_unable_reach_server'],
+  ] as const)('a failed fetch stops the spinner and shows a plain alert', async (error, key) => {
+    const store = makeStore();
+    jest.spyOn(store, '_getQuiz').mockRejectedValue(error);
+    const alert = spyAlerts();
+    await renderRoute(store, 'Quiz', { quizId: 31 });
+    const spinner = screen.getByTestId('quiz-loading').findByProps({ size: 'large' });
+    expect(spinner.props.animating).toBe(false);
+    expect(plainAlertMessages(alert)).toEqual([translate(key)]);
+  });
+});
