@@ -84,7 +84,7 @@ export async function renderRoute<R extends RouteName>(
     <NavigationContainer ref={navRef}>
       <Stack.Navigator initialRouteName="Main">
         {ROUTE_NAMES.map((route) => {
-          const Screen = OURS[route] as React.ComponentType<object> | undefined;
+          const Screen = OURS[route] as React.ComponentType<{ store: Store }> | undefined;
           return (
             <Stack.Screen
               key={route}
