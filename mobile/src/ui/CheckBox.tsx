@@ -18,6 +18,8 @@ export function CheckBox({ title, checked, onPress, color = colorPlum, testID, s
       onPress={onPress}
       accessibilityRole="checkbox"
       accessibilityState={{ checked }}
+      // React Native Web reads the state from aria-checked only.
+      aria-checked={checked}
       accessibilityLabel={title}
       testID={testID}
       style={[styles.row, style]}

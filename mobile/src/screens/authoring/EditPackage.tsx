@@ -212,7 +212,7 @@ export default observer(function EditPackage({ store, navigation }: ScreenProps<
           testID="package-type"
           onPress={chooseType}
           accessibilityRole="button"
-          accessibilityLabel={packageTypeName || translate('_activity_type')}
+          accessibilityLabel={translate('_activity_type')}
           accessibilityState={{ disabled: pkg.id !== 0 || locked }}
         >
           <View pointerEvents="none">

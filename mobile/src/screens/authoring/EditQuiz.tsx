@@ -39,6 +39,7 @@ export default observer(function EditQuiz({ store, navigation, route }: ScreenPr
     const element = quizAt(store, componentId);
     return element !== undefined && needsServerQuestions(store, element);
   });
+  const [loadFailed, setLoadFailed] = useState(false);
 
   useEffect(() => {
     const element = quizAt(store, componentId);
@@ -53,8 +54,13 @@ export default observer(function EditQuiz({ store, navigation, route }: ScreenPr
           }
           setLoading(false);
         },
-        // The questions stay as they were; nothing is shown.
-        () => setLoading(false),
+        // The questions stay as they were and nothing is shown. The quiz's questions on the
+        // server are unknown now: a question added here would replace them all at the next
+        // update, so adding waits for a visit whose load succeeds.
+        () => {
+          setLoadFailed(true);
+          setLoading(false);
+        },
       );
     } else if (componentType === 'poll' && element.questions.length === 0) {
       // A new quick poll gets its one question here.
@@ -68,7 +74,7 @@ export default observer(function EditQuiz({ store, navigation, route }: ScreenPr
   const isPoll = componentType === 'poll';
 
   const addQuestion = () => {
-    if (!element || isPoll || loading) return;
+    if (!element || isPoll || loading || loadFailed) return;
     element.questions.push(new Question());
   };
 
@@ -130,7 +136,7 @@ export default observer(function EditQuiz({ store, navigation, route }: ScreenPr
             testID="add-question"
             title={translate('_add_question')}
             color={colorPlum}
-            disabled={isPoll || loading || !element}
+            disabled={isPoll || loading || loadFailed || !element}
             onPress={addQuestion}
             width="60%"
           />

@@ -199,15 +199,29 @@ describe('a quiz of a stored package', () => {
     expect(questionTitles()).toEqual(['New question']);
   });
 
-  it('a failed load leaves the list as it was, shows nothing and lets questions be added', async () => {
+  it('after a failed load nothing is shown and nothing can be added until a later load succeeds', async () => {
     const store = makeStore();
     store.package = storedPackage();
-    jest.spyOn(store, '_getQuiz').mockRejectedValue(new Error('timeout of 30000ms exceeded'));
+    const getQuiz = jest
+      .spyOn(store, '_getQuiz')
+      .mockRejectedValueOnce(new Error('timeout of 30000ms exceeded'))
+      .mockResolvedValueOnce(answered(serverQuestions()));
     await renderEditor(store);
     await openRow(1);
     await settle();
     expect(questionTitles()).toEqual([]);
+    expect(screen.queryByTestId('questions-loading')).toBeNull();
     expect(alerts).not.toHaveBeenCalled();
+    // A question added now would replace the unknown stored ones at the next update.
+    expect(isDisabled('add-question')).toBe(true);
+    fireEvent.press(screen.getByTestId('add-question'));
+    expect((store.package.elements[1] as QuizElement).questions).toHaveLength(0);
+
+    await goBack();
+    await openRow(1);
+    await settle();
+    expect(getQuiz).toHaveBeenCalledTimes(2);
+    expect(questionTitles()).toEqual(['Capital of France?']);
     expect(isDisabled('add-question')).toBe(false);
   });
 
