@@ -1,0 +1,113 @@
+// Driving the entry and account screens of the web app: signing up, in and out, the profile and
+// password recovery, the way a person does. Screens below the top one stay in the page, so every
+// lookup is scoped to the screen it means.
+import type { Locator, Page, Request } from '@playwright/test';
+import type { Account } from './api.js';
+import { expect } from './test.js';
+import { expectAlert, openApp } from './ui.js';
+
+/** The screen of route `name` (its root carries `screen-<name>`). */
+export function screenOf(page: Page, name: string): Locator {
+  return page.getByTestId(`screen-${name}`);
+}
+
+/** The e-mail and password inputs of the sign-in screen. */
+export function launchFields(page: Page): { email: Locator; password: Locator } {
+  const launch = screenOf(page, 'Launch');
+  return {
+    email: launch.getByTestId('launch-email'),
+    password: launch.getByTestId('launch-password'),
+  };
+}
+
+/** Types the credentials on the sign-in screen and presses Login (waits for nothing). */
+export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
+  const { email: emailInput, password: passwordInput } = launchFields(page);
+  await emailInput.fill(email);
+  await passwordInput.fill(password);
+  await screenOf(page, 'Launch').getByTestId('launch-login').click();
+}
+
+/** Waits for the home screen with its two ways forward. */
+export async function expectHome(page: Page): Promise<void> {
+  const main = screenOf(page, 'Main');
+  await expect(main.getByTestId('main-open')).toBeVisible();
+  await expect(main.getByTestId('main-create')).toBeVisible();
+}
+
+/** Signs in on the sign-in screen (already shown) and waits for the home screen. */
+export async function signInThroughUi(page: Page, account: Pick<Account, 'username' | 'password'>) {
+  await submitSignIn(page, account.username, account.password);
+  await expectHome(page);
+}
+
+/** Fills the account form (already shown), ticks the terms box and presses Create Account. */
+export async function submitSignUp(page: Page, account: Account): Promise<void> {
+  const form = screenOf(page, 'CreateAccount');
+  await form.getByTestId('create-email').fill(account.username);
+  await form.getByTestId('create-password').fill(account.password);
+  await form.getByTestId('create-firstname').fill(account.first_name);
+  await form.getByTestId('create-lastname').fill(account.last_name);
+  await form.getByTestId('create-terms-check').click();
+  await form.getByTestId('create-submit').click();
+}
+
+/** Opens the app, creates the account through the sign-up screen and waits for Home. */
+export async function signUpThroughUi(
+  page: Page,
+  server: { url: string },
+  account: Account,
+): Promise<void> {
+  await openApp(page, server);
+  await screenOf(page, 'Launch').getByTestId('launch-create-account').click();
+  await expect(screenOf(page, 'CreateAccount')).toBeVisible();
+  await submitSignUp(page, account);
+  await expectHome(page);
+}
+
+/** Opens the profile from Home and waits until the user's record has filled it. */
+export async function openProfile(page: Page, username: string): Promise<Locator> {
+  await page.getByTestId('header-profile').click();
+  const profile = screenOf(page, 'Profile');
+  await expect(profile.getByTestId('profile-email')).toHaveValue(username);
+  return profile;
+}
+
+/** Signs out from the profile (already shown) and waits for the sign-in screen. */
+export async function signOut(page: Page): Promise<void> {
+  await screenOf(page, 'Profile').getByTestId('profile-logout').click();
+  await expect(screenOf(page, 'Profile')).toHaveCount(0);
+  await expect(launchFields(page).email).toBeVisible();
+}
+
+/** Asks for a recovery mail from the sign-in screen and waits for the confirmation. */
+export async function requestRecovery(page: Page, email: string): Promise<void> {
+  await screenOf(page, 'Launch').getByTestId('launch-change-password').click();
+  const recovery = screenOf(page, 'PasswordReset');
+  await recovery.getByTestId('recovery-email').fill(email);
+  await recovery.getByTestId('recovery-submit').click();
+  await expectAlert(page, 'Please check your mailbox');
+}
+
+/** Sets a new password on the server's reset page that `link` opens. */
+export async function resetPasswordOnPage(page: Page, link: string, password: string) {
+  await page.goto(link);
+  await expect(page.getByRole('heading', { name: 'Choose a new password' })).toBeVisible();
+  await page.getByLabel(/^New password/).fill(password);
+  await page.getByLabel('The new password again').fill(password);
+  await page.getByRole('button', { name: 'Change password' }).click();
+  await expect(page.getByRole('heading', { name: 'Password changed' })).toBeVisible();
+}
+
+/** Records every request the page makes until `stop()` is called. */
+export function recordRequests(page: Page): { requests: Request[]; stop(): void } {
+  const requests: Request[] = [];
+  const listener = (request: Request) => requests.push(request);
+  page.on('request', listener);
+  return { requests, stop: () => page.off('request', listener) };
+}
+
+/** Waits for the answer of the next request to `path` (under the API) the page sends. */
+export function nextApiAnswer(page: Page, path: string) {
+  return page.waitForResponse((res) => new URL(res.url()).pathname.endsWith(path));
+}
