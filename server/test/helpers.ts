@@ -11,6 +11,7 @@ import { connect, type Db } from '../src/db/connect.js';
 import { migrate } from '../src/db/migrate.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import type { App } from '../src/context.js';
+import { captureStream, registerSecrets } from '../src/testkit/capture.js';
 
 export type Kind = 'sqlite' | 'postgres';
 
@@ -77,7 +78,9 @@ export async function setup(kind: Kind, env: Record<string, string> = {}): Promi
   const db = await openDb(kind);
   const outbox = mkdtempSync(join(tmpdir(), 'tavrin-test-outbox-'));
   const settings = loadSettings({ ...TEST_ENV, MAIL_OUTBOX_DIR: outbox, ...env });
-  const app = await buildApp(settings, db);
+  // In a run that scans for secrets, the app logs everything to the run's capture folder.
+  const stream = captureStream(`server-test-${kind}`);
+  const app = await buildApp(settings, db, stream ? { logger: { level: 'trace', stream } } : {});
   let n = 0;
   const fixture: Fixture = {
     kind,
@@ -121,6 +124,7 @@ export async function setup(kind: Kind, env: Record<string, string> = {}): Promi
         body: { grant_type: 'password', username, password, client_id: 'divuzivav' },
       });
       if (token.statusCode !== 200) throw new Error(`sign-in: ${token.statusCode} ${token.body}`);
+      registerSecrets(password, token.json().access_token);
       return { username, password, token: token.json().access_token };
     },
     mails() {

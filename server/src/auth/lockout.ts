@@ -32,6 +32,21 @@ export async function recordFailure(
   ip: string,
   now = Date.now(),
 ): Promise<number> {
+  return (await recordAttempt(db, policy, usernameLower, ip, now)).delayMs;
+}
+
+/**
+ * Counts an attempt as a failure before its password is checked (a success clears the count),
+ * so that guesses sent in parallel cannot all pass the lock: returns the failures counted in
+ * the window, this one included, and the delay to wait if it fails.
+ */
+export async function recordAttempt(
+  db: Kysely<Database>,
+  policy: Policy,
+  usernameLower: string,
+  ip: string,
+  now = Date.now(),
+): Promise<{ failures: number; delayMs: number }> {
   const windowFrom = now - policy.windowSeconds * 1000;
   // A failure after the window ran out, or after a lock ended, starts a new count.
   const fresh = sql<boolean>`(login_failures.window_start < ${windowFrom} or (login_failures.locked_until is not null and login_failures.locked_until <= ${now}))`;
@@ -57,9 +72,9 @@ export async function recordFailure(
     .returning('failures')
     .executeTakeFirstOrThrow();
   const failures = Number(row.failures);
-  if (failures <= policy.slowdownAfter || policy.delayMs === 0) return 0;
+  if (failures <= policy.slowdownAfter || policy.delayMs === 0) return { failures, delayMs: 0 };
   const steps = Math.min(failures - policy.slowdownAfter - 1, 20);
-  return Math.min(policy.delayMs * 2 ** steps, policy.delayMaxMs);
+  return { failures, delayMs: Math.min(policy.delayMs * 2 ** steps, policy.delayMaxMs) };
 }
 
 export async function clearFailures(

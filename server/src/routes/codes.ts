@@ -6,7 +6,7 @@ import type { App, Ctx } from '../context.js';
 import { requireToken, userOf } from '../auth/hook.js';
 import { normaliseCode } from '../data/packages.js';
 import { forbidden, notFound } from '../lib/errors.js';
-import { check, count } from '../lib/ratelimit.js';
+import { hit, refund } from '../lib/ratelimit.js';
 import { checkClientId } from './common.js';
 import { IdParams } from './packages.js';
 
@@ -29,7 +29,10 @@ export async function codeRoutes(app: App, ctx: Ctx) {
       checkClientId(ctx, body.client_id);
       const key = `code-failures:${me.id}`;
       const limit = settings.rateLimits.codeFailures;
-      await check(db, key, limit);
+      // Every code counts as a failure until it is found, so that guesses sent in parallel
+      // count too; a code that matches is given back.
+      const now = Date.now();
+      await hit(db, key, limit, now);
       const code = normaliseCode(body.code);
       const pkg = VALID_CODE.test(code)
         ? await db
@@ -38,10 +41,8 @@ export async function codeRoutes(app: App, ctx: Ctx) {
             .where('code', '=', code)
             .executeTakeFirst()
         : undefined;
-      if (!pkg) {
-        await count(db, key, limit);
-        throw notFound('No package has this access code');
-      }
+      if (!pkg) throw notFound('No package has this access code');
+      await refund(db, key, limit, now);
       if (pkg.owner_id === me.id) return { package_id: pkg.id, user_packages_id: null };
       await db
         .insertInto('memberships')

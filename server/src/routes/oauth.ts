@@ -1,7 +1,7 @@
 // POST /oauth: the resource-owner password grant (RFC 6749 §4.3), JSON or form-encoded.
 import { OAuthError, TokenRequest, TokenResponse } from '@tavrin/protocol';
 import type { App, Ctx } from '../context.js';
-import { clearFailures, lockRemaining, recordFailure } from '../auth/lockout.js';
+import { clearFailures, lockRemaining, recordAttempt } from '../auth/lockout.js';
 import { dummyHash, verifyPassword } from '../auth/passwords.js';
 import { issueToken } from '../auth/tokens.js';
 import { HttpError } from '../lib/errors.js';
@@ -71,15 +71,21 @@ export async function oauthRoutes(app: App, ctx: Ctx) {
           );
         });
         const key = body.username.toLowerCase();
-        const locked = await lockRemaining(db, key, ip);
-        if (locked > 0) {
-          const minutes = Math.ceil(locked / 60_000);
-          throw oauthError(
+        const lockedError = (remainingMs: number) => {
+          const minutes = Math.ceil(remainingMs / 60_000);
+          return oauthError(
             429,
             'too_many_attempts',
             `Too many failed sign-ins for this account from this address; try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
-            { 'retry-after': String(Math.ceil(locked / 1000)) },
+            { 'retry-after': String(Math.ceil(remainingMs / 1000)) },
           );
+        };
+        const locked = await lockRemaining(db, key, ip);
+        if (locked > 0) throw lockedError(locked);
+        // Counted before the password is checked: guesses sent in parallel all count.
+        const attempt = await recordAttempt(db, settings.lockout, key, ip);
+        if (attempt.failures > settings.lockout.threshold) {
+          throw lockedError(settings.lockout.lockSeconds * 1000);
         }
 
         // Unknown user names take the same path as wrong passwords, dummy hash included.
@@ -91,8 +97,7 @@ export async function oauthRoutes(app: App, ctx: Ctx) {
         const hash = user?.password_hash ?? (await dummyHash());
         const ok = (await verifyPassword(hash, body.password)) && user !== undefined;
         if (!ok || !user) {
-          const delay = await recordFailure(db, settings.lockout, key, ip);
-          if (delay > 0) await sleep(delay);
+          if (attempt.delayMs > 0) await sleep(attempt.delayMs);
           throw oauthError(400, 'invalid_grant', 'Wrong user name or password');
         }
         await clearFailures(db, key, ip);

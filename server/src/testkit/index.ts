@@ -4,9 +4,29 @@
 // Used from Vitest, Playwright (ESM) and Jest through Babel (CommonJS), so it relies on Node's
 // built-in modules only, has no top-level await and does not use import.meta.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { captureLogPath, registerSecrets } from './capture.js';
+
+export {
+  CAPTURE_ENV,
+  captureDir,
+  captureLogPath,
+  captureStream,
+  describeScan,
+  registerSecrets,
+  scanCapture,
+  type ScanResult,
+} from './capture.js';
 
 export interface StartOptions {
   /** Extra settings for the server (rate-limit figures, WEB_DIR, PREVIEW_ALLOW_PRIVATE_HOSTS…). */
@@ -132,6 +152,9 @@ function parseMail(dir: string, file: string): OutboxMail {
     .split('\n')
     .map((l) => l.trim())
     .filter((l) => /^https?:\/\/\S+$/.test(l));
+  const resetLink = links.find((l) => l.includes('/reset-password?token=')) ?? null;
+  // A reset link read by a test is a secret that no log may hold.
+  if (resetLink) registerSecrets(resetLink, new URL(resetLink).searchParams.get('token'));
   return {
     file,
     path,
@@ -140,7 +163,7 @@ function parseMail(dir: string, file: string): OutboxMail {
     subject: headers.subject ?? '',
     text,
     links,
-    resetLink: links.find((l) => l.includes('/reset-password?token=')) ?? null,
+    resetLink,
   };
 }
 
@@ -168,6 +191,7 @@ function launch(
   timeoutMs: number,
   echo: boolean,
   tail: string[],
+  capture: string | null,
 ): Promise<Running> {
   installExitHook();
   const child = spawn(process.execPath, [entry], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -181,6 +205,8 @@ function launch(
   const keep = (chunk: Buffer) => {
     const text = chunk.toString('utf8');
     if (echo) process.stderr.write(text);
+    // Everything the server prints goes to the run's secrets scan, when one is running.
+    if (capture) appendFileSync(capture, text);
     for (const line of text.split('\n')) if (line) tail.push(line);
     if (tail.length > 200) tail.splice(0, tail.length - 200);
   };
@@ -250,10 +276,11 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
   const fullEnv = { ...base, ...env };
   const apiPrefix = env.API_PREFIX ?? '/api';
   const tail: string[] = [];
+  const capture = captureLogPath('server');
 
   let running: Running | null;
   try {
-    running = await launch(entry, fullEnv, dataDir, timeoutMs, echo, tail);
+    running = await launch(entry, fullEnv, dataDir, timeoutMs, echo, tail, capture);
   } catch (e) {
     if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     throw e;
@@ -287,11 +314,27 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
       await server.stop();
       const wanted = env.PORT === '0' ? String(server.port) : env.PORT;
       try {
-        running = await launch(entry, { ...fullEnv, PORT: wanted }, dataDir, timeoutMs, echo, tail);
+        running = await launch(
+          entry,
+          { ...fullEnv, PORT: wanted },
+          dataDir,
+          timeoutMs,
+          echo,
+          tail,
+          capture,
+        );
       } catch (e) {
         // The port was taken meanwhile (or the fixed one is busy): take any free one.
         if (env.PORT !== '0') throw e;
-        running = await launch(entry, { ...fullEnv, PORT: '0' }, dataDir, timeoutMs, echo, tail);
+        running = await launch(
+          entry,
+          { ...fullEnv, PORT: '0' },
+          dataDir,
+          timeoutMs,
+          echo,
+          tail,
+          capture,
+        );
       }
       server.url = running.url;
       server.apiUrl = running.url + apiPrefix;
