@@ -1,0 +1,36 @@
+// Removes what has expired: bearer tokens, reset tokens, old sign-in failures and rate-limit
+// windows. Runs at start and every PURGE_INTERVAL_SECONDS; harmless when processes overlap.
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/types.js';
+import type { Settings } from '../settings.js';
+
+export async function purgeExpired(db: Kysely<Database>, s: Settings, now = Date.now()) {
+  const tokens = await db
+    .deleteFrom('tokens')
+    .where((eb) =>
+      eb.or([
+        eb('last_used_at', '<=', now - s.tokenIdleSeconds * 1000),
+        eb('created_at', '<=', now - s.tokenMaxSeconds * 1000),
+      ]),
+    )
+    .executeTakeFirst();
+  const resets = await db
+    .deleteFrom('reset_tokens')
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('used_at', 'is not', null)]))
+    .executeTakeFirst();
+  const lockWindow = Math.max(s.lockout.windowSeconds, s.lockout.lockSeconds) * 1000;
+  await db
+    .deleteFrom('login_failures')
+    .where('window_start', '<', now - lockWindow)
+    .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
+    .execute();
+  const longest = Math.max(...Object.values(s.rateLimits).map((l) => l.windowSeconds)) * 1000;
+  await db
+    .deleteFrom('rate_limits')
+    .where('window_start', '<', now - longest)
+    .execute();
+  return {
+    tokens: Number(tokens.numDeletedRows),
+    resetTokens: Number(resets.numDeletedRows),
+  };
+}
