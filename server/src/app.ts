@@ -13,7 +13,7 @@ import type { App, Ctx } from './context.js';
 import type { Db } from './db/connect.js';
 import { ping } from './db/connect.js';
 import type { AuthUser } from './auth/tokens.js';
-import { HttpError } from './lib/errors.js';
+import { badRequest, HttpError } from './lib/errors.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import type { Settings } from './settings.js';
 import { oauthRoutes } from './routes/oauth.js';
@@ -126,6 +126,14 @@ export async function buildApp(settings: Settings, database: Db, options: AppOpt
   );
   app.setNotFoundHandler((request, reply) => notFoundHandler(settings, request, reply));
 
+  // PostgreSQL cannot hold U+0000 in a text (SQLite can): refused alike on both, before any
+  // query can fail on it.
+  app.addHook('preValidation', async (request) => {
+    if (holdsNul(request.params) || holdsNul(request.query) || holdsNul(request.body)) {
+      throw badRequest('Texts may not hold the character U+0000');
+    }
+  });
+
   app.get('/healthz', async (_request, reply) => {
     const ok = await ping(ctx.db);
     reply.header('cache-control', 'no-store');
@@ -174,6 +182,24 @@ function corsHook(app: App, settings: Settings) {
         .send();
     }
   });
+}
+
+/** True when a text anywhere in the value holds U+0000 (walked without recursion: bodies may
+ * nest deeply). */
+function holdsNul(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) return true;
+    } else if (v !== null && typeof v === 'object') {
+      for (const [k, item] of Object.entries(v)) {
+        if (k.includes('\u0000')) return true;
+        stack.push(item);
+      }
+    }
+  }
+  return false;
 }
 
 function isForeignKeyViolation(e: Record<string, unknown>) {

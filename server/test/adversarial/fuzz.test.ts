@@ -1,0 +1,638 @@
+// Bad input. Property-based fuzzing (fast-check, a fixed seed) of every route's body, path and
+// query: no 5xx, no crash, every 4xx of the API a JSON error. Then a corpus of malformed JSON and
+// wrong content types at every route that takes a body, and bodies at and over the size limit.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import fc from 'fast-check';
+import type { LightMyRequestResponse } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Limits } from '@tavrin/protocol';
+import { RELAXED_LIMITS } from '../../src/testkit/index.js';
+import { KINDS, samplePackage, setup, type Fixture } from '../helpers.js';
+import { buildWorld, CONTENT_TABLES, digest, figure, type World } from './support.js';
+
+const SEED = Number(process.env.FUZZ_SEED ?? 20261122);
+const RUNS = Number(process.env.FUZZ_RUNS ?? 300);
+
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+/** Percent-encodes the UTF-8 bytes of any text (lone surrogates included) as a path segment. */
+const encodeSegment = (s: string) =>
+  [...Buffer.from(s, 'utf8')]
+    .map((b) =>
+      /[A-Za-z0-9._~-]/.test(String.fromCharCode(b))
+        ? String.fromCharCode(b)
+        : `%${b.toString(16).toUpperCase().padStart(2, '0')}`,
+    )
+    .join('');
+
+/** A path segment: arbitrary text, numbers near the edges, and raw tricks. */
+const segment = fc.oneof(
+  fc.string({ maxLength: 40 }).map(encodeSegment),
+  fc.string({ unit: 'binary', maxLength: 20 }).map(encodeSegment),
+  fc.string({ unit: 'grapheme', maxLength: 20 }).map(encodeSegment),
+  fc.integer().map(String),
+  fc.constantFrom(
+    '0',
+    '-1',
+    '1.5',
+    '1e3',
+    '2147483648',
+    '9007199254740993',
+    '%',
+    '%zz',
+    '%00',
+    '..',
+    '%2e%2e',
+    '%2F',
+    '%C0%AF',
+    '%ED%A0%80',
+    'null',
+    '',
+  ),
+);
+
+/** A query value (encoded), or several of the same name. */
+const queryValue = fc.oneof(segment, fc.array(segment, { minLength: 2, maxLength: 3 }));
+
+/** Arbitrary JSON whose texts hold any code unit: controls, NUL and lone surrogates included. */
+const anyJson = fc.oneof(
+  fc.jsonValue({ maxDepth: 4 }),
+  fc.jsonValue({ maxDepth: 3, stringUnit: 'binary' }),
+);
+/** Characters that have broken text handling somewhere: NUL, lone surrogates, controls, quotes. */
+const tricky = fc.constantFrom(
+  '\u0000',
+  '\ud800',
+  '\udfff',
+  '\u202e',
+  '\ufeff',
+  '\u0085',
+  '\n',
+  '\r',
+  '\t',
+  '"',
+  "'",
+  '\\',
+  '%',
+  ';',
+  '<',
+  '@',
+);
+/** Any text, from plain ASCII to every code unit there is. */
+const anyText = (maxLength: number) =>
+  fc.oneof(
+    fc.string({ maxLength }),
+    fc.string({ maxLength: 12, unit: fc.oneof(tricky, fc.string({ minLength: 1, maxLength: 1 })) }),
+    fc.string({ maxLength, unit: 'binary' }),
+    fc.string({ maxLength, unit: 'grapheme' }),
+  );
+
+/** A valid body with each member kept, replaced by arbitrary JSON, or left out; extras added. */
+function mutated(
+  sample: Record<string, unknown>,
+  extra: Record<string, fc.Arbitrary<unknown>> = {},
+) {
+  const members: Record<string, fc.Arbitrary<unknown>> = {};
+  for (const [k, v] of Object.entries(sample)) {
+    members[k] = fc.oneof(
+      { weight: 3, arbitrary: fc.constant(v) },
+      { weight: 2, arbitrary: extra[k] ?? anyJson },
+      { weight: 1, arbitrary: anyJson },
+    );
+  }
+  return fc
+    .tuple(
+      fc.record(members, { requiredKeys: [] }),
+      fc.dictionary(fc.string({ maxLength: 10 }), anyJson, { maxKeys: 2 }),
+    )
+    .map(([body, more]) => ({ ...more, ...body }));
+}
+
+describe.each(KINDS)('adversarial input on %s', (kind) => {
+  let f: Fixture;
+  let w: World;
+  let webDir: string;
+  let outside: string;
+
+  beforeAll(async () => {
+    // A web build to serve, and a file beside it that no path may reach.
+    outside = mkdtempSync(join(tmpdir(), 'tavrin-fuzz-'));
+    webDir = join(outside, 'web');
+    mkdirSync(webDir, { recursive: true });
+    writeFileSync(join(webDir, 'index.html'), '<!doctype html><div id="root"></div>');
+    writeFileSync(join(outside, 'secret.txt'), 'OUTSIDE-THE-WEB-DIR');
+    f = await setup(kind, {
+      ...RELAXED_LIMITS,
+      WEB_DIR: webDir,
+      PREVIEW_TIMEOUT_MS: '200',
+    });
+    w = await buildWorld(f, 'fz');
+  });
+  afterAll(async () => {
+    await f?.close();
+    rmSync(outside, { recursive: true, force: true });
+  });
+
+  const ids = () => [
+    0,
+    -1,
+    2147483647,
+    2147483648,
+    w.pkg,
+    w.poll,
+    w.discussion,
+    w.resource,
+    w.quiz,
+    w.pollElement,
+    w.pollQuestion,
+    ...w.pollAnswers,
+    ...w.quizQuestions,
+    ...w.quizAnswers,
+    w.membership,
+  ];
+
+  /** Every route, with what is fuzzed: the path, the query and the body. */
+  function routes() {
+    const id = fc.oneof(fc.constantFrom(...ids()), fc.integer(), anyJson);
+    const name = fc.oneof(
+      fc.constantFrom(w.owner.username, w.member.username),
+      anyText(60),
+      anyJson,
+    );
+    const text = fc.oneof(anyText(300), anyJson);
+    const answerArb = fc.record(
+      { id, name: text, correct: fc.oneof(fc.boolean(), anyJson) },
+      { requiredKeys: [] },
+    );
+    const questionArb = fc.record(
+      {
+        id,
+        name: text,
+        type: text,
+        answers: fc.oneof(fc.array(answerArb, { maxLength: 4 }), anyJson),
+      },
+      { requiredKeys: [] },
+    );
+    const elementArb = fc.record(
+      {
+        id,
+        name: text,
+        type: fc.oneof(fc.constantFrom('discussion', 'resource', 'quiz', 'poll'), anyJson),
+        order: id,
+        description: text,
+        source: text,
+        replies: fc.oneof(fc.constant([]), anyJson),
+        updated: fc.oneof(fc.boolean(), anyJson),
+        questions: fc.oneof(fc.array(questionArb, { maxLength: 3 }), anyJson),
+      },
+      { requiredKeys: ['type'] },
+    );
+    const elements = fc.oneof(fc.array(elementArb, { maxLength: 4 }), anyJson);
+    const pkg = samplePackage(w.owner.username);
+    // [label, method, path template (':p' is fuzzed), query names, body arbitrary]
+    const r: [string, Method, string, string[], fc.Arbitrary<unknown> | null][] = [
+      [
+        'POST /oauth',
+        'POST',
+        '/api/oauth',
+        [],
+        mutated(
+          {
+            grant_type: 'password',
+            username: w.owner.username,
+            password: 'x',
+            client_id: 'divuzivav',
+          },
+          { grant_type: fc.constantFrom('password', 'client_credentials', ''), username: name },
+        ),
+      ],
+      [
+        'POST /users/0',
+        'POST',
+        '/api/users/0',
+        [],
+        mutated(
+          { username: 'fuzz@school.example', password: 'pass', first_name: 'a', last_name: 'b' },
+          { username: fc.emailAddress() },
+        ),
+      ],
+      ['GET /users/:name', 'GET', '/api/users/:p', [], null],
+      [
+        'PATCH /users/:name',
+        'PATCH',
+        '/api/users/:p',
+        [],
+        mutated(
+          { username: w.owner.username, first_name: 'a', last_name: 'b' },
+          { username: name },
+        ),
+      ],
+      [
+        'PUT /users/:name',
+        'PUT',
+        '/api/users/:p',
+        [],
+        mutated(
+          {
+            username: w.owner.username,
+            element_id: w.discussion,
+            type: 'discussion',
+            package_id: w.pkg,
+          },
+          { element_id: id, package_id: id, username: name },
+        ),
+      ],
+      ['GET /packages', 'GET', '/api/packages', ['user_id'], null],
+      [
+        'POST /packages/0',
+        'POST',
+        '/api/packages/0',
+        [],
+        mutated(pkg, { elements, user_id: name }),
+      ],
+      ['GET /packages/:id', 'GET', '/api/packages/:p', [], null],
+      [
+        'PATCH /packages/:id',
+        'PATCH',
+        '/api/packages/:p',
+        [],
+        mutated({ name: 'renamed', elements: pkg.elements, type: 1 }, { elements }),
+      ],
+      ['DELETE /packages/:id', 'DELETE', '/api/packages/:p', [], null],
+      [
+        'POST /codes/0',
+        'POST',
+        '/api/codes/0',
+        [],
+        mutated({ username: w.member.username, code: w.code }, { code: text, username: name }),
+      ],
+      ['DELETE /codes/:id', 'DELETE', '/api/codes/:p', [], null],
+      ['GET /messages', 'GET', '/api/messages', ['discussions_id'], null],
+      [
+        'POST /messages/0',
+        'POST',
+        '/api/messages/0',
+        [],
+        mutated(
+          { id: 0, discussions_id: w.discussion, message: 'hi' },
+          { discussions_id: id, message: text },
+        ),
+      ],
+      ['GET /quizzes/:id', 'GET', '/api/quizzes/:p', [], null],
+      ['GET /quizzes', 'GET', '/api/quizzes', ['quick_id'], null],
+      [
+        'POST /quizzes/0',
+        'POST',
+        '/api/quizzes/0',
+        [],
+        mutated(
+          {
+            quizzes_questions_id: w.pollQuestion,
+            quizzes_questions_answers_id: w.pollAnswers[0],
+            users_id: w.member.username,
+          },
+          { quizzes_questions_id: id, quizzes_questions_answers_id: id, users_id: name },
+        ),
+      ],
+      [
+        'POST /report/0',
+        'POST',
+        '/api/report/0',
+        [],
+        mutated(
+          { message: 'bad', user: w.member.username, package: w.pkg },
+          { package: id, user: name },
+        ),
+      ],
+      [
+        'POST /recovery/0',
+        'POST',
+        '/api/recovery/0',
+        [],
+        mutated({ email: w.owner.username, client_id: 'divuzivav' }, { email: name }),
+      ],
+      ['GET /preview', 'GET', '/api/preview', ['url'], null],
+      ['GET /reset-password', 'GET', '/reset-password', ['token'], null],
+      [
+        'POST /reset-password',
+        'POST',
+        '/reset-password',
+        [],
+        mutated({ token: 'x'.repeat(43), password: 'pass', confirm: 'pass' }),
+      ],
+      ['GET /healthz', 'GET', '/healthz', [], null],
+      ['GET web paths', 'GET', '/:p/:p', [], null],
+    ];
+    return r;
+  }
+
+  /** The member's or the owner's token, none, or something that is not a token. */
+  const auth = () =>
+    fc.oneof(
+      { weight: 4, arbitrary: fc.constant(w.owner.token) },
+      { weight: 2, arbitrary: fc.constant(w.member.token) },
+      { weight: 1, arbitrary: fc.constant(null) },
+      { weight: 1, arbitrary: anyText(50) },
+    );
+
+  const isJsonError = (res: LightMyRequestResponse) => {
+    if (!String(res.headers['content-type']).startsWith('application/json')) return false;
+    try {
+      const body = res.json();
+      return (
+        typeof body.error === 'string' &&
+        (typeof body.message === 'string' || typeof body.error_description === 'string')
+      );
+    } catch {
+      return false;
+    }
+  };
+
+  /** An answer that breaks the rules, described; null when it keeps them. */
+  function judge(path: string, res: LightMyRequestResponse): string | null {
+    if (res.statusCode >= 500) return `${res.statusCode} ${res.body.slice(0, 200)}`;
+    if (res.body.includes('OUTSIDE-THE-WEB-DIR')) return 'served a file from outside WEB_DIR';
+    if (res.statusCode < 400) return null;
+    const api = path.startsWith('/api/') || path === '/api';
+    if (api && !isJsonError(res)) return `${res.statusCode} without a JSON error`;
+    // The reset page answers its own errors as pages; other web paths as plain 404s.
+    if (
+      !api &&
+      !isJsonError(res) &&
+      !/^text\/(html|plain)/.test(String(res.headers['content-type']))
+    ) {
+      return `${res.statusCode} with ${res.headers['content-type']}`;
+    }
+    return null;
+  }
+
+  it(`answers ${RUNS} fuzzed requests per route without a 5xx`, async () => {
+    const list = routes();
+    const statuses = new Map<number, number>();
+    const failures: string[] = [];
+    for (const [label, method, template, queryNames, body] of list) {
+      const request = fc.record({
+        segments: fc.array(segment, { minLength: 2, maxLength: 2 }),
+        query: fc.tuple(
+          fc.array(queryValue, { minLength: queryNames.length, maxLength: queryNames.length }),
+          fc.dictionary(fc.string({ maxLength: 8 }).map(encodeSegment), segment, { maxKeys: 2 }),
+        ),
+        token: auth(),
+        body: body ?? fc.constant(undefined),
+      });
+      await fc.assert(
+        fc.asyncProperty(request, async ({ segments, query: [values, extra], token, body }) => {
+          let i = 0;
+          let path = template.replace(/:p/g, () => segments[i++]);
+          if (path.startsWith('/api/users/') && template.endsWith(':p') && segments[0] === '0') {
+            path = path.replace(/0$/, encodeSegment(w.owner.username));
+          }
+          const pairs: string[] = [];
+          queryNames.forEach((n, k) => {
+            const v = values[k];
+            for (const one of Array.isArray(v) ? v : [v]) pairs.push(`${n}=${one}`);
+          });
+          for (const [k, v] of Object.entries(extra)) pairs.push(`${k}=${v}`);
+          const url = pairs.length ? `${path}?${pairs.join('&')}` : path;
+          const res = await f.app.inject({
+            method,
+            url,
+            headers: {
+              ...(token !== null && { authorization: `Bearer ${token}` }),
+              ...(body !== undefined && { 'content-type': 'application/json' }),
+            },
+            ...(body !== undefined && { payload: JSON.stringify(body) }),
+          });
+          statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1);
+          const wrong = judge(path, res);
+          if (wrong)
+            failures.push(
+              `${label}: ${method} ${url} ${JSON.stringify(body)?.slice(0, 300)} → ${wrong}`,
+            );
+          return wrong === null;
+        }),
+        { seed: SEED, numRuns: RUNS, endOnFailure: true },
+      );
+    }
+    const health = await f.req('GET', '/healthz');
+    const total = [...statuses.values()].reduce((a, b) => a + b, 0);
+    const by = (lo: number, hi: number) =>
+      [...statuses].filter(([s]) => s >= lo && s < hi).reduce((a, [, n]) => a + n, 0);
+    figure(
+      `fuzz (${kind}): seed ${SEED}, ${list.length} routes × ${RUNS} runs = ${total} requests: ${by(500, 600)} 5xx, ${failures.length} rule breaks, server ${health.statusCode === 200 ? 'up' : 'DOWN'} after (2xx ${by(200, 300)}, 3xx ${by(300, 400)}, 4xx ${by(400, 500)})`,
+    );
+    expect(failures).toEqual([]);
+    expect(health.statusCode).toBe(200);
+  });
+
+  it('refuses malformed JSON, wrong content types and oversized bodies, changing nothing', async () => {
+    const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+    const deepObject = (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n);
+    const valid = JSON.stringify(samplePackage(w.owner.username));
+    // [label, content type, body, rule]: "refuse" everywhere (4xx); "values" are refused
+    // where the schema of the package routes reads them, and only survived elsewhere (unknown
+    // members are ignored); "survive": any answer but a 5xx.
+    type Rule = 'refuse' | 'values' | 'survive';
+    const corpus: [string, string | null, string | Buffer, Rule][] = [
+      ['empty', 'application/json', '', 'refuse'],
+      ['white space', 'application/json', '  \n ', 'refuse'],
+      ['a lone brace', 'application/json', '{', 'refuse'],
+      ['truncated', 'application/json', valid.slice(0, valid.length / 2), 'refuse'],
+      ['truncated string', 'application/json', '{"name": "Fract', 'refuse'],
+      ['trailing comma', 'application/json', '{"name": "x",}', 'refuse'],
+      ['trailing garbage', 'application/json', `${valid} x`, 'refuse'],
+      ['two documents', 'application/json', `${valid}${valid}`, 'refuse'],
+      ['single quotes', 'application/json', "{'name': 'x'}", 'refuse'],
+      ['comments', 'application/json', '{"name": "x" /* c */}', 'refuse'],
+      ['NaN', 'application/json', '{"name": NaN}', 'refuse'],
+      ['a bare string', 'application/json', '"package"', 'refuse'],
+      ['a bare number', 'application/json', '42', 'refuse'],
+      ['null', 'application/json', 'null', 'refuse'],
+      ['true', 'application/json', 'true', 'refuse'],
+      ['an array', 'application/json', '[]', 'refuse'],
+      [
+        '__proto__',
+        'application/json',
+        '{"__proto__": {"polluted": "yes"}, "name": "x"}',
+        'refuse',
+      ],
+      [
+        'nested __proto__',
+        'application/json',
+        '{"a": {"__proto__": {"polluted": "yes"}}}',
+        'refuse',
+      ],
+      [
+        'constructor.prototype',
+        'application/json',
+        '{"constructor": {"prototype": {"polluted": "yes"}}}',
+        'refuse',
+      ],
+      ['text/plain', 'text/plain', valid, 'refuse'],
+      ['application/xml', 'application/xml', '<package name="x"/>', 'refuse'],
+      ['multipart', 'multipart/form-data; boundary=x', '--x\r\n\r\nname\r\n--x--', 'refuse'],
+      ['a form on a JSON route', 'application/x-www-form-urlencoded', 'name=x&type=1', 'refuse'],
+      ['a JSON variant type', 'application/json-patch+json', valid, 'refuse'],
+      ['no content type', null, valid, 'refuse'],
+      ['a broken content type', ';;;', valid, 'refuse'],
+      ['JSON declared, a form sent', 'application/json', 'name=x&type=1', 'refuse'],
+      ['deeply nested arrays', 'application/json', deep(100_000), 'refuse'],
+      ['a huge number', 'application/json', valid.replace('"type":1', '"type":1e400'), 'values'],
+      ['a huge id', 'application/json', valid.replace(/"id":0/g, '"id":1e308'), 'values'],
+      [
+        'an unsafe integer',
+        'application/json',
+        valid.replace(/"id":0/g, '"id":9007199254740993'),
+        'values',
+      ],
+      ['a fraction', 'application/json', valid.replace('"type":1', '"type":-0.5'), 'values'],
+      ['a number as text', 'application/json', valid.replace('"type":1', '"type":"1e3"'), 'values'],
+      [
+        'an object for a text',
+        'application/json',
+        valid.replace('"name":"Fractions"', '"name":{}'),
+        'values',
+      ],
+      [
+        'a null for a list',
+        'application/json',
+        valid.replace(/"elements":\[.*\]/, '"elements":null'),
+        'values',
+      ],
+      ['deeply nested objects', 'application/json', deepObject(40_000), 'survive'],
+      [
+        'deep nesting inside a member',
+        'application/json',
+        valid.replace('"replies":[]', `"replies":[${deep(50_000)}]`),
+        'survive',
+      ],
+      // One-item lists stand for their item (the query-string coercion applies to bodies too).
+      [
+        'a list for a text',
+        'application/json',
+        valid.replace('"name":"Fractions"', '"name":["x"]'),
+        'survive',
+      ],
+      [
+        'a NUL in a text',
+        'application/json',
+        valid.replace('Fractions', 'Frac\\u0000tions'),
+        'refuse',
+      ],
+      [
+        'a lone surrogate',
+        'application/json',
+        valid.replace('Fractions', 'Frac\\ud800tions'),
+        'survive',
+      ],
+      [
+        'invalid UTF-8',
+        'application/json',
+        Buffer.concat([
+          Buffer.from(valid.slice(0, valid.indexOf('Fractions'))),
+          Buffer.from([0xff, 0xfe, 0xc0, 0xaf]),
+          Buffer.from(valid.slice(valid.indexOf('Fractions'))),
+        ]),
+        'survive',
+      ],
+      ['UTF-16 declared', 'application/json; charset=utf-16', valid, 'survive'],
+    ];
+    const bodyRoutes: [Method, string][] = [
+      ['POST', '/api/oauth'],
+      ['POST', '/api/users/0'],
+      ['PATCH', `/api/users/${encodeSegment(w.owner.username)}`],
+      ['PUT', `/api/users/${encodeSegment(w.owner.username)}`],
+      ['POST', '/api/packages/0'],
+      ['PATCH', `/api/packages/${w.pkg}`],
+      ['POST', '/api/codes/0'],
+      ['POST', '/api/messages/0'],
+      ['POST', '/api/quizzes/0'],
+      ['POST', '/api/report/0'],
+      ['POST', '/api/recovery/0'],
+      ['POST', '/reset-password'],
+    ];
+    const send = (method: Method, url: string, type: string | null, payload: string | Buffer) =>
+      f.app.inject({
+        method,
+        url,
+        headers: {
+          authorization: `Bearer ${w.owner.token}`,
+          ...(type && { 'content-type': type }),
+        },
+        payload,
+      });
+    const statuses = new Map<number, number>();
+    const failures: string[] = [];
+    let requests = 0;
+    const isPackageRoute = (url: string) => url.startsWith('/api/packages/');
+    const run = async (rules: Rule[]) => {
+      for (const [method, url] of bodyRoutes) {
+        for (const [label, type, payload, rule] of corpus) {
+          if (!rules.includes(rule)) continue;
+          const res = await send(method, url, type, payload);
+          requests++;
+          statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1);
+          const mustRefuse =
+            (rule === 'refuse' && !acceptable(url, label)) ||
+            (rule === 'values' && isPackageRoute(url));
+          const wrong =
+            judge(url, res) ?? (mustRefuse && res.statusCode < 400 ? `${res.statusCode}` : null);
+          if (wrong) failures.push(`${label} at ${method} ${url} → ${wrong}`);
+        }
+      }
+    };
+    const before = await digest(f.db.db, CONTENT_TABLES);
+    await run(['refuse']);
+    for (const [method, url] of bodyRoutes) {
+      // At the limit and one byte over it.
+      const pad = (n: number) => {
+        const head = '{"name":"x","pad":"';
+        return head + 'x'.repeat(n - head.length - 2) + '"}';
+      };
+      for (const [size, expectTooLarge] of [
+        [Limits.bodyBytes, false],
+        [Limits.bodyBytes + 1, true],
+      ] as const) {
+        const isForm = url === '/reset-password' || url === '/api/oauth';
+        const body = isForm ? `a=${'x'.repeat(size - 2)}` : pad(size);
+        expect(Buffer.byteLength(body)).toBe(size);
+        const res = await send(
+          method,
+          url,
+          isForm ? 'application/x-www-form-urlencoded' : 'application/json',
+          body,
+        );
+        requests++;
+        statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1);
+        if ((res.statusCode === 413) !== expectTooLarge || res.statusCode >= 500) {
+          failures.push(`${size} bytes at ${method} ${url} → ${res.statusCode}`);
+        }
+        if (res.statusCode === 413 && !isJsonError(res))
+          failures.push(`413 without JSON at ${url}`);
+      }
+    }
+    // Nothing refused above wrote a row; the lenient cases below may store what they carry.
+    const after = await digest(f.db.db, CONTENT_TABLES);
+    await run(['values', 'survive']);
+    const polluted = ({} as Record<string, unknown>).polluted !== undefined;
+    const list = [...statuses]
+      .sort(([a], [b]) => a - b)
+      .map(([s, n]) => `${s}×${n}`)
+      .join(', ');
+    figure(
+      `malformed bodies (${kind}): ${bodyRoutes.length} routes × ${corpus.length + 2} bodies = ${requests} requests: ${failures.length} wrongly answered, ${after === before ? 0 : 'some'} rows changed by refused ones, prototype ${polluted ? 'POLLUTED' : 'untouched'} (${list})`,
+    );
+    expect(failures).toEqual([]);
+    expect(after).toBe(before);
+    expect(polluted).toBe(false);
+  });
+});
+
+/** Bodies that some routes may accept as they are. */
+function acceptable(url: string, label: string): boolean {
+  // The form routes take forms (the reset page answers a bad form with its own page).
+  if (label === 'a form on a JSON route') return url === '/api/oauth' || url === '/reset-password';
+  return false;
+}
