@@ -28,18 +28,33 @@ export async function hit(
   if (Number(row.count) > limit.max) throw tooManyRequests(w.retryAfter);
 }
 
-/** Gives back one request counted by `hit` in the same window (one that turned out fine). */
-export async function refund(
+/** Throws 429 when `key` has already reached its allowance in this window; counts nothing. */
+export async function check(
   db: Kysely<Database>,
   key: string,
   limit: RateLimit,
-  now: number,
+  now = Date.now(),
+): Promise<void> {
+  const w = windowOf(limit, now);
+  const row = await db
+    .selectFrom('rate_limits')
+    .select('count')
+    .where('key', '=', `${key}@${w.start}`)
+    .executeTakeFirst();
+  if (row && Number(row.count) >= limit.max) throw tooManyRequests(w.retryAfter);
+}
+
+/** Counts one event under `key` without refusing anything (paired with `check`). */
+export async function count(
+  db: Kysely<Database>,
+  key: string,
+  limit: RateLimit,
+  now = Date.now(),
 ): Promise<void> {
   const w = windowOf(limit, now);
   await db
-    .updateTable('rate_limits')
-    .set({ count: sql<number>`rate_limits.count - 1` })
-    .where('key', '=', `${key}@${w.start}`)
-    .where('count', '>', 0)
+    .insertInto('rate_limits')
+    .values({ key: `${key}@${w.start}`, window_start: w.start, count: 1 })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ count: sql<number>`rate_limits.count + 1` }))
     .execute();
 }

@@ -6,14 +6,14 @@ import type { App, Ctx } from '../context.js';
 import { requireToken, userOf } from '../auth/hook.js';
 import { normaliseCode } from '../data/packages.js';
 import { forbidden, notFound } from '../lib/errors.js';
-import { hit, refund } from '../lib/ratelimit.js';
+import { check, count } from '../lib/ratelimit.js';
 import { checkClientId } from './common.js';
 import { IdParams } from './packages.js';
 
 const VALID_CODE = new RegExp(`^[${CODE_ALPHABET}]{${CODE_LENGTH}}$`);
 
 export async function codeRoutes(app: App, ctx: Ctx) {
-  const { db, settings } = ctx;
+  const { db, dialect, settings } = ctx;
   const auth = requireToken(ctx);
 
   app.post(
@@ -29,34 +29,42 @@ export async function codeRoutes(app: App, ctx: Ctx) {
       checkClientId(ctx, body.client_id);
       const key = `code-failures:${me.id}`;
       const limit = settings.rateLimits.codeFailures;
-      // Every code counts as a failure until it is found, so that guesses sent in parallel
-      // count too; a code that matches is given back.
-      const now = Date.now();
-      await hit(db, key, limit, now);
       const code = normaliseCode(body.code);
-      const pkg = VALID_CODE.test(code)
-        ? await db
-            .selectFrom('packages')
-            .select(['id', 'owner_id'])
-            .where('code', '=', code)
-            .executeTakeFirst()
-        : undefined;
-      if (!pkg) throw notFound('No package has this access code');
-      await refund(db, key, limit, now);
-      if (pkg.owner_id === me.id) return { package_id: pkg.id, user_packages_id: null };
-      await db
-        .insertInto('memberships')
-        .values({ user_id: me.id, package_id: pkg.id, joined_at: Date.now() })
-        .onConflict((oc) => oc.columns(['user_id', 'package_id']).doNothing())
-        .execute();
-      const membership = await db
-        .selectFrom('memberships')
-        .select('id')
-        .where('user_id', '=', me.id)
-        .where('package_id', '=', pkg.id)
-        .executeTakeFirst();
-      if (!membership) throw notFound('No package has this access code');
-      return { package_id: pkg.id, user_packages_id: membership.id };
+      // One code of a user at a time: checked against the limit, looked up and, when wrong,
+      // counted in one transaction (the user's row locked on PostgreSQL; SQLite runs one
+      // transaction at a time), so that guesses sent in parallel cannot all be tried.
+      const joined = await db.transaction().execute(async (tx) => {
+        if (dialect === 'postgres') {
+          await tx.selectFrom('users').select('id').where('id', '=', me.id).forUpdate().execute();
+        }
+        await check(tx, key, limit);
+        const pkg = VALID_CODE.test(code)
+          ? await tx
+              .selectFrom('packages')
+              .select(['id', 'owner_id'])
+              .where('code', '=', code)
+              .executeTakeFirst()
+          : undefined;
+        if (!pkg) {
+          await count(tx, key, limit);
+          return null;
+        }
+        if (pkg.owner_id === me.id) return { package_id: pkg.id, user_packages_id: null };
+        await tx
+          .insertInto('memberships')
+          .values({ user_id: me.id, package_id: pkg.id, joined_at: Date.now() })
+          .onConflict((oc) => oc.columns(['user_id', 'package_id']).doNothing())
+          .execute();
+        const membership = await tx
+          .selectFrom('memberships')
+          .select('id')
+          .where('user_id', '=', me.id)
+          .where('package_id', '=', pkg.id)
+          .executeTakeFirstOrThrow();
+        return { package_id: pkg.id, user_packages_id: membership.id };
+      });
+      if (!joined) throw notFound('No package has this access code');
+      return joined;
     },
   );
 
