@@ -65,6 +65,18 @@ export async function buildApp(settings: Settings, database: Db, options: AppOpt
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: Limits.bodyBytes,
     requestTimeout: settings.requestTimeoutMs,
+    // Given to Node when the server is made: set afterwards (as Fastify does with
+    // requestTimeout), the request time-out no longer covers a body sent slowly. Time-outs are
+    // checked every 30 s by default, too seldom for short ones.
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(
+        30_000,
+        settings.requestTimeoutMs,
+        settings.headersTimeoutMs,
+      ),
+    },
     // A hop count is accepted at run time though the option's type leaves it out.
     trustProxy: settings.trustProxy as boolean | string[],
     return503OnClosing: true,

@@ -27,7 +27,10 @@ export interface Settings {
   webDir: string;
   logLevel: LogLevel;
   logFile: string | null;
+  /** Time a client has to send a whole request, headers and body. */
   requestTimeoutMs: number;
+  /** Time a client has to send a request's headers (at most the request time-out). */
+  headersTimeoutMs: number;
   shutdownGraceMs: number;
   rateLimits: {
     signin: RateLimit;
@@ -171,6 +174,11 @@ export function loadSettings(env: Env = process.env): Settings {
   if (/[\r\n]/.test(mailFrom)) fail('MAIL_FROM', 'must be one line');
 
   const lockSeconds = int(env, 'LOCKOUT_SECONDS', 15 * MINUTE, 1, 15 * MINUTE);
+  const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000);
+  const headersTimeoutMs = int(env, 'HEADERS_TIMEOUT_MS', requestTimeoutMs, 1000, 600_000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    fail('HEADERS_TIMEOUT_MS', 'must not be greater than REQUEST_TIMEOUT_MS');
+  }
 
   return {
     host,
@@ -185,7 +193,8 @@ export function loadSettings(env: Env = process.env): Settings {
     webDir: resolve(str(env, 'WEB_DIR', resolve(serverPackageDir(), '..', 'mobile', 'dist'))),
     logLevel: logLevel as LogLevel,
     logFile: optional(env, 'LOG_FILE'),
-    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000),
+    requestTimeoutMs,
+    headersTimeoutMs,
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
     rateLimits: {
       // A whole class signs in from one school address: several hundred in ten minutes.
