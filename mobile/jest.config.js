@@ -9,7 +9,10 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      setupFiles: ['react-native-gesture-handler/jestSetup.js'],
+      setupFiles: [
+        'react-native-gesture-handler/jestSetup.js',
+        '<rootDir>/test/app/security/capture.js',
+      ],
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/app/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['\\.node\\.test\\.tsx?$'],
       transformIgnorePatterns,
@@ -17,7 +20,12 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/src/**/*.node.test.ts', '<rootDir>/test/node/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/src/**/*.node.test.ts',
+        '<rootDir>/test/node/**/*.test.ts',
+        '<rootDir>/test/app/security/**/*.node.test.ts',
+      ],
+      setupFiles: ['<rootDir>/test/app/security/capture.js'],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns,
     },

@@ -127,12 +127,10 @@ export function readRegisteredSecrets(dir: string): string[] {
 }
 
 /**
- * Scans every log of the capture folder for every registered secret (in any of its encoded
- * forms) and for token-shaped strings. Reports counts and log names only, never a secret.
+ * Which of `secrets` (in any of their encoded forms) occur in `text`: their indexes. One pass
+ * over the text, whatever the number of secrets.
  */
-export function scanCapture(dir: string): ScanResult {
-  const secrets = readRegisteredSecrets(dir);
-  // Every form of every secret, indexed by its first characters: one pass over each log.
+export function findSecrets(text: string, secrets: string[]): Set<number> {
   const PREFIX = MIN_SECRET_LENGTH;
   const byPrefix = new Map<string, { form: string; secret: number }[]>();
   secrets.forEach((s, i) => {
@@ -143,6 +141,26 @@ export function scanCapture(dir: string): ScanResult {
       list.push({ form, secret: i });
     }
   });
+  const found = new Set<number>();
+  for (let i = 0; i + PREFIX <= text.length; i++) {
+    const candidates = byPrefix.get(text.slice(i, i + PREFIX));
+    if (!candidates) continue;
+    for (const c of candidates) if (text.startsWith(c.form, i)) found.add(c.secret);
+  }
+  return found;
+}
+
+/** Token-shaped strings in `text`: 43 base64url characters that look random. */
+export function countTokenShaped(text: string): number {
+  return (text.match(TOKEN_SHAPED) ?? []).filter(looksRandom).length;
+}
+
+/**
+ * Scans every log of the capture folder for every registered secret (in any of its encoded
+ * forms) and for token-shaped strings. Reports counts and log names only, never a secret.
+ */
+export function scanCapture(dir: string): ScanResult {
+  const secrets = readRegisteredSecrets(dir);
   const found = new Set<number>();
   const result: ScanResult = {
     secrets: secrets.length,
@@ -158,13 +176,8 @@ export function scanCapture(dir: string): ScanResult {
     result.logs += 1;
     result.bytes += statSync(file).size;
     result.lines += text.split('\n').filter(Boolean).length;
-    const inThis = new Set<number>();
-    for (let i = 0; i + PREFIX <= text.length; i++) {
-      const candidates = byPrefix.get(text.slice(i, i + PREFIX));
-      if (!candidates) continue;
-      for (const c of candidates) if (text.startsWith(c.form, i)) inThis.add(c.secret);
-    }
-    const shaped = (text.match(TOKEN_SHAPED) ?? []).filter(looksRandom).length;
+    const inThis = findSecrets(text, secrets);
+    const shaped = countTokenShaped(text);
     for (const s of inThis) found.add(s);
     result.tokenShaped += shaped;
     if (inThis.size || shaped) {
