@@ -1,4 +1,5 @@
 // Seeding through the server's own REST API, as the app would send it.
+import { registerSecrets } from '@tavrin/server/testkit';
 
 export interface Account {
   username: string;
@@ -13,13 +14,16 @@ let counter = 0;
 export function newAccount(prefix = 'user', over: Partial<Account> = {}): Account {
   counter += 1;
   const id = `${Date.now().toString(36)}${counter}${Math.floor(Math.random() * 1e4)}`;
-  return {
+  const account = {
     username: `${prefix}.${id}@example.org`,
     password: `pw-${id}-secret`,
     first_name: 'Test',
     last_name: prefix,
     ...over,
   };
+  // No log of the run may hold it (the secrets scan of `npm test`).
+  registerSecrets(account.password);
+  return account;
 }
 
 export class Api {
@@ -55,6 +59,7 @@ export class Api {
       client_id: 'divuzivav',
     });
     this.token = res.access_token;
+    registerSecrets(res.access_token);
     return this;
   }
 }
