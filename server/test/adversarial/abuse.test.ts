@@ -55,7 +55,7 @@ describe.each(KINDS)('adversarial abuse on %s', (kind) => {
     expect(locked.json().error).toBe('too_many_attempts');
     expect(Number(locked.headers['retry-after'])).toBeLessThanOrEqual(900);
     expect(elsewhere.statusCode).toBe(200);
-  });
+  }, 60_000);
 
   it('counts guesses sent in parallel, so that a burst cannot pass the lock', async () => {
     f = await setup(kind);

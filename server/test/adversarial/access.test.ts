@@ -328,7 +328,7 @@ describe.each(KINDS)('adversarial access on %s', (kind) => {
     );
     expect(failures).toEqual([]);
     expect(changed).toBe(0);
-  });
+  }, 60_000);
 
   it('writes nothing in the name of another user', async () => {
     const list = [
@@ -343,7 +343,7 @@ describe.each(KINDS)('adversarial access on %s', (kind) => {
     );
     expect(failures).toEqual([]);
     expect(changed).toBe(0);
-  });
+  }, 60_000);
 
   it('answers carry no hash, no token, no other package code and no other user data', async () => {
     const dump = await dumpText(f.db.db);

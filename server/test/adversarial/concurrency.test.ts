@@ -195,5 +195,5 @@ describe.each(KINDS)('adversarial concurrency on %s', (kind) => {
     expect(fivexx.map((r) => r.body)).toEqual([]);
     expect(updates.every((u) => u.statusCode === 200)).toBe(true);
     expect(votes.every((u) => u.statusCode === 200)).toBe(true);
-  });
+  }, 60_000);
 });

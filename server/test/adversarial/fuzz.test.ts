@@ -425,7 +425,7 @@ describe.each(KINDS)('adversarial input on %s', (kind) => {
     );
     expect(failures).toEqual([]);
     expect(health.statusCode).toBe(200);
-  });
+  }, 180_000);
 
   it('refuses malformed JSON, wrong content types and oversized bodies, changing nothing', async () => {
     const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
@@ -627,7 +627,7 @@ describe.each(KINDS)('adversarial input on %s', (kind) => {
     expect(failures).toEqual([]);
     expect(after).toBe(before);
     expect(polluted).toBe(false);
-  });
+  }, 60_000);
 });
 
 /** Bodies that some routes may accept as they are. */

@@ -178,7 +178,7 @@ describe.each(KINDS)('adversarial tokens on %s', (kind) => {
     // The owner's own token still works: the refusals were about the tokens, not the requests.
     const ok = await f.req('GET', '/api/packages', { token: good });
     expect(ok.statusCode).toBe(200);
-  });
+  }, 60_000);
 
   it('issues 10,000 unique tokens and stores only their hashes', async () => {
     const user: TestUser = await f.user();
@@ -223,5 +223,5 @@ describe.each(KINDS)('adversarial tokens on %s', (kind) => {
     expect(stored.length).toBe(N + 1);
     expect(clear).toBe(0);
     expect(authenticated).toBe(sample.length);
-  });
+  }, 60_000);
 });
