@@ -15,24 +15,30 @@ const Stack = createStackNavigator<RouteParams>();
 
 type AnyScreen = React.ComponentType<{ store: Store; navigation: unknown; route: unknown }>;
 
+/**
+ * The stack entries of the routes `names` (all by default): each shows its screen with the one
+ * Store, under the header its route parameters give it.
+ */
+export function appScreens(store: Store, names: readonly RouteName[] = ROUTE_NAMES) {
+  return names.map((name) => {
+    const Screen = SCREENS[name] as AnyScreen;
+    return (
+      <Stack.Screen
+        key={name}
+        name={name}
+        options={({ route, navigation }) => headerOptions(name, route, navigation as AppNavigation)}
+      >
+        {(props) => <Screen {...props} store={store} />}
+      </Stack.Screen>
+    );
+  });
+}
+
 /** The stack of screens: twenty routes, `Launch` first; every screen gets the one Store. */
 export function AppNavigator({ store }: { store: Store }) {
   return (
     <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={defaultScreenOptions}>
-      {ROUTE_NAMES.map((name: RouteName) => {
-        const Screen = SCREENS[name] as AnyScreen;
-        return (
-          <Stack.Screen
-            key={name}
-            name={name}
-            options={({ route, navigation }) =>
-              headerOptions(name, route, navigation as AppNavigation)
-            }
-          >
-            {(props) => <Screen {...props} store={store} />}
-          </Stack.Screen>
-        );
-      })}
+      {appScreens(store)}
     </Stack.Navigator>
   );
 }
