@@ -1,0 +1,37 @@
+import { Store, type LogSink, type StoreAlerts } from '../../../src/store/Store';
+import { MemoryStorage } from './memory';
+
+export interface TestStoreOptions {
+  /** The signed-in user; the Store's own start value when not given. */
+  user?: string | null;
+  /** The access token; the Store's own start value when not given. */
+  token?: string | null;
+  /** `Platform.OS` as the Store sees it: "ios" by default. */
+  platform?: string;
+  /** How the Store shows its alerts: stand-ins that show nothing by default. */
+  alerts?: StoreAlerts;
+  /** Where the Store's diagnostics go: nowhere by default. */
+  log?: LogSink;
+  /**
+   * Keeps the device's own storage (whatever the test mocks it with), platform and alerts where
+   * no option says otherwise, instead of in-memory stand-ins.
+   */
+  device?: boolean;
+}
+
+/** A real Store on stand-ins for the device: in-memory storage, quiet alerts and diagnostics. */
+export function makeStore(options: TestStoreOptions = {}): Store {
+  const log = options.log ?? (() => undefined);
+  const store = options.device
+    ? new Store({ platform: options.platform, alerts: options.alerts, log })
+    : new Store({
+        keyValue: new MemoryStorage(),
+        secure: new MemoryStorage(),
+        platform: options.platform ?? 'ios',
+        alerts: options.alerts ?? { showAlert: jest.fn(), showPlainAlert: jest.fn() },
+        log,
+      });
+  if (options.user !== undefined) store.user = options.user;
+  if (options.token !== undefined) store.token = options.token;
+  return store;
+}
