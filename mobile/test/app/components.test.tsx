@@ -11,10 +11,9 @@ import { InfoBanner } from '../../src/ui/InfoBanner';
 import { ListRow } from '../../src/ui/ListRow';
 import { MarkupText, parseMarkup } from '../../src/ui/MarkupText';
 import { SwipeRow } from '../../src/ui/SwipeRow';
+import { settle } from './support/settle';
 
 beforeAll(() => setI18nConfig());
-// Lets the icon fonts finish loading inside act().
-const settle = () => act(async () => undefined);
 const flat = (style: unknown) => StyleSheet.flatten(style as never) ?? {};
 
 describe('AccessCodeDialog', () => {

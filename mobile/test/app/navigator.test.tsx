@@ -1,57 +1,21 @@
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React from 'react';
-import { AppNavigator } from '../../src/app/AppNavigator';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ROUTE_NAMES, type RouteName, type RouteParams } from '../../src/app/routes';
 import { setI18nConfig, translate } from '../../src/i18n';
-import { Store } from '../../src/store/Store';
 import { colorHeaderIcon } from '../../src/ui/colors';
-
-const memory = () => {
-  const data = new Map<string, string>();
-  return {
-    getItem: async (k: string) => data.get(k) ?? null,
-    setItem: async (k: string, v: string) => void data.set(k, v),
-  };
-};
-
-function makeStore() {
-  return new Store({
-    keyValue: memory(),
-    secure: memory(),
-    platform: 'ios',
-    alerts: { showAlert: jest.fn(), showPlainAlert: jest.fn() },
-    log: () => undefined,
-  });
-}
-
-const navRef = createNavigationContainerRef<RouteParams>();
+import { quietNavigationWarnings } from './support/doubles';
+import { navRef, navigateTo, renderAppNavigator } from './support/render';
+import { makeStore } from './support/store';
 
 function renderApp(store = makeStore()) {
-  render(
-    <NavigationContainer ref={navRef}>
-      <AppNavigator store={store} />
-    </NavigationContainer>,
-  );
+  renderAppNavigator(store);
   return store;
 }
 
-// Lets the icon fonts finish loading inside act().
-const settle = () => act(async () => undefined);
-
 async function open<R extends RouteName>(name: R, params?: RouteParams[R]) {
-  act(() => (navRef.navigate as (n: string, p?: object) => void)(name, params));
-  await settle();
+  await navigateTo(name, params);
 }
 
-// Screens keep callbacks in their route parameters on purpose (the state is never persisted).
-const warn = console.warn;
-beforeEach(() => {
-  jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).startsWith('Non-serializable values')) return;
-    warn(...args);
-  });
-});
+beforeEach(() => quietNavigationWarnings());
 afterEach(() => jest.restoreAllMocks());
 
 type Options = { title?: string; gestureEnabled?: boolean; headerShown?: boolean };

@@ -1,14 +1,20 @@
 // Renders the real navigator with a real Store. The device storage (AsyncStorage and the secure
 // store, native modules that Jest lacks) is replaced by in-memory maps that tests can seed.
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { act, render } from '@testing-library/react-native';
-import React from 'react';
-import { Alert } from 'react-native';
-import { AppNavigator } from '../../../src/app/AppNavigator';
+import { act } from '@testing-library/react-native';
 import type { RouteName, RouteParams } from '../../../src/app/routes';
 import { setI18nConfig } from '../../../src/i18n';
 import { secureStoreKey } from '../../../src/store/device';
-import { Store } from '../../../src/store/Store';
+import type { Store } from '../../../src/store/Store';
+import { deferred, quietNavigationWarnings, spyAlerts } from '../support/doubles';
+import {
+  currentRoute,
+  navRef,
+  navigateTo,
+  renderAppNavigator,
+  settle,
+  stackNames,
+} from '../support/render';
+import { makeStore as makeTestStore } from '../support/store';
 
 // Plain functions, not jest.fn: restoring spies after each test must not empty them.
 jest.mock('@react-native-async-storage/async-storage', () => {
@@ -59,39 +65,28 @@ export function forgetEverything() {
   secureData().clear();
 }
 
-export const navRef = createNavigationContainerRef<RouteParams>();
+export { currentRoute, deferred, navRef, settle, stackNames };
 
 /** A Store on the device storage above; its own diagnostics go nowhere. */
 export function makeStore(): Store {
-  return new Store({ log: () => undefined });
+  return makeTestStore({ device: true });
 }
-
-/** Lets pending promises (storage reads, icon fonts, replaced Store operations) complete. */
-export const settle = () => act(async () => undefined);
 
 /** The whole app's navigator starting on Launch, as the app shows it. */
 export async function renderApp(store: Store = makeStore()) {
-  const result = render(
-    <NavigationContainer ref={navRef}>
-      <AppNavigator store={store} />
-    </NavigationContainer>,
-  );
+  const result = renderAppNavigator(store);
   await settle();
   return { store, ...result };
 }
 
 /** Opens a route as a screen would (pushes it, or returns to it when it is on the stack). */
 export async function openScreen<R extends RouteName>(name: R, params?: RouteParams[R]) {
-  act(() => (navRef.navigate as (n: string, p?: object) => void)(name, params));
-  await settle();
+  await navigateTo(name, params);
 }
-
-export const stackNames = () => navRef.getRootState()?.routes.map((r) => r.name) ?? [];
-export const currentRoute = () => navRef.getCurrentRoute();
 
 /** Every alert shown, as [title, message, button captions]. */
 export function recordAlerts() {
-  const spy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  const spy = spyAlerts();
   return {
     spy,
     shown: () =>
@@ -109,17 +104,6 @@ export function recordAlerts() {
   };
 }
 
-/** A pending result whose outcome the test decides. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** An error as axios gives it when the server answered with `status`. */
 export function serverError(status: number, message = `Request failed with status code ${status}`) {
   return Object.assign(new Error(message), {
@@ -135,14 +119,9 @@ export function networkError() {
 
 beforeAll(() => setI18nConfig());
 
-// Screens keep header callbacks in their route parameters on purpose.
-const warn = console.warn;
 beforeEach(() => {
   forgetEverything();
-  jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).startsWith('Non-serializable values')) return;
-    warn(...args);
-  });
+  quietNavigationWarnings();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());

@@ -1,9 +1,5 @@
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { getLocales } from 'expo-localization';
-import React from 'react';
-import { AppNavigator } from '../../../src/app/AppNavigator';
-import type { RouteParams } from '../../../src/app/routes';
 import { setI18nConfig, translate } from '../../../src/i18n';
 import {
   DiscussionElement,
@@ -12,8 +8,10 @@ import {
   ResourceElement,
   type UserActivity,
 } from '../../../src/model';
-import { Store } from '../../../src/store/Store';
 import { colorDanger, colorSuccess } from '../../../src/ui/colors';
+import { quietNavigationWarnings } from '../support/doubles';
+import { navRef, renderAppNavigator, settle } from '../support/render';
+import { makeStore } from '../support/store';
 
 jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
 const mockedGetLocales = getLocales as jest.MockedFunction<typeof getLocales>;
@@ -24,16 +22,6 @@ function useLanguage(tag: string) {
   ] as unknown as ReturnType<typeof getLocales>);
   setI18nConfig();
 }
-
-const memory = () => {
-  const data = new Map<string, string>();
-  return {
-    getItem: async (k: string) => data.get(k) ?? null,
-    setItem: async (k: string, v: string) => void data.set(k, v),
-  };
-};
-
-const navRef = createNavigationContainerRef<RouteParams>();
 
 // The package as the owner loads it: a discussion, a resource and a quiz sharing id 3 with the
 // discussion, and the server's figures for two participants.
@@ -74,22 +62,12 @@ const bo: UserActivity = {
 const cy: UserActivity = { ...bo, username: 'cy@example.org', percent_done: 33.3 };
 
 async function renderAt(pkg: Package, route: 'Reporting' | 'ReportingUser', params?: object) {
-  const store = new Store({
-    keyValue: memory(),
-    secure: memory(),
-    platform: 'ios',
-    alerts: { showAlert: jest.fn(), showPlainAlert: jest.fn() },
-    log: () => undefined,
-  });
+  const store = makeStore();
   store.package = pkg;
   // Opened from the package view, as in the app; starting there spares the opening animation.
   const initialState = { routes: [{ name: 'OpenSingle' }, { name: route, params }] };
-  render(
-    <NavigationContainer ref={navRef} initialState={initialState}>
-      <AppNavigator store={store} />
-    </NavigationContainer>,
-  );
-  await act(async () => undefined);
+  renderAppNavigator(store, { initialState });
+  await settle();
   return store;
 }
 
@@ -102,15 +80,10 @@ const badgeText = (testID: string): unknown =>
 
 const title = () => (navRef.getCurrentOptions() as { title?: string }).title;
 
-// Screens keep callbacks in their route parameters on purpose (the state is never persisted),
-// and the user record travels as a parameter.
-const warn = console.warn;
+// The user record travels as a route parameter, as the screens' callbacks do.
 beforeEach(() => {
   useLanguage('en-GB');
-  jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).startsWith('Non-serializable values')) return;
-    warn(...args);
-  });
+  quietNavigationWarnings();
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -215,7 +188,7 @@ describe('ReportingUser', () => {
     act(() => {
       store.package = ownersPackage([{ ...ana, viewed_elements: [] }]);
     });
-    await act(async () => undefined);
+    await settle();
     expect(marks()).toEqual(['opened', 'opened', 'unopened']);
   });
 });

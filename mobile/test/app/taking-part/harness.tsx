@@ -1,61 +1,30 @@
 // Renders the taking-part screens inside a real stack navigator with the app's own headers.
 // Routes of other areas show a placeholder, so these tests follow only this area's screens.
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
-import { act, render } from '@testing-library/react-native';
-import React from 'react';
-import { Alert } from 'react-native';
-import { headerOptions } from '../../../src/app/headerOptions';
-import {
-  ROUTE_NAMES,
-  type AppNavigation,
-  type RouteName,
-  type RouteParams,
-} from '../../../src/app/routes';
+import { act } from '@testing-library/react-native';
+import { ROUTE_NAMES, type RouteName, type RouteParams } from '../../../src/app/routes';
 import { Package, packageFromServer, type ServerPackage } from '../../../src/model';
-import { RoutePlaceholder } from '../../../src/screens/RoutePlaceholder';
-import Discussion from '../../../src/screens/taking-part/Discussion';
-import Open from '../../../src/screens/taking-part/Open';
-import OpenSingle from '../../../src/screens/taking-part/OpenSingle';
-import Poll from '../../../src/screens/taking-part/Poll';
-import PollResults from '../../../src/screens/taking-part/PollResults';
-import Quiz from '../../../src/screens/taking-part/Quiz';
-import Resource from '../../../src/screens/taking-part/Resource';
-import { Store } from '../../../src/store/Store';
+import type { Store } from '../../../src/store/Store';
 import type { AlertButton } from '../../../src/ui/alerts';
+import { quietNavigationWarnings, spyAlerts } from '../support/doubles';
+import { currentRoute, navRef, renderInStack, settle as settleTurns } from '../support/render';
+import { makeStore as makeTestStore } from '../support/store';
 
-const OURS: Partial<Record<RouteName, React.ComponentType<never>>> = {
-  Open,
-  OpenSingle,
-  Discussion,
-  Resource,
-  Quiz,
-  Poll,
-  PollResults,
-} as never;
+export { currentRoute, navRef, quietNavigationWarnings, spyAlerts };
 
-const Stack = createStackNavigator<RouteParams>();
-export const navRef = createNavigationContainerRef<RouteParams>();
-
-const memory = () => {
-  const data = new Map<string, string>();
-  return {
-    getItem: async (k: string) => data.get(k) ?? null,
-    setItem: async (k: string, v: string) => void data.set(k, v),
-  };
-};
+const OURS = [
+  'Open',
+  'OpenSingle',
+  'Discussion',
+  'Resource',
+  'Quiz',
+  'Poll',
+  'PollResults',
+] as const satisfies readonly RouteName[];
+const OTHERS = ROUTE_NAMES.filter((route) => !(OURS as readonly RouteName[]).includes(route));
 
 /** A Store signed in as `user`, whose requests tests replace one by one. */
 export function makeStore(user: string | null = 'me@school.example'): Store {
-  const store = new Store({
-    keyValue: memory(),
-    secure: memory(),
-    platform: 'ios',
-    alerts: { showAlert: jest.fn(), showPlainAlert: jest.fn() },
-    log: () => undefined,
-  });
-  store.user = user;
-  store.token = 'token';
+  const store = makeTestStore({ user, token: 'token' });
   // Visit records never fail and are not what these tests look at, unless they say so.
   jest.spyOn(store, '_saveUserAction').mockResolvedValue(undefined);
   return store;
@@ -68,11 +37,11 @@ export function setPackage(store: Store, id: number, body: ServerPackage): Packa
   return pkg;
 }
 
+// Each settle here also lets a few rounds of 0 ms timers run.
+const TURNS = 3;
+
 /** Lets pending promises and the icon fonts settle inside act(). */
-export const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
+export const settle = () => settleTurns(TURNS);
 
 /** Renders the stack with `name` opened (with `params`) on top of the Main screen. */
 export async function renderRoute<R extends RouteName>(
@@ -80,46 +49,14 @@ export async function renderRoute<R extends RouteName>(
   name: R,
   params?: RouteParams[R],
 ) {
-  const utils = render(
-    <NavigationContainer ref={navRef}>
-      <Stack.Navigator initialRouteName="Main">
-        {ROUTE_NAMES.map((route) => {
-          const Screen = OURS[route] as React.ComponentType<{ store: Store }> | undefined;
-          return (
-            <Stack.Screen
-              key={route}
-              name={route}
-              initialParams={route === name ? (params as object) : undefined}
-              options={({ route: r, navigation }) =>
-                headerOptions(route, r, navigation as AppNavigation)
-              }
-            >
-              {(props) =>
-                Screen ? (
-                  <Screen {...props} store={store} />
-                ) : (
-                  <RoutePlaceholder route={props.route} />
-                )
-              }
-            </Stack.Screen>
-          );
-        })}
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
-  await settle();
-  if (name !== 'Main') {
-    act(() => (navRef.navigate as (n: string, p?: object) => void)(name, params as object));
-    await settle();
-  }
-  return utils;
-}
-
-export const currentRoute = () => navRef.getCurrentRoute();
-
-/** Every call of React Native's Alert (phones show alerts through it). */
-export function spyAlerts() {
-  return jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  return renderInStack(store, {
+    screens: OURS,
+    placeholders: OTHERS,
+    initialRoute: 'Main',
+    initialParams: { [name]: params as object },
+    open: name === 'Main' ? undefined : { name, params: params as object },
+    turns: TURNS,
+  });
 }
 
 type AlertCall = [string, string | undefined, AlertButton[] | undefined, object | undefined];
@@ -148,15 +85,6 @@ export function refused(status = 404): Error {
 }
 export function unreachable(): Error {
   return Object.assign(new Error('Network Error'), { isAxiosError: true, request: {} });
-}
-
-/** Silences the navigator's warning about the callbacks screens keep in their parameters. */
-export function quietNavigationWarnings(): void {
-  const warn = console.warn;
-  jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).startsWith('Non-serializable values')) return;
-    warn(...args);
-  });
 }
 
 export { Package };
