@@ -11,13 +11,8 @@ function windowOf(limit: RateLimit, now: number) {
   return { start, retryAfter: (start + size - now) / 1000 };
 }
 
-/** Counts one request under `key`; throws 429 when the window's allowance is spent. */
-export async function hit(
-  db: Kysely<Database>,
-  key: string,
-  limit: RateLimit,
-  now = Date.now(),
-): Promise<void> {
+/** Adds one to `key`'s count in the current window; answers the new count and the window. */
+async function increment(db: Kysely<Database>, key: string, limit: RateLimit, now: number) {
   const w = windowOf(limit, now);
   const row = await db
     .insertInto('rate_limits')
@@ -25,7 +20,18 @@ export async function hit(
     .onConflict((oc) => oc.column('key').doUpdateSet({ count: sql<number>`rate_limits.count + 1` }))
     .returning('count')
     .executeTakeFirstOrThrow();
-  if (Number(row.count) > limit.max) throw tooManyRequests(w.retryAfter);
+  return { count: Number(row.count), window: w };
+}
+
+/** Counts one request under `key`; throws 429 when the window's allowance is spent. */
+export async function hit(
+  db: Kysely<Database>,
+  key: string,
+  limit: RateLimit,
+  now = Date.now(),
+): Promise<void> {
+  const { count, window } = await increment(db, key, limit, now);
+  if (count > limit.max) throw tooManyRequests(window.retryAfter);
 }
 
 /** Throws 429 when `key` has already reached its allowance in this window; counts nothing. */
@@ -51,10 +57,5 @@ export async function count(
   limit: RateLimit,
   now = Date.now(),
 ): Promise<void> {
-  const w = windowOf(limit, now);
-  await db
-    .insertInto('rate_limits')
-    .values({ key: `${key}@${w.start}`, window_start: w.start, count: 1 })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ count: sql<number>`rate_limits.count + 1` }))
-    .execute();
+  await increment(db, key, limit, now);
 }
