@@ -1,0 +1,331 @@
+// Operator commands, on the database the server's settings name (DATABASE_URL):
+//   node server/dist/admin/main.js <command> [arguments]   (npm run admin -- <command> …)
+// Exit codes: 0 done, 1 failed (unknown package or user, database error), 2 bad arguments,
+// 3 not confirmed (nothing was changed).
+import { existsSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+import { connect, type Db } from '../db/connect.js';
+import { migrate } from '../db/migrate.js';
+import { loadSettings, SettingsError } from '../settings.js';
+import {
+  deletePackageTx,
+  eraseUserTx,
+  findPackage,
+  findUser,
+  inTransaction,
+  listReports,
+  type Removed,
+  type ReportRow,
+} from './operations.js';
+
+const HELP = `Tavrin 3.0 operator commands, on the database named by DATABASE_URL
+(default sqlite:./data/tavrin.sqlite, relative to the working folder).
+
+  npm run admin -- reports [--package <id>] [--json]
+      Content reports, newest first: time, reporter, the package (id, name, owner, whether
+      it still exists) and the report's text.
+  npm run admin -- delete-package <id> [--yes]
+      Deletes a package and everything in it, as its owner's delete does. Reports about it
+      are kept, without the package.
+  npm run admin -- erase-user <user name> [--yes]
+      Erases an account and everything that is its own: the packages it owns with everything
+      in them (other people's messages, visits and votes there too), its memberships,
+      messages, visits and poll votes elsewhere, its tokens and reset links, the reports it
+      filed, failed sign-ins recorded under its name and its rate-limit counters. Reports
+      others filed about its packages are kept, without the package.
+  npm run admin -- backup <file>
+      SQLite only: an online copy of the database into a new file, safe while servers run.
+      On PostgreSQL use pg_dump.
+  npm run admin -- help
+
+delete-package and erase-user show what they will remove and ask you to type "yes";
+--yes confirms without asking (for scripts). Without a terminal and without --yes they refuse.
+Each removal is one transaction. Exit codes: 0 done, 1 failed, 2 bad arguments,
+3 not confirmed.`;
+
+class Exit extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const usage = (why: string) => new Exit(2, `${why} (see: npm run admin -- help)`);
+
+interface Args {
+  command: string;
+  positional: string[];
+  yes: boolean;
+  json: boolean;
+  packageId?: number;
+}
+
+function parsePackageId(raw: string | undefined): number {
+  if (raw === undefined || !/^\d{1,15}$/.test(raw) || Number(raw) < 1) {
+    throw usage(`a package id is a whole number above 0, not ${JSON.stringify(raw ?? '')}`);
+  }
+  return Number(raw);
+}
+
+function parseArgs(argv: string[]): Args {
+  const args: Args = { command: argv[0] ?? 'help', positional: [], yes: false, json: false };
+  for (let i = 1; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--yes' || a === '-y') args.yes = true;
+    else if (a === '--json') args.json = true;
+    else if (a === '--package') args.packageId = parsePackageId(argv[++i]);
+    else if (a === '--') {
+      args.positional.push(...argv.slice(i + 1));
+      break;
+    } else if (a.startsWith('-')) throw usage(`unknown option ${a}`);
+    else args.positional.push(a);
+  }
+  const allowed: Record<string, { n: number; flags: (keyof Args)[] }> = {
+    help: { n: 0, flags: [] },
+    reports: { n: 0, flags: ['json', 'packageId'] },
+    'delete-package': { n: 1, flags: ['yes'] },
+    'erase-user': { n: 1, flags: ['yes'] },
+    backup: { n: 1, flags: [] },
+  };
+  const spec = allowed[args.command === '--help' || args.command === '-h' ? 'help' : args.command];
+  if (!spec) throw usage(`unknown command ${JSON.stringify(args.command)}`);
+  if (args.command.startsWith('-')) args.command = 'help';
+  if (args.positional.length !== spec.n) {
+    throw usage(
+      spec.n === 0
+        ? `${args.command} takes no arguments`
+        : `${args.command} takes exactly one argument`,
+    );
+  }
+  for (const f of ['yes', 'json', 'packageId'] as const) {
+    if (args[f] !== undefined && args[f] !== false && !spec.flags.includes(f)) {
+      throw usage(`${args.command} has no option --${f === 'packageId' ? 'package' : f}`);
+    }
+  }
+  if (args.command === 'delete-package') parsePackageId(args.positional[0]);
+  return args;
+}
+
+// Texts from users are shown with control, bidirectional and other invisible format
+// characters escaped, so that a report cannot rewrite the operator's terminal.
+// eslint-disable-next-line no-control-regex
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g;
+export function printable(s: string): string {
+  return s.replace(UNSAFE, (c) =>
+    c === '\n' ? '\n' : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+const one = (s: string) => printable(s).replace(/\n/g, '\\n');
+const when = (ms: number) => new Date(ms).toISOString().replace(/\.\d+Z$/, 'Z');
+
+function printReports(rows: ReportRow[]) {
+  if (rows.length === 0) {
+    console.log('No content reports.');
+    return;
+  }
+  console.log(`${rows.length} content report${rows.length === 1 ? '' : 's'}, newest first:`);
+  for (const r of rows) {
+    const pkg = r.package_exists
+      ? `package ${r.package_id} "${one(r.current_name ?? '')}" owned by ${one(r.owner ?? '')}` +
+        (r.current_name !== r.package_name ? ` (named "${one(r.package_name)}" when reported)` : '')
+      : `package "${one(r.package_name)}" (deleted)`;
+    console.log('');
+    console.log(`report ${r.id}  ${when(r.created_at)}`);
+    console.log(`  about:    ${pkg}`);
+    console.log(`  reporter: ${r.reporter === null ? '(account erased)' : one(r.reporter)}`);
+    const text = printable(r.message).split('\n');
+    console.log(`  text:     ${text[0]}`);
+    for (const line of text.slice(1)) console.log(`            ${line}`);
+  }
+}
+
+function printRemoved(removed: Removed, verb: string) {
+  const width = Math.max(...removed.map(([label]) => label.length));
+  for (const [label, count] of removed) console.log(`  ${label.padEnd(width)}  ${count}`);
+  if (verb) console.log(verb);
+}
+
+async function confirm(yes: boolean): Promise<void> {
+  if (yes) return;
+  if (!process.stdin.isTTY) {
+    throw new Exit(
+      3,
+      'not confirmed: no terminal to ask on; pass --yes to confirm. Nothing was removed.',
+    );
+  }
+  const rl = createInterface({ input: process.stdin, output: process.stdout });
+  const answer = await new Promise<string | null>((done) => {
+    rl.on('close', () => done(null));
+    rl.question('Type "yes" to remove all of this: ', (a) => done(a));
+  });
+  rl.close();
+  if (answer?.trim().toLowerCase() !== 'yes')
+    throw new Exit(3, 'not confirmed. Nothing was removed.');
+}
+
+/** Opens the database and brings its tables up to date; refuses one that was never set up. */
+async function open(url: string, poolMax: number): Promise<Db> {
+  if (url.startsWith('sqlite:')) {
+    const path = url.slice('sqlite:'.length);
+    if (path === ':memory:') throw new Exit(2, 'an in-memory database holds nothing to work on');
+    if (!existsSync(resolve(path))) {
+      throw new Exit(
+        1,
+        `no database at ${resolve(path)}: check DATABASE_URL (and the working folder), or start the server once to create it`,
+      );
+    }
+  }
+  const database = connect(url, { poolMax: Math.min(poolMax, 2) });
+  try {
+    const found =
+      database.dialect === 'sqlite'
+        ? await sql<{
+            n: number;
+          }>`select count(*) as n from sqlite_master where type = 'table' and name = 'tavrin_migrations'`.execute(
+            database.db,
+          )
+        : await sql<{
+            n: number;
+          }>`select count(*) as n from (select to_regclass('tavrin_migrations') as t) x where t is not null`.execute(
+            database.db,
+          );
+    if (Number(found.rows[0]?.n ?? 0) === 0) {
+      throw new Exit(
+        1,
+        'the database holds no Tavrin tables: check DATABASE_URL, or start the server once to create them',
+      );
+    }
+    // Same as a server start: migrations that have not run yet run now, once.
+    await migrate(database);
+    return database;
+  } catch (e) {
+    await database.destroy();
+    throw e;
+  }
+}
+
+function describe(removed: Removed) {
+  const total = removed.reduce((sum, [, c]) => sum + c, 0);
+  return `${total} row${total === 1 ? '' : 's'}`;
+}
+
+async function run(argv: string[]): Promise<void> {
+  const args = parseArgs(argv);
+  if (args.command === 'help') {
+    console.log(HELP);
+    return;
+  }
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (e) {
+    if (e instanceof SettingsError) throw new Exit(2, e.message);
+    throw e;
+  }
+
+  if (args.command === 'backup') {
+    await backup(settings.databaseUrl, args.positional[0]);
+    return;
+  }
+
+  const database = await open(settings.databaseUrl, settings.databasePoolMax);
+  try {
+    const { db } = database;
+    if (args.command === 'reports') {
+      const rows = await listReports(db, args.packageId);
+      if (args.json) console.log(JSON.stringify(rows, null, 2));
+      else printReports(rows);
+      return;
+    }
+
+    if (args.command === 'delete-package') {
+      const id = parsePackageId(args.positional[0]);
+      const pkg = await findPackage(db, id);
+      if (!pkg) throw new Exit(1, `no package with id ${id}`);
+      const work = (tx: Parameters<typeof deletePackageTx>[0]) => deletePackageTx(tx, id);
+      const plan = await inTransaction(db, work, true);
+      console.log(
+        `Package ${pkg.id} "${one(pkg.name)}" (${pkg.type === 0 ? 'quick poll' : 'package'}), owned by ${one(pkg.owner)}, created ${when(pkg.created_at)}.`,
+      );
+      console.log('This removes:');
+      printRemoved(plan, '');
+      await confirm(args.yes);
+      const removed = await inTransaction(db, work, false);
+      if (removed[0][1] === 0) throw new Exit(1, `no package with id ${id} (deleted meanwhile)`);
+      console.log('Removed:');
+      printRemoved(removed, `Done: ${describe(removed)} removed in one transaction.`);
+      return;
+    }
+
+    if (args.command === 'erase-user') {
+      const name = args.positional[0];
+      const user = await findUser(db, name);
+      if (!user) throw new Exit(1, `no account named ${JSON.stringify(one(name))}`);
+      const work = (tx: Parameters<typeof eraseUserTx>[0]) => eraseUserTx(tx, user);
+      const plan = await inTransaction(db, work, true);
+      const full = `${user.first_name} ${user.last_name}`.trim();
+      console.log(
+        `Account ${one(user.username)} (id ${user.id}${full ? `, ${one(full)}` : ''}), created ${when(user.created_at)}.`,
+      );
+      console.log('This removes:');
+      printRemoved(plan, '');
+      await confirm(args.yes);
+      const removed = await inTransaction(db, work, false);
+      if (removed[0][1] === 0)
+        throw new Exit(1, `no account named ${JSON.stringify(one(name))} (erased meanwhile)`);
+      console.log('Removed:');
+      printRemoved(removed, `Done: ${describe(removed)} removed in one transaction.`);
+    }
+  } finally {
+    await database.destroy();
+  }
+}
+
+async function backup(url: string, target: string) {
+  if (!url.startsWith('sqlite:')) {
+    throw new Exit(
+      2,
+      'backup copies a SQLite database; for PostgreSQL use pg_dump (see the deployment notes in README.md)',
+    );
+  }
+  const source = resolve(url.slice('sqlite:'.length));
+  const dest = resolve(target);
+  if (!existsSync(source)) throw new Exit(1, `no database at ${source}`);
+  if (existsSync(dest)) throw new Exit(1, `${dest} exists already; name a new file`);
+  const db = new SQLite(source, { readonly: true, fileMustExist: true });
+  try {
+    await db.backup(dest);
+  } finally {
+    db.close();
+  }
+  const copy = new SQLite(dest, { readonly: true, fileMustExist: true });
+  try {
+    const check = copy.pragma('integrity_check', { simple: true });
+    if (check !== 'ok')
+      throw new Exit(1, `the copy in ${dest} fails its integrity check: ${check}`);
+    const users = copy.prepare('select count(*) as n from users').get() as { n: number };
+    const packages = copy.prepare('select count(*) as n from packages').get() as { n: number };
+    console.log(
+      `Backup written to ${dest} (${statSync(dest).size} bytes, integrity ok: ${users.n} accounts, ${packages.n} packages).`,
+    );
+  } finally {
+    copy.close();
+  }
+}
+
+run(process.argv.slice(2)).then(
+  () => process.exit(0),
+  (e: unknown) => {
+    if (e instanceof Exit) {
+      console.error(`tavrin admin: ${e.message}`);
+      process.exit(e.code);
+    }
+    console.error(`tavrin admin: failed: ${(e as Error).message}`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,236 @@
+// What the operator commands read and remove. Every removal runs in one transaction and deletes
+// the rows below a package before the package itself, so that each count is exact whatever the
+// foreign keys would cascade. A preview runs the same removal and rolls it back.
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database } from '../db/types.js';
+
+type Tx = Transaction<Database>;
+
+/** Counts per kind of row, in the order they are shown. */
+export type Removed = [label: string, count: number][];
+
+export interface ReportRow {
+  id: number;
+  created_at: number;
+  package_id: number | null;
+  /** The package's name when the report was filed. */
+  package_name: string;
+  /** Whether the package still exists. */
+  package_exists: boolean;
+  /** The package's name now (null once it is deleted). */
+  current_name: string | null;
+  owner: string | null;
+  /** Null once the reporter's account is erased. */
+  reporter: string | null;
+  message: string;
+}
+
+export async function listReports(db: Kysely<Database>, packageId?: number): Promise<ReportRow[]> {
+  let q = db
+    .selectFrom('reports as r')
+    .leftJoin('packages as p', 'p.id', 'r.package_id')
+    .leftJoin('users as o', 'o.id', 'p.owner_id')
+    .leftJoin('users as u', 'u.id', 'r.reporter_id')
+    .select([
+      'r.id',
+      'r.created_at',
+      'r.package_id',
+      'r.package_name',
+      'p.id as live_id',
+      'p.name as current_name',
+      'o.username as owner',
+      'u.username as reporter',
+      'r.message',
+    ])
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc');
+  if (packageId !== undefined) q = q.where('r.package_id', '=', packageId);
+  const rows = await q.execute();
+  return rows.map(({ live_id, ...r }) => ({ ...r, package_exists: live_id !== null }));
+}
+
+export interface PackageInfo {
+  id: number;
+  name: string;
+  type: number;
+  owner: string;
+  created_at: number;
+}
+
+export async function findPackage(db: Kysely<Database>, id: number): Promise<PackageInfo | null> {
+  const row = await db
+    .selectFrom('packages as p')
+    .innerJoin('users as o', 'o.id', 'p.owner_id')
+    .select(['p.id', 'p.name', 'p.type', 'o.username as owner', 'p.created_at'])
+    .where('p.id', '=', id)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export interface UserInfo {
+  id: number;
+  username: string;
+  username_lower: string;
+  first_name: string;
+  last_name: string;
+  created_at: number;
+}
+
+/** The account whose name is `name`, letter case aside (names differ by more than case). */
+export async function findUser(db: Kysely<Database>, name: string): Promise<UserInfo | null> {
+  const row = await db
+    .selectFrom('users')
+    .select(['id', 'username', 'username_lower', 'first_name', 'last_name', 'created_at'])
+    .where('username_lower', '=', name.trim().toLowerCase())
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+const n = (r: { numDeletedRows: bigint } | { numUpdatedRows: bigint }) =>
+  Number('numDeletedRows' in r ? r.numDeletedRows : r.numUpdatedRows);
+
+/**
+ * Removes the packages that `pick` selects and everything in them, whoever wrote it: elements,
+ * questions, answers, memberships, messages, visits and poll votes. Reports about them stay,
+ * readable by their stored package name, with no package.
+ */
+async function removePackages(
+  tx: Tx,
+  pick: (q: ReturnType<typeof packageIds>) => ReturnType<typeof packageIds>,
+): Promise<Removed> {
+  const packages = () => pick(packageIds(tx));
+  const elements = () =>
+    tx.selectFrom('elements').select('id').where('package_id', 'in', packages());
+  const questions = () =>
+    tx.selectFrom('questions').select('id').where('element_id', 'in', elements());
+
+  const votes = await tx
+    .deleteFrom('poll_responses')
+    .where('question_id', 'in', questions())
+    .executeTakeFirst();
+  const visits = await tx
+    .deleteFrom('visits')
+    .where('element_id', 'in', elements())
+    .executeTakeFirst();
+  const messages = await tx
+    .deleteFrom('messages')
+    .where('element_id', 'in', elements())
+    .executeTakeFirst();
+  const members = await tx
+    .deleteFrom('memberships')
+    .where('package_id', 'in', packages())
+    .executeTakeFirst();
+  const answers = await tx
+    .deleteFrom('answers')
+    .where('question_id', 'in', questions())
+    .executeTakeFirst();
+  const qs = await tx
+    .deleteFrom('questions')
+    .where('element_id', 'in', elements())
+    .executeTakeFirst();
+  const els = await tx
+    .deleteFrom('elements')
+    .where('package_id', 'in', packages())
+    .executeTakeFirst();
+  const reports = await tx
+    .updateTable('reports')
+    .set({ package_id: null })
+    .where('package_id', 'in', packages())
+    .executeTakeFirst();
+  const pkgs = await tx.deleteFrom('packages').where('id', 'in', packages()).executeTakeFirst();
+  return [
+    ['packages', n(pkgs)],
+    ['elements in them', n(els)],
+    ['quiz and poll questions in them', n(qs)],
+    ['answer choices in them', n(answers)],
+    ['memberships of their participants', n(members)],
+    ['messages in their discussions (anyone’s)', n(messages)],
+    ['visit records of their elements (anyone’s)', n(visits)],
+    ['poll votes in them (anyone’s)', n(votes)],
+    ['reports about them, kept without the package', n(reports)],
+  ];
+}
+
+function packageIds(tx: Tx) {
+  return tx.selectFrom('packages').select('id');
+}
+
+/** Removes one package as the API's delete does. */
+export function deletePackageTx(tx: Tx, id: number): Promise<Removed> {
+  return removePackages(tx, (q) => q.where('id', '=', id));
+}
+
+/**
+ * Erases an account and everything that is its own: the packages it owns with all that is in
+ * them, its memberships, messages, visits and poll votes elsewhere, its sign-in and reset
+ * tokens, the reports it filed, the sign-in failures recorded under its name and the rate-limit
+ * counters keyed by its id or address.
+ */
+export async function eraseUserTx(tx: Tx, user: UserInfo): Promise<Removed> {
+  const owned = await removePackages(tx, (q) => q.where('owner_id', '=', user.id));
+  const uid = user.id;
+  const votes = await tx.deleteFrom('poll_responses').where('user_id', '=', uid).executeTakeFirst();
+  const visits = await tx.deleteFrom('visits').where('user_id', '=', uid).executeTakeFirst();
+  const messages = await tx.deleteFrom('messages').where('user_id', '=', uid).executeTakeFirst();
+  const members = await tx.deleteFrom('memberships').where('user_id', '=', uid).executeTakeFirst();
+  const reports = await tx.deleteFrom('reports').where('reporter_id', '=', uid).executeTakeFirst();
+  const tokens = await tx.deleteFrom('tokens').where('user_id', '=', uid).executeTakeFirst();
+  const resets = await tx.deleteFrom('reset_tokens').where('user_id', '=', uid).executeTakeFirst();
+  const failures = await tx
+    .deleteFrom('login_failures')
+    .where('username_lower', '=', user.username_lower)
+    .executeTakeFirst();
+  // Counter keys are "<kind>:<subject>@<window start>"; compared by exact prefix, never LIKE.
+  const prefixes = [
+    `recovery-email:${user.username_lower}@`,
+    `preview-user:${uid}@`,
+    `code-failures:${uid}@`,
+  ];
+  const counters = await tx
+    .deleteFrom('rate_limits')
+    .where((eb) =>
+      eb.or(prefixes.map((p) => eb(sql`substr(${sql.ref('key')}, 1, ${p.length})`, '=', p))),
+    )
+    .executeTakeFirst();
+  const account = await tx.deleteFrom('users').where('id', '=', uid).executeTakeFirst();
+  return [
+    ['account', n(account)],
+    ['sign-in tokens', n(tokens)],
+    ['password-reset links', n(resets)],
+    ['failed sign-in records under the name', n(failures)],
+    ['rate-limit counters', n(counters)],
+    ['memberships in other packages', n(members)],
+    ['messages in other packages', n(messages)],
+    ['visit records in other packages', n(visits)],
+    ['poll votes in other packages', n(votes)],
+    ['reports they filed', n(reports)],
+    ...owned.map(([label, count]): [string, number] => [
+      label === 'packages' ? 'packages they own' : `  ${label}`,
+      count,
+    ]),
+  ];
+}
+
+class Preview extends Error {
+  constructor(readonly removed: Removed) {
+    super('preview');
+  }
+}
+
+/** Runs `work` in one transaction; with `dryRun`, rolls it back and answers what it did. */
+export async function inTransaction(
+  db: Kysely<Database>,
+  work: (tx: Tx) => Promise<Removed>,
+  dryRun: boolean,
+): Promise<Removed> {
+  try {
+    return await db.transaction().execute(async (tx) => {
+      const removed = await work(tx);
+      if (dryRun) throw new Preview(removed);
+      return removed;
+    });
+  } catch (e) {
+    if (e instanceof Preview) return e.removed;
+    throw e;
+  }
+}
