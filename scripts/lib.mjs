@@ -40,6 +40,7 @@ export const webInputs = [
   'mobile/assets',
   'mobile/index.ts',
   'mobile/app.json',
+  'mobile/app.config.js',
   'mobile/package.json',
   'mobile/babel.config.js',
   'mobile/metro.config.js',

@@ -1,5 +1,6 @@
 // `npm test`: every suite of the repository, one after the other, with the time each took.
-// The server suite runs on SQLite and, when TEST_POSTGRES_URL is set, on PostgreSQL too.
+// The server suite runs on SQLite and, when TEST_POSTGRES_URL is set, on PostgreSQL too; so does
+// the browser test of two server processes behind a proxy (in CI a missing address fails it).
 // Every suite writes what the system logged (server logs, the app's diagnostics, browser
 // consoles) and the secrets its tests used to one capture folder (TAVRIN_CAPTURE_DIR); the last
 // stage scans every log for every secret.
@@ -39,6 +40,8 @@ const stages = [
   ['server tests (vitest)', () => run('npm', ['test', '--silent', '-w', 'server'])],
   ['app tests (jest)', () => run('npm', ['test', '--silent', '-w', 'mobile'])],
   ['end-to-end tests (playwright, chromium)', () => run('npm', ['test', '--silent', '-w', 'e2e'])],
+  // Generates the Android and iOS projects in a temporary folder, offline, and checks them.
+  ['phone builds (expo prebuild check)', () => run('node', ['scripts/prebuild-check.mjs'])],
   // Runs after any test stage, also when only some were asked for.
   ['secrets scan of every captured log', scanSecrets],
 ];

@@ -1,8 +1,10 @@
 #!/usr/bin/env node
-// Draws the app's two images and writes them as PNG files (with @2x and @3x copies for dense
-// screens) into assets/images: the app logo (200 × 70) and the funding badge (300 × 86).
+// Draws the app's images and writes them as PNG files: into assets/images the app logo
+// (200 × 70) and the funding badge (300 × 86), with @2x and @3x copies for dense screens; into
+// assets the phone builds' pictures made from the logo: the app icon (1024 × 1024, opaque), the
+// Android adaptive icon's foreground and background (1024 × 1024 each) and the splash picture.
 //
-//   node scripts/draw-logos.mjs [output folder]
+//   node scripts/draw-logos.mjs [images folder] [icons folder]
 //
 // Everything is drawn here from plain shapes and a small stroke alphabet, so the images carry
 // nobody else's artwork. Edges are smoothed by sampling every pixel on a 4 × 4 grid; the PNG
@@ -368,38 +370,62 @@ function drawText(canvas, text, x, y, height, color, weight = 0.95) {
 
 // --- the two images ----------------------------------------------------------------------------
 
-/** The app's logo: a plum tile holding three activity cards, then the name. */
-function drawLogo(scale) {
-  const c = new Canvas(200, 70, scale);
-  const tile = roundedRect(6, 6, 58, 58, 13);
-  c.fill(tile.box, tile.inside, PLUM);
-  // Three stacked cards of the three kinds of element, fanned a little.
+/**
+ * The logo's mark: three stacked cards of the three kinds of element, fanned a little, as they
+ * sit on the logo's 58-unit tile whose top left corner is (6, 6). `place(x, y)` maps those
+ * coordinates onto the canvas and `k` is its scale.
+ */
+function drawMark(c, place, k) {
+  const poly = (points) => polygon(points.map(([x, y]) => place(x, y)));
+  const rect = (x, y, w, h, r) => {
+    const [px, py] = place(x, y);
+    return roundedRect(px, py, w * k, h * k, r * k);
+  };
+  const dot = (x, y, r) => {
+    const [px, py] = place(x, y);
+    return circle(px, py, r * k);
+  };
   const cards = [
     [
-      polygon([
+      poly([
         [17, 22],
         [45, 17],
         [47, 28],
         [19, 33],
       ]),
-      WHITE,
       0.55,
     ],
     [
-      polygon([
+      poly([
         [18, 32],
         [47, 30],
         [48, 41],
         [19, 43],
       ]),
-      WHITE,
       0.8,
     ],
-    [roundedRect(18, 42, 31, 12, 3), WHITE, 1],
+    [rect(18, 42, 31, 12, 3), 1],
   ];
-  for (const [shape, color, opacity] of cards) c.fill(shape.box, shape.inside, color, opacity);
-  const dots = [circle(24, 48, 2.4), circle(31, 48, 2.4), circle(38, 48, 2.4)];
+  for (const [shape, opacity] of cards) c.fill(shape.box, shape.inside, WHITE, opacity);
+  const dots = [dot(24, 48, 2.4), dot(31, 48, 2.4), dot(38, 48, 2.4)];
   [PLUM, TEAL, OLIVE].forEach((color, i) => c.fill(dots[i].box, dots[i].inside, color));
+}
+
+/** The mark's own middle, in the logo's coordinates (its cards span 17–49 × 17–54). */
+const MARK_MIDDLE = [33, 35.5];
+
+/** Maps the logo's coordinates so that the mark's middle lands on (cx, cy), `k` times as big. */
+const around = (cx, cy, k) => (x, y) => [
+  cx + (x - MARK_MIDDLE[0]) * k,
+  cy + (y - MARK_MIDDLE[1]) * k,
+];
+
+/** The app's logo: a plum tile holding the mark, then the name. */
+function drawLogo(scale) {
+  const c = new Canvas(200, 70, scale);
+  const tile = roundedRect(6, 6, 58, 58, 13);
+  c.fill(tile.box, tile.inside, PLUM);
+  drawMark(c, (x, y) => [x, y], 1);
   drawText(c, 'TAVRIN', 76, 14, 25, PLUM, 1.05);
   drawText(c, '3.0', 77, 46, 12, TEAL, 1.1);
   const rule = roundedRect(104, 51, 88, 2.4, 1.2);
@@ -515,9 +541,54 @@ export function encodePng(canvas) {
   ]);
 }
 
+// --- the phone builds' pictures (64 logical units drawn at 16 pixels each: 1024 × 1024) -------
+
+const ICON_UNITS = 64;
+const ICON_SCALE = 1024 / ICON_UNITS;
+
+/** The app icon: the logo's tile filling the square (the systems round its corners). */
+function drawAppIcon() {
+  const c = new Canvas(ICON_UNITS, ICON_UNITS, ICON_SCALE);
+  c.fill([0, 0, ICON_UNITS, ICON_UNITS], () => true, PLUM);
+  const k = ICON_UNITS / 58;
+  drawMark(c, around(32, 32, k), k);
+  return c;
+}
+
+/**
+ * Android's adaptive icon foreground: the mark alone on a clear ground, inside the middle 61 %
+ * that every launcher's mask keeps.
+ */
+function drawAdaptiveForeground() {
+  const c = new Canvas(ICON_UNITS, ICON_UNITS, ICON_SCALE);
+  drawMark(c, around(32, 32, 0.8), 0.8);
+  return c;
+}
+
+/** Android's adaptive icon background: the logo's plum, edge to edge. */
+function drawAdaptiveBackground() {
+  const c = new Canvas(ICON_UNITS, ICON_UNITS, ICON_SCALE);
+  c.fill([0, 0, ICON_UNITS, ICON_UNITS], () => true, PLUM);
+  return c;
+}
+
 const here = dirname(fileURLToPath(import.meta.url));
 const outDir = process.argv[2] ?? join(here, '..', 'assets', 'images');
+const iconDir = process.argv[3] ?? join(here, '..', 'assets');
 mkdirSync(outDir, { recursive: true });
+mkdirSync(iconDir, { recursive: true });
+for (const [name, draw] of [
+  ['icon', drawAppIcon],
+  ['adaptive-icon', drawAdaptiveForeground],
+  ['adaptive-icon-background', drawAdaptiveBackground],
+  // The splash picture: the whole logo, drawn large enough for the densest screens.
+  ['splash-icon', () => drawLogo(6)],
+]) {
+  const file = join(iconDir, `${name}.png`);
+  const canvas = draw();
+  writeFileSync(file, encodePng(canvas));
+  console.log(`${file}: ${canvas.width} × ${canvas.height}`);
+}
 for (const [name, draw] of [
   ['logo', drawLogo],
   ['funder', drawFunderBadge],

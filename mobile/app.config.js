@@ -1,0 +1,57 @@
+// The app's build configuration: app.json, with what changes from one build to the next taken
+// from the environment when the app is built (prebuild, `expo run:*`, EAS, or the web export).
+//
+//   TAVRIN_VERSION        the version shown to users (default: app.json's, e.g. 3.0.0)
+//   TAVRIN_BUILD_NUMBER   a whole number that grows with every store upload (default 1): the iOS
+//                         build number and the Android versionCode
+//
+// The app's own settings are read by src/config.ts from EXPO_PUBLIC_* variables, which the
+// bundler writes into the app when it is built: EXPO_PUBLIC_API_URL (the server's API, e.g.
+// https://tavrin.school.example/api; the web build's default is its own origin's /api),
+// EXPO_PUBLIC_TERMS_URL, EXPO_PUBLIC_WEBSITE_URL and EXPO_PUBLIC_CLIENT_SECRET. Addresses are
+// checked here, so that a mistyped one stops the build instead of shipping.
+
+/** Android's largest versionCode. */
+const MAX_VERSION_CODE = 2100000000;
+
+function fail(name, message) {
+  throw new Error(`${name} ${message}`);
+}
+
+function httpAddress(name, value, { path = false } = {}) {
+  if (value === undefined || value === '') return;
+  if (path && value.startsWith('/') && !value.startsWith('//')) return;
+  let url;
+  try {
+    url = new URL(value);
+  } catch {
+    fail(name, `must be an http(s) address${path ? ' or a path such as /api' : ''}: "${value}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    fail(name, `must be an http(s) address: "${value}"`);
+  }
+  if (url.username || url.password) fail(name, 'must not hold a user name or password');
+}
+
+module.exports = ({ config }) => {
+  const env = process.env;
+  httpAddress('EXPO_PUBLIC_API_URL', env.EXPO_PUBLIC_API_URL, { path: true });
+  httpAddress('EXPO_PUBLIC_TERMS_URL', env.EXPO_PUBLIC_TERMS_URL);
+  httpAddress('EXPO_PUBLIC_WEBSITE_URL', env.EXPO_PUBLIC_WEBSITE_URL);
+
+  const version = env.TAVRIN_VERSION || config.version;
+  if (!/^\d+\.\d+\.\d+$/.test(version)) {
+    fail('TAVRIN_VERSION', `must be three numbers such as 3.0.1: "${version}"`);
+  }
+  const build = env.TAVRIN_BUILD_NUMBER || String(config.android.versionCode);
+  if (!/^[1-9]\d*$/.test(build) || Number(build) > MAX_VERSION_CODE) {
+    fail('TAVRIN_BUILD_NUMBER', `must be a whole number from 1 to ${MAX_VERSION_CODE}: "${build}"`);
+  }
+
+  return {
+    ...config,
+    version,
+    ios: { ...config.ios, buildNumber: build },
+    android: { ...config.android, versionCode: Number(build) },
+  };
+};
