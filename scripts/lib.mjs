@@ -56,12 +56,22 @@ export async function buildServer() {
   return run('npm', ['run', 'build', '--silent']);
 }
 
-/** Builds the web app with Expo's exporter when it is missing or older than its sources. */
+/**
+ * Builds the web app with Expo's exporter when it is missing or older than its sources. A
+ * mobile/.env holds the settings of a phone build (an absolute API address): the web build, which
+ * talks to its own origin, does not read it.
+ */
 export async function buildWeb(outDir = join(root, 'mobile/dist')) {
   if (!isStale(join(outDir, 'index.html'), webInputs)) return 0;
   console.log(`building the web app into ${outDir}`);
   return run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: join(root, 'mobile'),
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_NO_DOTENV: '1',
+      CI: '1',
+    },
   });
 }

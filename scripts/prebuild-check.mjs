@@ -209,7 +209,8 @@ async function main() {
     const project = join(work, 'mobile');
     cpSync(mobile, project, {
       recursive: true,
-      filter: (src) => !/\/(node_modules|dist|\.expo|ios|android|coverage)$/.test(src),
+      // A local .env (a developer's own phone build settings) is not what the check builds with.
+      filter: (src) => !/\/(node_modules|dist|\.expo|ios|android|coverage|\.env[^/]*)$/.test(src),
     });
     symlinkSync(join(root, 'node_modules'), join(work, 'node_modules'), 'dir');
     if (existsSync(join(mobile, 'node_modules'))) {
@@ -241,6 +242,7 @@ async function main() {
       EXPO_OFFLINE: '1',
       EXPO_NO_TELEMETRY: '1',
       EXPO_NO_GIT_STATUS: '1',
+      EXPO_NO_DOTENV: '1',
     };
     delete env.TAVRIN_VERSION;
     const started = Date.now();
