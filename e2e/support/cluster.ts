@@ -194,32 +194,32 @@ export async function startProxy(
   };
 }
 
-/** A fresh, empty database on the PostgreSQL server of `baseUrl`; `drop()` removes it. */
-export async function createDatabase(
+/**
+ * A fresh, empty schema in the database of `baseUrl`, and an address whose connections work in
+ * it (as the server tests isolate theirs, so the user needs no right to create databases);
+ * `drop()` removes it with everything in it.
+ */
+export async function createSchema(
   baseUrl: string,
-  prefix = 'tavrin_cluster',
-): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `${prefix}_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: baseUrl });
-  await admin.connect();
-  try {
-    await admin.query(`create database ${name}`);
-  } finally {
-    await admin.end();
-  }
+  prefix = 'cluster',
+): Promise<{ url: string; schema: string; drop(): Promise<void> }> {
+  const schema = `${prefix}_${randomBytes(5).toString('hex')}`;
+  const run = async (query: string) => {
+    const client = new pg.Client({ connectionString: baseUrl });
+    await client.connect();
+    try {
+      await client.query(query);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`create schema ${schema}`);
   const url = new URL(baseUrl);
-  url.pathname = `/${name}`;
+  url.searchParams.set('options', `-c search_path=${schema}`);
   return {
     url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: baseUrl });
-      await c.connect();
-      try {
-        await c.query(`drop database if exists ${name} with (force)`);
-      } finally {
-        await c.end();
-      }
-    },
+    schema,
+    drop: () => run(`drop schema if exists ${schema} cascade`),
   };
 }
 
@@ -239,11 +239,11 @@ export interface Cluster {
 
 /**
  * Starts `count` server processes at the same moment (so their migrations race) on a fresh
- * database of `postgresUrl`'s server, trusting the proxy's X-Forwarded-For, and the proxy before
+ * schema of `postgresUrl`'s database, trusting the proxy's X-Forwarded-For, and the proxy before
  * them; resolves once every backend is healthy.
  */
 export async function startCluster(postgresUrl: string, count = 2): Promise<Cluster> {
-  const database = await createDatabase(postgresUrl);
+  const database = await createSchema(postgresUrl);
   const servers: TestServer[] = [];
   let proxy: RoundRobinProxy | undefined;
   const stop = async () => {
