@@ -209,9 +209,13 @@ async function open(url: string, poolMax: number): Promise<Db> {
   }
 }
 
+const plural = (count: number, what: string) => `${count} ${what}${count === 1 ? '' : 's'}`;
+
 function describe(removed: Removed) {
-  const total = removed.reduce((sum, [, c]) => sum + c, 0);
-  return `${total} row${total === 1 ? '' : 's'}`;
+  return plural(
+    removed.reduce((sum, [, c]) => sum + c, 0),
+    'row',
+  );
 }
 
 async function run(argv: string[]): Promise<void> {
@@ -311,7 +315,7 @@ async function backup(url: string, target: string) {
     const users = copy.prepare('select count(*) as n from users').get() as { n: number };
     const packages = copy.prepare('select count(*) as n from packages').get() as { n: number };
     console.log(
-      `Backup written to ${dest} (${statSync(dest).size} bytes, integrity ok: ${users.n} accounts, ${packages.n} packages).`,
+      `Backup written to ${dest} (${statSync(dest).size} bytes, integrity ok: ${plural(users.n, 'account')}, ${plural(packages.n, 'package')}).`,
     );
   } finally {
     copy.close();
