@@ -169,6 +169,19 @@ if (!postgresUrl) {
     }
   });
 
+  test('both processes answer the health check and serve the same web app', async () => {
+    const pages = await Promise.all(
+      cluster.servers.map(async (server) => {
+        expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+        const res = await fetch(`${server.url}/`);
+        expect(res.status).toBe(200);
+        return res.text();
+      }),
+    );
+    expect(pages[0]).toContain('<script');
+    expect(pages[1]).toBe(pages[0]);
+  });
+
   test('a token issued by one process works on the other', async () => {
     const [first, second] = cluster.servers;
     for (const [issuer, user] of [
