@@ -1,117 +1,337 @@
-// Web benchmark (`npm run bench:web`): the app's web export beside a blank Expo app, measured
-// in one run — JavaScript bytes (raw and gzip) and the time from navigation to the first screen
-// in headless Chromium (median of BENCH_WEB_RUNS loads, default 15). Prints ratios.
+// Web benchmark (`npm run bench:web`, part of `npm run bench`): the app's web export beside a
+// blank Expo app (bench/blank), both exported and measured in the same run.
+//
+//   entry JavaScript  the scripts index.html loads, gzip -9, as a ratio to the blank's (goal ≤ 3);
+//                     the total of every chunk (lazy ones too) is printed beside it
+//   first paint       first-contentful-paint in headless Chromium with the CPU slowed 4×, median
+//                     of BENCH_WEB_RUNS loads each (default 10, at least 8), app and blank
+//                     interleaved, each load in a fresh browser context (empty cache); as a ratio
+//                     to the blank's (goal ≤ 2.5)
+//
+// Both builds are served the same way: by one small static server on 127.0.0.1, every file sent
+// gzip-compressed (level 9), as a production server would. Where the bytes of the app's entry
+// come from (per package and per source file, from the export's source maps) is written to
+// bench/results/web-entry-sources.txt, and the largest packages are printed.
 import { spawnSync } from 'node:child_process';
-import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const runs = Number(process.env.BENCH_WEB_RUNS ?? 15);
+const runs = Math.max(8, Number(process.env.BENCH_WEB_RUNS ?? 10));
 const browserPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const CPU_SLOWDOWN = 4;
+const GOAL_SIZE = 3;
+const GOAL_PAINT = 2.5;
+
+// --- export ---------------------------------------------------------------------------------
 
 function exportWeb(projectDir, outDir) {
-  const res = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-    cwd: projectDir,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-  });
+  rmSync(outDir, { recursive: true, force: true });
+  const res = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--source-maps'],
+    {
+      cwd: projectDir,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    },
+  );
   if (res.status !== 0) throw new Error(`expo export failed in ${projectDir}`);
 }
 
-function jsSizes(dir) {
-  let raw = 0;
-  let gz = 0;
-  const walk = (d) => {
-    for (const name of readdirSync(d)) {
-      const p = join(d, name);
-      if (statSync(p).isDirectory()) walk(p);
-      else if (p.endsWith('.js')) {
-        const buf = readFileSync(p);
-        raw += buf.length;
-        gz += gzipSync(buf, { level: 9 }).length;
-      }
-    }
-  };
-  walk(dir);
-  return { raw, gz };
+function filesUnder(dir) {
+  const out = [];
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) out.push(...filesUnder(p));
+    else out.push(p);
+  }
+  return out;
 }
+
+/**
+ * The export as it is deployed: without source maps and without the comments pointing at them.
+ * Returns, per script, its text and its source map (read before the map is removed).
+ */
+function stripSourceMaps(dir) {
+  const scripts = new Map();
+  for (const file of filesUnder(dir)) {
+    if (!file.endsWith('.js')) continue;
+    const text = readFileSync(file, 'utf8');
+    let map;
+    try {
+      map = JSON.parse(readFileSync(file + '.map', 'utf8'));
+    } catch {
+      map = undefined;
+    }
+    const stripped = text.replace(/\n\/\/# sourceMappingURL=\S*\s*$/, '\n');
+    writeFileSync(file, stripped);
+    scripts.set(file, { text, map });
+  }
+  for (const file of filesUnder(dir)) if (file.endsWith('.map')) rmSync(file);
+  return scripts;
+}
+
+/** The scripts index.html loads, as files of the export. */
+function entryScripts(dir) {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const srcs = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]);
+  if (srcs.length === 0) throw new Error(`no script in ${dir}/index.html`);
+  return srcs.map((src) => join(dir, decodeURIComponent(new URL(src, 'http://x/').pathname)));
+}
+
+const gz = (buf) => gzipSync(buf, { level: 9 }).length;
+
+function sizes(dir) {
+  const entry = entryScripts(dir);
+  const all = filesUnder(dir).filter((f) => f.endsWith('.js'));
+  const sum = (files) => files.reduce((n, f) => n + gz(readFileSync(f)), 0);
+  const raw = (files) => files.reduce((n, f) => n + statSync(f).size, 0);
+  return {
+    entry,
+    entryGz: sum(entry),
+    entryRaw: raw(entry),
+    allGz: sum(all),
+    allRaw: raw(all),
+    chunks: all.length,
+  };
+}
+
+// --- where the bytes come from ----------------------------------------------------------------
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const BASE64_VALUE = new Map([...BASE64].map((c, i) => [c, i]));
+
+function decodeSegment(segment) {
+  const values = [];
+  let value = 0;
+  let shift = 0;
+  for (const ch of segment) {
+    const digit = BASE64_VALUE.get(ch);
+    if (digit === undefined) throw new Error(`bad source map segment ${segment}`);
+    value += (digit & 31) << shift;
+    if (digit & 32) shift += 5;
+    else {
+      values.push(value & 1 ? -(value >>> 1) : value >>> 1);
+      value = 0;
+      shift = 0;
+    }
+  }
+  return values;
+}
+
+/**
+ * Generated bytes per source file. Every module of a Metro bundle is one line; bytes that map to
+ * no source (the module wrapper, JSON modules such as icon glyph maps) go to the file of the
+ * line's first mapped segment, or to the line's module when the line has no mapping at all.
+ */
+function bytesPerSource(text, map) {
+  const bytes = new Map();
+  const add = (key, n) => bytes.set(key, (bytes.get(key) ?? 0) + n);
+  const lines = text.split('\n');
+  const mapLines = map.mappings.split(';');
+  let source = 0;
+  for (let l = 0; l < lines.length; l += 1) {
+    const segments = [];
+    let column = 0;
+    for (const seg of (mapLines[l] ?? '').split(',')) {
+      if (!seg) continue;
+      const v = decodeSegment(seg);
+      column += v[0];
+      if (v.length > 1) source += v[1];
+      segments.push([column, v.length > 1 ? source : -1]);
+    }
+    const length = lines[l].length + 1;
+    const firstMapped = segments.find(([, s]) => s >= 0);
+    if (!firstMapped) {
+      add('(no source)', length);
+      continue;
+    }
+    let current = firstMapped[1];
+    let from = 0;
+    for (const [col, s] of segments) {
+      if (col > from) add(map.sources[current], col - from);
+      if (s >= 0) current = s;
+      from = col;
+    }
+    add(map.sources[current], length - from);
+  }
+  return bytes;
+}
+
+function packageOf(source) {
+  const i = source.lastIndexOf('node_modules/');
+  if (i >= 0) {
+    const parts = source.slice(i + 'node_modules/'.length).split('/');
+    return parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
+  }
+  if (source.startsWith('(')) return source;
+  // The app's own files, by folder (paths are relative to the workspace root).
+  return source.replace(/^\/+/, '').split('/').slice(0, -1).join('/') + '/';
+}
+
+function entryTable(scripts, entry) {
+  const perFile = new Map();
+  const perPackage = new Map();
+  for (const file of entry) {
+    const script = scripts.get(file);
+    if (!script?.map) continue;
+    for (const [source, n] of bytesPerSource(script.text, script.map)) {
+      perFile.set(source, (perFile.get(source) ?? 0) + n);
+      const pkg = packageOf(source);
+      perPackage.set(pkg, (perPackage.get(pkg) ?? 0) + n);
+    }
+  }
+  const sorted = (m) => [...m].sort((a, b) => b[1] - a[1]);
+  return { perPackage: sorted(perPackage), perFile: sorted(perFile) };
+}
+
+// --- serving and loading ------------------------------------------------------------------------
 
 const types = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
   '.ttf': 'font/ttf',
   '.png': 'image/png',
+  '.ico': 'image/x-icon',
 };
+
+/** Every file of `dir` gzip-compressed in memory; unknown paths get index.html. */
 function serve(dir) {
+  const files = new Map();
+  for (const file of filesUnder(dir)) {
+    const path = '/' + relative(dir, file).split(sep).join('/');
+    files.set(path, {
+      body: gzipSync(readFileSync(file), { level: 9 }),
+      type: types[extname(file)],
+    });
+  }
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
-    let file = join(dir, path);
-    try {
-      if (!statSync(file).isFile()) file = join(dir, 'index.html');
-    } catch {
-      file = join(dir, 'index.html');
-    }
-    res.setHeader('content-type', types[extname(file)] ?? 'application/octet-stream');
-    createReadStream(file).pipe(res);
+    const file = files.get(path) ?? files.get('/index.html');
+    res.writeHead(200, {
+      'content-type': file.type ?? 'application/octet-stream',
+      'content-encoding': 'gzip',
+      'cache-control': 'no-store',
+    });
+    res.end(file.body);
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
 }
 
-async function startupMs(browser, url, selector) {
-  const times = [];
-  for (let i = 0; i < runs; i += 1) {
-    const context = await browser.newContext();
+async function firstPaint(browser, url) {
+  const context = await browser.newContext();
+  try {
     const page = await context.newPage();
-    const t0 = Date.now();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url);
-    await page.waitForSelector(selector);
-    times.push(Date.now() - t0);
+    const handle = await page.waitForFunction(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      undefined,
+      { timeout: 60_000 },
+    );
+    return await handle.jsonValue();
+  } finally {
     await context.close();
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
 }
 
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+// --- the run ------------------------------------------------------------------------------------
+
+const appDir = join(here, '../mobile');
+const blankDir = join(here, 'blank');
 const appOut = join(tmpdir(), 'tavrin-bench-web-app');
 const blankOut = join(tmpdir(), 'tavrin-bench-web-blank');
-console.log('exporting the app and the blank baseline');
-exportWeb(join(here, '../mobile'), appOut);
-exportWeb(join(here, 'blank'), blankOut);
 
-const app = jsSizes(appOut);
-const blank = jsSizes(blankOut);
+console.log('web: exporting the app and the blank Expo app');
+exportWeb(appDir, appOut);
+exportWeb(blankDir, blankOut);
+const appScripts = stripSourceMaps(appOut);
+stripSourceMaps(blankOut);
+
+const app = sizes(appOut);
+const blank = sizes(blankOut);
+
+const table = entryTable(appScripts, app.entry);
+const resultsDir = join(here, 'results');
+mkdirSync(resultsDir, { recursive: true });
+const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
+const rows = (list) => list.map(([k, n]) => `${String(n).padStart(10)}  ${k}`).join('\n');
+writeFileSync(
+  join(resultsDir, 'web-entry-sources.txt'),
+  `Bytes (minified, before gzip) of the app's entry scripts by package, then by source file.\n` +
+    `Entry: ${app.entry.map((f) => relative(appOut, f)).join(', ')}\n\n` +
+    `${rows(table.perPackage)}\n\n${rows(table.perFile)}\n`,
+);
+
 const [appServer, blankServer] = await Promise.all([serve(appOut), serve(blankOut)]);
-const args = [
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-const browser = await chromium.launch({ executablePath: browserPath, args });
-const appMs = await startupMs(
-  browser,
-  `http://127.0.0.1:${appServer.address().port}/`,
-  'input[placeholder="Email"]',
-);
-const blankMs = await startupMs(
-  browser,
-  `http://127.0.0.1:${blankServer.address().port}/`,
-  'text=Blank',
-);
-await browser.close();
-appServer.close();
-blankServer.close();
+const appUrl = `http://127.0.0.1:${appServer.address().port}/`;
+const blankUrl = `http://127.0.0.1:${blankServer.address().port}/`;
+const browser = await chromium.launch({
+  executablePath: browserPath,
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
+});
+const paints = { app: [], blank: [] };
+try {
+  // One load of each first, not counted: the browser's own start-up costs land there.
+  await firstPaint(browser, appUrl);
+  await firstPaint(browser, blankUrl);
+  for (let i = 0; i < runs; i += 1) {
+    // Interleaved, the order swapped every round, so drift of the machine hits both alike.
+    const order = i % 2 === 0 ? ['app', 'blank'] : ['blank', 'app'];
+    for (const which of order) {
+      paints[which].push(await firstPaint(browser, which === 'app' ? appUrl : blankUrl));
+    }
+  }
+} finally {
+  await browser.close();
+  appServer.close();
+  blankServer.close();
+}
 
-const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
+const verdict = (ratio, goal) => `(goal ≤ ${goal}) ${ratio <= goal ? 'PASS' : 'MISS'}`;
+const sizeRatio = app.entryGz / blank.entryGz;
+const appPaint = median(paints.app);
+const blankPaint = median(paints.blank);
+const paintRatio = appPaint / blankPaint;
+
 console.log(
-  `web JavaScript: app ${kb(app.raw)} (${kb(app.gz)} gzip), blank ${kb(blank.raw)} (${kb(blank.gz)} gzip), ratio ${(app.gz / blank.gz).toFixed(2)}x gzip`,
+  `web entry JS, gzip: app ${kib(app.entryGz)} (${app.entry.length} scripts, ${kib(app.entryRaw)} raw), ` +
+    `blank ${kib(blank.entryGz)} (${kib(blank.entryRaw)} raw), ratio ${sizeRatio.toFixed(2)} ` +
+    verdict(sizeRatio, GOAL_SIZE),
 );
 console.log(
-  `first screen (median of ${runs}): app ${appMs} ms, blank ${blankMs} ms, ratio ${(appMs / blankMs).toFixed(2)}x`,
+  `web all JS, gzip: app ${kib(app.allGz)} in ${app.chunks} chunks (${kib(app.allRaw)} raw), ` +
+    `blank ${kib(blank.allGz)} in ${blank.chunks}`,
+);
+console.log(
+  `web first contentful paint, CPU ${CPU_SLOWDOWN}x slower, median of ${runs}: ` +
+    `app ${appPaint.toFixed(0)} ms, blank ${blankPaint.toFixed(0)} ms, ratio ${paintRatio.toFixed(2)} ` +
+    verdict(paintRatio, GOAL_PAINT),
+);
+console.log(
+  `web entry by package (raw bytes; full table in bench/results/web-entry-sources.txt): ` +
+    table.perPackage
+      .slice(0, 8)
+      .map(([k, n]) => `${k} ${kib(n)}`)
+      .join(', '),
 );

@@ -1,7 +1,7 @@
 // Expo's runtime set-up (without its default "main" registration), then the app under its own
 // name. The native projects start "tavrin" too (see plugins/withMainComponentName.js).
 import 'expo';
-import 'react-native-gesture-handler';
+import './src/app/gestureSetup';
 import { AppRegistry, Platform } from 'react-native';
 import AppRoot from './src/app/AppRoot';
 import { config } from './src/config';

@@ -4,7 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useFonts } from 'expo-font';
 import React, { useState } from 'react';
 import { LogBox, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { GestureRoot } from '../ui/GestureRoot';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { config } from '../config';
 import { setI18nConfig } from '../i18n';
@@ -44,7 +44,7 @@ export default function AppRoot() {
   const [fontsLoaded, fontError] = useFonts(appFonts);
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PhoneFrame>
           <ActionSheetProvider>
@@ -62,7 +62,7 @@ export default function AppRoot() {
           </ActionSheetProvider>
         </PhoneFrame>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,9 +1,9 @@
-import { getLocales, type Locale } from 'expo-localization';
 import { I18nManager } from 'react-native';
+import { deviceLocales, type DeviceLocale } from './deviceLocales';
 
 export type BestLanguage<T extends string> = { languageTag: T; isRTL: boolean };
 
-function languageCodeOf(locale: Locale): string {
+function languageCodeOf(locale: DeviceLocale): string {
   // Some platforms leave languageCode empty; the tag's first subtag is the language then.
   const code = locale.languageCode || locale.languageTag.split(/[-_]/)[0];
   return code.toLowerCase();
@@ -17,7 +17,7 @@ function languageCodeOf(locale: Locale): string {
 export function findBestLanguage<T extends string>(
   tags: readonly T[],
 ): BestLanguage<T> | undefined {
-  for (const locale of getLocales()) {
+  for (const locale of deviceLocales()) {
     const code = languageCodeOf(locale);
     const languageTag = tags.find((tag) => tag.toLowerCase() === code);
     if (languageTag !== undefined) {

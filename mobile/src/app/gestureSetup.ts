@@ -1,0 +1,2 @@
+// Gesture handling set up before anything else on phones.
+import 'react-native-gesture-handler';
