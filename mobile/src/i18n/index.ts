@@ -1,5 +1,5 @@
-import { I18n } from 'i18n-js';
 import { languageTags, loadTable, type LanguageTag } from './languages';
+import { createLookup } from './lookup';
 import { findBestLanguage, forceLayoutDirection } from './locale';
 import type { TranslationKey } from './tables/en';
 
@@ -9,8 +9,8 @@ export { languageTags, loadTable, type LanguageTag } from './languages';
 
 const fallbackLanguage: LanguageTag = 'en';
 
-// One instance for the whole run; it only ever holds the active language's table.
-const i18n = new I18n({}, { enableFallback: false });
+// One lookup for the whole run; it only ever holds the active language's table.
+const lookup = createLookup();
 
 // Screens look texts up on every redraw; each text reaches the table once per chosen language.
 const cache = new Map<string, string>();
@@ -29,10 +29,7 @@ export function setI18nConfig(): void {
   };
   cache.clear();
   forceLayoutDirection(isRTL);
-  i18n.translations = {};
-  i18n.store({ [languageTag]: loadTable(languageTag) });
-  i18n.defaultLocale = languageTag;
-  i18n.locale = languageTag;
+  lookup.install(languageTag, loadTable(languageTag));
   activeLanguage = languageTag;
 }
 
@@ -43,7 +40,7 @@ export function translate(key: TranslationKey, options?: Record<string, unknown>
   if (cached !== undefined) {
     return cached;
   }
-  const text = i18n.translate<string>(key, options);
+  const text = lookup.translate(key, options);
   cache.set(cacheKey, text);
   return text;
 }

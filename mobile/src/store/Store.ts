@@ -1,4 +1,4 @@
-import axios, { type AxiosInstance, type AxiosResponse } from 'axios';
+import type { AxiosInstance, AxiosResponse } from 'axios';
 import { makeObservable, observable, runInAction } from 'mobx';
 import { config } from '../config';
 import { translate, type TranslationKey } from '../i18n';
@@ -12,6 +12,7 @@ import {
   type KeyValueStorage,
 } from './credentials';
 import { encodeValue } from './encoding';
+import { createHttpClient, isHttpError } from './httpClient';
 import type {
   LinkPreview,
   Message,
@@ -68,7 +69,7 @@ function messageOf(error: unknown): string {
 
 /** True when the failure carries the server's answer (as opposed to no answer at all). */
 function hasResponse(error: unknown): boolean {
-  return axios.isAxiosError(error) && error.response !== undefined;
+  return isHttpError(error) && error.response !== undefined;
 }
 
 /**
@@ -113,7 +114,7 @@ export class Store {
       email: observable,
       password: observable,
     });
-    this.api = axios.create({
+    this.api = createHttpClient({
       baseURL: deps.baseURL ?? config.apiUrl,
       timeout: deps.timeoutMs ?? config.timeoutMs,
     });
