@@ -299,4 +299,14 @@ if (!postgresUrl) {
     expect(backendsOf(late, () => true)).toEqual([1]);
     expect(late.filter((s) => s.status >= 500)).toEqual([]);
   });
+
+  test('a stopped process started again takes its share once its health check answers', async () => {
+    const { proxy, servers } = cluster;
+    await servers[0].restart();
+    await proxy.waitForHealth([true, true]);
+    const before = proxy.served.length;
+    const user = `/users/${encodeURIComponent(teacherAccount.username)}`;
+    for (let n = 0; n < 4; n++) await teacher.request('GET', user);
+    expect(backendsOf(proxy.served.slice(before), () => true)).toEqual([0, 1]);
+  });
 }
