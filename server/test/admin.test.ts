@@ -554,6 +554,11 @@ describe('backup', () => {
       const again = await cli(['backup', target], { DATABASE_URL: w.url });
       expect(again.code).toBe(1);
       expect(again.stderr).toMatch(/exists already/);
+      const nowhere = await cli(['backup', join(dir, 'missing', 'copy.sqlite')], {
+        DATABASE_URL: w.url,
+      });
+      expect(nowhere.code).toBe(1);
+      expect(nowhere.stderr).toMatch(/there is no folder .*missing/);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -3,7 +3,7 @@
 // Exit codes: 0 done, 1 failed (unknown package or user, database error), 2 bad arguments,
 // 3 not confirmed (nothing was changed).
 import { existsSync, statSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
@@ -43,8 +43,8 @@ const HELP = `Tavrin 3.0 operator commands, on the database named by DATABASE_UR
 
 delete-package and erase-user show what they will remove and ask you to type "yes";
 --yes confirms without asking (for scripts). Without a terminal and without --yes they refuse.
-Each removal is one transaction. Exit codes: 0 done, 1 failed, 2 bad arguments,
-3 not confirmed.`;
+Each removal is one transaction. Exit codes: 0 done, 1 failed, 2 bad arguments or
+settings, 3 not confirmed.`;
 
 class Exit extends Error {
   constructor(
@@ -301,6 +301,7 @@ async function backup(url: string, target: string) {
   const dest = resolve(target);
   if (!existsSync(source)) throw new Exit(1, `no database at ${source}`);
   if (existsSync(dest)) throw new Exit(1, `${dest} exists already; name a new file`);
+  if (!existsSync(dirname(dest))) throw new Exit(1, `there is no folder ${dirname(dest)}`);
   const db = new SQLite(source, { readonly: true, fileMustExist: true });
   try {
     await db.backup(dest);
