@@ -1,34 +1,82 @@
-// Server benchmark (`npm run bench`): starts the built server through the test kit, seeds one
-// package with many members, elements and visits, then measures with autocannon, side by side:
-// GET /packages/{id} for the owner (with analytics) and for a member (without), and sign-in
-// (argon2id) against a cheap authenticated read. Not part of `npm test`.
+// Server benchmark (`npm run bench:server`; `npm run bench` runs it, then the web benchmark).
+// Every figure is a ratio of two measurements taken side by side in this run, because the
+// machines are shared and absolute times drift; the absolute numbers are printed next to it.
 //
-// Sizes: BENCH_MEMBERS (200), BENCH_ELEMENTS (60), BENCH_VISITS_PER_MEMBER (120),
-// BENCH_SECONDS per measurement (10), BENCH_CONNECTIONS (10).
-import { spawnSync } from 'node:child_process';
+// The server runs in a child process (bench/server-entry.mjs) on a seeded SQLite database
+// (BENCH_DATABASE_URL=postgres://… for PostgreSQL); autocannon runs here, so that the load does
+// not share the server's event loop.
+//
+// Settings: BENCH_QUICK=1 (a smoke run of a few seconds on small data), BENCH_ROUNDS (5),
+// BENCH_SECONDS per measurement (3), BENCH_CONNECTIONS (10), BENCH_WORKERS (autocannon worker
+// threads, 0 = none), BENCH_SKIP_BUILD=1.
+import { fork, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { startServer } from '@tavrin/server/testkit';
+import { seeder } from './server-seed.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const num = (name, def) => Number(process.env[name] ?? def);
-const MEMBERS = num('BENCH_MEMBERS', 200);
-const ELEMENTS = num('BENCH_ELEMENTS', 60);
-const VISITS = num('BENCH_VISITS_PER_MEMBER', 120);
-const SECONDS = num('BENCH_SECONDS', 10);
-const CONNECTIONS = num('BENCH_CONNECTIONS', 10);
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..');
+const env = process.env;
+const QUICK = env.BENCH_QUICK === '1';
+const num = (name, full, quick) => Number(env[name] ?? (QUICK ? quick : full));
+const ROUNDS = num('BENCH_ROUNDS', 5, 2);
+const SECONDS = num('BENCH_SECONDS', 3, 1);
+const CONNECTIONS = num('BENCH_CONNECTIONS', 10, 10);
+const WORKERS = num('BENCH_WORKERS', 0, 0);
+// Data sizes; the quick run scales them down (its growth figures are a smoke test only).
+const S = QUICK
+  ? { largest: 1_000, other: 100_000, votes: 10_000, packages: 200 }
+  : { largest: 10_000, other: 1_000_000, votes: 100_000, packages: 2_000 };
 
-console.log('building the server');
-if (spawnSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit' }).status !== 0) {
-  process.exit(1);
+const PASSWORD = 'bench-password';
+const CLIENT_ID = 'divuzivav';
+const results = [];
+/** Thrown to end the run early (BENCH_ONLY). */
+class Stop extends Error {}
+
+const fmt = (n, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : String(n));
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+/** One figure: printed at once and kept for the summary. */
+function figure(name, value, goal, detail) {
+  const pass = goal ? (goal.op === '≥' ? value >= goal.at : value <= goal.at) : null;
+  const line =
+    `${name.padEnd(58)} ${fmt(value).padStart(8)}` +
+    (goal ? `   goal ${goal.op} ${goal.at}   ${pass ? 'PASS' : 'MISS'}` : '   (no goal)') +
+    `   [${detail}]`;
+  console.log(line);
+  results.push({ name, value, goal, pass, line });
 }
+const atLeast = (at) => ({ op: '≥', at });
+const atMost = (at) => ({ op: '≤', at });
 
-const server = await startServer({ relaxedLimits: true, env: { LOG_LEVEL: 'warn' } });
-const api = server.apiUrl;
+if (env.BENCH_SKIP_BUILD !== '1') {
+  console.log('building the server');
+  if (
+    spawnSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit' }).status !== 0
+  ) {
+    process.exit(1);
+  }
+}
+const dist = (p) => import(new URL(`../server/dist/${p}`, import.meta.url).href);
+const { connect } = await dist('db/connect.js');
+const { migrate } = await dist('db/migrate.js');
+const { hashPassword } = await dist('auth/passwords.js');
 
-async function call(method, path, body, token) {
-  const res = await fetch(api + path, {
+const work = mkdtempSync(join(tmpdir(), 'tavrin-bench-'));
+const databaseUrl = env.BENCH_DATABASE_URL || `sqlite:${join(work, 'bench.sqlite')}`;
+const database = connect(databaseUrl);
+let child;
+
+async function call(method, url, { token, body } = {}) {
+  const res = await fetch(url, {
     method,
     headers: {
       ...(body !== undefined && { 'content-type': 'application/json' }),
@@ -36,150 +84,412 @@ async function call(method, path, body, token) {
     },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  if (res.status >= 300) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return res.status === 204 ? null : res.json();
+  const text = await res.text();
+  if (res.status >= 300) throw new Error(`${method} ${url}: ${res.status} ${text}`);
+  return text ? JSON.parse(text) : null;
 }
 
-async function account(username) {
-  await call('POST', '/users/0', {
-    username,
-    password: 'bench-pass',
-    first_name: 'B',
-    last_name: 'N',
-  });
-  const t = await call('POST', '/oauth', {
-    grant_type: 'password',
-    username,
-    password: 'bench-pass',
-    client_id: 'divuzivav',
-  });
-  return { username, token: t.access_token };
+/** Milliseconds of `fn` (awaited), median of `n` runs after one unmeasured warm-up. */
+async function timed(n, fn) {
+  await fn();
+  const times = [];
+  for (let i = 0; i < n; i++) {
+    const t = performance.now();
+    await fn();
+    times.push(performance.now() - t);
+  }
+  return median(times);
 }
 
-/** Runs `fn` over `items` with at most `n` at a time. */
-async function pool(items, n, fn) {
-  const out = [];
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: n }, async () => {
-      while (next < items.length) {
-        const i = next++;
-        out[i] = await fn(items[i], i);
-      }
-    }),
-  );
-  return out;
+function cannon(opts, seconds = SECONDS) {
+  return autocannon({
+    connections: CONNECTIONS,
+    duration: seconds,
+    ...(WORKERS > 0 && { workers: WORKERS }),
+    ...opts,
+  }).then((r) => {
+    if (r.non2xx || r.errors || r.timeouts) {
+      throw new Error(
+        `${opts.method ?? 'GET'} ${opts.url}: ${r.non2xx} non-2xx (${JSON.stringify(r.statusCodeStats)}), ${r.errors} errors, ${r.timeouts} time-outs`,
+      );
+    }
+    return { rps: r.requests.average, p99: r.latency.p99, p50: r.latency.p50 };
+  });
+}
+
+function ask(type, extra = {}) {
+  return new Promise((resolve) => {
+    const on = (msg) => {
+      if (msg?.type !== type) return;
+      child.off('message', on);
+      resolve(msg);
+    };
+    child.on('message', on);
+    child.send({ type, ...extra });
+  });
 }
 
 try {
-  const started = Date.now();
-  const owner = await account('owner@bench.example');
-  const elements = Array.from({ length: ELEMENTS }, (_, i) => {
-    const type = ['discussion', 'resource', 'quiz'][i % 3];
-    return {
-      id: 0,
-      name: `Element ${i}`,
-      type,
-      ...(type === 'resource' && { description: 'A page', source: 'https://example.org/' }),
-      ...(type === 'quiz' && {
-        updated: true,
-        questions: [
-          { id: 0, name: 'Q', type: 'single', answers: [{ id: 0, name: 'A', correct: true }] },
-        ],
-      }),
-    };
-  });
-  const { package_id } = await call(
-    'POST',
-    '/packages/0',
-    { name: 'Bench package', type: 1, user_id: owner.username, elements },
-    owner.token,
-  );
-  const pkg = await call('GET', `/packages/${package_id}`, undefined, owner.token);
-  const members = await pool(
-    Array.from({ length: MEMBERS }, (_, i) => `member${i}@bench.example`),
-    8,
-    async (name) => {
-      const m = await account(name);
-      await call('POST', '/codes/0', { username: m.username, code: pkg.code }, m.token);
-      return m;
-    },
-  );
-  const visits = [];
-  members.forEach((m, mi) => {
-    for (let v = 0; v < VISITS; v++) {
-      // Members get through different shares of the package; many visits are repeats.
-      const el =
-        pkg.elements[(mi * 7 + v * 13) % Math.max(1, Math.ceil((ELEMENTS * ((mi % 10) + 1)) / 10))];
-      visits.push([m, el]);
-    }
-  });
-  await pool(visits, 32, ([m, el]) =>
-    call(
-      'PUT',
-      `/users/${encodeURIComponent(m.username)}`,
-      {
-        username: m.username,
-        element_id: el.id,
-        type: el.type === 'poll' ? 'quiz' : el.type,
-        package_id,
-      },
-      m.token,
-    ),
-  );
-  const full = await call('GET', `/packages/${package_id}`, undefined, owner.token);
-  const viewed = full.analytics.reduce((s, a) => s + a.viewed_elements.length, 0);
-  console.log(
-    `seeded in ${((Date.now() - started) / 1000).toFixed(1)}s: ${MEMBERS} members, ${ELEMENTS} elements, ` +
-      `${visits.length} visits → ${viewed} opened-element rows; owner answer ${JSON.stringify(full).length} bytes`,
-  );
-
-  const measure = async (title, opts) => {
-    const r = await autocannon({ connections: CONNECTIONS, duration: SECONDS, ...opts });
-    const row = {
-      title,
-      rps: r.requests.average,
-      p50: r.latency.p50,
-      p99: r.latency.p99,
-      non2xx: r.non2xx,
-      errors: r.errors,
-    };
-    console.log(
-      `${title.padEnd(44)} ${row.rps.toFixed(0).padStart(7)} req/s   p50 ${String(row.p50).padStart(4)} ms   p99 ${String(row.p99).padStart(4)} ms` +
-        (row.non2xx || row.errors ? `   (non-2xx ${row.non2xx}, errors ${row.errors})` : ''),
-    );
-    return row;
+  // ---------------------------------------------------------------------------------------------
+  // Seeding
+  const started = performance.now();
+  await migrate(database);
+  const db = database.db;
+  const seed = seeder(db, await hashPassword(PASSWORD));
+  const [owner, lister, watcher] = await seed.users('owner', 3);
+  const people = await seed.users('p', Math.max(S.votes, S.largest));
+  const tokens = {
+    owner: await seed.token(owner),
+    lister: await seed.token(lister),
+    participant: await seed.token(people[0]),
+    watcher: await seed.token(watcher),
   };
 
-  console.log(`\nautocannon: ${CONNECTIONS} connections, ${SECONDS}s each`);
-  const ownerRead = await measure('GET /packages/{id}, owner (analytics)', {
-    url: `${api}/packages/${package_id}`,
-    headers: { authorization: `Bearer ${owner.token}` },
+  // A school's server holds many packages of other teachers.
+  const teachers = await seed.users('t', 100);
+  for (let i = 0; i < teachers.length; i++) {
+    await seed.packages(teachers[i], S.packages / teachers.length, 20, `Course ${i}`);
+  }
+
+  // Figure 1: a 20-element package taken part in; a user with 50 packages (30 own, 20 joined).
+  const [course] = await seed.packages(owner, 1, 20, 'Course');
+  await seed.join(course, [people[0], watcher]);
+  const discussion = course.elements.find((e) => e.type === 'discussion');
+  await seed.packages(lister, 30, 20, 'Own');
+  for (const p of await seed.packages(teachers[0], 20, 20, 'Joined')) await seed.join(p, [lister]);
+
+  // Figure 2: owner answers for 10 → 1,000 → 100,000 visits (10 → 100 → 10,000 participants).
+  const growth = [];
+  for (const [participants, perMember] of [
+    [10, 1],
+    [100, 10],
+    [S.largest, 10],
+  ]) {
+    const [pkg] = await seed.packages(owner, 1, 20, `Growth ${participants}`);
+    const members = people.slice(0, participants);
+    await seed.join(pkg, members);
+    growth.push({ pkg, participants, visits: await seed.visits(pkg, members, perMember) });
+  }
+  // The same 100 participants and 1,000 opened elements, each opened 100 times.
+  const [repeated] = await seed.packages(owner, 1, 20, 'Repeated');
+  await seed.join(repeated, people.slice(0, 100));
+  await seed.visits(repeated, people.slice(0, 100), 10, 100);
+  // Poll results.
+  const polls = [];
+  for (const n of [S.votes / 100, S.votes]) {
+    const poll = await seed.poll(owner);
+    await seed.join(poll, people.slice(0, n));
+    await seed.votes(poll, people.slice(0, n));
+    polls.push({ poll, votes: n });
+  }
+  console.log(
+    `seeded in ${((performance.now() - started) / 1000).toFixed(1)} s: ${people.length + 103} users, ` +
+      `${S.packages + 58} packages${QUICK ? ' (quick run: small data)' : ''}`,
+  );
+
+  // ---------------------------------------------------------------------------------------------
+  // The server
+  child = fork(join(here, 'server-entry.mjs'), [], {
+    env: {
+      ...env,
+      DATABASE_URL: databaseUrl,
+      LOG_LEVEL: env.LOG_LEVEL ?? 'info',
+      BENCH_LOG_FILE: join(work, 'server.log'),
+      MAIL_OUTBOX_DIR: join(work, 'outbox'),
+      RATE_LIMIT_SIGNIN_MAX: '1000000000',
+      PURGE_INTERVAL_SECONDS: '86400',
+    },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    // BENCH_CPU_PROF=<folder>: a V8 CPU profile of the server, written there when it stops.
+    execArgv: env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${env.BENCH_CPU_PROF}`] : [],
   });
-  const memberRead = await measure('GET /packages/{id}, member (no analytics)', {
-    url: `${api}/packages/${package_id}`,
-    headers: { authorization: `Bearer ${members[0].token}` },
+  const ready = await new Promise((resolve, reject) => {
+    child.once('message', resolve);
+    child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
   });
-  const signIn = await measure('POST /oauth (argon2id sign-in)', {
-    url: `${api}/oauth`,
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      grant_type: 'password',
-      username: owner.username,
-      password: 'bench-pass',
-      client_id: 'divuzivav',
-    }),
+  const { api, hello } = ready;
+  const rssStart = (await ask('rss')).rss;
+  const auth = (t) => ({ authorization: `Bearer ${t}` });
+
+  const targets = {
+    hello: { url: hello },
+    participant: { url: `${api}/packages/${course.id}`, headers: auth(tokens.participant) },
+    owner: { url: `${api}/packages/${growth[1].pkg.id}`, headers: auth(tokens.owner) },
+    list: {
+      url: `${api}/packages?user_id=${encodeURIComponent(lister.username)}`,
+      headers: auth(tokens.lister),
+    },
+    message: {
+      url: `${api}/messages/0`,
+      method: 'POST',
+      headers: { ...auth(tokens.participant), 'content-type': 'application/json' },
+      body: JSON.stringify({ discussions_id: discussion.id, message: 'A message from the bench' }),
+    },
+  };
+  // The answers are what they should be before anything is timed.
+  const check = async (t, test) =>
+    test(
+      await call(t.method ?? 'GET', t.url, {
+        token: t.headers?.authorization?.slice(7),
+        body: t.body && JSON.parse(t.body),
+      }),
+    );
+  await check(targets.participant, (r) => {
+    if (r.elements.length !== 20 || r.analytics) throw new Error('participant answer');
   });
-  const list = await measure('GET /packages (list), owner', {
-    url: `${api}/packages`,
-    headers: { authorization: `Bearer ${owner.token}` },
+  await check(targets.owner, (r) => {
+    if (r.analytics.length !== 100) throw new Error('owner answer');
+  });
+  await check(targets.list, (r) => {
+    if (r.length !== 50) throw new Error(`list holds ${r.length} packages`);
   });
 
-  console.log('\nratios (same run):');
-  console.log(`  owner read / member read      ${(ownerRead.rps / memberRead.rps).toFixed(2)}×`);
-  console.log(`  sign-in / package list        ${(signIn.rps / list.rps).toFixed(3)}×`);
+  // ---------------------------------------------------------------------------------------------
+  // Figure 1: throughput, interleaved rounds
+  console.log(
+    `\n1. API throughput: ${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of ${SECONDS} s each, medians`,
+  );
+  // BENCH_ONLY=participant,owner…: only these throughput runs, then stop (for profiling).
+  if (env.BENCH_ONLY) {
+    const only = new Set(env.BENCH_ONLY.split(','));
+    for (const k of Object.keys(targets)) if (!only.has(k)) delete targets[k];
+  }
+  for (const t of Object.values(targets)) await cannon(t, QUICK ? 1 : 2);
+  const runs = Object.fromEntries(Object.keys(targets).map((k) => [k, []]));
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const [k, t] of Object.entries(targets)) runs[k].push(await cannon(t));
+  }
+  const med = Object.fromEntries(
+    Object.entries(runs).map(([k, rs]) => [
+      k,
+      { rps: median(rs.map((x) => x.rps)), p99: median(rs.map((x) => x.p99)) },
+    ]),
+  );
+  for (const [k, m] of Object.entries(med))
+    console.log(`   ${k}: ${fmt(m.rps, 0)} req/s, p99 ${m.p99} ms`);
+  if (env.BENCH_ONLY) throw new Stop();
+  const h = med.hello;
+  console.log(`   hello: ${fmt(h.rps, 0)} req/s, p99 ${h.p99} ms`);
+  for (const [k, label, goal] of [
+    ['participant', "participant's GET /packages/{id} (20 elements)", atLeast(0.25)],
+    ['owner', "owner's GET /packages/{id} (100 participants, 1,000 visits)", atLeast(0.1)],
+    ['list', 'GET /packages?user_id= (50 packages)', null],
+    ['message', 'POST /messages/0', null],
+  ]) {
+    const m = med[k];
+    figure(
+      `1 ${label} req/s ÷ hello`,
+      m.rps / h.rps,
+      goal,
+      `${fmt(m.rps, 0)} vs ${fmt(h.rps, 0)} req/s`,
+    );
+    figure(`1 ${label} p99 ÷ hello p99`, m.p99 / h.p99, atMost(5), `${m.p99} vs ${h.p99} ms`);
+  }
+
+  // Figure 5 is read here, after the throughput runs.
+  const rssAfter = (await ask('rss')).rss;
+  const mb = (b) => `${(b / 2 ** 20).toFixed(0)} MB`;
+  figure(
+    '5 memory: RSS after the throughput runs ÷ RSS at start',
+    rssAfter / rssStart,
+    atMost(2),
+    `${mb(rssAfter)} vs ${mb(rssStart)}`,
+  );
+
+  // ---------------------------------------------------------------------------------------------
+  // Figure 2: growth
+  console.log('\n2. Growth: single requests one after another, medians');
+  const ownerGet = (pkg) => () => call('GET', `${api}/packages/${pkg.id}`, { token: tokens.owner });
+  const samples = (participants) => (participants >= 10_000 ? 7 : 31);
+  const times = [];
+  for (const g of growth) {
+    const ms = await timed(samples(g.participants), ownerGet(g.pkg));
+    times.push(ms);
+    console.log(
+      `   owner answer, ${g.participants} participants, ${g.visits} visits: ${fmt(ms)} ms`,
+    );
+  }
+  const [, mid, big] = growth;
+  const perMid = times[1] / mid.participants;
+  const perBig = times[2] / big.participants;
+  figure(
+    `2 owner answer: cost per participant, ${big.participants} ÷ ${mid.participants} participants`,
+    perBig / perMid,
+    atMost(1),
+    `${fmt(perBig * 1000)} vs ${fmt(perMid * 1000)} µs per participant`,
+  );
+
+  // Repeat opens: the same members and opened elements, each opened once or 100 times; and
+  // through the API, repeated opens of one element leave one row that counts them.
+  const repeatMs = await timed(31, ownerGet(repeated));
+  figure(
+    '2 owner answer: every element opened 100× ÷ opened once',
+    repeatMs / times[1],
+    atMost(1.5),
+    `${fmt(repeatMs)} vs ${fmt(times[1])} ms`,
+  );
+  {
+    const visitor = people[0];
+    const vtoken = tokens.participant;
+    const el = course.elements[1];
+    for (let i = 0; i < 20; i++) {
+      await call('PUT', `${api}/users/${encodeURIComponent(visitor.username)}`, {
+        token: vtoken,
+        body: { element_id: el.id, type: el.type, package_id: course.id },
+      });
+    }
+    const rows = await db
+      .selectFrom('visits')
+      .select(['count'])
+      .where('user_id', '=', visitor.id)
+      .where('element_id', '=', el.id)
+      .execute();
+    if (rows.length !== 1 || Number(rows[0].count) !== 20) {
+      throw new Error(`20 opens of one element left ${rows.length} rows (${JSON.stringify(rows)})`);
+    }
+    console.log('   20 opens of one element through the API: one stored row, count 20');
+  }
+
+  // A million visits to other packages (the owner's packages of other courses).
+  const others = S.other / (1_000 * 20);
+  const otherStart = performance.now();
+  const busy = people.slice(0, 1_000);
+  for (const p of await seed.packages(teachers[1], others, 20, 'Busy')) {
+    await seed.join(p, busy);
+    await seed.visits(p, busy, 20);
+  }
+  console.log(
+    `   seeded ${S.other} visits to ${others} other packages in ${((performance.now() - otherStart) / 1000).toFixed(1)} s`,
+  );
+  const midAfter = await timed(31, ownerGet(mid.pkg));
+  const bigAfter = await timed(samples(big.participants), ownerGet(big.pkg));
+  figure(
+    `2 owner answer (${mid.visits} visits) with ${S.other} other visits ÷ without`,
+    midAfter / times[1],
+    atMost(1.5),
+    `${fmt(midAfter)} vs ${fmt(times[1])} ms`,
+  );
+  figure(
+    `2 owner answer (${big.visits} visits) with ${S.other} other visits ÷ without`,
+    bigAfter / times[2],
+    atMost(1.5),
+    `${fmt(bigAfter)} vs ${fmt(times[2])} ms`,
+  );
+
+  // Other users while the largest owner answer is computed again and again.
+  const otherUser = {
+    url: `${api}/packages/${course.id}`,
+    headers: auth(tokens.watcher),
+    connections: 4,
+  };
+  const quiet = await cannon(otherUser, QUICK ? 2 : 5);
+  let running = true;
+  let computed = 0;
+  const loop = (async () => {
+    while (running) {
+      await ownerGet(big.pkg)();
+      computed++;
+    }
+  })();
+  const during = await cannon(otherUser, QUICK ? 2 : 5);
+  running = false;
+  await loop;
+  figure(
+    `2 other users' p99 during the largest owner answer ÷ hello p99`,
+    during.p99 / h.p99,
+    atMost(5),
+    `${during.p99} ms during (${computed} answers of ${fmt(bigAfter, 0)} ms), ${quiet.p99} ms without, hello ${h.p99} ms`,
+  );
+
+  // Poll results.
+  const pollMs = [];
+  for (const { poll, votes } of polls) {
+    const ms = await timed(31, () =>
+      call('GET', `${api}/quizzes?quick_id=${poll.elementId}`, { token: tokens.owner }),
+    );
+    pollMs.push(ms);
+    console.log(`   poll results, ${votes} votes: ${fmt(ms)} ms`);
+  }
+  figure(
+    `2 poll results: cost per vote, ${polls[1].votes} ÷ ${polls[0].votes} votes`,
+    pollMs[1] / polls[1].votes / (pollMs[0] / polls[0].votes),
+    atMost(1),
+    `${fmt(pollMs[1])} vs ${fmt(pollMs[0])} ms`,
+  );
+
+  // ---------------------------------------------------------------------------------------------
+  // Figure 3: sign-in
+  console.log('\n3. Sign-in (argon2id)');
+  const hash = await ask('hash', { times: 5 });
+  const hashMs = median(hash.times);
+  const bound = (hash.threadPool * 1000) / hashMs;
+  // A class signing in at once: different accounts (one account's parallel attempts are counted
+  // by its lock-out before their passwords are checked), all from this one address.
+  let nextAccount = 0;
+  const signIn = (connections) => ({
+    url: `${api}/oauth`,
+    method: 'POST',
+    connections,
+    headers: { 'content-type': 'application/json' },
+    requests: [
+      {
+        setupRequest: (req) => ({
+          ...req,
+          body: JSON.stringify({
+            grant_type: 'password',
+            username: people[nextAccount++ % people.length].username,
+            password: PASSWORD,
+            client_id: CLIENT_ID,
+          }),
+        }),
+      },
+    ],
+  });
+  await cannon(signIn(16), 1);
+  const signins = await cannon(signIn(16), QUICK ? 2 : 5);
+  figure(
+    '3 sign-ins/s ÷ thread pool bound (pool size ÷ hash time)',
+    signins.rps / bound,
+    atLeast(0.8),
+    `${fmt(signins.rps, 1)} vs ${fmt(bound, 1)} /s; one hash ${fmt(hashMs, 1)} ms, pool ${hash.threadPool}`,
+  );
+  const reader = {
+    url: `${api}/packages/${course.id}`,
+    headers: auth(tokens.watcher),
+    connections: 4,
+  };
+  const alone = [];
+  const withSignins = [];
+  for (let r = 0; r < (QUICK ? 1 : 3); r++) {
+    alone.push((await cannon(reader, QUICK ? 2 : 4)).p99);
+    const [loaded] = await Promise.all([
+      cannon(reader, QUICK ? 2 : 4),
+      cannon(signIn(16), QUICK ? 2 : 4),
+    ]);
+    withSignins.push(loaded.p99);
+  }
+  figure(
+    '3 participant GET p99 with 16 sign-ins at once ÷ without',
+    median(withSignins) / median(alone),
+    atMost(2),
+    `${median(withSignins)} vs ${median(alone)} ms`,
+  );
+
+  // ---------------------------------------------------------------------------------------------
+  console.log('\nSummary');
+  for (const r of results) console.log(r.line);
+  const missed = results.filter((r) => r.pass === false).length;
+  console.log(missed ? `${missed} figure(s) MISS their goal` : 'every figure meets its goal');
+} catch (e) {
+  if (!(e instanceof Stop)) throw e;
 } finally {
-  await server.stop();
-  server.remove();
+  if (child && child.exitCode === null) {
+    const exited = new Promise((r) => child.once('exit', r));
+    child.send({ type: 'stop' });
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+    if (child.exitCode === null) child.kill();
+  }
+  await database.destroy();
+  if (env.BENCH_KEEP === '1') console.log(`kept ${work}`);
+  else rmSync(work, { recursive: true, force: true });
 }

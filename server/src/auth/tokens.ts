@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
+import { preparedQuery } from '../db/prepared.js';
 
 export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 
@@ -32,6 +33,15 @@ export interface AuthUser {
   username: string;
 }
 
+const tokenLookup = preparedQuery((db: Kysely<Database>, tokenHash: string) =>
+  db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select(['tokens.id as token_id', 'tokens.created_at', 'tokens.last_used_at'])
+    .select(['users.id', 'users.username'])
+    .where('tokens.token_hash', '=', tokenHash),
+);
+
 /** The user a bearer token belongs to, or null when it is unknown or expired. */
 export async function authenticate(
   db: Kysely<Database>,
@@ -40,13 +50,7 @@ export async function authenticate(
   now = Date.now(),
 ): Promise<AuthUser | null> {
   if (!SECRET_PATTERN.test(token)) return null;
-  const row = await db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select(['tokens.id as token_id', 'tokens.created_at', 'tokens.last_used_at'])
-    .select(['users.id', 'users.username'])
-    .where('tokens.token_hash', '=', sha256(token))
-    .executeTakeFirst();
+  const row = await tokenLookup.first(db, sha256(token));
   if (!row) return null;
   const created = Number(row.created_at);
   const used = Number(row.last_used_at);

@@ -1,6 +1,7 @@
 // Who may read what: a package, and everything in it, is readable by its owner and its members.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
+import { preparedQuery } from '../db/prepared.js';
 
 export interface PackageAccess {
   id: number;
@@ -13,13 +14,8 @@ export interface PackageAccess {
   membershipId: number | null;
 }
 
-/** The package as `userId` may see it, or null when it does not exist or is not readable. */
-export async function packageAccess(
-  db: Kysely<Database>,
-  packageId: number,
-  userId: number,
-): Promise<PackageAccess | null> {
-  const row = await db
+const packageRow = preparedQuery((db: Kysely<Database>, packageId: number, userId: number) =>
+  db
     .selectFrom('packages')
     .innerJoin('users', 'users.id', 'packages.owner_id')
     .leftJoin('memberships', (j) =>
@@ -34,8 +30,16 @@ export async function packageAccess(
       'users.username as owner_name',
       'memberships.id as membership_id',
     ])
-    .where('packages.id', '=', packageId)
-    .executeTakeFirst();
+    .where('packages.id', '=', packageId),
+);
+
+/** The package as `userId` may see it, or null when it does not exist or is not readable. */
+export async function packageAccess(
+  db: Kysely<Database>,
+  packageId: number,
+  userId: number,
+): Promise<PackageAccess | null> {
+  const row = await packageRow.first(db, packageId, userId);
   if (!row) return null;
   const isOwner = row.owner_id === userId;
   if (!isOwner && row.membership_id == null) return null;
@@ -58,13 +62,8 @@ export interface ElementAccess {
   isOwner: boolean;
 }
 
-/** The element if `userId` may read its package, else null. */
-export async function elementAccess(
-  db: Kysely<Database>,
-  elementId: number,
-  userId: number,
-): Promise<ElementAccess | null> {
-  const row = await db
+const elementRow = preparedQuery((db: Kysely<Database>, elementId: number, userId: number) =>
+  db
     .selectFrom('elements')
     .innerJoin('packages', 'packages.id', 'elements.package_id')
     .leftJoin('memberships', (j) =>
@@ -77,8 +76,16 @@ export async function elementAccess(
       'packages.owner_id',
       'memberships.id as membership_id',
     ])
-    .where('elements.id', '=', elementId)
-    .executeTakeFirst();
+    .where('elements.id', '=', elementId),
+);
+
+/** The element if `userId` may read its package, else null. */
+export async function elementAccess(
+  db: Kysely<Database>,
+  elementId: number,
+  userId: number,
+): Promise<ElementAccess | null> {
+  const row = await elementRow.first(db, elementId, userId);
   if (!row) return null;
   const isOwner = row.owner_id === userId;
   if (!isOwner && row.membership_id == null) return null;

@@ -14,6 +14,7 @@ import {
 } from '@tavrin/protocol';
 import type { Dialect } from '../db/connect.js';
 import type { Database } from '../db/types.js';
+import { preparedQuery } from '../db/prepared.js';
 import { badRequest, forbidden, notFound } from '../lib/errors.js';
 import type { PackageAccess } from './access.js';
 
@@ -354,14 +355,17 @@ export async function deletePackage(db: Kysely<Database>, access: PackageAccess)
   });
 }
 
-async function elementRecords(db: Kysely<Database>, packageId: number): Promise<ElementRecord[]> {
-  const rows = await db
+const elementRows = preparedQuery((db: Kysely<Database>, packageId: number) =>
+  db
     .selectFrom('elements')
     .select(['id', 'type', 'name', 'description', 'source', 'position'])
     .where('package_id', '=', packageId)
     .orderBy('position')
-    .orderBy('id')
-    .execute();
+    .orderBy('id'),
+);
+
+async function elementRecords(db: Kysely<Database>, packageId: number): Promise<ElementRecord[]> {
+  const rows = await elementRows.execute(db, packageId);
   return rows.map((r, order) => ({
     id: r.id,
     type: r.type,
@@ -371,42 +375,104 @@ async function elementRecords(db: Kysely<Database>, packageId: number): Promise<
   }));
 }
 
+/** Members read per query, and the package size from which the answer is built in steps. */
+export const MEMBER_PAGE = 1000;
+
+/** One page of members in joining order, after the member (joined, id) read last. */
+const memberPage = preparedQuery(
+  (db: Kysely<Database>, packageId: number, joined: number, id: number, limit: number) =>
+    db
+      .selectFrom('memberships')
+      .innerJoin('users', 'users.id', 'memberships.user_id')
+      .select(['memberships.id as membership_id', 'memberships.joined_at'])
+      .select(['users.id', 'users.username', 'users.first_name', 'users.last_name'])
+      .where('memberships.package_id', '=', packageId)
+      .where('memberships.joined_at', '>=', joined)
+      .where((eb) =>
+        eb.or([eb('memberships.joined_at', '>', joined), eb('memberships.id', '>', id)]),
+      )
+      .orderBy('memberships.joined_at')
+      .orderBy('memberships.id')
+      .limit(limit),
+);
+
 /**
- * One record per member, in joining order. Reads one row per member and opened element,
- * however often the elements were reopened.
+ * Who opened which elements of a package: one row per user with the element ids joined by
+ * commas (turning each visit into a row of its own cost more than the query itself).
+ */
+const visitedLists = (ids: ReturnType<typeof sql<string>>) =>
+  preparedQuery((db: Kysely<Database>, packageId: number) =>
+    db
+      .selectFrom('elements')
+      .innerJoin('visits', 'visits.element_id', 'elements.id')
+      .select(['visits.user_id', ids.as('element_ids')])
+      .where('elements.package_id', '=', packageId)
+      .groupBy('visits.user_id'),
+  );
+const visitedListsOn: Record<Dialect, ReturnType<typeof visitedLists>> = {
+  sqlite: visitedLists(sql<string>`group_concat(visits.element_id, ',')`),
+  postgres: visitedLists(sql<string>`string_agg(visits.element_id::text, ',')`),
+};
+
+/** Who opened one element (read from the index alone). */
+const elementVisitors = preparedQuery((db: Kysely<Database>, elementId: number) =>
+  db.selectFrom('visits').select('user_id').where('element_id', '=', elementId),
+);
+
+/** Lets other requests run between the steps of a long answer. */
+const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * One record per member, in joining order, with the elements each opened (one stored row per
+ * member and element, however often it was reopened). Visits of users who are no longer members
+ * are left out. A large package is read in steps, each a short query, with other requests
+ * served in between: SQLite answers on this thread, and one query over 100,000 visits would hold
+ * every other request for its whole length.
  */
 export async function analytics(
   db: Kysely<Database>,
+  dialect: Dialect,
   packageId: number,
   elements: ElementRecord[],
 ): Promise<AnalyticsRecord[]> {
-  const members = await db
-    .selectFrom('memberships')
-    .innerJoin('users', 'users.id', 'memberships.user_id')
-    .select(['users.id', 'users.username', 'users.first_name', 'users.last_name'])
-    .where('memberships.package_id', '=', packageId)
-    .orderBy('memberships.joined_at')
-    .orderBy('memberships.id')
-    .execute();
+  const members: { id: number; username: string; first_name: string; last_name: string }[] = [];
+  let after = { joined: -1, id: -1 };
+  for (;;) {
+    const page = await memberPage.execute(db, packageId, after.joined, after.id, MEMBER_PAGE);
+    members.push(...page);
+    if (page.length < MEMBER_PAGE) break;
+    const last = page[page.length - 1];
+    after = { joined: Number(last.joined_at), id: last.membership_id };
+    await breathe();
+  }
   if (members.length === 0) return [];
-  const visits = await db
-    .selectFrom('visits')
-    .innerJoin('elements', 'elements.id', 'visits.element_id')
-    .innerJoin('memberships', (j) =>
-      j
-        .onRef('memberships.user_id', '=', 'visits.user_id')
-        .onRef('memberships.package_id', '=', 'elements.package_id'),
-    )
-    .select(['visits.user_id', 'visits.element_id', 'elements.type'])
-    .where('elements.package_id', '=', packageId)
-    .orderBy('elements.position')
-    .orderBy('elements.id')
-    .execute();
+
+  // Elements the answer lists, each as the one record every member's list shares.
+  const viewedRecord = new Map(
+    elements.map((e) => [e.id, { type: e.type, element_id: e.id }] as const),
+  );
   const byUser = new Map<number, { type: string; element_id: number }[]>();
-  for (const v of visits) {
-    let list = byUser.get(v.user_id);
-    if (!list) byUser.set(v.user_id, (list = []));
-    list.push({ type: v.type, element_id: v.element_id });
+  for (const m of members) byUser.set(m.id, []);
+  const add = (userId: number, elementId: number) => {
+    const record = viewedRecord.get(elementId);
+    // Elements added since the list was read, and users who left, are not part of the answer.
+    if (record) byUser.get(userId)?.push(record);
+  };
+  if (members.length < MEMBER_PAGE) {
+    const order = new Map(elements.map((e, i) => [e.id, i]));
+    for (const row of await visitedListsOn[dialect].execute(db, packageId)) {
+      const ids = String(row.element_ids)
+        .split(',')
+        .map(Number)
+        .filter((id) => order.has(id))
+        .sort((a, b) => (order.get(a) as number) - (order.get(b) as number));
+      for (const id of ids) add(row.user_id, id);
+    }
+  } else {
+    for (const e of elements) {
+      await breathe();
+      for (const v of await elementVisitors.execute(db, e.id)) add(v.user_id, e.id);
+    }
   }
   const total = elements.length;
   return members.map((m) => {
@@ -421,9 +487,30 @@ export async function analytics(
   });
 }
 
+/**
+ * The JSON of an owner's answer with many members, written a slice of records at a time with
+ * other requests served in between: written at once, megabytes of JSON hold the thread for tens
+ * of milliseconds. The records hold exactly the fields of the answer, as a schema would write.
+ */
+export async function detailJsonInSteps(detail: PackageDetail, slice = 500): Promise<Buffer> {
+  const { analytics: records = [], ...rest } = detail;
+  const head = JSON.stringify(rest);
+  const parts = [Buffer.from(`${head.slice(0, -1)}${head === '{}' ? '' : ','}"analytics":[`)];
+  for (let i = 0; i < records.length; i += slice) {
+    if (i > 0) {
+      await breathe();
+      parts.push(Buffer.from(','));
+    }
+    parts.push(Buffer.from(JSON.stringify(records.slice(i, i + slice)).slice(1, -1)));
+  }
+  parts.push(Buffer.from(']}'));
+  return Buffer.concat(parts);
+}
+
 /** The package with its elements; for the owner also its code and analytics. */
 export async function packageDetail(
   db: Kysely<Database>,
+  dialect: Dialect,
   access: PackageAccess,
 ): Promise<PackageDetail> {
   const elements = await elementRecords(db, access.id);
@@ -435,41 +522,61 @@ export async function packageDetail(
     elements,
   };
   if (!access.isOwner) return base;
-  return { ...base, code: access.code, analytics: await analytics(db, access.id, elements) };
+  return {
+    ...base,
+    code: access.code,
+    analytics: await analytics(db, dialect, access.id, elements),
+  };
 }
+
+/**
+ * The packages a user owns or joined, found through the owner and membership indexes (not by
+ * looking at every package), each with its element count.
+ */
+const packageList = preparedQuery((db: Kysely<Database>, userId: number) =>
+  db
+    .selectFrom('packages')
+    .innerJoin('users as owner', 'owner.id', 'packages.owner_id')
+    .leftJoin('memberships', (j) =>
+      j.onRef('memberships.package_id', '=', 'packages.id').on('memberships.user_id', '=', userId),
+    )
+    .select((eb) => [
+      'packages.id',
+      'packages.name',
+      'packages.type',
+      'owner.username as user_id',
+      'memberships.id as user_packages_id',
+      eb
+        .selectFrom('elements')
+        .select(sql<number>`count(*)`.as('n'))
+        .whereRef('elements.package_id', '=', 'packages.id')
+        .as('noOfElements'),
+      sql<number>`coalesce(memberships.joined_at, packages.created_at)`.as('listed_at'),
+    ])
+    .where(
+      'packages.id',
+      'in',
+      db
+        .selectFrom('packages as own')
+        .select('own.id')
+        .where('own.owner_id', '=', userId)
+        .union(
+          db
+            .selectFrom('memberships as m')
+            .select('m.package_id as id')
+            .where('m.user_id', '=', userId),
+        ),
+    )
+    .orderBy('listed_at', 'desc')
+    .orderBy('packages.id', 'desc'),
+);
 
 /** The user's own packages and the packages joined, newest first (created or joined). */
 export async function listPackages(
   db: Kysely<Database>,
   userId: number,
 ): Promise<PackageSummary[]> {
-  const counts = db
-    .selectFrom('elements')
-    .select(['package_id', sql<number>`count(*)`.as('n')])
-    .groupBy('package_id')
-    .as('counts');
-  const rows = await db
-    .selectFrom('packages')
-    .innerJoin('users as owner', 'owner.id', 'packages.owner_id')
-    .leftJoin('memberships', (j) =>
-      j.onRef('memberships.package_id', '=', 'packages.id').on('memberships.user_id', '=', userId),
-    )
-    .leftJoin(counts, 'counts.package_id', 'packages.id')
-    .select([
-      'packages.id',
-      'packages.name',
-      'packages.type',
-      'owner.username as user_id',
-      'memberships.id as user_packages_id',
-      sql<number>`coalesce(counts.n, 0)`.as('noOfElements'),
-      sql<number>`coalesce(memberships.joined_at, packages.created_at)`.as('listed_at'),
-    ])
-    .where((eb) =>
-      eb.or([eb('packages.owner_id', '=', userId), eb('memberships.id', 'is not', null)]),
-    )
-    .orderBy('listed_at', 'desc')
-    .orderBy('packages.id', 'desc')
-    .execute();
+  const rows = await packageList.execute(db, userId);
   return rows.map((r) => ({
     id: r.id,
     name: r.name,

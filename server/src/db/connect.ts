@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Database } from './types.js';
 
@@ -35,7 +35,9 @@ export function connect(url: string, options: ConnectOptions = {}): Db {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: statementCache(sqlite) }),
+    });
     return { db, dialect: 'sqlite', destroy: () => db.destroy() };
   }
   if (/^postgres(ql)?:\/\//.test(url)) {
@@ -53,6 +55,39 @@ export function connect(url: string, options: ConnectOptions = {}): Db {
     return { db, dialect: 'postgres', destroy: () => db.destroy() };
   }
   throw new Error('DATABASE_URL must be sqlite:<path> or postgres://…');
+}
+
+/** Distinct statements kept prepared; queries with long `in (…)` lists come and go. */
+const STATEMENTS_KEPT = 1000;
+
+/**
+ * The SQLite connection as Kysely sees it, with its prepared statements kept by their SQL: Kysely
+ * asks for a statement per query, and preparing one costs more than running a lookup by key.
+ */
+export function statementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      const cached = kept.get(text);
+      // A statement still iterating (a streamed query) cannot run a second time at once.
+      if (cached && !cached.busy) {
+        // Most recently used last, so that the first one is the one to drop.
+        kept.delete(text);
+        kept.set(text, cached);
+        return cached;
+      }
+      const statement = sqlite.prepare(text);
+      if (!cached) {
+        if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string);
+        kept.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 /** True while the database answers a trivial query. */

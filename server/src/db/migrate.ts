@@ -5,12 +5,16 @@
 import { sql, type Kysely } from 'kysely';
 import type { Db, Dialect } from './connect.js';
 import * as m0001 from './migrations/0001_initial.js';
+import * as m0002 from './migrations/0002_covering_indexes.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Up = (dialect: Dialect) => (db: Kysely<any>) => Promise<void>;
 
 /** Every migration, in order. Never edit or remove a landed one; append a new one. */
-const MIGRATIONS: [string, Up][] = [['0001_initial', m0001.up]];
+const MIGRATIONS: [string, Up][] = [
+  ['0001_initial', m0001.up],
+  ['0002_covering_indexes', m0002.up],
+];
 
 async function runPending(db: Kysely<any>, dialect: Dialect) {
   await sql`create table if not exists tavrin_migrations (name text primary key, run_at bigint not null)`.execute(

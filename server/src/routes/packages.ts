@@ -9,13 +9,16 @@ import {
   PackageSummary,
   UpdatePackageBody,
 } from '@tavrin/protocol';
+import type { FastifyReply } from 'fastify';
 import type { App, Ctx } from '../context.js';
 import { requireToken, userOf } from '../auth/hook.js';
 import { packageAccess } from '../data/access.js';
 import {
   createPackage,
   deletePackage,
+  detailJsonInSteps,
   listPackages,
+  MEMBER_PAGE,
   packageDetail,
   updatePackage,
 } from '../data/packages.js';
@@ -68,11 +71,17 @@ export async function packageRoutes(app: App, ctx: Ctx) {
       onRequest: auth,
       schema: { params: IdParams, response: { 200: PackageDetail, '4xx': ApiError } },
     },
-    async (request) => {
+    async (request, reply) => {
       const me = userOf(request);
       const access = await packageAccess(db, request.params.id, me.id);
       if (!access) throw notFound('No such package');
-      return packageDetail(db, access);
+      const detail = await packageDetail(db, dialect, access);
+      if ((detail.analytics?.length ?? 0) < MEMBER_PAGE) return detail;
+      // Already JSON: sent as it is, past the typed reply.
+      const untyped = reply as unknown as FastifyReply;
+      return untyped
+        .header('content-type', 'application/json; charset=utf-8')
+        .send(await detailJsonInSteps(detail));
     },
   );
 

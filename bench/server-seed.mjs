@@ -1,0 +1,230 @@
+// Seeding for the server benchmark: rows written straight into the database through Kysely, in
+// batches inside transactions (the HTTP API would spend an argon2 hash per account). Every seeded
+// account shares one precomputed password hash; tokens are stored as the server stores them, by
+// their SHA-256, so that the bench can use them as bearer tokens at once.
+import { createHash, randomBytes } from 'node:crypto';
+
+const sha256 = (s) => createHash('sha256').update(s).digest('hex');
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** Inserts rows in batches small enough for both dialects' parameter limits. */
+export async function insertMany(db, table, rows, returning) {
+  if (rows.length === 0) return [];
+  const width = Object.keys(rows[0]).length;
+  const size = Math.max(1, Math.floor(6000 / width));
+  const out = [];
+  await db.transaction().execute(async (tx) => {
+    for (let i = 0; i < rows.length; i += size) {
+      let q = tx.insertInto(table).values(rows.slice(i, i + size));
+      if (returning) {
+        q = q.returning(returning);
+        out.push(...(await q.execute()));
+      } else {
+        await q.execute();
+      }
+    }
+  });
+  return out;
+}
+
+let codeSeq = 0;
+/** A unique access code per seeded package (random prefix, counter after it). */
+function seededCode() {
+  let n = codeSeq++;
+  let tail = '';
+  for (let i = 0; i < 4; i++) {
+    tail = CODE_ALPHABET[n % CODE_ALPHABET.length] + tail;
+    n = Math.floor(n / CODE_ALPHABET.length);
+  }
+  const head = Array.from(randomBytes(2), (b) => CODE_ALPHABET[b % CODE_ALPHABET.length]);
+  return head.join('') + tail;
+}
+
+export function seeder(db, passwordHash) {
+  const now = Date.now();
+  let clock = now - 365 * 24 * 3600 * 1000;
+  const tick = () => (clock += 1000);
+
+  /** Creates `count` accounts named `${prefix}${i}@bench.example`; returns their ids in order. */
+  async function users(prefix, count) {
+    const rows = Array.from({ length: count }, (_, i) => {
+      const username = `${prefix}${i}@bench.example`;
+      return {
+        username,
+        username_lower: username.toLowerCase(),
+        password_hash: passwordHash,
+        first_name: 'Bench',
+        last_name: `User ${i}`,
+        created_at: now,
+      };
+    });
+    await insertMany(db, 'users', rows);
+    const found = await db
+      .selectFrom('users')
+      .select(['id', 'username'])
+      .where('username', 'like', `${prefix}%@bench.example`)
+      .execute();
+    const byName = new Map(found.map((r) => [r.username, r.id]));
+    return rows.map((r) => ({ id: byName.get(r.username), username: r.username }));
+  }
+
+  /** A bearer token for the user, valid from now. */
+  async function token(user) {
+    const t = randomBytes(32).toString('base64url');
+    await db
+      .insertInto('tokens')
+      .values({ user_id: user.id, token_hash: sha256(t), created_at: now, last_used_at: now })
+      .execute();
+    return t;
+  }
+
+  /**
+   * Packages of `elementCount` elements each (discussions, resources and quizzes in turn, a quiz
+   * with two questions of three answers), owned by `owner`; returns [{ id, code, elements }].
+   */
+  async function packages(owner, count, elementCount, name = 'Bench package') {
+    const rows = Array.from({ length: count }, (_, i) => ({
+      owner_id: owner.id,
+      name: `${name} ${i}`,
+      type: 1,
+      code: seededCode(),
+      created_at: tick(),
+      updated_at: now,
+    }));
+    const ids = await insertMany(db, 'packages', rows, ['id', 'code']);
+    const elementRows = [];
+    for (const p of ids) {
+      for (let e = 0; e < elementCount; e++) {
+        const type = ['discussion', 'resource', 'quiz'][e % 3];
+        elementRows.push({
+          package_id: p.id,
+          type,
+          name: `Element ${e}`,
+          description: type === 'resource' ? 'A page to read before the lesson' : '',
+          source: type === 'resource' ? 'https://example.org/reading' : '',
+          position: e,
+        });
+      }
+    }
+    const elements = await insertMany(db, 'elements', elementRows, [
+      'id',
+      'package_id',
+      'type',
+      'position',
+    ]);
+    const quizzes = elements.filter((e) => e.type === 'quiz');
+    const questions = await insertMany(
+      db,
+      'questions',
+      quizzes.flatMap((e) =>
+        [0, 1].map((q) => ({
+          element_id: e.id,
+          name: `Question ${q}`,
+          type: 'single',
+          position: q,
+        })),
+      ),
+      ['id'],
+    );
+    await insertMany(
+      db,
+      'answers',
+      questions.flatMap((q) =>
+        [0, 1, 2].map((a) => ({
+          question_id: q.id,
+          name: `Answer ${a}`,
+          correct: a === 0 ? 1 : 0,
+          position: a,
+        })),
+      ),
+    );
+    const byPackage = new Map(ids.map((p) => [p.id, { ...p, elements: [] }]));
+    for (const e of elements) byPackage.get(e.package_id).elements.push(e);
+    for (const p of byPackage.values()) p.elements.sort((a, b) => a.position - b.position);
+    return [...byPackage.values()];
+  }
+
+  /** A quick poll: one poll element, one question, `answerCount` answers. */
+  async function poll(owner, answerCount = 4) {
+    const [p] = await insertMany(
+      db,
+      'packages',
+      [
+        {
+          owner_id: owner.id,
+          name: 'Bench poll',
+          type: 0,
+          code: seededCode(),
+          created_at: tick(),
+          updated_at: now,
+        },
+      ],
+      ['id', 'code'],
+    );
+    const [element] = await insertMany(
+      db,
+      'elements',
+      [{ package_id: p.id, type: 'poll', name: 'Poll', description: '', source: '', position: 0 }],
+      ['id'],
+    );
+    const [question] = await insertMany(
+      db,
+      'questions',
+      [{ element_id: element.id, name: 'Which one?', type: 'single', position: 0 }],
+      ['id'],
+    );
+    const answers = await insertMany(
+      db,
+      'answers',
+      Array.from({ length: answerCount }, (_, a) => ({
+        question_id: question.id,
+        name: `Choice ${a}`,
+        correct: 0,
+        position: a,
+      })),
+      ['id'],
+    );
+    return { id: p.id, elementId: element.id, questionId: question.id, answers };
+  }
+
+  async function join(pkg, members) {
+    await insertMany(
+      db,
+      'memberships',
+      members.map((m) => ({ user_id: m.id, package_id: pkg.id, joined_at: tick() })),
+    );
+  }
+
+  /**
+   * Visits: member i opened `perMember` elements of the package (different ones for different
+   * members), each `count` times, stored as the server stores them (one row per user and element).
+   */
+  async function visits(pkg, members, perMember, count = 1) {
+    const els = pkg.elements;
+    const rows = [];
+    members.forEach((m, i) => {
+      for (let k = 0; k < Math.min(perMember, els.length); k++) {
+        const e = els[(i + k) % els.length];
+        rows.push({ user_id: m.id, element_id: e.id, first_at: now, last_at: now, count });
+      }
+    });
+    await insertMany(db, 'visits', rows);
+    return rows.length;
+  }
+
+  async function votes(poll, voters) {
+    await insertMany(
+      db,
+      'poll_responses',
+      voters.map((v, i) => ({
+        user_id: v.id,
+        question_id: poll.questionId,
+        answer_id: poll.answers[i % poll.answers.length].id,
+        created_at: now,
+        updated_at: now,
+      })),
+    );
+  }
+
+  return { users, token, packages, poll, join, visits, votes };
+}

@@ -1,0 +1,135 @@
+// The covering indexes: added to a database made by the first schema without touching its rows,
+// and used by the owner's analytics and the poll results.
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { connect, type Db } from '../src/db/connect.js';
+import { migrate } from '../src/db/migrate.js';
+import * as first from '../src/db/migrations/0001_initial.js';
+import { KINDS } from './helpers.js';
+
+async function fresh(kind: 'sqlite' | 'postgres'): Promise<[Db, () => Promise<void>]> {
+  if (kind === 'sqlite') return [connect('sqlite::memory:'), async () => {}];
+  const url = process.env.TEST_POSTGRES_URL;
+  if (!url) throw new Error('TEST_POSTGRES_URL is not set: the PostgreSQL half cannot run (CI)');
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  const db = connect(url, { schema, poolMax: 2 });
+  return [
+    db,
+    async () => {
+      await db.destroy();
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    },
+  ];
+}
+
+describe.each(KINDS)('covering indexes (%s)', (kind) => {
+  it('are added to a database of the first schema, keeping its visits and votes', async () => {
+    const [handle, cleanup] = await fresh(kind);
+    const { db } = handle;
+    try {
+      // A database as the first release left it.
+      await first.up(kind)(db);
+      await sql`create table tavrin_migrations (name text primary key, run_at bigint not null)`.execute(
+        db,
+      );
+      await sql`insert into tavrin_migrations (name, run_at) values ('0001_initial', 1)`.execute(
+        db,
+      );
+      const [u] = await db
+        .insertInto('users')
+        .values({
+          username: 'a@b.cd',
+          username_lower: 'a@b.cd',
+          password_hash: 'x',
+          first_name: '',
+          last_name: '',
+          created_at: 1,
+        })
+        .returning('id')
+        .execute();
+      const [p] = await db
+        .insertInto('packages')
+        .values({
+          owner_id: u.id,
+          name: 'P',
+          type: 0,
+          code: 'ABCDEFGH',
+          created_at: 1,
+          updated_at: 1,
+        })
+        .returning('id')
+        .execute();
+      const [e] = await db
+        .insertInto('elements')
+        .values({
+          package_id: p.id,
+          type: 'poll',
+          name: 'E',
+          description: '',
+          source: '',
+          position: 0,
+        })
+        .returning('id')
+        .execute();
+      const [q] = await db
+        .insertInto('questions')
+        .values({ element_id: e.id, name: 'Q', type: 'single', position: 0 })
+        .returning('id')
+        .execute();
+      const [a] = await db
+        .insertInto('answers')
+        .values({ question_id: q.id, name: 'A', correct: 0, position: 0 })
+        .returning('id')
+        .execute();
+      await db
+        .insertInto('visits')
+        .values({ user_id: u.id, element_id: e.id, first_at: 1, last_at: 2, count: 7 })
+        .execute();
+      await db
+        .insertInto('poll_responses')
+        .values({ user_id: u.id, question_id: q.id, answer_id: a.id, created_at: 1, updated_at: 1 })
+        .execute();
+
+      await migrate(handle);
+      expect(
+        await db.selectFrom('visits').select(['user_id', 'element_id', 'count']).execute(),
+      ).toEqual([{ user_id: u.id, element_id: e.id, count: 7 }]);
+      expect(await db.selectFrom('poll_responses').select('answer_id').execute()).toEqual([
+        { answer_id: a.id },
+      ]);
+      if (kind === 'sqlite') {
+        const plan = async (query: string) =>
+          (await sql.raw<{ detail: string }>(`explain query plan ${query}`).execute(db)).rows
+            .map((r) => r.detail)
+            .join(' | ');
+        expect(await plan(`select user_id from visits where element_id = ${e.id}`)).toMatch(
+          /COVERING INDEX visits_element_user/,
+        );
+        expect(
+          await plan(
+            `select answer_id, count(*) from poll_responses where question_id = ${q.id} group by answer_id`,
+          ),
+        ).toMatch(/COVERING INDEX poll_responses_question_answer/);
+      } else {
+        const names = await sql<{
+          indexname: string;
+        }>`select indexname from pg_indexes where schemaname = current_schema() and tablename in ('visits', 'poll_responses') order by indexname`.execute(
+          db,
+        );
+        expect(names.rows.map((r) => r.indexname)).toEqual(
+          expect.arrayContaining(['poll_responses_question_answer', 'visits_element_user']),
+        );
+        expect(names.rows.map((r) => r.indexname)).not.toContain('visits_element');
+      }
+    } finally {
+      if (kind === 'sqlite') await handle.destroy();
+      await cleanup();
+    }
+  });
+});
