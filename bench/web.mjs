@@ -8,6 +8,8 @@
 //                     interleaved, each load in a fresh browser context (empty cache); as a ratio
 //                     to the blank's (goal ≤ 2.5)
 //
+// BENCH_WEB_RUNS sets the number of loads, BENCH_WEB_APP another app folder to measure.
+//
 // Both builds are served the same way: by one small static server on 127.0.0.1, every file sent
 // gzip-compressed (level 9), as a production server would. Where the bytes of the app's entry
 // come from (per package and per source file, from the export's source maps) is written to
@@ -16,7 +18,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, relative, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
@@ -251,7 +253,10 @@ const median = (xs) => {
 
 // --- the run ------------------------------------------------------------------------------------
 
-const appDir = join(here, '../mobile');
+// BENCH_WEB_APP measures the app of another checkout (its mobile folder) against the same blank.
+const appDir = process.env.BENCH_WEB_APP
+  ? resolve(process.env.BENCH_WEB_APP)
+  : join(here, '../mobile');
 const blankDir = join(here, 'blank');
 const appOut = join(tmpdir(), 'tavrin-bench-web-app');
 const blankOut = join(tmpdir(), 'tavrin-bench-web-blank');
