@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import { seeder } from './server-seed.mjs';
 
@@ -101,19 +102,43 @@ async function timed(n, fn) {
   return median(times);
 }
 
+/** The value below which `share` of the sorted values lie. */
+const quantile = (sorted, share) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
+
+/**
+ * One autocannon run. Latencies are taken from every response at full precision (autocannon's
+ * own histogram keeps whole milliseconds, too coarse for a route answered in a fraction of one).
+ */
 function cannon(opts, seconds = SECONDS) {
-  return autocannon({
-    connections: CONNECTIONS,
-    duration: seconds,
-    ...(WORKERS > 0 && { workers: WORKERS }),
-    ...opts,
-  }).then((r) => {
-    if (r.non2xx || r.errors || r.timeouts) {
-      throw new Error(
-        `${opts.method ?? 'GET'} ${opts.url}: ${r.non2xx} non-2xx (${JSON.stringify(r.statusCodeStats)}), ${r.errors} errors, ${r.timeouts} time-outs`,
-      );
-    }
-    return { rps: r.requests.average, p99: r.latency.p99, p50: r.latency.p50 };
+  return new Promise((resolve, reject) => {
+    const latencies = [];
+    const instance = autocannon(
+      {
+        connections: CONNECTIONS,
+        duration: seconds,
+        ...(WORKERS > 0 && { workers: WORKERS }),
+        ...opts,
+      },
+      (err, r) => {
+        if (err) return reject(err);
+        if (r.non2xx || r.errors || r.timeouts) {
+          return reject(
+            new Error(
+              `${opts.method ?? 'GET'} ${opts.url}: ${r.non2xx} non-2xx (${JSON.stringify(r.statusCodeStats)}), ${r.errors} errors, ${r.timeouts} time-outs`,
+            ),
+          );
+        }
+        latencies.sort((a, b) => a - b);
+        const precise = latencies.length > 0;
+        resolve({
+          rps: r.requests.average,
+          p50: precise ? quantile(latencies, 0.5) : r.latency.p50,
+          p99: precise ? quantile(latencies, 0.99) : r.latency.p99,
+        });
+      },
+    );
+    instance.on('response', (_client, _status, _bytes, ms) => latencies.push(ms));
   });
 }
 
@@ -266,10 +291,9 @@ try {
     ]),
   );
   for (const [k, m] of Object.entries(med))
-    console.log(`   ${k}: ${fmt(m.rps, 0)} req/s, p99 ${m.p99} ms`);
+    console.log(`   ${k}: ${fmt(m.rps, 0)} req/s, p99 ${fmt(m.p99)} ms`);
   if (env.BENCH_ONLY) throw new Stop();
   const h = med.hello;
-  console.log(`   hello: ${fmt(h.rps, 0)} req/s, p99 ${h.p99} ms`);
   for (const [k, label, goal] of [
     ['participant', "participant's GET /packages/{id} (20 elements)", atLeast(0.25)],
     ['owner', "owner's GET /packages/{id} (100 participants, 1,000 visits)", atLeast(0.1)],
@@ -283,7 +307,12 @@ try {
       goal,
       `${fmt(m.rps, 0)} vs ${fmt(h.rps, 0)} req/s`,
     );
-    figure(`1 ${label} p99 ÷ hello p99`, m.p99 / h.p99, atMost(5), `${m.p99} vs ${h.p99} ms`);
+    figure(
+      `1 ${label} p99 ÷ hello p99`,
+      m.p99 / h.p99,
+      atMost(5),
+      `${fmt(m.p99)} vs ${fmt(h.p99)} ms`,
+    );
   }
 
   // Figure 5 is read here, after the throughput runs.
@@ -383,22 +412,33 @@ try {
     connections: 4,
   };
   const quiet = await cannon(otherUser, QUICK ? 2 : 5);
-  let running = true;
-  let computed = 0;
-  const loop = (async () => {
-    while (running) {
-      await ownerGet(big.pkg)();
-      computed++;
-    }
-  })();
+  // The largest answer is fetched again and again from a thread of its own, so that reading
+  // megabytes of it does not slow the load generator's own event loop.
+  const fetcher = new Worker(
+    `const { parentPort, workerData: w } = require('node:worker_threads');
+    let running = true, computed = 0;
+    parentPort.on('message', () => { running = false; });
+    (async () => {
+      while (running) {
+        const res = await fetch(w.url, { headers: { authorization: 'Bearer ' + w.token } });
+        await res.arrayBuffer();
+        computed++;
+      }
+      parentPort.postMessage(computed);
+    })();`,
+    { eval: true, workerData: { url: `${api}/packages/${big.pkg.id}`, token: tokens.owner } },
+  );
   const during = await cannon(otherUser, QUICK ? 2 : 5);
-  running = false;
-  await loop;
+  const computed = await new Promise((resolve) => {
+    fetcher.once('message', resolve);
+    fetcher.postMessage('stop');
+  });
+  await fetcher.terminate();
   figure(
-    `2 other users' p99 during the largest owner answer ÷ hello p99`,
-    during.p99 / h.p99,
-    atMost(5),
-    `${during.p99} ms during (${computed} answers of ${fmt(bigAfter, 0)} ms), ${quiet.p99} ms without, hello ${h.p99} ms`,
+    `2 other users' p99 while the largest owner answer is computed ÷ without`,
+    during.p99 / quiet.p99,
+    atMost(2),
+    `${fmt(during.p99)} ms during ${computed} answers of ${fmt(bigAfter, 0)} ms, ${fmt(quiet.p99)} ms without; hello p99 ${fmt(h.p99)} ms`,
   );
 
   // Poll results.
@@ -472,7 +512,7 @@ try {
     '3 participant GET p99 with 16 sign-ins at once ÷ without',
     median(withSignins) / median(alone),
     atMost(2),
-    `${median(withSignins)} vs ${median(alone)} ms`,
+    `${fmt(median(withSignins))} vs ${fmt(median(alone))} ms`,
   );
 
   // ---------------------------------------------------------------------------------------------

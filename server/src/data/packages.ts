@@ -461,12 +461,22 @@ export async function analytics(
   if (members.length < MEMBER_PAGE) {
     const order = new Map(elements.map((e, i) => [e.id, i]));
     for (const row of await visitedListsOn[dialect].execute(db, packageId)) {
-      const ids = String(row.element_ids)
-        .split(',')
-        .map(Number)
-        .filter((id) => order.has(id))
-        .sort((a, b) => (order.get(a) as number) - (order.get(b) as number));
-      for (const id of ids) add(row.user_id, id);
+      // Digits and commas only: read without splitting into strings, then put in element order.
+      const text = String(row.element_ids);
+      const found: number[] = [];
+      let id = 0;
+      for (let i = 0; i <= text.length; i++) {
+        const c = i < text.length ? text.charCodeAt(i) : 44;
+        if (c !== 44) {
+          id = id * 10 + (c - 48);
+          continue;
+        }
+        const at = order.get(id);
+        if (at !== undefined) found.push(at);
+        id = 0;
+      }
+      found.sort((a, b) => a - b);
+      for (const at of found) add(row.user_id, elements[at].id);
     }
   } else {
     for (const e of elements) {
