@@ -3,7 +3,7 @@
 // machines are shared and absolute times drift; the absolute numbers are printed next to it.
 //
 // The server runs in a child process (bench/server-entry.mjs) on a seeded SQLite database
-// (BENCH_DATABASE_URL=postgres://… for PostgreSQL); autocannon runs here, so that the load does
+// (BENCH_DATABASE_URL=postgres://… for an empty PostgreSQL database); autocannon runs here, so that the load does
 // not share the server's event loop.
 //
 // Settings: BENCH_QUICK=1 (a smoke run of a few seconds on small data), BENCH_ROUNDS (5),
@@ -17,6 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
+import { sql } from 'kysely';
 import { seeder } from './server-seed.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -142,6 +143,11 @@ function cannon(opts, seconds = SECONDS) {
   });
 }
 
+/** PostgreSQL plans by its statistics: brought up to date after seeding, as autovacuum would. */
+async function analyze() {
+  if (database.dialect === 'postgres') await sql`analyze`.execute(database.db);
+}
+
 function ask(type, extra = {}) {
   return new Promise((resolve) => {
     const on = (msg) => {
@@ -207,6 +213,7 @@ try {
     await seed.votes(poll, people.slice(0, n));
     polls.push({ poll, votes: n });
   }
+  await analyze();
   console.log(
     `seeded in ${((performance.now() - started) / 1000).toFixed(1)} s: ${people.length + 103} users, ` +
       `${S.packages + 58} packages${QUICK ? ' (quick run: small data)' : ''}`,
@@ -387,6 +394,7 @@ try {
     await seed.join(p, busy);
     await seed.visits(p, busy, 20);
   }
+  await analyze();
   console.log(
     `   seeded ${S.other} visits to ${others} other packages in ${((performance.now() - otherStart) / 1000).toFixed(1)} s`,
   );
