@@ -115,7 +115,7 @@ describe.each(KINDS)('analytics (%s)', (kind) => {
     }[] = [];
     for (const u of [...members, ...left]) {
       for (const e of elementRows) {
-        if (rnd() < 0.3)
+        if (rnd() < 0.5)
           visits.push({ user_id: u.id, element_id: e.id, first_at: 1, last_at: 1, count: 1 });
       }
     }
@@ -148,7 +148,7 @@ describe.each(KINDS)('analytics (%s)', (kind) => {
 
   it.each([
     ['small', 40, 12],
-    ['large', 2_345, 9],
+    ['large', 3_456, 9],
   ])('%s package: %d members, %d elements', async (name, members, elementCount) => {
     const { pkg, elements, expected } = await build(name, members, elementCount);
     const answer = await analytics(handle.db, handle.dialect, pkg.id, elements);

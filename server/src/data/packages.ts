@@ -376,7 +376,9 @@ async function elementRecords(db: Kysely<Database>, packageId: number): Promise<
 }
 
 /** Members read per query, and the package size from which the answer is built in steps. */
-export const MEMBER_PAGE = 1000;
+export const MEMBER_PAGE = 500;
+/** Visitors of one element read per query in a large package. */
+const VISITOR_PAGE = 1000;
 
 /** One page of members in joining order, after the member (joined, id) read last. */
 const memberPage = preparedQuery(
@@ -414,9 +416,16 @@ const visitedListsOn: Record<Dialect, ReturnType<typeof visitedLists>> = {
   postgres: visitedLists(sql<string>`string_agg(visits.element_id::text, ',')`),
 };
 
-/** Who opened one element (read from the index alone). */
-const elementVisitors = preparedQuery((db: Kysely<Database>, elementId: number) =>
-  db.selectFrom('visits').select('user_id').where('element_id', '=', elementId),
+/** Who opened one element, a page at a time in user order (read from the index alone). */
+const elementVisitors = preparedQuery(
+  (db: Kysely<Database>, elementId: number, afterUser: number, limit: number) =>
+    db
+      .selectFrom('visits')
+      .select('user_id')
+      .where('element_id', '=', elementId)
+      .where('user_id', '>', afterUser)
+      .orderBy('user_id')
+      .limit(limit),
 );
 
 /** Lets other requests run between the steps of a long answer. */
@@ -480,8 +489,13 @@ export async function analytics(
     }
   } else {
     for (const e of elements) {
-      await breathe();
-      for (const v of await elementVisitors.execute(db, e.id)) add(v.user_id, e.id);
+      for (let after = -1; ;) {
+        await breathe();
+        const page = await elementVisitors.execute(db, e.id, after, VISITOR_PAGE);
+        for (const v of page) add(v.user_id, e.id);
+        if (page.length < VISITOR_PAGE) break;
+        after = page[page.length - 1].user_id;
+      }
     }
   }
   const total = elements.length;
