@@ -6,7 +6,6 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import helmet from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Limits } from '@tavrin/protocol';
 import type { App, Ctx } from './context.js';
@@ -27,6 +26,7 @@ import { recoveryRoutes } from './routes/recovery.js';
 import { previewRoutes } from './routes/preview.js';
 import { resetPage } from './web/reset.js';
 import { webApp, serveSpa, API_CSP } from './web/static.js';
+import { SECURITY_HEADERS } from './web/security.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -94,8 +94,11 @@ export async function buildApp(settings: Settings, database: Db, options: AppOpt
   };
   app.decorateRequest('user', null);
 
+  // Every request passes the hooks below: they are plain callbacks, not async functions, since
+  // each promise of an async hook costs more than the work it does.
+
   // One log line per request, without the query string.
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
@@ -106,18 +109,14 @@ export async function buildApp(settings: Settings, database: Db, options: AppOpt
       },
       'request',
     );
+    done();
   });
 
-  await app.register(helmet, {
-    contentSecurityPolicy: false,
-    // The API is called from the app's dev server origin (CORS_ORIGINS) too.
-    crossOriginResourcePolicy: { policy: 'same-site' },
-  });
-  app.addHook('onSend', async (_request, reply, payload) => {
-    const set =
-      reply.hasHeader('content-security-policy') || reply.raw.hasHeader('content-security-policy');
-    if (!set) reply.header('content-security-policy', API_CSP);
-    return payload;
+  // Helmet's headers are the same for every answer: worked out once, set in one call.
+  const security = SECURITY_HEADERS;
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(security);
+    done();
   });
 
   corsHook(app, settings);
@@ -128,9 +127,12 @@ export async function buildApp(settings: Settings, database: Db, options: AppOpt
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    const set =
+      reply.hasHeader('content-security-policy') || reply.raw.hasHeader('content-security-policy');
+    if (!set) reply.header('content-security-policy', API_CSP);
     if (closing) reply.header('connection', 'close');
-    return payload;
+    done(null, payload);
   });
 
   app.setErrorHandler((error: Error & Record<string, unknown>, request, reply) =>
@@ -140,9 +142,11 @@ export async function buildApp(settings: Settings, database: Db, options: AppOpt
 
   // PostgreSQL cannot hold U+0000 in a text (SQLite can): refused alike on both, before any
   // query can fail on it.
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     if (holdsNul(request.params) || holdsNul(request.query) || holdsNul(request.body)) {
-      throw badRequest('Texts may not hold the character U+0000');
+      done(badRequest('Texts may not hold the character U+0000'));
+    } else {
+      done();
     }
   });
 

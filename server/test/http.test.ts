@@ -149,6 +149,32 @@ describe('serving the web build', () => {
     expect((await f.req('GET', '/api/unknown')).json().error).toBe('not_found');
   });
 
+  it.each([
+    ['the web app', 'GET', '/', 200, "script-src 'self'"],
+    ['a hashed file', 'GET', '/_expo/static/js/web/index-abc123.js', 200, null],
+    ['a missing file', 'GET', '/missing.png', 404, null],
+    ['the health check', 'GET', '/healthz', 200, "default-src 'none'"],
+    ['an API refusal', 'GET', '/api/packages?user_id=a@b.example', 401, "default-src 'none'"],
+    ['an unknown API path', 'POST', '/api/unknown', 404, "default-src 'none'"],
+    ['a CORS preflight', 'OPTIONS', '/api/packages', 204, "default-src 'none'"],
+  ] as const)('sends the security headers with %s', async (_what, method, url, status, csp) => {
+    const res = await f.app.inject({
+      method,
+      url,
+      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'GET' },
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers).toMatchObject({
+      'strict-transport-security': 'max-age=31536000; includeSubDomains',
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'SAMEORIGIN',
+      'referrer-policy': 'no-referrer',
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': 'same-site',
+    });
+    if (csp) expect(String(res.headers['content-security-policy'])).toContain(csp);
+  });
+
   it('allows the configured origins to call the API, and no others', async () => {
     const preflight = await f.app.inject({
       method: 'OPTIONS',
