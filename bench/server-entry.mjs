@@ -18,7 +18,11 @@ const { hashPassword } = await load('auth/passwords.js');
 
 const rssAtStart = process.memoryUsage().rss;
 const settings = loadSettings();
-const database = connect(settings.databaseUrl, { poolMax: settings.databasePoolMax });
+// As the server's own entry opens it.
+const database = connect(settings.databaseUrl, {
+  poolMax: settings.databasePoolMax,
+  checkpointInBackground: true,
+});
 await migrate(database);
 
 const logFile = process.env.BENCH_LOG_FILE;

@@ -41,7 +41,10 @@ async function main() {
 
   let database: Db;
   try {
-    database = connect(settings.databaseUrl, { poolMax: settings.databasePoolMax });
+    database = connect(settings.databaseUrl, {
+      poolMax: settings.databasePoolMax,
+      checkpointInBackground: true,
+    });
     await migrate(database);
   } catch (e) {
     console.error(`tavrin: cannot open the database: ${(e as Error).message}`);

@@ -1,6 +1,8 @@
 // Connection factory: an embedded SQLite file (better-sqlite3) or a PostgreSQL pool (pg).
+import { once } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
@@ -19,6 +21,11 @@ export interface ConnectOptions {
   /** PostgreSQL only: the schema every connection works in (tests give each file its own). */
   schema?: string;
   poolMax?: number;
+  /**
+   * SQLite files only: WAL checkpoints on a thread of their own instead of inside the commit
+   * that fills the WAL (the server sets it; short-lived tools and tests need not).
+   */
+  checkpointInBackground?: boolean;
 }
 
 // bigint (int8) and count(*) come back as numbers: ids and millisecond times fit in 2^53.
@@ -35,10 +42,21 @@ export function connect(url: string, options: ConnectOptions = {}): Db {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
+    const stopCheckpoints =
+      options.checkpointInBackground && file !== ':memory:'
+        ? checkpointInBackground(sqlite, file)
+        : async () => {};
     const db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: statementCache(sqlite) }),
     });
-    return { db, dialect: 'sqlite', destroy: () => db.destroy() };
+    return {
+      db,
+      dialect: 'sqlite',
+      destroy: async () => {
+        await stopCheckpoints();
+        await db.destroy();
+      },
+    };
   }
   if (/^postgres(ql)?:\/\//.test(url)) {
     if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) {
@@ -55,6 +73,39 @@ export function connect(url: string, options: ConnectOptions = {}): Db {
     return { db, dialect: 'postgres', destroy: () => db.destroy() };
   }
   throw new Error('DATABASE_URL must be sqlite:<path> or postgres://…');
+}
+
+/** How often the background thread checkpoints the WAL. */
+const CHECKPOINT_EVERY_MS = 1000;
+/** How long closing waits for the checkpoint thread's last checkpoint. */
+const CHECKPOINT_STOP_MS = 5000;
+
+/**
+ * Starts the checkpoint thread of a SQLite file and turns the connection's own checkpoints off;
+ * should the thread fail, the connection checkpoints again as SQLite does by default. Returns
+ * the function that stops the thread.
+ */
+function checkpointInBackground(sqlite: SQLite.Database, file: string): () => Promise<void> {
+  const worker = new Worker(new URL('./checkpointer.js', import.meta.url), {
+    workerData: { file, everyMs: CHECKPOINT_EVERY_MS },
+  });
+  worker.unref();
+  sqlite.pragma('wal_autocheckpoint = 0');
+  let running = true;
+  const fallBack = () => {
+    running = false;
+    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+  };
+  worker.on('error', fallBack);
+  worker.on('exit', fallBack);
+  return async () => {
+    if (!running) return;
+    const exited = once(worker, 'exit');
+    worker.postMessage('stop');
+    const timer = setTimeout(() => void worker.terminate(), CHECKPOINT_STOP_MS);
+    await exited.catch(() => {});
+    clearTimeout(timer);
+  };
 }
 
 /** Distinct statements kept prepared; queries with long `in (…)` lists come and go. */
