@@ -15,7 +15,7 @@ import type { Database } from '../src/db/types.js';
 import { loadSettings } from '../src/settings.js';
 import type { App } from '../src/context.js';
 import { registerSecrets } from '../src/testkit/capture.js';
-import { KINDS, TEST_ENV, samplePackage, samplePoll, type Kind } from './helpers.js';
+import { KINDS, TABLES, TEST_ENV, samplePackage, samplePoll, type Kind } from './helpers.js';
 
 const CLI = fileURLToPath(new URL('../dist/admin/main.js', import.meta.url));
 
@@ -243,23 +243,6 @@ async function seed(w: World) {
   }
   return { teacher, other, student, ownA, ownPoll, otherB, otherPoll, req };
 }
-
-const TABLES: (keyof Database)[] = [
-  'users',
-  'tokens',
-  'packages',
-  'memberships',
-  'elements',
-  'questions',
-  'answers',
-  'messages',
-  'visits',
-  'poll_responses',
-  'reports',
-  'reset_tokens',
-  'login_failures',
-  'rate_limits',
-];
 
 /** Every row of every table, as JSON lines, to compare before and after. */
 async function dump(db: Db): Promise<Record<string, string[]>> {

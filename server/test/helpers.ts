@@ -11,7 +11,26 @@ import { connect, type Db } from '../src/db/connect.js';
 import { migrate } from '../src/db/migrate.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import type { App } from '../src/context.js';
+import type { Database } from '../src/db/types.js';
 import { captureStream, registerSecrets } from '../src/testkit/capture.js';
+
+/** Every table of the schema. */
+export const TABLES = [
+  'users',
+  'tokens',
+  'packages',
+  'memberships',
+  'elements',
+  'questions',
+  'answers',
+  'messages',
+  'visits',
+  'poll_responses',
+  'reports',
+  'reset_tokens',
+  'login_failures',
+  'rate_limits',
+] as const satisfies readonly (keyof Database)[];
 
 export type Kind = 'sqlite' | 'postgres';
 

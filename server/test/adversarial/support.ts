@@ -4,29 +4,14 @@ import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../src/db/types.js';
 import { registerSecrets } from '../../src/testkit/capture.js';
-import { samplePackage, samplePoll, type Fixture, type TestUser } from '../helpers.js';
+import { samplePackage, samplePoll, TABLES, type Fixture, type TestUser } from '../helpers.js';
 
 /** Prints the one line with a test's figure (straight to stdout, so that Vitest shows it). */
 export function figure(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
-export const TABLES = [
-  'users',
-  'tokens',
-  'packages',
-  'memberships',
-  'elements',
-  'questions',
-  'answers',
-  'messages',
-  'visits',
-  'poll_responses',
-  'reports',
-  'reset_tokens',
-  'login_failures',
-  'rate_limits',
-] as const satisfies readonly (keyof Database)[];
+export { TABLES };
 
 /** Tables whose rows are content or identity (counters of the rate limits left out). */
 export const CONTENT_TABLES = TABLES.filter((t) => t !== 'rate_limits' && t !== 'login_failures');
