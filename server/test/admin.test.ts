@@ -6,7 +6,6 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { connect, type Db } from '../src/db/connect.js';
@@ -15,7 +14,15 @@ import type { Database } from '../src/db/types.js';
 import { loadSettings } from '../src/settings.js';
 import type { App } from '../src/context.js';
 import { registerSecrets } from '../src/testkit/capture.js';
-import { KINDS, TABLES, TEST_ENV, samplePackage, samplePoll, type Kind } from './helpers.js';
+import {
+  KINDS,
+  TABLES,
+  TEST_ENV,
+  pgSchema,
+  samplePackage,
+  samplePoll,
+  type Kind,
+} from './helpers.js';
 
 const CLI = fileURLToPath(new URL('../dist/admin/main.js', import.meta.url));
 
@@ -90,21 +97,10 @@ async function world(kind: Kind): Promise<World> {
     db = connect(url);
     cleanup = async () => rmSync(dir, { recursive: true, force: true });
   } else {
-    const base = process.env.TEST_POSTGRES_URL;
-    if (!base) throw new Error('TEST_POSTGRES_URL is not set: the PostgreSQL half cannot run (CI)');
-    const schema = `t_${randomBytes(6).toString('hex')}`;
-    const c = new pg.Client({ connectionString: base });
-    await c.connect();
-    await c.query(`create schema ${schema}`);
-    await c.end();
-    db = connect(base, { schema, poolMax: 3 });
-    url = `${base}${base.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
-    cleanup = async () => {
-      const d = new pg.Client({ connectionString: base });
-      await d.connect();
-      await d.query(`drop schema if exists ${schema} cascade`);
-      await d.end();
-    };
+    const pgs = await pgSchema();
+    db = connect(pgs.url, { schema: pgs.schema, poolMax: 3 });
+    url = pgs.schemaUrl;
+    cleanup = pgs.drop;
   }
   await migrate(db);
   const outbox = mkdtempSync(join(tmpdir(), 'tavrin-admin-outbox-'));

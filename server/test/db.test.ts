@@ -1,13 +1,11 @@
 // Migrations: run once, also when several processes start on one database at the same time.
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { connect, type Db } from '../src/db/connect.js';
 import { migrate } from '../src/db/migrate.js';
-import { KINDS } from './helpers.js';
+import { KINDS, pgSchema } from './helpers.js';
 
 async function twoHandles(kind: 'sqlite' | 'postgres'): Promise<[Db, Db, () => Promise<void>]> {
   if (kind === 'sqlite') {
@@ -15,20 +13,8 @@ async function twoHandles(kind: 'sqlite' | 'postgres'): Promise<[Db, Db, () => P
     const url = `sqlite:${join(dir, 'shared.sqlite')}`;
     return [connect(url), connect(url), async () => rmSync(dir, { recursive: true, force: true })];
   }
-  const url = process.env.TEST_POSTGRES_URL;
-  if (!url) throw new Error('TEST_POSTGRES_URL is not set: the PostgreSQL half cannot run (CI)');
-  const schema = `t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  return [
-    connect(url, { schema }),
-    connect(url, { schema }),
-    async () => {
-      await admin.query(`drop schema ${schema} cascade`);
-      await admin.end();
-    },
-  ];
+  const { url, schema, drop } = await pgSchema();
+  return [connect(url, { schema }), connect(url, { schema }), drop];
 }
 
 describe.each(KINDS)('migrations on %s', (kind) => {

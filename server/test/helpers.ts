@@ -38,30 +38,47 @@ export type Kind = 'sqlite' | 'postgres';
 export const KINDS: Kind[] =
   process.env.TEST_POSTGRES_URL || process.env.CI ? ['sqlite', 'postgres'] : ['sqlite'];
 
+/** A fresh schema on the server of TEST_POSTGRES_URL (every test file works in its own). */
+export async function pgSchema(): Promise<{
+  /** TEST_POSTGRES_URL itself. */
+  url: string;
+  schema: string;
+  /** A DATABASE_URL that works in the schema, for another process. */
+  schemaUrl: string;
+  drop(): Promise<void>;
+}> {
+  const url = process.env.TEST_POSTGRES_URL;
+  if (!url) throw new Error('TEST_POSTGRES_URL is not set: the PostgreSQL half cannot run (CI)');
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const query = async (text: string) => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      await c.query(text);
+    } finally {
+      await c.end();
+    }
+  };
+  await query(`create schema ${schema}`);
+  const options = encodeURIComponent(`-c search_path=${schema}`);
+  return {
+    url,
+    schema,
+    schemaUrl: `${url}${url.includes('?') ? '&' : '?'}options=${options}`,
+    drop: () => query(`drop schema if exists ${schema} cascade`),
+  };
+}
+
 export async function openDb(kind: Kind): Promise<Db & { dropSchema(): Promise<void> }> {
   if (kind === 'sqlite') {
     const db = connect('sqlite::memory:');
     await migrate(db);
     return { ...db, dropSchema: async () => {} };
   }
-  const url = process.env.TEST_POSTGRES_URL;
-  if (!url) throw new Error('TEST_POSTGRES_URL is not set: the PostgreSQL half cannot run (CI)');
-  const schema = `t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
+  const { url, schema, drop } = await pgSchema();
   const db = connect(url, { schema, poolMax: 5 });
   await migrate(db);
-  return {
-    ...db,
-    async dropSchema() {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`drop schema if exists ${schema} cascade`);
-      await c.end();
-    },
-  };
+  return { ...db, dropSchema: drop };
 }
 
 export interface Fixture {

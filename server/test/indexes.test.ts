@@ -1,29 +1,21 @@
 // The covering indexes: added to a database made by the first schema without touching its rows,
 // and used by the owner's analytics and the poll results.
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { connect, type Db } from '../src/db/connect.js';
 import { migrate } from '../src/db/migrate.js';
 import * as first from '../src/db/migrations/0001_initial.js';
-import { KINDS } from './helpers.js';
+import { KINDS, pgSchema } from './helpers.js';
 
 async function fresh(kind: 'sqlite' | 'postgres'): Promise<[Db, () => Promise<void>]> {
   if (kind === 'sqlite') return [connect('sqlite::memory:'), async () => {}];
-  const url = process.env.TEST_POSTGRES_URL;
-  if (!url) throw new Error('TEST_POSTGRES_URL is not set: the PostgreSQL half cannot run (CI)');
-  const schema = `t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
+  const { url, schema, drop } = await pgSchema();
   const db = connect(url, { schema, poolMax: 2 });
   return [
     db,
     async () => {
       await db.destroy();
-      await admin.query(`drop schema ${schema} cascade`);
-      await admin.end();
+      await drop();
     },
   ];
 }
