@@ -7,6 +7,7 @@ import { translate } from '../../i18n';
 import { showPlainAlert } from '../../ui/alerts';
 import { Button } from '../../ui/Button';
 import { colorPlum } from '../../ui/colors';
+import { showRequestFailure } from '../taking-part/failure';
 import { FormInput, KeyboardForm } from './common';
 
 const textOr = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -16,6 +17,10 @@ export default observer(function Profile({ store, navigation }: ScreenProps<'Pro
   const [email, setEmail] = useState('');
   const [firstname, setFirstname] = useState('');
   const [lastname, setLastname] = useState('');
+  // Until the record has arrived the inputs hold no names of the user's: an update then would
+  // store empty names over the real ones. `loadFailure` keeps why it did not arrive.
+  const [loaded, setLoaded] = useState(false);
+  const [loadFailure, setLoadFailure] = useState<{ error: unknown } | null>(null);
 
   // Loaded once per opening of the screen. A failure leaves every input empty and says nothing.
   useEffect(() => {
@@ -26,8 +31,11 @@ export default observer(function Profile({ store, navigation }: ScreenProps<'Pro
         setEmail(store.user ?? '');
         setFirstname(textOr(response.data?.first_name));
         setLastname(textOr(response.data?.last_name));
+        setLoaded(true);
       },
-      () => undefined,
+      (error: unknown) => {
+        if (shown) setLoadFailure({ error });
+      },
     );
     return () => {
       shown = false;
@@ -35,6 +43,11 @@ export default observer(function Profile({ store, navigation }: ScreenProps<'Pro
   }, [store]);
 
   const update = () => {
+    if (!loaded) {
+      // Nothing is sent before the names are known; after a failed load the press says why.
+      if (loadFailure) showRequestFailure(loadFailure.error);
+      return;
+    }
     store._updateUser(firstname, lastname).then(
       () => showPlainAlert(translate('_profile_updated')),
       // The Store has written the failure to the diagnostics; the inputs keep their values.

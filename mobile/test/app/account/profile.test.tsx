@@ -5,9 +5,12 @@ import type { Store } from '../../../src/store/Store';
 import {
   currentRoute,
   deferred,
+  navRef,
+  networkError,
   openScreen,
   recordAlerts,
   renderApp,
+  serverError,
   settle,
   stackNames,
 } from './helpers';
@@ -86,6 +89,56 @@ describe('Profile', () => {
     fireEvent.press(screen.getByTestId('header-profile'));
     await settle();
     expect(values()).toEqual(['', '', '']);
+    expect(alerts.spy).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the server refused it', serverError(401), '_smth_went_wrong'],
+    ['no answer came', networkError(), '_unable_reach_server'],
+  ] as const)(
+    'after a failed load (%s) Update Profile sends nothing and says why; reopening loads again',
+    async (_case, error, key) => {
+      const alerts = recordAlerts();
+      const { store } = await signedIn();
+      const getUserData = jest.spyOn(store, '_getUserData').mockRejectedValue(error);
+      const update = jest.spyOn(store.api, 'patch');
+      fireEvent.press(screen.getByTestId('header-profile'));
+      await settle();
+      fireEvent.changeText(screen.getByTestId('profile-lastname'), 'Typed');
+      fireEvent.press(screen.getByTestId('profile-update'));
+      await settle();
+      expect(update).not.toHaveBeenCalled();
+      expect(alerts.messages()).toEqual([translate(key)]);
+
+      getUserData.mockResolvedValue({
+        status: 200,
+        data: { first_name: 'Ana', last_name: 'Pop' },
+      } as never);
+      // Back to Home, and the profile opened again.
+      act(() => navRef.goBack());
+      await settle();
+      fireEvent.press(screen.getByTestId('header-profile'));
+      await settle();
+      expect(getUserData).toHaveBeenCalledTimes(2);
+      expect(values()).toEqual([USER, 'Ana', 'Pop']);
+      update.mockResolvedValue({ status: 200 } as never);
+      fireEvent.press(screen.getByTestId('profile-update'));
+      await settle();
+      expect(update).toHaveBeenCalledTimes(1);
+      expect(update.mock.calls[0][1]).toMatchObject({ first_name: 'Ana', last_name: 'Pop' });
+    },
+  );
+
+  it('a press while the record is still loading sends nothing', async () => {
+    const alerts = recordAlerts();
+    const { store } = await signedIn();
+    jest.spyOn(store, '_getUserData').mockReturnValue(deferred<never>().promise);
+    const update = jest.spyOn(store.api, 'patch');
+    fireEvent.press(screen.getByTestId('header-profile'));
+    await settle();
+    fireEvent.press(screen.getByTestId('profile-update'));
+    await settle();
+    expect(update).not.toHaveBeenCalled();
     expect(alerts.spy).not.toHaveBeenCalled();
   });
 
