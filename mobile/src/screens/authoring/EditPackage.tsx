@@ -40,6 +40,11 @@ function storedTypeName(pkg: Package, names: readonly string[]): string {
   return names[packageTypeNumber(pkg.type)] ?? '';
 }
 
+/** A quick poll as the type sheet makes it: exactly one element, the poll. */
+function holdsOnePoll(pkg: Package): boolean {
+  return pkg.elements.length === 1 && pkg.elements[0].type === 'poll';
+}
+
 function canSave(pkg: Package, typeName: string): boolean {
   const name: unknown = pkg.name;
   return (
@@ -79,6 +84,12 @@ export default observer(function EditPackage({ store, navigation }: ScreenProps<
       },
       (index) => {
         const current = store.package;
+        // The type already chosen is no change: its elements stay (a quick poll keeps its one
+        // poll, question included, as long as it still holds it).
+        if (index === 1 && packageTypeName === packageTypeNames[1]) return;
+        if (index === 0 && packageTypeName === packageTypeNames[0] && holdsOnePoll(current)) {
+          return;
+        }
         if (index === 0) {
           current.removeElements();
           const poll = new QuizElement();

@@ -3,6 +3,7 @@ import { setI18nConfig } from '../../../src/i18n';
 import {
   DiscussionElement,
   Package,
+  Question,
   QuizElement,
   ResourceElement,
   packageFromServer,
@@ -86,7 +87,7 @@ describe('choosing the type', () => {
     expect(rowTitles()).toEqual(['Lunch vote, poll']);
   });
 
-  it('choosing package empties the list, after a quick poll or after added elements', async () => {
+  it('choosing package after a quick poll empties the list', async () => {
     const store = makeStore();
     await renderEditor(store);
     fireEvent.changeText(screen.getByTestId('package-name'), 'Week 1');
@@ -96,10 +97,47 @@ describe('choosing the type', () => {
     expect(store.package.elements).toHaveLength(0);
     expect(isDisabled('save-package')).toBe(true);
     expect(isDisabled('new-element')).toBe(false);
+  });
 
+  it('choosing the type already chosen keeps the elements; the other type discards them', async () => {
+    const store = makeStore();
+    await newPackage(store);
     await addElements('discussion', 'quiz');
+    const added = store.package.elements.slice();
     await chooseInSheet('package-type', 'Package');
+    expect(store.package.elements).toEqual(added);
+    expect(store.package.type).toBe(1);
+    expect(rowTitles()).toEqual(['New discussion, discussion', 'New quiz, quiz']);
+    expect(isDisabled('save-package')).toBe(false);
+
+    await chooseInSheet('package-type', 'quick poll');
+    expect(store.package.elements.map((e) => e.type)).toEqual(['poll']);
+  });
+
+  it('a quick poll chosen again keeps its poll with its question', async () => {
+    const store = makeStore();
+    await renderEditor(store);
+    await chooseInSheet('package-type', 'quick poll');
+    const [poll] = store.package.elements as QuizElement[];
+    act(() => {
+      poll.questions.push(new Question());
+    });
+    await chooseInSheet('package-type', 'quick poll');
+    expect(store.package.elements).toEqual([poll]);
+    expect(poll.questions).toHaveLength(1);
+    expect(store.package.isPollEmpty()).toBe(false);
+  });
+
+  it('a quick poll whose poll was removed gets a new one when chosen again', async () => {
+    const store = makeStore();
+    await renderEditor(store);
+    await chooseInSheet('package-type', 'quick poll');
+    removeRow(alerts, 0);
     expect(store.package.elements).toHaveLength(0);
+    await chooseInSheet('package-type', 'quick poll');
+    expect(store.package.elements.map((e) => [e.name, e.type, e.order])).toEqual([
+      ['New poll', 'poll', 0],
+    ]);
   });
 
   it('cancel changes nothing', async () => {
