@@ -41,12 +41,13 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
   const [posting, setPosting] = useState(false);
   const thread = useRef<FlatList<Message>>(null);
 
+  // The input is not touched here: it is shown only once the first load is over, and after a
+  // post the user may already be typing the next message while the thread reloads.
   const loadMessages = () =>
     store._getMessages(discussionId).then(
       (list) => {
         setMessages(list);
         setLoading(false);
-        setMessage('');
       },
       (error: unknown) => {
         setLoading(false);
@@ -64,9 +65,12 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
   const post = () => {
     if (!canPost(message) || posting) return;
     setPosting(true);
-    store._saveMessage(discussionId, message).then(
+    const posted = message;
+    store._saveMessage(discussionId, posted).then(
       () => {
         setPosting(false);
+        // Emptied only when it still holds what was posted: text typed since then stays.
+        setMessage((current) => (current === posted ? '' : current));
         loadMessages();
       },
       // The text stays in the input; the thread is not reloaded.

@@ -4,6 +4,7 @@ import { setI18nConfig, translate } from '../../../src/i18n';
 import { MESSAGE_MAX_LENGTH } from '../../../src/screens/taking-part/Discussion';
 import type { Message } from '../../../src/store/types';
 import { colorPlum, colorTeal } from '../../../src/ui/colors';
+import { deferred } from '../support/doubles';
 import {
   makeStore,
   plainAlertMessages,
@@ -102,6 +103,32 @@ describe('Discussion', () => {
     expect(screen.getByTestId('discussion-input').props.value).toBe('');
     expect(isDisabled()).toBe(true);
   });
+
+  it.each(['while the post is saved', 'while the thread reloads'])(
+    'text typed %s stays in the input',
+    async (moment) => {
+      const { getMessages, save } = await openDiscussion([]);
+      const saved = deferred<void>();
+      const reloaded = deferred<Message[]>();
+      save.mockReturnValue(saved.promise);
+      getMessages.mockReturnValue(reloaded.promise);
+      const input = () => screen.getByTestId('discussion-input');
+      fireEvent.changeText(input(), 'First');
+      fireEvent.press(postButton());
+      if (moment === 'while the post is saved')
+        fireEvent.changeText(input(), 'Second, still typing');
+      await act(async () => saved.resolve());
+      if (moment === 'while the thread reloads') {
+        expect(input().props.value).toBe('');
+        fireEvent.changeText(input(), 'Second, still typing');
+      }
+      await act(async () => reloaded.resolve([msg(1, 'First')]));
+      expect(save).toHaveBeenCalledWith(21, 'First');
+      expect(within(screen.getByTestId('message-0')).getByText('First')).toBeTruthy();
+      expect(input().props.value).toBe('Second, still typing');
+      expect(isDisabled()).toBe(false);
+    },
+  );
 
   it('a failed post keeps the text and does not reload', async () => {
     const { getMessages, save } = await openDiscussion([]);
