@@ -20,12 +20,20 @@ const actionColors: Record<SwipeActionStyle, string> = {
   destructive: colorDanger,
 };
 
+type RowProps = {
+  onPress?: () => void;
+  onLongPress?: () => void;
+};
+
 type Props = {
   actions: SwipeAction[];
   /** Title of the action list that a long press opens, usually the row's own title. */
   title: string;
-  /** A single row element; it gets an `onLongPress` that opens the same actions. */
-  children: React.ReactElement<{ onLongPress?: () => void }>;
+  /**
+   * A single row element; it gets an `onLongPress` that opens the same actions, and its
+   * `onPress` is not called for the release of a swipe.
+   */
+  children: React.ReactElement<RowProps>;
   cancelText?: string;
   testID?: string;
 };
@@ -37,6 +45,10 @@ type Props = {
  */
 export function SwipeRow({ actions, title, children, cancelText, testID }: Props) {
   const swipeable = useRef<Swipeable>(null);
+  // True from the moment the row follows a drag until it has come to rest, open or closed.
+  // With a mouse (on the web) the row's press ends with the release of the drag, and on the web
+  // that press may even begin only then: the release must not count as a tap.
+  const dragged = useRef(false);
 
   const run = (action: SwipeAction) => {
     swipeable.current?.close();
@@ -70,9 +82,23 @@ export function SwipeRow({ actions, title, children, cancelText, testID }: Props
     </View>
   );
 
+  const { onPress, onLongPress } = children.props;
   const row = React.cloneElement(children, {
-    onLongPress: children.props.onLongPress ?? openActionList,
+    onPress:
+      onPress &&
+      (() => {
+        if (!dragged.current) onPress();
+      }),
+    onLongPress: () => {
+      if (!dragged.current) (onLongPress ?? openActionList)();
+    },
   });
+  const startDrag = () => {
+    dragged.current = true;
+  };
+  const settled = () => {
+    dragged.current = false;
+  };
 
   return (
     <Swipeable
@@ -80,6 +106,10 @@ export function SwipeRow({ actions, title, children, cancelText, testID }: Props
       renderRightActions={renderRightActions}
       overshootRight={false}
       friction={2}
+      onSwipeableOpenStartDrag={startDrag}
+      onSwipeableCloseStartDrag={startDrag}
+      onSwipeableOpen={settled}
+      onSwipeableClose={settled}
     >
       <View
         testID={testID}

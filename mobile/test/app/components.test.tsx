@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Alert, Modal, StyleSheet, Text } from 'react-native';
+import Swipeable from 'react-native-gesture-handler/Swipeable';
 import { setI18nConfig, translate } from '../../src/i18n';
 import { AccessCodeDialog } from '../../src/ui/AccessCodeDialog';
 import { Button } from '../../src/ui/Button';
@@ -307,6 +308,35 @@ describe('SwipeRow', () => {
     act(() => buttons?.[1].onPress?.());
     expect(remove).toHaveBeenCalledTimes(1);
     expect(edit).toHaveBeenCalledTimes(1);
+  });
+
+  it('the release of a swipe is no tap: the row opens nothing until it has come to rest', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const open = jest.fn();
+    render(
+      <SwipeRow title="Maths" testID="swipe" actions={[{ text: 'Edit', onPress: jest.fn() }]}>
+        <ListRow title="Maths" onPress={open} testID="row" />
+      </SwipeRow>,
+    );
+    await settle();
+    const swipeable = screen.UNSAFE_getByType(Swipeable);
+    const row = () => screen.getByTestId('row');
+    // As the gesture library reports a drag that opens the row, then one that closes it.
+    for (const [start, rest] of [
+      ['onSwipeableOpenStartDrag', 'onSwipeableOpen'],
+      ['onSwipeableCloseStartDrag', 'onSwipeableClose'],
+    ] as const) {
+      act(() => swipeable.props[start]('right'));
+      fireEvent.press(row());
+      fireEvent(row(), 'longPress');
+      expect(open).not.toHaveBeenCalled();
+      expect(alert).not.toHaveBeenCalled();
+      act(() => swipeable.props[rest]('right', swipeable.instance));
+    }
+    fireEvent.press(row());
+    expect(open).toHaveBeenCalledTimes(1);
+    fireEvent(row(), 'longPress');
+    expect(alert).toHaveBeenCalledTimes(1);
   });
 
   it('screen readers reach the actions too', async () => {
