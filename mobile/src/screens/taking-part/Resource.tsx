@@ -6,7 +6,7 @@ import { getParam } from '../../app/navigation';
 import type { ScreenProps } from '../../app/routes';
 import { translate } from '../../i18n';
 import { ResourceElement } from '../../model';
-import { getLinkPreview, isPagePreview, type PagePreview } from '../../preview';
+import { firstWebAddress, getLinkPreview, isPagePreview, type PagePreview } from '../../preview';
 import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { colorPlum, colorText, colorWhite } from '../../ui/colors';
@@ -37,9 +37,11 @@ export default observer(function Resource({ store, route }: ScreenProps<'Resourc
 
   if (!resource) return <View style={styles.fill} testID="screen-Resource" />;
 
-  // Both the source text and the card's button open the source as it was typed.
+  // Both the source text and the card's button open the address the card previews: the first
+  // web address of the source, which may have words around it. Without one nothing opens.
   const openSource = () => {
-    void openExternalUrl(resource.source);
+    const address = firstWebAddress(resource.source);
+    if (address !== null) void openExternalUrl(address);
   };
 
   return (

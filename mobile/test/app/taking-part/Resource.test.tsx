@@ -85,8 +85,11 @@ describe('Resource', () => {
     expect(screen.queryByTestId('resource-preview')).toBeNull();
   });
 
-  it('words before the address: the preview uses the address, both buttons open the whole text', async () => {
-    const source = `Chapter 2 at ${PAGE}`;
+  it.each([
+    ['before the address', `Chapter 2 at ${PAGE}`],
+    ['around the address', `Look at ${PAGE} today`],
+    ['and lines around the address', `Read this:\n${PAGE}\nthen answer`],
+  ])('words %s: the preview and both buttons use the first address', async (_label, source) => {
     const { fetch, openURL } = await openResource(source, {
       [PAGE]: {
         contentType: 'text/html',
@@ -94,10 +97,17 @@ describe('Resource', () => {
       },
     });
     expect(fetch.mock.calls[0][0]).toBe(PAGE);
+    expect(screen.getByTestId('resource-source')).toHaveTextContent(source.replace(/\n/g, ' '));
     fireEvent.press(screen.getByTestId('resource-source'));
     fireEvent.press(screen.getByTestId('resource-open'));
     await settle();
-    // The whole text is not an address, so the system browser is never asked to open it.
+    expect(openURL.mock.calls).toEqual([[PAGE], [PAGE]]);
+  });
+
+  it('a source without a web address opens nothing', async () => {
+    const { openURL } = await openResource('ask the teacher for the book, or ftp://x.org/b', {});
+    fireEvent.press(screen.getByTestId('resource-source'));
+    await settle();
     expect(openURL).not.toHaveBeenCalled();
   });
 
