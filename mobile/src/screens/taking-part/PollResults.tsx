@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { BarChart } from 'react-native-chart-kit';
+import Svg, { Text as SvgText } from 'react-native-svg';
 import { getParam } from '../../app/navigation';
 import type { ScreenProps } from '../../app/routes';
 import { translate } from '../../i18n';
@@ -9,7 +10,14 @@ import type { PollResults as PollResultsBody } from '../../store/types';
 import { BusyIndicator } from '../../ui/BusyIndicator';
 import { colorText } from '../../ui/colors';
 import { showRequestFailure } from './failure';
-import { buildPollChart, chartConfig, chartStyle, hasNoData, LABEL_ROTATION } from './pollChart';
+import {
+  buildPollChart,
+  chartConfig,
+  chartStyle,
+  hasNoData,
+  LABEL_ROTATION,
+  textColor,
+} from './pollChart';
 
 export default observer(function PollResults({ store, route }: ScreenProps<'PollResults'>) {
   const [pollId] = useState(() => getParam(route, 'pollId') as number);
@@ -51,27 +59,70 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
   }
 
   const chart = buildPollChart(results, window);
+  // The chart labels a single segment with one number only, so that axis is drawn here.
+  const oneSegment = chart.axis.segments === 1;
   return (
     <View style={styles.fill} testID="screen-PollResults">
       <ScrollView horizontal showsHorizontalScrollIndicator testID="poll-results-scroll">
-        <BarChart
-          data={{ labels: chart.labels, datasets: [{ data: chart.values }] }}
-          width={chart.width}
-          height={chart.height}
-          fromZero
-          yAxisLabel=""
-          yAxisSuffix=""
-          chartConfig={chartConfig}
-          verticalLabelRotation={LABEL_ROTATION}
-          style={chartStyle}
-        />
+        <View>
+          <BarChart
+            data={{ labels: chart.labels, datasets: [{ data: chart.values }] }}
+            width={chart.width}
+            height={chart.height}
+            fromZero
+            fromNumber={chart.axis.top}
+            segments={chart.axis.segments}
+            withHorizontalLabels={!oneSegment}
+            yAxisLabel=""
+            yAxisSuffix=""
+            chartConfig={chartConfig}
+            verticalLabelRotation={LABEL_ROTATION}
+            style={chartStyle}
+          />
+          {oneSegment ? <SegmentLabels ticks={chart.axis.ticks} height={chart.height} /> : null}
+        </View>
       </ScrollView>
     </View>
   );
 });
 
+// Where the chart puts its value labels: right-aligned left of the plot, which starts 16 from
+// the top and takes three quarters of the chart's height (the chart's defaults).
+const LABEL_X = 64 - 12;
+const PLOT_TOP = 16;
+const PLOT_SHARE = 0.75;
+
+/** The value labels of the chart's grid lines, lowest first, as the chart itself draws them. */
+function SegmentLabels({ ticks, height }: { ticks: number[]; height: number }) {
+  const plot = height * PLOT_SHARE;
+  const segments = ticks.length - 1;
+  return (
+    <Svg
+      width={LABEL_X}
+      height={height}
+      style={[styles.segmentLabels, { top: chartStyle.marginVertical }]}
+      pointerEvents="none"
+      testID="poll-results-axis"
+    >
+      {ticks.map((tick, i) => (
+        <SvgText
+          key={tick}
+          x={LABEL_X}
+          y={PLOT_TOP + plot - (plot / segments) * i}
+          textAnchor="end"
+          fontSize={12}
+          fill={textColor(0.8)}
+        >
+          {String(tick)}
+        </SvgText>
+      ))}
+    </Svg>
+  );
+}
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   noData: { fontSize: 28, fontWeight: 'bold', color: colorText },
+  segmentLabels: { position: 'absolute', left: 0 },
 });

@@ -1,13 +1,16 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { BarChart } from 'react-native-chart-kit';
+import { Text as SvgText } from 'react-native-svg';
 import { setI18nConfig, translate } from '../../../src/i18n';
 import {
   barColor,
   buildPollChart,
   chartConfig,
   hasNoData,
+  MAX_SEGMENTS,
   textColor,
+  valueAxis,
 } from '../../../src/screens/taking-part/pollChart';
 import type { ServerQuestion } from '../../../src/store/types';
 import { colorOlive, colorPlum, colorTeal } from '../../../src/ui/colors';
@@ -197,6 +200,61 @@ describe('poll results: the chart', () => {
   });
 });
 
+describe('poll results: the value axis', () => {
+  it.each([
+    [[], [0, 1]],
+    [
+      [0, 0],
+      [0, 1],
+    ],
+    [
+      [1, 0],
+      [0, 1],
+    ],
+    [
+      [2, 1],
+      [0, 1, 2],
+    ],
+    [[3], [0, 1, 2, 3]],
+    [
+      [1, 4],
+      [0, 1, 2, 3, 4],
+    ],
+    [
+      [5, 2],
+      [0, 2, 4, 6],
+    ],
+    [[8], [0, 2, 4, 6, 8]],
+    [[9], [0, 5, 10]],
+    [
+      [21, 3],
+      [0, 10, 20, 30],
+    ],
+    [[1000], [0, 500, 1000]],
+    [
+      [2.5, Number.NaN],
+      [0, 1, 2, 3],
+    ],
+  ])('counts %p give the ticks %p', (values, ticks) => {
+    const axis = valueAxis(values);
+    expect(axis.ticks).toEqual(ticks);
+    expect(axis.segments).toBe(ticks.length - 1);
+    expect(axis.top).toBe(ticks.at(-1));
+  });
+
+  it('whole, rising ticks up to the highest count, never more segments than that count', () => {
+    for (let highest = 0; highest <= 250; highest += 1) {
+      const { ticks, segments, top } = valueAxis([highest, 0]);
+      expect(ticks.every((t, i) => Number.isInteger(t) && (i === 0 || t > ticks[i - 1]))).toBe(
+        true,
+      );
+      expect(top).toBeGreaterThanOrEqual(highest);
+      expect(segments).toBeGreaterThanOrEqual(1);
+      expect(segments).toBeLessThanOrEqual(Math.max(1, Math.min(MAX_SEGMENTS, highest)));
+    }
+  });
+});
+
 describe('PollResults screen', () => {
   async function openResults(body: unknown) {
     const store = makeStore(MEMBER);
@@ -225,6 +283,28 @@ describe('PollResults screen', () => {
     const scroll = screen.getByTestId('poll-results-scroll');
     expect(scroll.props.horizontal).toBe(true);
     expect(scroll.props.showsHorizontalScrollIndicator).toBe(true);
+  });
+
+  /** The numbers on the value axis, lowest first, as the chart draws them. */
+  const axisLabels = () =>
+    screen
+      .UNSAFE_getAllByType(SvgText)
+      .filter((text) => text.props.textAnchor === 'end')
+      .map((text) => ({ label: String(text.props.children), y: Number(text.props.y) }))
+      .sort((a, b) => b.y - a.y)
+      .map((tick) => tick.label);
+
+  it.each([
+    [{ Pizza: 1, Pasta: 0 }, ['0', '1']],
+    [{ Pizza: 0, Pasta: 0 }, ['0', '1']],
+    [{ Pizza: 2, Pasta: 1 }, ['0', '1', '2']],
+    [{ Pizza: 5, Pasta: 3 }, ['0', '2', '4', '6']],
+  ])('responses %p: the value axis reads %p', async (responses, labels) => {
+    await openResults({ question: 'Q', responses });
+    expect(axisLabels()).toEqual(labels);
+    const chart = screen.UNSAFE_getByType(BarChart);
+    expect(chart.props.fromNumber).toBe(Number(labels.at(-1)));
+    expect(chart.props.segments).toBe(labels.length - 1);
   });
 
   it.each([
