@@ -5,10 +5,10 @@
 import { existsSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import SQLite from 'better-sqlite3';
 import { connect, type Db } from '../db/connect.js';
 import { migrate } from '../db/migrate.js';
 import { loadSettings, SettingsError } from '../settings.js';
+import { backupSqlite, checkCopy } from '../data/backup.js';
 import { findPackage } from '../data/packages.js';
 import { deletePackageTx, eraseUserTx, inTransaction, type Removed } from '../data/removal.js';
 import { listReports, type ReportRow } from '../data/reports.js';
@@ -284,25 +284,13 @@ async function backup(url: string, target: string) {
   if (!existsSync(source)) throw new Exit(1, `no database at ${source}`);
   if (existsSync(dest)) throw new Exit(1, `${dest} exists already; name a new file`);
   if (!existsSync(dirname(dest))) throw new Exit(1, `there is no folder ${dirname(dest)}`);
-  const db = new SQLite(source, { readonly: true, fileMustExist: true });
-  try {
-    await db.backup(dest);
-  } finally {
-    db.close();
-  }
-  const copy = new SQLite(dest, { readonly: true, fileMustExist: true });
-  try {
-    const check = copy.pragma('integrity_check', { simple: true });
-    if (check !== 'ok')
-      throw new Exit(1, `the copy in ${dest} fails its integrity check: ${check}`);
-    const users = copy.prepare('select count(*) as n from users').get() as { n: number };
-    const packages = copy.prepare('select count(*) as n from packages').get() as { n: number };
-    console.log(
-      `Backup written to ${dest} (${statSync(dest).size} bytes, integrity ok: ${plural(users.n, 'account')}, ${plural(packages.n, 'package')}).`,
-    );
-  } finally {
-    copy.close();
-  }
+  await backupSqlite(source, dest);
+  const check = checkCopy(dest);
+  if (!check.ok)
+    throw new Exit(1, `the copy in ${dest} fails its integrity check: ${check.problem}`);
+  console.log(
+    `Backup written to ${dest} (${statSync(dest).size} bytes, integrity ok: ${plural(check.users, 'account')}, ${plural(check.packages, 'package')}).`,
+  );
 }
 
 run(process.argv.slice(2)).then(
