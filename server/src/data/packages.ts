@@ -5,4 +5,4 @@ export type { NewPackage } from './packages/write.js';
 export { packageDetail, listPackages, findPackage } from './packages/read.js';
 export type { PackageInfo } from './packages/read.js';
 export { analytics, MEMBER_PAGE } from './packages/analytics.js';
-export { newCode, normaliseCode } from './packages/codes.js';
+export { normaliseCode } from './packages/codes.js';

@@ -10,7 +10,7 @@ export function recoveryMail(username: string, link: string, minutes: number): M
   };
 }
 
-export function recoveryMailText(username: string, link: string, minutes: number): string {
+function recoveryMailText(username: string, link: string, minutes: number): string {
   return [
     'Hello,',
     '',
