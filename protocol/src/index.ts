@@ -35,16 +35,23 @@ export const Limits = {
 export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 export const CODE_LENGTH = 6;
 
-const Id = Type.Integer({ minimum: 0, maximum: 2147483647 });
-const PositiveId = Type.Integer({ minimum: 1, maximum: 2147483647 });
+/** Largest id the server stores (a signed 32-bit integer). */
+export const MAX_ID = 2147483647;
+
+/** A record's id as a request names it; 0 stands for "new" in bodies and names nothing stored. */
+export const Id = Type.Integer({ minimum: 0, maximum: MAX_ID });
+export type Id = Static<typeof Id>;
+/** An id that must name a stored record. */
+export const PositiveId = Type.Integer({ minimum: 1, maximum: MAX_ID });
+export type PositiveId = Static<typeof PositiveId>;
 const Text = (maxLength: number, minLength = 0) => Type.String({ minLength, maxLength });
 /** A member the client may send but the server does not rely on. */
 const ClientField = Type.Optional(Type.String({ maxLength: Limits.clientField }));
 /** `type: ['integer', 'null']`, so that request coercion leaves a null as it is. */
 const NullableId = Type.Unsafe<number | null>({
   type: ['integer', 'null'],
-  minimum: 0,
-  maximum: 2147483647,
+  minimum: Id.minimum,
+  maximum: Id.maximum,
 });
 
 export const ELEMENT_TYPES = ['discussion', 'resource', 'quiz', 'poll'] as const;
@@ -68,6 +75,31 @@ export const OAuthError = Type.Object({
   error_description: Type.String(),
 });
 export type OAuthError = Static<typeof OAuthError>;
+
+// ---------------------------------------------------------------------------------------------
+// Paths and query strings
+
+/** `{id}` of /packages/{id}, /codes/{id} and /quizzes/{id}. */
+export const IdParams = Type.Object({ id: Id });
+export type IdParams = Static<typeof IdParams>;
+
+/** `{name}` of /users/{name}: the signed-in user's name. */
+export const NameParams = Type.Object({ name: Text(Limits.username, 1) });
+export type NameParams = Static<typeof NameParams>;
+
+/** GET /packages?user_id=: the signed-in user's name, if sent. */
+export const PackageListQuery = Type.Object({
+  user_id: Type.Optional(Type.String({ maxLength: Limits.username })),
+});
+export type PackageListQuery = Static<typeof PackageListQuery>;
+
+/** GET /messages?discussions_id= */
+export const MessagesQuery = Type.Object({ discussions_id: Id });
+export type MessagesQuery = Static<typeof MessagesQuery>;
+
+/** GET /quizzes?quick_id=: the poll element whose results are read. */
+export const PollResultsQuery = Type.Object({ quick_id: Id });
+export type PollResultsQuery = Static<typeof PollResultsQuery>;
 
 // ---------------------------------------------------------------------------------------------
 // Token endpoint: POST /oauth (JSON or application/x-www-form-urlencoded)

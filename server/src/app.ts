@@ -12,7 +12,7 @@ import type { App, Ctx } from './context.js';
 import type { Db } from './db/connect.js';
 import { ping } from './db/connect.js';
 import type { AuthUser } from './auth/tokens.js';
-import { badRequest, HttpError } from './lib/errors.js';
+import { DomainError, HttpError, retryAfter, type DomainErrorCode } from './lib/errors.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import type { Settings } from './settings.js';
 import { oauthRoutes } from './routes/oauth.js';
@@ -144,7 +144,7 @@ export async function buildApp(settings: Settings, database: Db, options: AppOpt
   // query can fail on it.
   app.addHook('preValidation', (request, _reply, done) => {
     if (holdsNul(request.params) || holdsNul(request.query) || holdsNul(request.body)) {
-      done(badRequest('Texts may not hold the character U+0000'));
+      done(new HttpError(400, 'invalid_request', 'Texts may not hold the character U+0000'));
     } else {
       done();
     }
@@ -158,21 +158,12 @@ export async function buildApp(settings: Settings, database: Db, options: AppOpt
 
   await app.register(
     async (api) => {
-      const typed = api as unknown as App;
-      await oauthRoutes(typed, ctx);
-      await userRoutes(typed, ctx);
-      await packageRoutes(typed, ctx);
-      await codeRoutes(typed, ctx);
-      await messageRoutes(typed, ctx);
-      await quizRoutes(typed, ctx);
-      await reportRoutes(typed, ctx);
-      await recoveryRoutes(typed, ctx);
-      await previewRoutes(typed, ctx);
+      for (const routes of API_ROUTES) await api.register(routes, { ctx });
     },
     { prefix: settings.apiPrefix },
   );
-  await app.register(async (web) => resetPage(web as unknown as App, ctx));
-  await app.register(async (web) => webApp(web as unknown as App, settings));
+  await app.register(resetPage, { ctx });
+  await app.register(webApp, { ctx });
 
   app.addHook('onClose', async () => mailer.close());
   return app;
@@ -218,6 +209,28 @@ function holdsNul(value: unknown): boolean {
   return false;
 }
 
+/** The API's route modules, each a plugin of its own under the API prefix. */
+const API_ROUTES = [
+  oauthRoutes,
+  userRoutes,
+  packageRoutes,
+  codeRoutes,
+  messageRoutes,
+  quizRoutes,
+  reportRoutes,
+  recoveryRoutes,
+  previewRoutes,
+];
+
+/** The status and `error` code of each reason a data function or guard refuses a request. */
+const DOMAIN_ANSWERS: Record<DomainErrorCode, { status: number; code: string }> = {
+  not_found: { status: 404, code: 'not_found' },
+  forbidden: { status: 403, code: 'forbidden' },
+  invalid: { status: 400, code: 'invalid_request' },
+  username_taken: { status: 409, code: 'username_taken' },
+  rate_limited: { status: 429, code: 'too_many_requests' },
+};
+
 function isForeignKeyViolation(e: Record<string, unknown>) {
   return e.code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || e.code === '23503';
 }
@@ -230,7 +243,11 @@ function sendError(
   let status = 500;
   let code = 'internal_error';
   let message = 'Internal server error';
-  if (error instanceof HttpError) {
+  if (error instanceof DomainError) {
+    ({ status, code } = DOMAIN_ANSWERS[error.code]);
+    message = error.message;
+    if (error.retryAfterSeconds !== undefined) reply.headers(retryAfter(error.retryAfterSeconds));
+  } else if (error instanceof HttpError) {
     status = error.statusCode;
     code = error.code;
     message = error.message;
@@ -275,8 +292,8 @@ function sendError(
   if (status >= 500) request.log.error({ err: error, path: pathOf(request.url) }, 'request failed');
   if (request.routeOptions.config?.oauthErrors) {
     // The token endpoint speaks RFC 6749: malformed requests are all invalid_request.
-    const oauthCode =
-      error instanceof HttpError ? code : status >= 500 ? 'server_error' : 'invalid_request';
+    const chosen = error instanceof HttpError || error instanceof DomainError;
+    const oauthCode = chosen ? code : status >= 500 ? 'server_error' : 'invalid_request';
     return reply.code(status).send({ error: oauthCode, error_description: message });
   }
   return reply.code(status).send({ error: code, message });

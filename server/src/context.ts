@@ -6,7 +6,10 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyPluginAsyncTypebox,
+  TypeBoxTypeProvider,
+} from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import type { Dialect } from './db/connect.js';
 import type { Database } from './db/types.js';
@@ -29,3 +32,6 @@ export interface Ctx {
   dialect: Dialect;
   mailer: Mailer;
 }
+
+/** A route module: a plugin typed through the TypeBox provider, given the context. */
+export type Routes = FastifyPluginAsyncTypebox<{ ctx: Ctx }>;

@@ -5,21 +5,15 @@
 import { existsSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import SQLite from 'better-sqlite3';
-import { sql } from 'kysely';
 import { connect, type Db } from '../db/connect.js';
 import { migrate } from '../db/migrate.js';
 import { loadSettings, SettingsError } from '../settings.js';
-import {
-  deletePackageTx,
-  eraseUserTx,
-  findPackage,
-  findUser,
-  inTransaction,
-  listReports,
-  type Removed,
-  type ReportRow,
-} from './operations.js';
+import { backupSqlite, checkCopy } from '../data/backup.js';
+import { findPackage } from '../data/packages.js';
+import { deletePackageTx, eraseUserTx, inTransaction, type Removed } from '../data/removal.js';
+import { listReports, type ReportRow } from '../data/reports.js';
+import { holdsTavrinTables } from '../data/schema.js';
+import { findUser } from '../data/users.js';
 
 const HELP = `Tavrin 3.0 operator commands, on the database named by DATABASE_URL
 (default sqlite:./data/tavrin.sqlite, relative to the working folder).
@@ -182,19 +176,7 @@ async function open(url: string, poolMax: number): Promise<Db> {
   }
   const database = connect(url, { poolMax: Math.min(poolMax, 2) });
   try {
-    const found =
-      database.dialect === 'sqlite'
-        ? await sql<{
-            n: number;
-          }>`select count(*) as n from sqlite_master where type = 'table' and name = 'tavrin_migrations'`.execute(
-            database.db,
-          )
-        : await sql<{
-            n: number;
-          }>`select count(*) as n from (select to_regclass('tavrin_migrations') as t) x where t is not null`.execute(
-            database.db,
-          );
-    if (Number(found.rows[0]?.n ?? 0) === 0) {
+    if (!(await holdsTavrinTables(database))) {
       throw new Exit(
         1,
         'the database holds no Tavrin tables: check DATABASE_URL, or start the server once to create them',
@@ -302,25 +284,13 @@ async function backup(url: string, target: string) {
   if (!existsSync(source)) throw new Exit(1, `no database at ${source}`);
   if (existsSync(dest)) throw new Exit(1, `${dest} exists already; name a new file`);
   if (!existsSync(dirname(dest))) throw new Exit(1, `there is no folder ${dirname(dest)}`);
-  const db = new SQLite(source, { readonly: true, fileMustExist: true });
-  try {
-    await db.backup(dest);
-  } finally {
-    db.close();
-  }
-  const copy = new SQLite(dest, { readonly: true, fileMustExist: true });
-  try {
-    const check = copy.pragma('integrity_check', { simple: true });
-    if (check !== 'ok')
-      throw new Exit(1, `the copy in ${dest} fails its integrity check: ${check}`);
-    const users = copy.prepare('select count(*) as n from users').get() as { n: number };
-    const packages = copy.prepare('select count(*) as n from packages').get() as { n: number };
-    console.log(
-      `Backup written to ${dest} (${statSync(dest).size} bytes, integrity ok: ${plural(users.n, 'account')}, ${plural(packages.n, 'package')}).`,
-    );
-  } finally {
-    copy.close();
-  }
+  await backupSqlite(source, dest);
+  const check = checkCopy(dest);
+  if (!check.ok)
+    throw new Exit(1, `the copy in ${dest} fails its integrity check: ${check.problem}`);
+  console.log(
+    `Backup written to ${dest} (${statSync(dest).size} bytes, integrity ok: ${plural(check.users, 'account')}, ${plural(check.packages, 'package')}).`,
+  );
 }
 
 run(process.argv.slice(2)).then(

@@ -1,39 +1,12 @@
-// Lock-out of one account name from one client address after repeated failed sign-ins. Kept in
-// the database so that it holds across server processes. Refusals slow down after a few
-// failures; at the threshold the pair is locked for LOCKOUT_SECONDS (at most 15 minutes).
-import { sql, type Kysely } from 'kysely';
+// Lock-out of one account name from one client address after repeated failed sign-ins.
+// Refusals slow down after a few failures; at the threshold the pair is locked for
+// LOCKOUT_SECONDS (at most 15 minutes). The counts are kept by data/lockout.ts.
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
+import { countFailure } from '../data/lockout.js';
 import type { Settings } from '../settings.js';
 
 type Policy = Settings['lockout'];
-
-/** Milliseconds left on the pair's lock, or 0 when it may try. */
-export async function lockRemaining(
-  db: Kysely<Database>,
-  usernameLower: string,
-  ip: string,
-  now = Date.now(),
-): Promise<number> {
-  const row = await db
-    .selectFrom('login_failures')
-    .select('locked_until')
-    .where('username_lower', '=', usernameLower)
-    .where('ip', '=', ip)
-    .executeTakeFirst();
-  const until = row?.locked_until == null ? 0 : Number(row.locked_until);
-  return until > now ? until - now : 0;
-}
-
-/** Counts a failure; returns the delay to wait before answering. */
-export async function recordFailure(
-  db: Kysely<Database>,
-  policy: Policy,
-  usernameLower: string,
-  ip: string,
-  now = Date.now(),
-): Promise<number> {
-  return (await recordAttempt(db, policy, usernameLower, ip, now)).delayMs;
-}
 
 /**
  * Counts an attempt as a failure before its password is checked (a success clears the count),
@@ -47,42 +20,19 @@ export async function recordAttempt(
   ip: string,
   now = Date.now(),
 ): Promise<{ failures: number; delayMs: number }> {
-  const windowFrom = now - policy.windowSeconds * 1000;
-  // A failure after the window ran out, or after a lock ended, starts a new count.
-  const fresh = sql<boolean>`(login_failures.window_start < ${windowFrom} or (login_failures.locked_until is not null and login_failures.locked_until <= ${now}))`;
-  const lockUntil = now + policy.lockSeconds * 1000;
-  const row = await db
-    .insertInto('login_failures')
-    .values({
-      username_lower: usernameLower,
-      ip,
-      failures: 1,
-      window_start: now,
-      locked_until: policy.threshold <= 1 ? lockUntil : null,
-    })
-    .onConflict((oc) =>
-      oc.columns(['username_lower', 'ip']).doUpdateSet({
-        failures: sql<number>`case when ${fresh} then 1 else login_failures.failures + 1 end`,
-        window_start: sql<number>`case when ${fresh} then ${now} else login_failures.window_start end`,
-        locked_until: sql<
-          number | null
-        >`case when (case when ${fresh} then 1 else login_failures.failures + 1 end) >= ${policy.threshold} then ${lockUntil} when ${fresh} then null else login_failures.locked_until end`,
-      }),
-    )
-    .returning('failures')
-    .executeTakeFirstOrThrow();
-  const failures = Number(row.failures);
+  const failures = await countFailure(db, policy, usernameLower, ip, now);
   if (failures <= policy.slowdownAfter || policy.delayMs === 0) return { failures, delayMs: 0 };
   const steps = Math.min(failures - policy.slowdownAfter - 1, 20);
   return { failures, delayMs: Math.min(policy.delayMs * 2 ** steps, policy.delayMaxMs) };
 }
 
-export async function clearFailures(
+/** Counts a failure; returns the delay to wait before answering. */
+export async function recordFailure(
   db: Kysely<Database>,
+  policy: Policy,
   usernameLower: string,
-  ip?: string,
-): Promise<void> {
-  let q = db.deleteFrom('login_failures').where('username_lower', '=', usernameLower);
-  if (ip !== undefined) q = q.where('ip', '=', ip);
-  await q.execute();
+  ip: string,
+  now = Date.now(),
+): Promise<number> {
+  return (await recordAttempt(db, policy, usernameLower, ip, now)).delayMs;
 }

@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
-import { preparedQuery } from '../db/prepared.js';
+import { findToken, insertToken, touchToken } from '../data/tokens.js';
 
 export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 
@@ -21,10 +21,7 @@ const TOUCH_EVERY_MS = 60_000;
 
 export async function issueToken(db: Kysely<Database>, userId: number, now = Date.now()) {
   const token = newSecret();
-  await db
-    .insertInto('tokens')
-    .values({ user_id: userId, token_hash: sha256(token), created_at: now, last_used_at: now })
-    .execute();
+  await insertToken(db, userId, sha256(token), now);
   return token;
 }
 
@@ -32,15 +29,6 @@ export interface AuthUser {
   id: number;
   username: string;
 }
-
-const tokenLookup = preparedQuery((db: Kysely<Database>, tokenHash: string) =>
-  db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select(['tokens.id as token_id', 'tokens.created_at', 'tokens.last_used_at'])
-    .select(['users.id', 'users.username'])
-    .where('tokens.token_hash', '=', tokenHash),
-);
 
 /** The user a bearer token belongs to, or null when it is unknown or expired. */
 export async function authenticate(
@@ -50,22 +38,12 @@ export async function authenticate(
   now = Date.now(),
 ): Promise<AuthUser | null> {
   if (!SECRET_PATTERN.test(token)) return null;
-  const row = await tokenLookup.first(db, sha256(token));
+  const row = await findToken(db, sha256(token));
   if (!row) return null;
   const created = Number(row.created_at);
   const used = Number(row.last_used_at);
   if (now - created >= policy.tokenMaxSeconds * 1000) return null;
   if (now - used >= policy.tokenIdleSeconds * 1000) return null;
-  if (now - used >= TOUCH_EVERY_MS) {
-    await db
-      .updateTable('tokens')
-      .set({ last_used_at: now })
-      .where('id', '=', row.token_id)
-      .execute();
-  }
+  if (now - used >= TOUCH_EVERY_MS) await touchToken(db, row.token_id, now);
   return { id: row.id, username: row.username };
-}
-
-export async function revokeAllTokens(db: Kysely<Database>, userId: number): Promise<void> {
-  await db.deleteFrom('tokens').where('user_id', '=', userId).execute();
 }

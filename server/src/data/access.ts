@@ -1,4 +1,6 @@
 // Who may read what: a package, and everything in it, is readable by its owner and its members.
+// Each record is found only when the caller may read what it names; the route guards
+// (routes/guards.ts) decide what the caller may do with it.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import { preparedQuery } from '../db/prepared.js';
@@ -13,6 +15,9 @@ export interface PackageAccess {
   isOwner: boolean;
   membershipId: number | null;
 }
+
+/** A package whose owner is the caller (what the owner guard hands on). */
+export type OwnedPackage = PackageAccess & { isOwner: true };
 
 const packageRow = preparedQuery((db: Kysely<Database>, packageId: number, userId: number) =>
   db
@@ -85,9 +90,31 @@ export async function elementAccess(
   elementId: number,
   userId: number,
 ): Promise<ElementAccess | null> {
+  // Stored ids start at 1: 0 (a new element, to the app) names nothing.
+  if (elementId === 0) return null;
   const row = await elementRow.first(db, elementId, userId);
   if (!row) return null;
   const isOwner = row.owner_id === userId;
   if (!isOwner && row.membership_id == null) return null;
   return { id: row.id, type: row.type, packageId: row.package_id, isOwner };
+}
+
+export interface QuestionAccess {
+  id: number;
+  element: ElementAccess;
+}
+
+/** The question and its element if `userId` may read its package, else null. */
+export async function questionAccess(
+  db: Kysely<Database>,
+  questionId: number,
+  userId: number,
+): Promise<QuestionAccess | null> {
+  const question = await db
+    .selectFrom('questions')
+    .select(['id', 'element_id'])
+    .where('id', '=', questionId)
+    .executeTakeFirst();
+  const element = question ? await elementAccess(db, question.element_id, userId) : null;
+  return question && element ? { id: question.id, element } : null;
 }

@@ -3,7 +3,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import { newSecret, SECRET_PATTERN, sha256 } from '../auth/tokens.js';
-import { clearFailures } from '../auth/lockout.js';
+import { clearFailures } from './lockout.js';
+import { revokeAllTokens } from './tokens.js';
 
 export async function createResetToken(
   db: Kysely<Database>,
@@ -73,7 +74,7 @@ export async function resetPassword(
       .set({ password_hash: passwordHash })
       .where('id', '=', row.user_id)
       .execute();
-    await tx.deleteFrom('tokens').where('user_id', '=', row.user_id).execute();
+    await revokeAllTokens(tx, row.user_id);
     await tx
       .updateTable('reset_tokens')
       .set({ used_at: now })

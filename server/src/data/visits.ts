@@ -2,6 +2,21 @@
 // an upsert, so that parallel duplicates leave one row.
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
+import type { ElementAccess } from './access.js';
+
+/**
+ * Whether a visit names the element as it is: its package, and its type (a poll is opened as
+ * "quiz").
+ */
+export function namesElement(
+  visit: { type: string; package_id: number },
+  element: ElementAccess,
+): boolean {
+  const typeMatches =
+    visit.type === element.type ||
+    (visit.type === 'quiz' && (element.type === 'quiz' || element.type === 'poll'));
+  return typeMatches && element.packageId === visit.package_id;
+}
 
 export async function recordVisit(
   db: Kysely<Database>,

@@ -6,3 +6,6 @@ export function formatUtcMinute(ms: number): string {
 }
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Lets other requests run between the steps of a long answer. */
+export const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));

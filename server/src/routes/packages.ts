@@ -3,30 +3,34 @@ import { Type } from '@sinclair/typebox';
 import {
   ApiError,
   CreatePackageBody,
-  Limits,
+  IdParams,
   PackageDetail,
   PackageIdResponse,
+  PackageListQuery,
   PackageSummary,
   UpdatePackageBody,
 } from '@tavrin/protocol';
-import type { FastifyReply } from 'fastify';
-import type { App, Ctx } from '../context.js';
+import type { Routes } from '../context.js';
 import { requireToken, userOf } from '../auth/hook.js';
 import { packageAccess } from '../data/access.js';
 import {
+  checkPackageName,
   createPackage,
   deletePackage,
-  detailJsonInSteps,
   listPackages,
   MEMBER_PAGE,
   packageDetail,
   updatePackage,
 } from '../data/packages.js';
-import { forbidden, notFound } from '../lib/errors.js';
+import { jsonInSteps } from '../lib/json-steps.js';
+import { requireOwner, requireReader, requireSelf } from './guards.js';
 
-export const IdParams = Type.Object({ id: Type.Integer({ minimum: 0, maximum: 2147483647 }) });
+const NO_SUCH_PACKAGE = 'No such package';
 
-export async function packageRoutes(app: App, ctx: Ctx) {
+/** An owner's answer with many members, written a slice of analytics records at a time. */
+const detailInSteps = jsonInSteps<PackageDetail>(PackageDetail, 'analytics');
+
+export const packageRoutes: Routes = async (app, { ctx }) => {
   const { db, dialect } = ctx;
   const auth = requireToken(ctx);
 
@@ -35,16 +39,13 @@ export async function packageRoutes(app: App, ctx: Ctx) {
     {
       onRequest: auth,
       schema: {
-        querystring: Type.Object({
-          user_id: Type.Optional(Type.String({ maxLength: Limits.username })),
-        }),
+        querystring: PackageListQuery,
         response: { 200: Type.Array(PackageSummary), '4xx': ApiError },
       },
     },
     async (request) => {
       const me = userOf(request);
-      const named = request.query.user_id;
-      if (named !== undefined && named !== me.username) throw forbidden();
+      requireSelf(me, request.query.user_id);
       return listPackages(db, me.id);
     },
   );
@@ -58,8 +59,7 @@ export async function packageRoutes(app: App, ctx: Ctx) {
     async (request) => {
       const me = userOf(request);
       const body = request.body;
-      if (body.user_id !== me.username)
-        throw forbidden('A package is created for the signed-in user only');
+      requireSelf(me, body.user_id, 'A package is created for the signed-in user only');
       const id = await createPackage(db, me.id, body);
       return { package_id: id };
     },
@@ -73,15 +73,17 @@ export async function packageRoutes(app: App, ctx: Ctx) {
     },
     async (request, reply) => {
       const me = userOf(request);
-      const access = await packageAccess(db, request.params.id, me.id);
-      if (!access) throw notFound('No such package');
+      const access = requireReader(
+        await packageAccess(db, request.params.id, me.id),
+        NO_SUCH_PACKAGE,
+      );
       const detail = await packageDetail(db, dialect, access);
       if ((detail.analytics?.length ?? 0) < MEMBER_PAGE) return detail;
-      // Already JSON: sent as it is, past the typed reply.
-      const untyped = reply as unknown as FastifyReply;
-      return untyped
+      const json = await detailInSteps(reply, detail);
+      return reply
         .header('content-type', 'application/json; charset=utf-8')
-        .send(await detailJsonInSteps(detail));
+        .serializer(() => json)
+        .send(detail);
     },
   );
 
@@ -97,8 +99,13 @@ export async function packageRoutes(app: App, ctx: Ctx) {
     },
     async (request) => {
       const me = userOf(request);
-      await updatePackage(db, dialect, request.params.id, me.id, request.body);
-      return { package_id: request.params.id };
+      const body = request.body;
+      // The body's own rule comes first, whoever sends it.
+      checkPackageName(body.name);
+      const access = await packageAccess(db, request.params.id, me.id);
+      const owned = requireOwner(access, NO_SUCH_PACKAGE, 'Only the owner changes a package');
+      await updatePackage(db, dialect, owned, body);
+      return { package_id: owned.id };
     },
   );
 
@@ -111,9 +118,9 @@ export async function packageRoutes(app: App, ctx: Ctx) {
     async (request, reply) => {
       const me = userOf(request);
       const access = await packageAccess(db, request.params.id, me.id);
-      if (!access) throw notFound('No such package');
-      await deletePackage(db, access);
+      const owned = requireOwner(access, NO_SUCH_PACKAGE, 'Only the owner deletes a package');
+      await deletePackage(db, owned);
       return reply.code(204).send(null);
     },
   );
-}
+};

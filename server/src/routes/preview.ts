@@ -6,12 +6,12 @@ import {
   PreviewError as PreviewErrorBody,
   PreviewQuery,
 } from '@tavrin/protocol';
-import type { App, Ctx } from '../context.js';
+import type { Routes } from '../context.js';
 import { requireToken, userOf } from '../auth/hook.js';
-import { hit } from '../lib/ratelimit.js';
+import { hit, limitKey } from '../data/ratelimits.js';
 import { fetchPreview, PreviewError } from '../preview/fetch.js';
 
-export async function previewRoutes(app: App, ctx: Ctx) {
+export const previewRoutes: Routes = async (app, { ctx }) => {
   const { db, settings } = ctx;
   app.get(
     '/preview',
@@ -24,7 +24,7 @@ export async function previewRoutes(app: App, ctx: Ctx) {
     },
     async (request, reply) => {
       const me = userOf(request);
-      await hit(db, `preview-user:${me.id}`, settings.rateLimits.preview);
+      await hit(db, limitKey.previewUser(me.id), settings.rateLimits.preview);
       try {
         const preview = await fetchPreview(request.query.url, settings.preview);
         reply.header('cache-control', 'private, max-age=300');
@@ -39,4 +39,4 @@ export async function previewRoutes(app: App, ctx: Ctx) {
       }
     },
   );
-}
+};

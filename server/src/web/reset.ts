@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { Limits } from '@tavrin/protocol';
-import type { App, Ctx } from '../context.js';
+import type { Routes } from '../context.js';
 import { hashPassword } from '../auth/passwords.js';
 import { resetPassword, resetTokenState, type ResetTokenState } from '../data/recovery.js';
 import { acceptForms } from '../lib/form.js';
@@ -88,7 +88,7 @@ function form(reply: FastifyReply, token: string, error?: string) {
 
 const Field = Type.Optional(Type.String({ maxLength: Limits.password }));
 
-export async function resetPage(app: App, ctx: Ctx) {
+export const resetPage: Routes = async (app, { ctx }) => {
   acceptForms(app);
 
   app.get(
@@ -129,4 +129,4 @@ export async function resetPage(app: App, ctx: Ctx) {
       );
     },
   );
-}
+};

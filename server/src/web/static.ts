@@ -5,7 +5,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { App } from '../context.js';
+import type { Routes } from '../context.js';
 import type { Settings } from '../settings.js';
 
 /** Policy of every API (JSON) answer: it is never a document that loads anything. */
@@ -92,7 +92,8 @@ export function serveSpa(settings: Settings, path: string, reply: FastifyReply) 
     .send(index.html);
 }
 
-export async function webApp(app: App, settings: Settings) {
+export const webApp: Routes = async (app, { ctx }) => {
+  const { settings } = ctx;
   const root = settings.webDir;
   // `/` and `/index.html` always go through serveSpa, which sets the policy and no-cache.
   app.get('/', (_request, reply) => serveSpa(settings, '/', reply));
@@ -113,4 +114,4 @@ export async function webApp(app: App, settings: Settings) {
       if (rel.endsWith('.html')) reply.header('content-security-policy', webAppCsp());
     },
   });
-}
+};

@@ -3,7 +3,22 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import type { RateLimit } from '../settings.js';
-import { tooManyRequests } from './errors.js';
+import { rateLimited } from '../lib/errors.js';
+
+/** The key of each limit's counter, "<kind>:<subject>"; each window's start follows an "@". */
+export const limitKey = {
+  signinIp: (ip: string) => `signin-ip:${ip}`,
+  signupIp: (ip: string) => `signup-ip:${ip}`,
+  recoveryIp: (ip: string) => `recovery-ip:${ip}`,
+  recoveryEmail: (addressLower: string) => `recovery-email:${addressLower}`,
+  reportIp: (ip: string) => `report-ip:${ip}`,
+  reportPackage: (packageId: number) => `report-package:${packageId}`,
+  previewUser: (userId: number) => `preview-user:${userId}`,
+  codeFailures: (userId: number) => `code-failures:${userId}`,
+};
+
+/** What every window's counter key under `key` starts with. */
+export const windowsOf = (key: string) => `${key}@`;
 
 function windowOf(limit: RateLimit, now: number) {
   const size = limit.windowSeconds * 1000;
@@ -16,14 +31,14 @@ async function increment(db: Kysely<Database>, key: string, limit: RateLimit, no
   const w = windowOf(limit, now);
   const row = await db
     .insertInto('rate_limits')
-    .values({ key: `${key}@${w.start}`, window_start: w.start, count: 1 })
+    .values({ key: `${windowsOf(key)}${w.start}`, window_start: w.start, count: 1 })
     .onConflict((oc) => oc.column('key').doUpdateSet({ count: sql<number>`rate_limits.count + 1` }))
     .returning('count')
     .executeTakeFirstOrThrow();
   return { count: Number(row.count), window: w };
 }
 
-/** Counts one request under `key`; throws 429 when the window's allowance is spent. */
+/** Counts one request under `key`; throws rate_limited when the window's allowance is spent. */
 export async function hit(
   db: Kysely<Database>,
   key: string,
@@ -31,10 +46,11 @@ export async function hit(
   now = Date.now(),
 ): Promise<void> {
   const { count, window } = await increment(db, key, limit, now);
-  if (count > limit.max) throw tooManyRequests(window.retryAfter);
+  if (count > limit.max) throw rateLimited(window.retryAfter);
 }
 
-/** Throws 429 when `key` has already reached its allowance in this window; counts nothing. */
+/** Throws rate_limited when `key` has already reached its allowance in this window; counts
+ * nothing. */
 export async function check(
   db: Kysely<Database>,
   key: string,
@@ -45,9 +61,9 @@ export async function check(
   const row = await db
     .selectFrom('rate_limits')
     .select('count')
-    .where('key', '=', `${key}@${w.start}`)
+    .where('key', '=', `${windowsOf(key)}${w.start}`)
     .executeTakeFirst();
-  if (row && Number(row.count) >= limit.max) throw tooManyRequests(w.retryAfter);
+  if (row && Number(row.count) >= limit.max) throw rateLimited(w.retryAfter);
 }
 
 /** Counts one event under `key` without refusing anything (paired with `check`). */

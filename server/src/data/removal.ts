@@ -1,90 +1,16 @@
-// What the operator commands read and remove. Every removal runs in one transaction and deletes
-// the rows below a package before the package itself, so that each count is exact whatever the
-// foreign keys would cascade. A preview runs the same removal and rolls it back.
+// What the operator commands remove: a package, or an account with everything that is its own.
+// Every removal runs in one transaction and deletes the rows below a package before the package
+// itself, so that each count is exact whatever the foreign keys would cascade. A preview runs
+// the same removal and rolls it back.
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/types.js';
+import { limitKey, windowsOf } from './ratelimits.js';
+import type { UserInfo } from './users.js';
 
 type Tx = Transaction<Database>;
 
 /** Counts per kind of row, in the order they are shown. */
 export type Removed = [label: string, count: number][];
-
-export interface ReportRow {
-  id: number;
-  created_at: number;
-  package_id: number | null;
-  /** The package's name when the report was filed. */
-  package_name: string;
-  /** Whether the package still exists. */
-  package_exists: boolean;
-  /** The package's name now (null once it is deleted). */
-  current_name: string | null;
-  owner: string | null;
-  /** Null once the reporter's account is erased. */
-  reporter: string | null;
-  message: string;
-}
-
-export async function listReports(db: Kysely<Database>, packageId?: number): Promise<ReportRow[]> {
-  let q = db
-    .selectFrom('reports as r')
-    .leftJoin('packages as p', 'p.id', 'r.package_id')
-    .leftJoin('users as o', 'o.id', 'p.owner_id')
-    .leftJoin('users as u', 'u.id', 'r.reporter_id')
-    .select([
-      'r.id',
-      'r.created_at',
-      'r.package_id',
-      'r.package_name',
-      'p.id as live_id',
-      'p.name as current_name',
-      'o.username as owner',
-      'u.username as reporter',
-      'r.message',
-    ])
-    .orderBy('r.created_at', 'desc')
-    .orderBy('r.id', 'desc');
-  if (packageId !== undefined) q = q.where('r.package_id', '=', packageId);
-  const rows = await q.execute();
-  return rows.map(({ live_id, ...r }) => ({ ...r, package_exists: live_id !== null }));
-}
-
-export interface PackageInfo {
-  id: number;
-  name: string;
-  type: number;
-  owner: string;
-  created_at: number;
-}
-
-export async function findPackage(db: Kysely<Database>, id: number): Promise<PackageInfo | null> {
-  const row = await db
-    .selectFrom('packages as p')
-    .innerJoin('users as o', 'o.id', 'p.owner_id')
-    .select(['p.id', 'p.name', 'p.type', 'o.username as owner', 'p.created_at'])
-    .where('p.id', '=', id)
-    .executeTakeFirst();
-  return row ?? null;
-}
-
-export interface UserInfo {
-  id: number;
-  username: string;
-  username_lower: string;
-  first_name: string;
-  last_name: string;
-  created_at: number;
-}
-
-/** The account whose name is `name`, letter case aside (names differ by more than case). */
-export async function findUser(db: Kysely<Database>, name: string): Promise<UserInfo | null> {
-  const row = await db
-    .selectFrom('users')
-    .select(['id', 'username', 'username_lower', 'first_name', 'last_name', 'created_at'])
-    .where('username_lower', '=', name.trim().toLowerCase())
-    .executeTakeFirst();
-  return row ?? null;
-}
 
 const n = (r: { numDeletedRows: bigint } | { numUpdatedRows: bigint }) =>
   Number('numDeletedRows' in r ? r.numDeletedRows : r.numUpdatedRows);
@@ -182,10 +108,10 @@ export async function eraseUserTx(tx: Tx, user: UserInfo): Promise<Removed> {
     .executeTakeFirst();
   // Counter keys are "<kind>:<subject>@<window start>"; compared by exact prefix, never LIKE.
   const prefixes = [
-    `recovery-email:${user.username_lower}@`,
-    `preview-user:${uid}@`,
-    `code-failures:${uid}@`,
-  ];
+    limitKey.recoveryEmail(user.username_lower),
+    limitKey.previewUser(uid),
+    limitKey.codeFailures(uid),
+  ].map(windowsOf);
   const counters = await tx
     .deleteFrom('rate_limits')
     .where((eb) =>

@@ -1,0 +1,68 @@
+// Taking part through an access code: joining the package a code names (wrong codes limited per
+// user), and leaving it again (the membership, user_packages_id, is the caller's own).
+import type { JoinResponse } from '@tavrin/protocol';
+import type { Kysely } from 'kysely';
+import type { Dialect } from '../db/connect.js';
+import type { Database } from '../db/types.js';
+import { notFound } from '../lib/errors.js';
+import type { RateLimit } from '../settings.js';
+import { normaliseCode, packageByCode } from './packages/codes.js';
+import { check, count, limitKey } from './ratelimits.js';
+
+/**
+ * Makes the user a member of the package the typed code names (an owner stays its owner);
+ * not_found when no package has the code, rate_limited while the user's wrong codes are spent.
+ */
+export async function joinByCode(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  userId: number,
+  typed: string,
+  failures: RateLimit,
+): Promise<JoinResponse> {
+  const key = limitKey.codeFailures(userId);
+  const code = normaliseCode(typed);
+  // One code of a user at a time: checked against the limit, looked up and, when wrong,
+  // counted in one transaction (the user's row locked on PostgreSQL; SQLite runs one
+  // transaction at a time), so that guesses sent in parallel cannot all be tried.
+  const joined = await db.transaction().execute(async (tx) => {
+    if (dialect === 'postgres') {
+      await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+    }
+    await check(tx, key, failures);
+    const pkg = await packageByCode(tx, code);
+    if (!pkg) {
+      await count(tx, key, failures);
+      return null;
+    }
+    if (pkg.owner_id === userId) return { package_id: pkg.id, user_packages_id: null };
+    await tx
+      .insertInto('memberships')
+      .values({ user_id: userId, package_id: pkg.id, joined_at: Date.now() })
+      .onConflict((oc) => oc.columns(['user_id', 'package_id']).doNothing())
+      .execute();
+    const membership = await tx
+      .selectFrom('memberships')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('package_id', '=', pkg.id)
+      .executeTakeFirstOrThrow();
+    return { package_id: pkg.id, user_packages_id: membership.id };
+  });
+  if (!joined) throw notFound('No package has this access code');
+  return joined;
+}
+
+/** Ends one of the user's own memberships; not_found when the user holds no such membership. */
+export async function leaveByMembership(
+  db: Kysely<Database>,
+  userId: number,
+  membershipId: number,
+): Promise<void> {
+  const result = await db
+    .deleteFrom('memberships')
+    .where('id', '=', membershipId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (Number(result.numDeletedRows) === 0) throw notFound('No such membership');
+}

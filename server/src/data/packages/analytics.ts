@@ -1,0 +1,141 @@
+// What the owner of a package sees of its members: who opened which elements. Read in steps in
+// a large package, so that one owner's answer never holds other requests for long.
+import { sql, type Kysely } from 'kysely';
+import type { AnalyticsRecord, ElementRecord } from '@tavrin/protocol';
+import type { Dialect } from '../../db/connect.js';
+import type { Database } from '../../db/types.js';
+import { preparedQuery } from '../../db/prepared.js';
+import { breathe } from '../../lib/time.js';
+
+/** Members read per query, and the package size from which the answer is built in steps. */
+export const MEMBER_PAGE = 500;
+/** Visitors of one element read per query in a large package. */
+const VISITOR_PAGE = 1000;
+
+/** One page of members in joining order, after the member (joined, id) read last. */
+const memberPage = preparedQuery(
+  (db: Kysely<Database>, packageId: number, joined: number, id: number, limit: number) =>
+    db
+      .selectFrom('memberships')
+      .innerJoin('users', 'users.id', 'memberships.user_id')
+      .select(['memberships.id as membership_id', 'memberships.joined_at'])
+      .select(['users.id', 'users.username', 'users.first_name', 'users.last_name'])
+      .where('memberships.package_id', '=', packageId)
+      .where('memberships.joined_at', '>=', joined)
+      .where((eb) =>
+        eb.or([eb('memberships.joined_at', '>', joined), eb('memberships.id', '>', id)]),
+      )
+      .orderBy('memberships.joined_at')
+      .orderBy('memberships.id')
+      .limit(limit),
+);
+
+/**
+ * Who opened which elements of a package: one row per user with the element ids joined by
+ * commas (turning each visit into a row of its own cost more than the query itself).
+ */
+const visitedLists = (ids: ReturnType<typeof sql<string>>) =>
+  preparedQuery((db: Kysely<Database>, packageId: number) =>
+    db
+      .selectFrom('elements')
+      .innerJoin('visits', 'visits.element_id', 'elements.id')
+      .select(['visits.user_id', ids.as('element_ids')])
+      .where('elements.package_id', '=', packageId)
+      .groupBy('visits.user_id'),
+  );
+const visitedListsOn: Record<Dialect, ReturnType<typeof visitedLists>> = {
+  sqlite: visitedLists(sql<string>`group_concat(visits.element_id, ',')`),
+  postgres: visitedLists(sql<string>`string_agg(visits.element_id::text, ',')`),
+};
+
+/** Who opened one element, a page at a time in user order (read from the index alone). */
+const elementVisitors = preparedQuery(
+  (db: Kysely<Database>, elementId: number, afterUser: number, limit: number) =>
+    db
+      .selectFrom('visits')
+      .select('user_id')
+      .where('element_id', '=', elementId)
+      .where('user_id', '>', afterUser)
+      .orderBy('user_id')
+      .limit(limit),
+);
+
+/**
+ * One record per member, in joining order, with the elements each opened (one stored row per
+ * member and element, however often it was reopened). Visits of users who are no longer members
+ * are left out. A large package is read in steps, each a short query, with other requests
+ * served in between: SQLite answers on this thread, and one query over 100,000 visits would hold
+ * every other request for its whole length.
+ */
+export async function analytics(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  packageId: number,
+  elements: ElementRecord[],
+): Promise<AnalyticsRecord[]> {
+  const members: { id: number; username: string; first_name: string; last_name: string }[] = [];
+  let after = { joined: -1, id: -1 };
+  for (;;) {
+    const page = await memberPage.execute(db, packageId, after.joined, after.id, MEMBER_PAGE);
+    members.push(...page);
+    if (page.length < MEMBER_PAGE) break;
+    const last = page[page.length - 1];
+    after = { joined: Number(last.joined_at), id: last.membership_id };
+    await breathe();
+  }
+  if (members.length === 0) return [];
+
+  // Elements the answer lists, each as the one record every member's list shares.
+  const viewedRecord = new Map(
+    elements.map((e) => [e.id, { type: e.type, element_id: e.id }] as const),
+  );
+  const byUser = new Map<number, { type: string; element_id: number }[]>();
+  for (const m of members) byUser.set(m.id, []);
+  const add = (userId: number, elementId: number) => {
+    const record = viewedRecord.get(elementId);
+    // Elements added since the list was read, and users who left, are not part of the answer.
+    if (record) byUser.get(userId)?.push(record);
+  };
+  if (members.length < MEMBER_PAGE) {
+    const order = new Map(elements.map((e, i) => [e.id, i]));
+    for (const row of await visitedListsOn[dialect].execute(db, packageId)) {
+      // Digits and commas only: read without splitting into strings, then put in element order.
+      const text = String(row.element_ids);
+      const found: number[] = [];
+      let id = 0;
+      for (let i = 0; i <= text.length; i++) {
+        const c = i < text.length ? text.charCodeAt(i) : 44;
+        if (c !== 44) {
+          id = id * 10 + (c - 48);
+          continue;
+        }
+        const at = order.get(id);
+        if (at !== undefined) found.push(at);
+        id = 0;
+      }
+      found.sort((a, b) => a - b);
+      for (const at of found) add(row.user_id, elements[at].id);
+    }
+  } else {
+    for (const e of elements) {
+      for (let after = -1; ;) {
+        await breathe();
+        const page = await elementVisitors.execute(db, e.id, after, VISITOR_PAGE);
+        for (const v of page) add(v.user_id, e.id);
+        if (page.length < VISITOR_PAGE) break;
+        after = page[page.length - 1].user_id;
+      }
+    }
+  }
+  const total = elements.length;
+  return members.map((m) => {
+    const viewed = byUser.get(m.id) ?? [];
+    return {
+      username: m.username,
+      first_name: m.first_name,
+      last_name: m.last_name,
+      percent_done: total === 0 ? 0 : Math.round((viewed.length / total) * 1000) / 10,
+      viewed_elements: viewed,
+    };
+  });
+}

@@ -1,0 +1,328 @@
+// Writing packages with their elements, questions and answers: create, update (matched by id)
+// and delete. Every write is one transaction; every rule of the content is checked before
+// anything is written.
+import type { Kysely, Transaction } from 'kysely';
+import type { ElementInput, QuestionInput } from '@tavrin/protocol';
+import type { Dialect } from '../../db/connect.js';
+import type { Database } from '../../db/types.js';
+import { invalid, notFound } from '../../lib/errors.js';
+import type { OwnedPackage } from '../access.js';
+import { newCode } from './codes.js';
+
+type Tx = Transaction<Database>;
+
+/** The element types a package of this type may hold, and how many. */
+function checkShape(type: number, elements: ElementInput[]): void {
+  if (type === 0) {
+    if (elements.length !== 1 || elements[0].type !== 'poll') {
+      throw invalid('A quick poll holds exactly one element, of type "poll"');
+    }
+  } else if (elements.some((e) => e.type === 'poll')) {
+    throw invalid('A package holds discussions, resources and quizzes, not polls');
+  }
+}
+
+/** A package's name: anything but blank. */
+export function checkPackageName(name: string): string {
+  if (name.trim() === '') throw invalid('The package needs a name');
+  return name;
+}
+
+const elementColumns = (e: ElementInput) => ({
+  name: e.name ?? '',
+  description: e.type === 'resource' ? (e.description ?? '') : '',
+  source: e.type === 'resource' ? (e.source ?? '') : '',
+});
+
+async function insertQuestions(tx: Tx, elementId: number, questions: QuestionInput[]) {
+  for (const [qi, q] of questions.entries()) {
+    const { id } = await tx
+      .insertInto('questions')
+      .values({ element_id: elementId, name: q.name ?? '', type: q.type ?? 'single', position: qi })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await insertAnswers(tx, id, q);
+  }
+}
+
+async function insertAnswers(tx: Tx, questionId: number, q: QuestionInput) {
+  const answers = q.answers ?? [];
+  if (answers.length === 0) return;
+  await tx
+    .insertInto('answers')
+    .values(
+      answers.map((a, ai) => ({
+        question_id: questionId,
+        name: a.name ?? '',
+        correct: a.correct ? 1 : 0,
+        position: ai,
+      })),
+    )
+    .execute();
+}
+
+async function insertElement(tx: Tx, packageId: number, e: ElementInput, position: number) {
+  const { id } = await tx
+    .insertInto('elements')
+    .values({ package_id: packageId, type: e.type, position, ...elementColumns(e) })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (e.type === 'quiz' || e.type === 'poll') await insertQuestions(tx, id, e.questions ?? []);
+  return id;
+}
+
+export interface NewPackage {
+  name: string;
+  type: number;
+  elements: ElementInput[];
+}
+
+/** Stores a new package owned by `ownerId` with a fresh access code; returns its id. */
+export async function createPackage(
+  db: Kysely<Database>,
+  ownerId: number,
+  input: NewPackage,
+  now = Date.now(),
+): Promise<number> {
+  checkPackageName(input.name);
+  checkShape(input.type, input.elements);
+  return db.transaction().execute(async (tx) => {
+    let packageId: number | undefined;
+    // A code already taken leaves no row (and, unlike a failed insert, keeps the transaction).
+    for (let attempt = 0; packageId === undefined; attempt++) {
+      if (attempt === 20) throw new Error('no free access code found');
+      const row = await tx
+        .insertInto('packages')
+        .values({
+          owner_id: ownerId,
+          name: input.name,
+          type: input.type,
+          code: newCode(),
+          created_at: now,
+          updated_at: now,
+        })
+        .onConflict((oc) => oc.column('code').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      packageId = row?.id;
+    }
+    // Ids sent with a new package are ignored: everything in it is new.
+    for (const [i, e] of input.elements.entries()) {
+      await insertElement(tx, packageId, { ...stripIds(e) }, i);
+    }
+    return packageId;
+  });
+}
+
+function stripIds(e: ElementInput): ElementInput {
+  return {
+    ...e,
+    id: 0,
+    questions: e.questions?.map((q) => ({
+      ...q,
+      id: 0,
+      answers: q.answers?.map((a) => ({ ...a, id: 0 })),
+    })),
+  };
+}
+
+/** Locks the package row until the transaction ends, so two updates never interleave. */
+async function lockPackage(tx: Tx, dialect: Dialect, packageId: number) {
+  let q = tx.selectFrom('packages').select(['id', 'type']).where('id', '=', packageId);
+  // SQLite runs one transaction at a time on its one connection; PostgreSQL needs a row lock.
+  if (dialect === 'postgres') q = q.forUpdate();
+  return q.executeTakeFirst();
+}
+
+function assertUniqueIds(ids: number[], what: string) {
+  const seen = new Set<number>();
+  for (const id of ids) {
+    if (id === 0) continue;
+    if (seen.has(id)) throw invalid(`${what} ${id} appears twice`);
+    seen.add(id);
+  }
+}
+
+/**
+ * Replaces the name and content of a package, changed by its owner, with the body's. Elements,
+ * questions and answers are matched by id: 0 is new, a stored id of this package is updated, a
+ * stored one that the body no longer holds is deleted with what hangs on it. An id from
+ * elsewhere is refused, never moved.
+ */
+export async function updatePackage(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  owned: OwnedPackage,
+  input: { name: string; elements: ElementInput[]; type?: number },
+  now = Date.now(),
+): Promise<void> {
+  checkPackageName(input.name);
+  const packageId = owned.id;
+  await db.transaction().execute(async (tx) => {
+    // Deleted since its access record was read.
+    const pkg = await lockPackage(tx, dialect, packageId);
+    if (!pkg) throw notFound('No such package');
+    const type = Number(pkg.type);
+    if (input.type !== undefined && input.type !== type) {
+      throw invalid('The type of a stored package cannot change');
+    }
+    checkShape(type, input.elements);
+    assertUniqueIds(
+      input.elements.map((e) => e.id ?? 0),
+      'Element',
+    );
+
+    const stored = await tx
+      .selectFrom('elements')
+      .select(['id', 'type'])
+      .where('package_id', '=', packageId)
+      .execute();
+    const storedElements = new Map(stored.map((e) => [e.id, e.type]));
+    const storedIds = [...storedElements.keys()];
+    const questions = storedIds.length
+      ? await tx
+          .selectFrom('questions')
+          .select(['id', 'element_id'])
+          .where('element_id', 'in', storedIds)
+          .execute()
+      : [];
+    const questionOwner = new Map(questions.map((q) => [q.id, q.element_id]));
+    const answers = questions.length
+      ? await tx
+          .selectFrom('answers')
+          .select(['id', 'question_id'])
+          .where(
+            'question_id',
+            'in',
+            questions.map((q) => q.id),
+          )
+          .execute()
+      : [];
+    const answerOwner = new Map(answers.map((a) => [a.id, a.question_id]));
+
+    // Check every id before writing anything.
+    const allQuestionIds: number[] = [];
+    const allAnswerIds: number[] = [];
+    for (const e of input.elements) {
+      const eid = e.id ?? 0;
+      if (eid !== 0) {
+        const storedType = storedElements.get(eid);
+        if (storedType === undefined)
+          throw invalid(`Element ${eid} is not part of this package`);
+        if (storedType !== e.type)
+          throw invalid(`Element ${eid} is a ${storedType}, not a ${e.type}`);
+      }
+      if (e.type !== 'quiz' && e.type !== 'poll') continue;
+      // Everything under a new element is new: a stored question is never moved into it.
+      for (const q of e.questions ?? []) {
+        const qid = q.id ?? 0;
+        allQuestionIds.push(qid);
+        if (qid !== 0 && (eid === 0 || questionOwner.get(qid) !== eid)) {
+          throw invalid(`Question ${qid} is not part of element ${eid}`);
+        }
+        for (const a of q.answers ?? []) {
+          const aid = a.id ?? 0;
+          allAnswerIds.push(aid);
+          if (aid !== 0 && (qid === 0 || answerOwner.get(aid) !== qid)) {
+            throw invalid(`Answer ${aid} is not part of question ${qid}`);
+          }
+        }
+      }
+    }
+    assertUniqueIds(allQuestionIds, 'Question');
+    assertUniqueIds(allAnswerIds, 'Answer');
+
+    const kept = new Set(input.elements.map((e) => e.id ?? 0).filter((id) => id !== 0));
+    const gone = storedIds.filter((id) => !kept.has(id));
+    // Deleting an element takes its messages, visits, questions, answers and votes with it.
+    if (gone.length) await tx.deleteFrom('elements').where('id', 'in', gone).execute();
+
+    for (const [position, e] of input.elements.entries()) {
+      const eid = e.id ?? 0;
+      if (eid === 0) {
+        await insertElement(tx, packageId, e, position);
+        continue;
+      }
+      await tx
+        .updateTable('elements')
+        .set({ position, ...elementColumns(e) })
+        .where('id', '=', eid)
+        .execute();
+      if (e.type !== 'quiz' && e.type !== 'poll') continue;
+      // A quiz whose questions were never opened arrives empty and not updated: keep them.
+      if (e.questions === undefined || (e.questions.length === 0 && !e.updated)) continue;
+      await syncQuestions(tx, eid, e.questions);
+    }
+
+    await tx
+      .updateTable('packages')
+      .set({ name: input.name, updated_at: now })
+      .where('id', '=', packageId)
+      .execute();
+  });
+}
+
+async function syncQuestions(tx: Tx, elementId: number, questions: QuestionInput[]) {
+  const keep = questions.map((q) => q.id ?? 0).filter((id) => id !== 0);
+  let del = tx.deleteFrom('questions').where('element_id', '=', elementId);
+  if (keep.length) del = del.where('id', 'not in', keep);
+  await del.execute();
+  for (const [position, q] of questions.entries()) {
+    const qid = q.id ?? 0;
+    if (qid === 0) {
+      const { id } = await tx
+        .insertInto('questions')
+        .values({ element_id: elementId, name: q.name ?? '', type: q.type ?? 'single', position })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await insertAnswers(tx, id, q);
+      continue;
+    }
+    await tx
+      .updateTable('questions')
+      .set({
+        position,
+        ...(q.name !== undefined && { name: q.name }),
+        ...(q.type && { type: q.type }),
+      })
+      .where('id', '=', qid)
+      .execute();
+    // A question record without an answers member keeps its stored answers.
+    if (q.answers === undefined) continue;
+    const keepAnswers = q.answers.map((a) => a.id ?? 0).filter((id) => id !== 0);
+    let delA = tx.deleteFrom('answers').where('question_id', '=', qid);
+    if (keepAnswers.length) delA = delA.where('id', 'not in', keepAnswers);
+    await delA.execute();
+    for (const [ai, a] of q.answers.entries()) {
+      const aid = a.id ?? 0;
+      if (aid === 0) {
+        await tx
+          .insertInto('answers')
+          .values({
+            question_id: qid,
+            name: a.name ?? '',
+            correct: a.correct ? 1 : 0,
+            position: ai,
+          })
+          .execute();
+      } else {
+        await tx
+          .updateTable('answers')
+          .set({
+            position: ai,
+            ...(a.name !== undefined && { name: a.name }),
+            ...(a.correct !== undefined && { correct: a.correct ? 1 : 0 }),
+          })
+          .where('id', '=', aid)
+          .execute();
+      }
+    }
+  }
+}
+
+/** Deletes a package its owner deletes, and everything in it. */
+export async function deletePackage(db: Kysely<Database>, owned: OwnedPackage): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    await tx.deleteFrom('packages').where('id', '=', owned.id).execute();
+  });
+}

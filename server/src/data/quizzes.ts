@@ -1,0 +1,109 @@
+// Quizzes and polls: their questions with answers, a poll's results, and poll votes (one per
+// user and question, the last one counts).
+import type { PollResults, QuestionRecord, VoteResponse } from '@tavrin/protocol';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/types.js';
+import { invalid } from '../lib/errors.js';
+import type { ElementAccess, QuestionAccess } from './access.js';
+
+/** The questions of a quiz or poll the caller may read, each with its answers, in order. */
+export async function questionsOf(
+  db: Kysely<Database>,
+  element: ElementAccess,
+): Promise<QuestionRecord[]> {
+  const questions = await db
+    .selectFrom('questions')
+    .select(['id', 'name', 'type'])
+    .where('element_id', '=', element.id)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  if (questions.length === 0) return [];
+  const answers = await db
+    .selectFrom('answers')
+    .select(['id', 'question_id', 'name', 'correct'])
+    .where(
+      'question_id',
+      'in',
+      questions.map((q) => q.id),
+    )
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  const byQuestion = new Map<number, QuestionRecord['answers']>();
+  for (const a of answers) {
+    let list = byQuestion.get(a.question_id);
+    if (!list) byQuestion.set(a.question_id, (list = []));
+    list.push({ id: a.id, name: a.name, correct: Number(a.correct) === 1 });
+  }
+  return questions.map((q) => ({ ...q, answers: byQuestion.get(q.id) ?? [] }));
+}
+
+/** The votes on the first question of a poll (or quiz) the caller may read. */
+export async function pollResults(
+  db: Kysely<Database>,
+  element: ElementAccess,
+): Promise<PollResults> {
+  const [question] = await questionsOf(db, element);
+  if (!question) return { question: '', responses: null };
+  const counts = await db
+    .selectFrom('poll_responses')
+    .select(['answer_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('question_id', '=', question.id)
+    .groupBy('answer_id')
+    .execute();
+  if (counts.length === 0) return { question: question.name, responses: null };
+  const byAnswer = new Map(counts.map((c) => [c.answer_id, Number(c.n)]));
+  // Keyed by answer text: answers that share a text share one bar.
+  const responses: Record<string, number> = {};
+  for (const a of question.answers) {
+    responses[a.name] = (responses[a.name] ?? 0) + (byAnswer.get(a.id) ?? 0);
+  }
+  return { question: question.name, responses };
+}
+
+/**
+ * The voter's vote on a poll question they may read: a null answer changes nothing. Answers
+ * the vote as stored now. Refused (invalid) on a quiz's question and for an answer of another.
+ */
+export async function vote(
+  db: Kysely<Database>,
+  voterId: number,
+  question: QuestionAccess,
+  answerId: number | null,
+  now = Date.now(),
+): Promise<VoteResponse> {
+  if (question.element.type !== 'poll') throw invalid('Votes are taken for poll questions only');
+  if (answerId !== null) {
+    const answer = await db
+      .selectFrom('answers')
+      .select('id')
+      .where('id', '=', answerId)
+      .where('question_id', '=', question.id)
+      .executeTakeFirst();
+    if (!answer) throw invalid(`Answer ${answerId} is not an answer of this question`);
+    await db
+      .insertInto('poll_responses')
+      .values({
+        user_id: voterId,
+        question_id: question.id,
+        answer_id: answerId,
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'question_id']).doUpdateSet({ answer_id: answerId, updated_at: now }),
+      )
+      .execute();
+  }
+  const stored = await db
+    .selectFrom('poll_responses')
+    .select('answer_id')
+    .where('user_id', '=', voterId)
+    .where('question_id', '=', question.id)
+    .executeTakeFirst();
+  return {
+    quizzes_questions_id: question.id,
+    quizzes_questions_answers_id: stored?.answer_id ?? null,
+  };
+}

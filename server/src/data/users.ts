@@ -1,0 +1,111 @@
+// Accounts: created with a unique user name (letter case aside), read and renamed by their own
+// user, found by name for sign-in and recovery, and by the operator commands.
+import type { UserRecord } from '@tavrin/protocol';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/types.js';
+import { DomainError, notFound } from '../lib/errors.js';
+
+const taken = () =>
+  new DomainError('username_taken', 'An account with this user name exists already');
+
+function isUniqueViolation(e: unknown) {
+  const code = (e as { code?: string }).code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** Throws username_taken when an account has this name, letter case aside. */
+export async function requireFreeUsername(db: Kysely<Database>, username: string): Promise<void> {
+  const existing = await db
+    .selectFrom('users')
+    .select('id')
+    .where('username_lower', '=', username.toLowerCase())
+    .executeTakeFirst();
+  if (existing) throw taken();
+}
+
+/** Stores a new account; username_taken when another took the name meanwhile. */
+export async function createUser(
+  db: Kysely<Database>,
+  record: UserRecord,
+  passwordHash: string,
+  now = Date.now(),
+): Promise<UserRecord> {
+  try {
+    await db
+      .insertInto('users')
+      .values({
+        ...record,
+        username_lower: record.username.toLowerCase(),
+        password_hash: passwordHash,
+        created_at: now,
+      })
+      .execute();
+  } catch (e) {
+    if (isUniqueViolation(e)) throw taken();
+    throw e;
+  }
+  return record;
+}
+
+const recordOf = (db: Kysely<Database>, userId: number) =>
+  db.selectFrom('users').select(['username', 'first_name', 'last_name']).where('id', '=', userId);
+
+/** The account's record (not_found once it is erased). */
+export async function userRecord(db: Kysely<Database>, userId: number): Promise<UserRecord> {
+  const row = await recordOf(db, userId).executeTakeFirst();
+  if (!row) throw notFound('No such user');
+  return row;
+}
+
+/** Changes the names given; answers the record as stored now. */
+export async function renameUser(
+  db: Kysely<Database>,
+  userId: number,
+  names: { first_name?: string; last_name?: string },
+): Promise<UserRecord> {
+  const changes = {
+    ...(names.first_name !== undefined && { first_name: names.first_name }),
+    ...(names.last_name !== undefined && { last_name: names.last_name }),
+  };
+  if (Object.keys(changes).length) {
+    await db.updateTable('users').set(changes).where('id', '=', userId).execute();
+  }
+  return recordOf(db, userId).executeTakeFirstOrThrow();
+}
+
+/** What sign-in compares: the account whose user name is exactly `username`. */
+export function signInCredentials(db: Kysely<Database>, username: string) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'password_hash'])
+    .where('username', '=', username)
+    .executeTakeFirst();
+}
+
+/** The account an e-mail address (lower case) names, if any. */
+export function userByAddress(db: Kysely<Database>, addressLower: string) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'username'])
+    .where('username_lower', '=', addressLower)
+    .executeTakeFirst();
+}
+
+export interface UserInfo {
+  id: number;
+  username: string;
+  username_lower: string;
+  first_name: string;
+  last_name: string;
+  created_at: number;
+}
+
+/** The account whose name is `name`, letter case aside (names differ by more than case). */
+export async function findUser(db: Kysely<Database>, name: string): Promise<UserInfo | null> {
+  const row = await db
+    .selectFrom('users')
+    .select(['id', 'username', 'username_lower', 'first_name', 'last_name', 'created_at'])
+    .where('username_lower', '=', name.trim().toLowerCase())
+    .executeTakeFirst();
+  return row ?? null;
+}
