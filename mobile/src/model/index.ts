@@ -10,9 +10,9 @@ export {
   Question,
   QuizElement,
   ResourceElement,
-  type AnswerRecord,
+  type QuizAnswer,
   type PackageElement,
-  type QuestionRecord,
+  type QuizQuestion,
 } from './records';
 export {
   Package,

@@ -13,7 +13,7 @@ import {
 import { getParam, openRoute } from '../../app/navigation';
 import type { ScreenProps } from '../../app/routes';
 import { translate } from '../../i18n';
-import { Answer, type QuestionRecord } from '../../model';
+import { Answer, type QuizQuestion } from '../../model';
 import { Button } from '../../ui/Button';
 import { CheckBox } from '../../ui/CheckBox';
 import { colorDanger, colorPlaceholder, colorPlum, colorTeal, colorText } from '../../ui/colors';
@@ -28,7 +28,7 @@ export default observer(function EditQuestion({
   const [componentId] = useState(() => getParam(route, 'componentId'));
   const [questionId] = useState(() => getParam(route, 'questionId'));
   const [element] = useState(() => quizAt(store, componentId));
-  const [question] = useState<QuestionRecord | undefined>(() =>
+  const [question] = useState<QuizQuestion | undefined>(() =>
     questionId === undefined ? undefined : element?.questions[questionId],
   );
   const correctAnswers = useRef<MarkTable | null>(null);
