@@ -3,7 +3,6 @@ import { makeObservable, observable, runInAction } from 'mobx';
 import { config } from '../config';
 import { translate, type TranslationKey } from '../i18n';
 import { Package, packageFromServer, type ServerPackage } from '../model';
-import type { AlertButton } from '../ui/alerts';
 import {
   canRememberPassword,
   deviceStorage,
@@ -24,12 +23,19 @@ import type {
   UserData,
 } from './types';
 
-/** How the Store shows its alerts (the app's `ui/alerts` by default). */
+/** A button of an alert the Store shows. */
+export type StoreAlertButton = {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+};
+
+/** How the Store shows its alerts: the app hands it its alert service (`ui/alerts`). */
 export interface StoreAlerts {
   showAlert(
     title: string,
     message: string,
-    buttons: AlertButton[],
+    buttons: StoreAlertButton[],
     options?: { cancelable?: boolean },
   ): void;
   showPlainAlert(message: string): void;
@@ -38,7 +44,10 @@ export interface StoreAlerts {
 /** The diagnostics sink: one line per call. */
 export type LogSink = (...parts: unknown[]) => void;
 
-/** What the Store is built from; anything left out comes from the app's configuration. */
+/**
+ * What the Store is built from: the alert service, and settings where anything left out comes
+ * from the app's configuration and the device.
+ */
 export interface StoreDependencies {
   /** Base address of the API (config.apiUrl). */
   baseURL?: string;
@@ -54,7 +63,7 @@ export interface StoreDependencies {
   secure?: KeyValueStorage;
   /** Platform.OS; on "web" the password is never remembered. */
   platform?: string;
-  alerts?: StoreAlerts;
+  alerts: StoreAlerts;
   log?: LogSink;
 }
 
@@ -102,7 +111,7 @@ export class Store {
   private readonly alerts: StoreAlerts;
   private readonly log: LogSink;
 
-  constructor(deps: StoreDependencies = {}) {
+  constructor(deps: StoreDependencies) {
     makeObservable(this, {
       isAuthenticated: observable,
       isConnected: observable,
@@ -127,7 +136,7 @@ export class Store {
     this.keyValue = deps.keyValue ?? device!.keyValue;
     this.secure = deps.secure ?? device!.secure;
     this.platform = deps.platform ?? device!.platform;
-    this.alerts = deps.alerts ?? (require('../ui/alerts') as typeof import('../ui/alerts'));
+    this.alerts = deps.alerts;
     this.log = deps.log ?? ((...parts: unknown[]) => console.log(...parts));
   }
 
@@ -149,7 +158,7 @@ export class Store {
   }
 
   private errorAlert(key: TranslationKey): void {
-    const ok: AlertButton = { text: 'OK', onPress: () => this.log('OK Pressed') };
+    const ok: StoreAlertButton = { text: 'OK', onPress: () => this.log('OK Pressed') };
     this.alerts.showAlert('Error', translate(key), [ok], { cancelable: false });
   }
 
