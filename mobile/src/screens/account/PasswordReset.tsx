@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { ScreenProps } from '../../app/routes';
+import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
 import { showPlainAlert } from '../../ui/alerts';
 import { Button } from '../../ui/Button';

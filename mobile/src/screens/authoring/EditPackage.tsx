@@ -10,8 +10,8 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { openRoute } from '../../app/navigation';
-import type { ScreenProps } from '../../app/routes';
+import { openRoute } from '../../navigation/openRoute';
+import type { ScreenProps } from '../../navigation/routes';
 import { config } from '../../config';
 import { translate } from '../../i18n';
 import {

@@ -10,8 +10,8 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { getParam, openRoute } from '../../app/navigation';
-import type { ScreenProps } from '../../app/routes';
+import { getParam, openRoute } from '../../navigation/openRoute';
+import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
 import { Answer, type QuizQuestion } from '../../model';
 import { Button } from '../../ui/Button';

@@ -8,8 +8,8 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { getParam, openRoute } from '../../app/navigation';
-import type { ScreenProps } from '../../app/routes';
+import { getParam, openRoute } from '../../navigation/openRoute';
+import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
 import { adoptServerQuestions, Question, type QuizElement } from '../../model';
 import type { Store } from '../../store/Store';

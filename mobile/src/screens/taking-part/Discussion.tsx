@@ -10,8 +10,8 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { getParam } from '../../app/navigation';
-import type { ScreenProps } from '../../app/routes';
+import { getParam } from '../../navigation/openRoute';
+import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
 import type { Message } from '../../store/types';
 import { BusyIndicator } from '../../ui/BusyIndicator';
