@@ -37,6 +37,14 @@ export type ServerPackage = WithUnknownMembers<
   }
 >;
 
+/**
+ * A package type read as an integer (0 quick poll, 1 package): the server may send it as a
+ * number or as numeric text.
+ */
+export function packageTypeNumber(type: IntegerOrDigits): number {
+  return parseInt(String(type), 10);
+}
+
 /** A package (type 1) or quick poll (type 0) while the app holds it. */
 export class Package {
   /** The server's id; 0 while the package has never been stored. */

@@ -17,6 +17,7 @@ export {
 export {
   Package,
   packageFromServer,
+  packageTypeNumber,
   type ServerElement,
   type ServerPackage,
   type UserActivity,

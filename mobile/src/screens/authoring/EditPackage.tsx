@@ -2,14 +2,7 @@ import { useActionSheet } from '@expo/react-native-action-sheet';
 import { when } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { openRoute } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
 import { config } from '../../config';
@@ -18,17 +11,19 @@ import {
   DiscussionElement,
   QuizElement,
   ResourceElement,
+  packageTypeNumber,
   type Package,
   type PackageElement,
 } from '../../model';
 import { showPlainAlert } from '../../ui/alerts';
 import { Button } from '../../ui/Button';
-import { colorPlaceholder, colorPlum, colorTeal } from '../../ui/colors';
+import { colorPlum, colorTeal } from '../../ui/colors';
 import { elementIcon } from '../../ui/icons';
 import { InfoBanner } from '../../ui/InfoBanner';
 import { ListRow } from '../../ui/ListRow';
 import { SwipeRow } from '../../ui/SwipeRow';
-import { formStyles, keyboardBehavior, packageTypeNumber, recordKey } from './shared';
+import { TextField } from '../../ui/TextField';
+import { formStyles, keyboardBehavior, recordKey } from './shared';
 
 /** The fixed English title of the new-element sheet and of the quick poll's one poll. */
 const NEW_ELEMENT_TITLE = 'New element';
@@ -195,16 +190,15 @@ export default observer(function EditPackage({ store, navigation }: ScreenProps<
         contentContainerStyle={formStyles.content}
         keyboardShouldPersistTaps="handled"
       >
-        <TextInput
+        <TextField
+          look="editor"
           testID="package-name"
-          style={[formStyles.input, locked && formStyles.readOnly]}
           value={pkg.name}
           onChangeText={(text) => {
             if (!locked) pkg.setName(text);
           }}
           editable={!locked}
           placeholder={translate('_activity_name')}
-          placeholderTextColor={colorPlaceholder}
           autoCorrect={false}
           autoCapitalize="none"
         />
@@ -216,13 +210,13 @@ export default observer(function EditPackage({ store, navigation }: ScreenProps<
           accessibilityState={{ disabled: pkg.id !== 0 || locked }}
         >
           <View pointerEvents="none">
-            <TextInput
+            <TextField
+              look="editor"
               testID="package-type-value"
-              style={formStyles.input}
               value={packageTypeName}
               editable={false}
+              dimmed={false}
               placeholder={translate('_activity_type')}
-              placeholderTextColor={colorPlaceholder}
             />
           </View>
         </Pressable>

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import {
   Dimensions,
   FlatList,
@@ -7,7 +7,6 @@ import {
   Platform,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from 'react-native';
 import { getParam } from '../../navigation/openRoute';
@@ -16,7 +15,9 @@ import { translate } from '../../i18n';
 import type { Message } from '../../store/types';
 import { BusyIndicator } from '../../ui/BusyIndicator';
 import { Button } from '../../ui/Button';
-import { colorPlaceholder, colorPlum, colorTeal, colorText, colorWhite } from '../../ui/colors';
+import { colorPlum, colorTeal, colorWhite } from '../../ui/colors';
+import { TextField } from '../../ui/TextField';
+import { useFirstShown } from '../../ui/useFirstShown';
 import { showRequestFailure } from './failure';
 
 /** The longest message that can be typed. */
@@ -54,12 +55,10 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
       },
     );
 
-  useEffect(() => {
+  useFirstShown(() => {
     loadMessages();
     store._saveUserAction(discussionId, 'discussion');
-    // First-shown work: runs once per screen instance.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   const post = () => {
     if (!canPost(message) || posting) return;
@@ -109,15 +108,14 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
       />
       <View style={styles.separator} />
       <View style={styles.inputArea}>
-        <TextInput
+        <TextField
+          look="message"
           value={message}
           onChangeText={setMessage}
           multiline
           numberOfLines={2}
           maxLength={MESSAGE_MAX_LENGTH}
           placeholder={translate('_your_message')}
-          placeholderTextColor={colorPlaceholder}
-          style={styles.input}
           accessibilityLabel={translate('_your_message')}
           testID="discussion-input"
         />
@@ -146,15 +144,4 @@ const styles = StyleSheet.create({
   messageText: { color: colorWhite, fontSize: 16 },
   separator: { height: 10, width: '100%', backgroundColor: colorTeal },
   inputArea: { maxHeight: INPUT_MAX_HEIGHT, padding: 10 },
-  input: {
-    minHeight: 50,
-    borderWidth: 1,
-    borderColor: '#ddd',
-    borderRadius: 4,
-    padding: 8,
-    marginBottom: 10,
-    fontSize: 16,
-    color: colorText,
-    textAlignVertical: 'top',
-  },
 });

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { BarChart } from 'react-native-chart-kit';
 import { getParam } from '../../navigation/openRoute';
@@ -8,6 +8,7 @@ import { translate } from '../../i18n';
 import type { PollResults as PollResultsBody } from '../../store/types';
 import { BusyIndicator } from '../../ui/BusyIndicator';
 import { colorText } from '../../ui/colors';
+import { useFirstShown } from '../../ui/useFirstShown';
 import { showRequestFailure } from './failure';
 import { buildPollChart, chartConfig, chartStyle, hasNoData, LABEL_ROTATION } from './pollChart';
 
@@ -17,7 +18,7 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
   const [results, setResults] = useState<PollResultsBody['responses']>(false);
   const window = useWindowDimensions();
 
-  useEffect(() => {
+  useFirstShown(() => {
     store._getResponse(pollId).then(
       (response) => {
         setResults(response.data?.responses);
@@ -28,9 +29,7 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
         showRequestFailure(error);
       },
     );
-    // First-shown work: runs once per screen instance.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   if (isLoading) {
     return (
