@@ -11,6 +11,7 @@ import {
   type KeyValueStorage,
 } from './credentials';
 import { encodeValue } from './encoding';
+import { failureKey } from './failure';
 import { createHttpClient, isHttpError } from './httpClient';
 import type {
   LinkPreview,
@@ -97,6 +98,11 @@ export class Store {
   packages: PackageSummary[] | false = false;
   /** The package that is open or being edited. */
   package: Package = new Package();
+  /**
+   * The package whose reload after it was stored failed: the server holds it, but `package`
+   * still shows the copy that was sent. Set when that reload fails, whoever waits for it.
+   */
+  reloadFailedFor: Package | null = null;
   email = '';
   password = '';
 
@@ -120,6 +126,7 @@ export class Store {
       token: observable,
       packages: observable.ref,
       package: observable.ref,
+      reloadFailedFor: observable.ref,
       email: observable,
       password: observable,
     });
@@ -202,6 +209,7 @@ export class Store {
       this.token = null;
       this.packages = false;
       this.package = new Package();
+      this.reloadFailedFor = null;
     });
     return true;
   }
@@ -270,7 +278,28 @@ export class Store {
     });
   }
 
-  /** Stores the current (new) package, then loads it back and completes with it. */
+  /**
+   * Loads `pkg`, which the server has just stored, back from it. When that fails the package is
+   * stored all the same: the user is told so, and `reloadFailedFor` says it for the screens.
+   */
+  private async reloadStored(pkg: Package): Promise<Package> {
+    try {
+      return await this._getPackage(pkg.id);
+    } catch (error) {
+      this.log('Could not load the stored package again: ' + messageOf(error));
+      runInAction(() => {
+        this.reloadFailedFor = pkg;
+      });
+      this.alerts.showPlainAlert(translate('_package_saved') + '\n' + translate(failureKey(error)));
+      throw error;
+    }
+  }
+
+  /**
+   * Stores the current (new) package, then loads it back and completes with it. Once the server
+   * has answered with the package's id, the package carries it, so that a later save of the same
+   * package is an update, even when the reload fails.
+   */
   async _savePackage(): Promise<Package> {
     const pkg = this.package;
     let response: AxiosResponse<SavedPackage>;
@@ -284,7 +313,8 @@ export class Store {
       this.log('_savePackage error: ' + messageOf(error));
       throw error;
     }
-    return this._getPackage(response.data.package_id);
+    pkg.id = response.data.package_id;
+    return this.reloadStored(pkg);
   }
 
   /** Sends the current (stored) package; the reload it starts replaces `package` later. */
@@ -300,7 +330,8 @@ export class Store {
       this.log('Error While Updating Package', messageOf(error));
       throw error;
     }
-    this._getPackage(pkg.id).catch(() => {});
+    // Its failure is told by reloadStored; the update itself succeeded.
+    this.reloadStored(pkg).catch(() => undefined);
     this.log('Package after update', pkg.getJSON());
   }
 

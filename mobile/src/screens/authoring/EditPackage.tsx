@@ -1,11 +1,9 @@
 import { useActionSheet } from '@expo/react-native-action-sheet';
-import { when } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { openRoute } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
-import { config } from '../../config';
 import { translate } from '../../i18n';
 import {
   DiscussionElement,
@@ -15,7 +13,6 @@ import {
   type Package,
   type PackageElement,
 } from '../../model';
-import { showPlainAlert } from '../../ui/alerts';
 import { Button } from '../../ui/Button';
 import { colorPlum, colorTeal } from '../../ui/colors';
 import { elementIcon } from '../../ui/icons';
@@ -24,6 +21,7 @@ import { ListRow } from '../../ui/ListRow';
 import { SwipeRow } from '../../ui/SwipeRow';
 import { TextField } from '../../ui/TextField';
 import { formStyles, keyboardBehavior, recordKey } from './shared';
+import { usePackageSave } from './usePackageSave';
 
 /** The fixed English title of the new-element sheet and of the quick poll's one poll. */
 const NEW_ELEMENT_TITLE = 'New element';
@@ -50,17 +48,9 @@ export default observer(function EditPackage({ store, navigation }: ScreenProps<
   const [packageTypeName, setPackageTypeName] = useState(() =>
     storedTypeName(store.package, packageTypeNames),
   );
-  const [isSaving, setIsSaving] = useState(false);
-  // After an update the Store reloads the package in the background; until that copy arrives
-  // anything typed would land in the record about to be replaced, so the form stays locked.
-  const [awaitingReload, setAwaitingReload] = useState(false);
-  // The state above redraws a moment later; this one stops a second press in the same moment.
-  const busy = useRef(false);
-  const stopWaiting = useRef<(() => void) | undefined>(undefined);
-  useEffect(() => () => stopWaiting.current?.(), []);
+  const { save: saveNow, isSaving, locked } = usePackageSave(store);
 
   const pkg = store.package;
-  const locked = isSaving || awaitingReload;
   const isQuickPoll = packageTypeName === packageTypeNames[0];
 
   const chooseType = () => {
@@ -140,44 +130,8 @@ export default observer(function EditPackage({ store, navigation }: ScreenProps<
     store.package.removeElementByValue(element);
   };
 
-  const finish = () => {
-    busy.current = false;
-    setIsSaving(false);
-  };
-
   const save = () => {
-    if (busy.current || awaitingReload || !canSave(store.package, packageTypeName)) return;
-    const current = store.package;
-    busy.current = true;
-    setIsSaving(true);
-    if (current.id === 0) {
-      console.log('Saving package');
-      if (packageTypeNumber(current.type) === 0 && current.isPollEmpty()) {
-        finish();
-        showPlainAlert(translate('_no_poll_answers_defined'));
-        return;
-      }
-      store._savePackage().then(() => {
-        finish();
-        showPlainAlert(translate('_package_saved'));
-      }, finish);
-    } else {
-      console.log('Updating package');
-      store._updatePackage().then(() => {
-        finish();
-        if (store.package !== current) return;
-        setAwaitingReload(true);
-        // The reload fails at the latest when its request times out; the form opens again then.
-        const waiting = when(() => store.package !== current, { timeout: config.timeoutMs + 1000 });
-        stopWaiting.current = () => waiting.cancel();
-        waiting
-          .catch(() => undefined)
-          .finally(() => {
-            stopWaiting.current = undefined;
-            setAwaitingReload(false);
-          });
-      }, finish);
-    }
+    if (canSave(store.package, packageTypeName)) saveNow();
   };
 
   const saveEnabled = canSave(pkg, packageTypeName);
