@@ -1,3 +1,4 @@
+import { isPostableMessage } from '@tavrin/protocol/limits';
 import { observer } from 'mobx-react-lite';
 import React, { useRef, useState } from 'react';
 import {
@@ -29,7 +30,10 @@ const THREAD_HEIGHT = window.height / 2;
 const INPUT_MAX_HEIGHT = window.height / 2;
 const BUTTON_WIDTH = window.width / 2;
 
-/** Only the empty text keeps the post button disabled; spaces can be posted. */
+/**
+ * Only the empty text keeps the post button disabled. What is sent must also be postable by the
+ * server's rule (`isPostableMessage`): a message of blanks only is not.
+ */
 export function canPost(message: string): boolean {
   return message !== '';
 }
@@ -62,6 +66,11 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
 
   const post = () => {
     if (!canPost(message) || posting) return;
+    if (!isPostableMessage(message)) {
+      // Nothing to post: the blanks go, and the button is disabled again.
+      setMessage('');
+      return;
+    }
     setPosting(true);
     store._saveMessage(discussionId, message).then(
       () => {
