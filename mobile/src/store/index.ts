@@ -1,4 +1,10 @@
-export { Store, PACKAGE_REMOVED, type StoreAlerts, type StoreDependencies } from './Store';
+export {
+  Store,
+  PACKAGE_REMOVED,
+  type StoreAlertButton,
+  type StoreAlerts,
+  type StoreDependencies,
+} from './Store';
 export {
   readRememberedCredentials,
   PASSWORD_KEY,
