@@ -5,9 +5,11 @@ import './src/app/gestureSetup';
 import { AppRegistry, Platform } from 'react-native';
 import AppRoot from './src/app/AppRoot';
 import { config } from './src/config';
+import { registerServiceWorker } from './src/web/serviceWorker';
 
 AppRegistry.registerComponent(config.name, () => AppRoot);
 
 if (Platform.OS === 'web' && typeof document !== 'undefined') {
   AppRegistry.runApplication(config.name, { rootTag: document.getElementById('root') });
+  registerServiceWorker();
 }
