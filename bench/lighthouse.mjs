@@ -42,7 +42,13 @@ function figuresOf(lhr) {
     for (const ref of lhr.categories[category].auditRefs) {
       const a = audit(ref.id);
       if (ref.weight > 0 && a.score !== null && a.score < 1) {
-        failing.push({ category, id: ref.id, score: a.score, title: a.title, shown: a.displayValue });
+        failing.push({
+          category,
+          id: ref.id,
+          score: a.score,
+          title: a.title,
+          shown: a.displayValue,
+        });
       }
     }
   }
@@ -56,7 +62,11 @@ function figuresOf(lhr) {
     si: value('speed-index'),
     tti: value('interactive'),
     bytes: requests.reduce((n, r) => n + (r.transferSize ?? 0), 0),
-    requests: requests.map((r) => ({ url: r.url, bytes: r.transferSize ?? 0, type: r.resourceType })),
+    requests: requests.map((r) => ({
+      url: r.url,
+      bytes: r.transferSize ?? 0,
+      type: r.resourceType,
+    })),
     longTasks: (audit('long-tasks')?.details?.items ?? []).map((t) => ({
       url: t.url,
       ms: t.duration,
@@ -218,10 +228,13 @@ export function writeReport(file, runs) {
       out.push(`requests (${r.requests.length}, ${r.bytes} bytes over the wire):`);
       for (const q of r.requests) out.push(`  ${String(q.bytes).padStart(8)}  ${q.type}  ${q.url}`);
       out.push('long tasks (ms at ms):');
-      for (const t of r.longTasks) out.push(`  ${Math.round(t.ms)} at ${Math.round(t.at)}  ${t.url}`);
+      for (const t of r.longTasks)
+        out.push(`  ${Math.round(t.ms)} at ${Math.round(t.at)}  ${t.url}`);
       out.push('main-thread time by script (ms: total, scripting, compile):');
       for (const b of r.bootup) {
-        out.push(`  ${Math.round(b.ms)}, ${Math.round(b.scripting)}, ${Math.round(b.compile)}  ${b.url}`);
+        out.push(
+          `  ${Math.round(b.ms)}, ${Math.round(b.scripting)}, ${Math.round(b.compile)}  ${b.url}`,
+        );
       }
       out.push(`unused JavaScript: ${r.unusedJs}`);
       for (const f of r.failing) out.push(`fails: ${f.category} ${f.id} ${f.score} ${f.title}`);

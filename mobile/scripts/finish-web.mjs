@@ -138,6 +138,10 @@ export async function writeServiceWorker(dir) {
     cleanupOutdatedCaches: true,
     navigationPreload: true,
     dontCacheBustURLsMatching: HASHED,
+    // A page load of / or of an app path is never matched to the precached index.html (which
+    // would start the cached build while a newer one is served): page loads are the route's
+    // below.
+    directoryIndex: null,
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     runtimeCaching: [
       {
@@ -156,14 +160,14 @@ export async function writeServiceWorker(dir) {
 }
 
 /** Every step for the app's export; only the compression with `compressOnly`. */
-export async function finishWeb(dir, { compressOnly = false } = {}) {
+export async function finishWeb(dir, { compressOnly = false, log = console.log } = {}) {
   if (!compressOnly) {
     if (!insertSplash(dir)) console.warn(`no logo in ${dir}: index.html shows no splash`);
     const { count, size } = await writeServiceWorker(dir);
-    console.log(`service worker: ${count} files precached (${(size / 1024).toFixed(0)} KiB)`);
+    log(`service worker: ${count} files precached (${(size / 1024).toFixed(0)} KiB)`);
   }
   const copies = precompress(dir);
-  console.log(`compressed copies: ${copies} (brotli and gzip)`);
+  log(`compressed copies: ${copies} (brotli and gzip)`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
