@@ -5,11 +5,16 @@ import './src/app/gestureSetup';
 import { AppRegistry, Platform } from 'react-native';
 import AppRoot from './src/app/AppRoot';
 import { config } from './src/config';
-import { registerServiceWorker } from './src/web/serviceWorker';
 
 AppRegistry.registerComponent(config.name, () => AppRoot);
 
 if (Platform.OS === 'web' && typeof document !== 'undefined') {
+  // Web-only modules, required in this branch so that the phone builds leave them out.
+  const { pickDensityCopies } =
+    require('./src/web/densityImage.web') as typeof import('./src/web/densityImage.web');
+  const { registerServiceWorker } =
+    require('./src/web/serviceWorker.web') as typeof import('./src/web/serviceWorker.web');
+  pickDensityCopies([require('./assets/images/logo.png'), require('./assets/images/funder.png')]);
   AppRegistry.runApplication(config.name, { rootTag: document.getElementById('root') });
   registerServiceWorker();
 }

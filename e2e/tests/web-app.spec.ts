@@ -105,6 +105,48 @@ test('after one visit, with the network off, a reload starts the app, which says
   }
 });
 
+test('the sign-in screen loads no font, and the home screen the icon font it draws', async ({
+  page,
+}) => {
+  const account = newAccount('fonts');
+  await new Api(ctx.server.apiUrl).signUp(account);
+  const fonts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'font') fonts.push(new URL(r.url()).pathname);
+  });
+  await openApp(page, ctx.server);
+  await page.waitForLoadState('networkidle');
+  expect(fonts).toEqual([]);
+  await signIn(page, account.username, account.password);
+  await expect.poll(() => fonts.some((f) => f.includes('/FontAwesome.'))).toBe(true);
+  // Declared to draw nothing (icons) or a fallback face (text) until they arrive.
+  const displays = await page.evaluate(() =>
+    [...document.styleSheets].flatMap((sheet) =>
+      [...sheet.cssRules]
+        .filter((rule): rule is CSSFontFaceRule => rule instanceof CSSFontFaceRule)
+        .map(
+          (rule) =>
+            `${rule.style.getPropertyValue('font-family')} ${rule.style.getPropertyValue('font-display')}`,
+        ),
+    ),
+  );
+  expect(displays).toEqual(expect.arrayContaining(['PTMono_400Regular swap', 'FontAwesome block']));
+});
+
+test.describe('in Greek', () => {
+  test.use({ locale: 'el-GR' });
+
+  test('the page gives the interface language as its own, and describes itself', async ({
+    page,
+  }) => {
+    await page.goto(ctx.server.url + '/');
+    await expect(launchFields(page).email).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'el');
+    const description = await page.locator('meta[name="description"]').getAttribute('content');
+    expect(description).toContain('Tavrin 3.0');
+  });
+});
+
 test('the service worker keeps no API answer: signing in and the home screen go to the server', async ({
   page,
 }) => {

@@ -1,6 +1,7 @@
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
+import { useFonts } from 'expo-font';
 import React, { useState } from 'react';
 import { LogBox, StyleSheet, View } from 'react-native';
 import { GestureRoot } from '../ui/GestureRoot';
@@ -11,7 +12,7 @@ import { Store } from '../store/Store';
 import { AlertHost } from '../ui/AlertHost';
 import { BusyIndicator } from '../ui/BusyIndicator';
 import { colorBackground, colorPlum } from '../ui/colors';
-import { useAppFonts } from '../ui/fonts';
+import { appFonts } from '../ui/fonts';
 import { PhoneFrame } from '../ui/PhoneFrame';
 import { AppNavigator } from './AppNavigator';
 
@@ -40,7 +41,7 @@ function createStore(): Store {
 
 export default function AppRoot() {
   const [store] = useState(createStore);
-  const [fontsLoaded, fontError] = useAppFonts();
+  const [fontsLoaded, fontError] = useFonts(appFonts);
 
   return (
     <GestureRoot style={styles.fill}>

@@ -1,4 +1,3 @@
-import { showDocumentLanguage } from './documentLanguage';
 import { languageTags, loadTable, type LanguageTag } from './languages';
 import { createLookup } from './lookup';
 import { findBestLanguage, forceLayoutDirection } from './locale';
@@ -32,7 +31,6 @@ export function setI18nConfig(): void {
   forceLayoutDirection(isRTL);
   lookup.install(languageTag, loadTable(languageTag));
   activeLanguage = languageTag;
-  showDocumentLanguage(languageTag);
 }
 
 /** The active language's text for `key`; `options` are handed on to the lookup. */

@@ -1,6 +1,5 @@
 import { PTMono_400Regular } from '@expo-google-fonts/pt-mono';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { useFonts } from 'expo-font';
 
 /** The monospaced family of access codes. */
 export const monoFontFamily = 'PTMono_400Regular';
@@ -18,8 +17,3 @@ export const appFonts = {
   feather: featherFont,
   material: materialIconsFont,
 };
-
-/** Loads every font before the first screen: [loaded, error], as expo-font's useFonts. */
-export function useAppFonts(): [boolean, Error | null] {
-  return useFonts(appFonts);
-}

@@ -1,11 +1,11 @@
 import { Asset } from 'expo-asset';
 
-// In the browser no font is waited for: each is declared as a @font-face rule, which the browser
-// fetches only when a text on the screen uses its family, so the sign-in screen (system fonts
-// only) loads none of them. PT Mono shows its text in a fallback face until it arrives (swap);
-// the icon fonts draw nothing for a moment instead of boxes (block). The rules go where
-// expo-font keeps its own, under the same family names, so that the icon sets take their font
-// as loaded and draw at once.
+// In the browser no font is waited for: each is declared as a @font-face rule when this module
+// is first used, and the browser fetches a font only when a text on the screen uses its family,
+// so the sign-in screen (system fonts only) loads none of them. PT Mono shows its text in a
+// fallback face until it arrives (swap); the icon fonts draw nothing for a moment instead of
+// boxes (block). The rules go where expo-font keeps its own, under the same family names, so
+// that the icon sets take their font as loaded and draw at once.
 
 /** The monospaced family of access codes. */
 export const monoFontFamily = 'PTMono_400Regular';
@@ -58,8 +58,7 @@ export function declareFonts(): void {
   style.appendChild(document.createTextNode(rules.join('\n')));
 }
 
-/** The fonts are declared, never waited for: [loaded, error] as on the phones. */
-export function useAppFonts(): [boolean, Error | null] {
-  declareFonts();
-  return [true, null];
-}
+declareFonts();
+
+/** The fonts the first screen waits for: none in the browser (the phones load them all). */
+export const appFonts: Record<string, number> = {};

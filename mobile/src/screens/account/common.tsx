@@ -12,10 +12,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { colorDivider, colorPlaceholder, colorText } from '../../ui/colors';
-import { densityImage } from '../../web/densityImage';
 
-export const logoImage = densityImage(require('../../../assets/images/logo.png'));
-export const funderImage = densityImage(require('../../../assets/images/funder.png'));
+export const logoImage = require('../../../assets/images/logo.png');
+export const funderImage = require('../../../assets/images/funder.png');
 
 /** Diagnostics of the account screens (never a password or token). */
 export function logLine(...parts: unknown[]): void {

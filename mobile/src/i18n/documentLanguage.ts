@@ -1,2 +1,0 @@
-/** Tells the page the interface language: only the browser has a page (documentLanguage.web.ts). */
-export function showDocumentLanguage(_languageTag: string): void {}

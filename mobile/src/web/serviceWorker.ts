@@ -1,2 +1,0 @@
-/** Only the web build has a service worker (see serviceWorker.web.ts). */
-export function registerServiceWorker(): void {}
