@@ -14,7 +14,9 @@ if (Platform.OS === 'web' && typeof document !== 'undefined') {
     require('./src/web/densityImage.web') as typeof import('./src/web/densityImage.web');
   const { registerServiceWorker } =
     require('./src/web/serviceWorker.web') as typeof import('./src/web/serviceWorker.web');
+  const { startWeb } = require('./src/web/startWeb.web') as typeof import('./src/web/startWeb.web');
   pickDensityCopies([require('./assets/images/logo.png'), require('./assets/images/funder.png')]);
-  AppRegistry.runApplication(config.name, { rootTag: document.getElementById('root') });
+  const rootTag = document.getElementById('root');
+  startWeb(rootTag, () => AppRegistry.runApplication(config.name, { rootTag }));
   registerServiceWorker();
 }

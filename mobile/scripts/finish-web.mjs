@@ -2,7 +2,7 @@
 // Finishes a web export of the app (`expo export --platform web`) for serving:
 //
 //   1. the logo goes into index.html as the picture shown until the first screen is drawn, so
-//      the first paint waits for no script;
+//      the first paint waits for no script, with the ids of the page scripts' modules;
 //   2. a service worker (Workbox) is written as sw.js, its precache list made from the files of
 //      this very export, so that the app starts without a network;
 //   3. every text file gets a brotli and a gzip copy beside it (name.br, name.gz), which the
@@ -86,10 +86,35 @@ export function precompress(dir) {
 }
 
 /**
- * Puts the logo (with its 2× and 3× copies for dense screens) into index.html's root element,
- * where the app's first render replaces it. Returns false when the export holds no logo.
+ * The ids of the modules the scripts `files` define (Metro writes each as
+ * `__d(function…,<id>,[<ids of its imports>]);`), as ranges: "0-309,311-604,606".
  */
-export function insertSplash(dir) {
+export function moduleRanges(files) {
+  const ids = files.flatMap((file) =>
+    [...readFileSync(file, 'utf8').matchAll(/\},(\d+),\[[\d,]*\]\);$/gm)].map((m) => Number(m[1])),
+  );
+  ids.sort((a, b) => a - b);
+  const ranges = [];
+  for (const id of ids) {
+    const last = ranges[ranges.length - 1];
+    if (last && id === last[1] + 1) last[1] = id;
+    else if (!last || id > last[1]) ranges.push([id, id]);
+  }
+  return ranges.map(([a, b]) => (a === b ? `${a}` : `${a}-${b}`)).join(',');
+}
+
+/** The files of the scripts index.html loads. */
+function pageScriptsOf(dir, html) {
+  return [...html.matchAll(/<script\b[^>]*\bsrc="\/([^"]+)"/g)].map((m) => join(dir, m[1]));
+}
+
+/**
+ * Puts the logo (with its 2× and 3× copies for dense screens) into index.html's root element,
+ * where the app's first render replaces it, and writes on the root element the ids of the
+ * modules of the page's scripts, which the app runs in slices before its first render
+ * (src/web/startWeb.web.ts). Returns false when the export holds no logo.
+ */
+export function prepareIndex(dir) {
   const indexFile = join(dir, 'index.html');
   const html = readFileSync(indexFile, 'utf8');
   const logos = filesUnder(join(dir, 'assets'))
@@ -107,10 +132,11 @@ export function insertSplash(dir) {
     `<img src="${base}" srcset="${srcset}" width="200" height="70" alt="Tavrin 3.0" ` +
     'fetchpriority="high" decoding="async" />' +
     '</div></div>';
-  // The root element as exported, or with the splash of an earlier run of this step.
-  const root = /<div id="root">(<div id="splash">.*?<\/div><\/div>)?<\/div>/;
+  // The root element as exported, or as an earlier run of this step left it.
+  const root = /<div id="root"[^>]*>(<div id="splash">.*?<\/div><\/div>)?<\/div>/;
   if (!root.test(html)) throw new Error(`${indexFile} has no <div id="root"></div>`);
-  writeFileSync(indexFile, html.replace(root, `<div id="root">${splash}</div>`));
+  const modules = ` data-modules="${moduleRanges(pageScriptsOf(dir, html))}"`;
+  writeFileSync(indexFile, html.replace(root, `<div id="root"${modules}>${splash}</div>`));
   return true;
 }
 
@@ -162,7 +188,7 @@ export async function writeServiceWorker(dir) {
 /** Every step for the app's export; only the compression with `compressOnly`. */
 export async function finishWeb(dir, { compressOnly = false, log = console.log } = {}) {
   if (!compressOnly) {
-    if (!insertSplash(dir)) console.warn(`no logo in ${dir}: index.html shows no splash`);
+    if (!prepareIndex(dir)) console.warn(`no logo in ${dir}: index.html shows no splash`);
     const { count, size } = await writeServiceWorker(dir);
     log(`service worker: ${count} files precached (${(size / 1024).toFixed(0)} KiB)`);
   }
