@@ -269,16 +269,6 @@ exportWeb(appDir, appOut);
 exportWeb(blankDir, blankOut);
 const appScripts = stripSourceMaps(appOut);
 stripSourceMaps(blankOut);
-// Finished as the start script finishes a build: by the measured checkout's own step, else ours.
-const ownFinish = join(appDir, 'scripts/finish-web.mjs');
-const { finishWeb } = await import(
-  pathToFileURL(existsSync(ownFinish) ? ownFinish : join(here, '../mobile/scripts/finish-web.mjs'))
-    .href
-);
-const silent = () => undefined;
-await finishWeb(appOut, { log: silent });
-await finishWeb(blankOut, { compressOnly: true, log: silent });
-
 const app = sizes(appOut);
 const blank = sizes(blankOut);
 
@@ -293,6 +283,17 @@ writeFileSync(
     `Entry: ${app.entry.map((f) => relative(appOut, f)).join(', ')}\n\n` +
     `${rows(table.perPackage)}\n\n${rows(table.perFile)}\n`,
 );
+
+// Then finished as the start script finishes a build (by the measured checkout's own step,
+// else ours).
+const ownFinish = join(appDir, 'scripts/finish-web.mjs');
+const { finishWeb } = await import(
+  pathToFileURL(existsSync(ownFinish) ? ownFinish : join(here, '../mobile/scripts/finish-web.mjs'))
+    .href
+);
+const silent = () => undefined;
+await finishWeb(appOut, { log: silent });
+await finishWeb(blankOut, { compressOnly: true, log: silent });
 
 const [appServer, blankServer] = await Promise.all([serve(appOut), serve(blankOut)]);
 const appUrl = `${appServer.url}/`;
