@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Limits } from '@tavrin/protocol';
 import type { App, Ctx } from './context.js';
@@ -158,6 +159,13 @@ export async function buildApp(settings: Settings, database: Db, options: AppOpt
 
   await app.register(
     async (api) => {
+      // API answers of 1 KiB and more go out compressed (brotli or gzip, as the request
+      // accepts); request bodies are taken as they are, never decompressed.
+      await api.register(fastifyCompress, {
+        encodings: ['br', 'gzip'],
+        threshold: 1024,
+        globalDecompression: false,
+      });
       for (const routes of API_ROUTES) await api.register(routes, { ctx });
     },
     { prefix: settings.apiPrefix },
