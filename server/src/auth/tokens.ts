@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
+import { outageOf } from '../db/outage.js';
 import { preparedQuery } from '../db/prepared.js';
 
 export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
@@ -57,11 +58,17 @@ export async function authenticate(
   if (now - created >= policy.tokenMaxSeconds * 1000) return null;
   if (now - used >= policy.tokenIdleSeconds * 1000) return null;
   if (now - used >= TOUCH_EVERY_MS) {
-    await db
-      .updateTable('tokens')
-      .set({ last_used_at: now })
-      .where('id', '=', row.token_id)
-      .execute();
+    try {
+      await db
+        .updateTable('tokens')
+        .set({ last_used_at: now })
+        .where('id', '=', row.token_id)
+        .execute();
+    } catch (e) {
+      // A database that reads but cannot write now (a full disk, a lock held too long) still
+      // answers the request; the last use stays as it was and is written at the next one.
+      if (!outageOf(e)) throw e;
+    }
   }
   return { id: row.id, username: row.username };
 }

@@ -3,25 +3,88 @@
 // that commit (with every request waiting behind it on the server's thread) waits for the
 // checkpoint's disk writes and sync. Passive checkpoints never wait for, nor block, the
 // server's readers and writers.
+//
+// Passive checkpoints alone do not bound the log: SQLite starts the log over only when a writer
+// finds it wholly checkpointed, which never happens while writes keep coming, and it never gives
+// the file's space back. So once the log passes its limit, the thread runs a TRUNCATE checkpoint:
+// it waits (briefly) for the writer in progress and for readers of the old log, copies what is
+// left, and cuts the file to zero bytes. That holds new writers back for the few milliseconds it
+// takes; since the passive checkpoints have already copied nearly everything, little is left to
+// copy. A truncation that cannot finish (a reader still on the old log) is tried again soon.
+// Should the log grow to several times its limit all the same, the thread tells the server's
+// connection to checkpoint by itself as SQLite does by default, until the log is back under it.
+import { statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 
-const { file, everyMs } = workerData as { file: string; everyMs: number };
-const db = new SQLite(file, { fileMustExist: true });
+const { file, everyMs, limitBytes } = workerData as {
+  file: string;
+  everyMs: number;
+  limitBytes: number;
+};
+/** How often the log's size is looked at (a stat of its file). */
+const LOOK_EVERY_MS = Math.min(everyMs, 200);
+/** How soon a truncation that could not finish is tried again. */
+const RETRY_MS = 50;
+/** The log's size, in limits, past which the server's connection checkpoints too. */
+const BEHIND_AT = 4;
+/** How long a truncation waits for the writer and readers (it holds new writers meanwhile). */
+const WAIT_MS = 100;
 
-const checkpoint = () => {
+const db = new SQLite(file, { fileMustExist: true, timeout: WAIT_MS });
+db.pragma(`journal_size_limit = ${Math.floor(limitBytes)}`);
+const wal = `${file}-wal`;
+
+const walBytes = () => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    return statSync(wal).size;
   } catch {
-    // A checkpoint that could not run now is tried again at the next tick.
+    return 0; // no log file: nothing written since the last truncation or close
   }
 };
-const timer = setInterval(checkpoint, everyMs);
+
+/** Runs one checkpoint; true when it went through (busy = 0), false when it must be retried. */
+const checkpoint = (mode: 'PASSIVE' | 'TRUNCATE') => {
+  try {
+    const [row] = db.pragma(`wal_checkpoint(${mode})`) as { busy: number }[];
+    return row?.busy === 0;
+  } catch {
+    // Locked past the wait, a full disk, an I/O error: tried again at a later tick.
+    return false;
+  }
+};
+
+let behind = false;
+let lastPassive = Date.now();
+let timer: NodeJS.Timeout | undefined;
+let stopped = false;
+
+const tick = () => {
+  let next = LOOK_EVERY_MS;
+  const size = walBytes();
+  if (size > limitBytes) {
+    if (!checkpoint('TRUNCATE')) next = RETRY_MS;
+  } else if (Date.now() - lastPassive >= everyMs) {
+    checkpoint('PASSIVE');
+    lastPassive = Date.now();
+  }
+  const after = walBytes();
+  if (!behind && after > BEHIND_AT * limitBytes) {
+    behind = true;
+    parentPort?.postMessage('behind');
+  } else if (behind && after <= limitBytes) {
+    behind = false;
+    parentPort?.postMessage('caught-up');
+  }
+  if (!stopped) timer = setTimeout(tick, next);
+};
+timer = setTimeout(tick, LOOK_EVERY_MS);
 
 parentPort?.on('message', (message) => {
   if (message !== 'stop') return;
-  clearInterval(timer);
-  checkpoint();
+  stopped = true;
+  clearTimeout(timer);
+  checkpoint('PASSIVE');
   db.close();
   parentPort?.close();
 });
