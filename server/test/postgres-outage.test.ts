@@ -6,17 +6,16 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { connect } from '../src/db/connect.js';
 import { migrate } from '../src/db/migrate.js';
 import { loadSettings } from '../src/settings.js';
-import { captureStream, registerSecrets } from '../src/testkit/capture.js';
+import { registerSecrets } from '../src/testkit/capture.js';
 import { startServer, type TestServer } from '../src/testkit/index.js';
 import { KINDS, pgSchema, TEST_ENV } from './helpers.js';
-import { freePort, tcpRelay, type Relay } from './tcp-proxy.js';
+import { freePort, logCollector, tcpRelay, type Relay } from './outage-support.js';
 
 const onPostgres = KINDS.includes('postgres');
 const CLIENT_ID = 'divuzivav';
@@ -175,7 +174,10 @@ describe.skipIf(!onPostgres)('PostgreSQL sessions terminated under load (separat
     expect([...acked].filter((t) => !stored.has(t))).toEqual([]);
     // Healthy again once requests stop failing.
     expect(
-      await until(async () => (await call(server.url, 'GET', '/healthz', null)).status === 200, 10_000),
+      await until(
+        async () => (await call(server.url, 'GET', '/healthz', null)).status === 200,
+        10_000,
+      ),
     ).toBe(true);
 
     // One line when the outage began and one when it ended; no stack per failed request.
@@ -273,15 +275,7 @@ describe.skipIf(!onPostgres)('PostgreSQL unreachable for a while (in process)', 
       poolMax: 3,
       connectTimeoutMs: 2000,
     });
-    const logged: { msg: string; level: number; failed?: number; cause?: string }[] = [];
-    const scan = captureStream('server-test-postgres-outage');
-    const stream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        scan?.write(chunk);
-        for (const line of chunk.toString('utf8').split('\n')) if (line) logged.push(JSON.parse(line));
-        done();
-      },
-    });
+    const { stream, lines: logged } = logCollector('server-test-postgres-outage');
     const settings = loadSettings({ ...TEST_ENV, OUTAGE_RETRY_AFTER_SECONDS: '7' });
     try {
       await migrate(database);
@@ -330,9 +324,9 @@ describe.skipIf(!onPostgres)('PostgreSQL unreachable for a while (in process)', 
           await until(async () => (await inject('GET', '/healthz')).statusCode === 200, 10_000),
         ).toBe(true);
         expect((await inject('POST', '/api/oauth', signIn)).statusCode).toBe(200);
-        expect(
-          await until(() => logged.some((l) => l.msg === 'database outage ended'), 5000),
-        ).toBe(true);
+        expect(await until(() => logged.some((l) => l.msg === 'database outage ended'), 5000)).toBe(
+          true,
+        );
         expect(logged.filter((l) => l.msg === 'database outage began')).toEqual([
           expect.objectContaining({ cause: 'database unavailable' }),
         ]);

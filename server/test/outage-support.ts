@@ -1,7 +1,32 @@
-// A TCP relay to a real database server, for tests of a database that goes away: `cut` refuses
-// new connections and drops the open ones (as a stopped or unplugged server does), `resume`
-// listens again on the same port. Also how a test gets a port where nothing listens.
+// For the tests of a database that goes away or fills its disk: a TCP relay to a real database
+// server (`cut` refuses new connections and drops the open ones, as a stopped or unplugged server
+// does; `resume` listens again on the same port), a port where nothing listens, and a log stream
+// that keeps the app's lines for the test to read.
 import net from 'node:net';
+import { Writable } from 'node:stream';
+import { captureStream } from '../src/testkit/capture.js';
+
+export interface LogLine {
+  msg: string;
+  level: number;
+  [field: string]: unknown;
+}
+
+/** A logger stream for buildApp whose lines the test reads (and the secrets scan sees). */
+export function logCollector(name: string): { stream: Writable; lines: LogLine[] } {
+  const lines: LogLine[] = [];
+  const scan = captureStream(name);
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      scan?.write(chunk);
+      for (const line of chunk.toString('utf8').split('\n')) {
+        if (line) lines.push(JSON.parse(line) as LogLine);
+      }
+      done();
+    },
+  });
+  return { stream, lines };
+}
 
 export interface Relay {
   port: number;
