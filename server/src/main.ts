@@ -1,5 +1,5 @@
 // Entry point: settings → database → migrations → listen; graceful shutdown on SIGTERM/SIGINT.
-import { createWriteStream, mkdirSync } from 'node:fs';
+import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import { dirname } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
@@ -11,15 +11,52 @@ import { purgeExpired } from './data/purge.js';
 import { sleep } from './lib/time.js';
 import { describeMail, loadSettings, SettingsError, type Settings } from './settings.js';
 
-/** Log lines go to stdout and, when LOG_FILE is set, to that file too. */
+/** How soon a log file that could not be written is opened again. */
+const LOG_REOPEN_MS = 30_000;
+
+/**
+ * Log lines go to stdout and, when LOG_FILE is set, to that file too. A file that cannot be
+ * written (its disk full) never stops the server: its lines go to stdout only, with one line on
+ * stderr that says so, and the file is opened again a while later.
+ */
 function logStream(settings: Settings): Writable {
   if (!settings.logFile) return process.stdout;
-  mkdirSync(dirname(settings.logFile), { recursive: true });
-  const file = createWriteStream(settings.logFile, { flags: 'a', mode: 0o600 });
+  const path = settings.logFile;
+  mkdirSync(dirname(path), { recursive: true });
+  let file: WriteStream | null = null;
+  let failedAt = 0;
+  let failing = false;
+  const open = () => {
+    const opened = createWriteStream(path, { flags: 'a', mode: 0o600 });
+    opened.on('error', (e: NodeJS.ErrnoException) => {
+      if (file === opened) {
+        file = null;
+        failedAt = Date.now();
+        if (!failing) {
+          console.error(
+            `tavrin: cannot write the log file (${e.code ?? e.message}); its lines go to standard output only for now`,
+          );
+        }
+        failing = true;
+      }
+      opened.destroy();
+    });
+    return opened;
+  };
+  file = open();
   return new Writable({
     write(chunk, _encoding, done) {
       process.stdout.write(chunk);
-      file.write(chunk, done);
+      if (!file && Date.now() - failedAt >= LOG_REOPEN_MS) file = open();
+      const target = file;
+      if (!target) return done();
+      target.write(chunk, (e) => {
+        if (!e && failing && file === target) {
+          failing = false;
+          console.error('tavrin: the log file is written again');
+        }
+        done();
+      });
     },
   });
 }

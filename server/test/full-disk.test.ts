@@ -16,6 +16,7 @@ import { connect, type Db } from '../src/db/connect.js';
 import { migrate } from '../src/db/migrate.js';
 import { loadSettings } from '../src/settings.js';
 import { registerSecrets } from '../src/testkit/capture.js';
+import { startServer, type TestServer } from '../src/testkit/index.js';
 import { TEST_ENV } from './helpers.js';
 import { logCollector } from './outage-support.js';
 
@@ -213,6 +214,42 @@ describe('a full disk under SQLite', () => {
       expect(rows.map((r) => r.message)).toEqual(acked);
     } finally {
       check.close();
+    }
+  });
+});
+
+describe('a log file on a full disk', () => {
+  it('does not stop the server: its lines go to standard output, with one line that says so', async (ctx) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrin-full-log-'));
+    if (!smallDisk(dir, 1024 * 1024)) {
+      rmSync(dir, { recursive: true, force: true });
+      ctx.skip('mounting a tmpfs is refused here');
+    }
+    let server: TestServer | undefined;
+    try {
+      try {
+        writeFileSync(join(dir, 'filler'), Buffer.alloc(2 * 1024 * 1024));
+      } catch (e) {
+        expect((e as NodeJS.ErrnoException).code).toBe('ENOSPC');
+      }
+      server = await startServer({ env: { LOG_FILE: join(dir, 'server.log') } });
+      for (let i = 0; i < 20; i++) {
+        expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+      }
+      expect(
+        server
+          .output()
+          .split('\n')
+          .filter((l) => l.startsWith('tavrin: cannot write the log file')),
+      ).toEqual([
+        'tavrin: cannot write the log file (ENOSPC); its lines go to standard output only for now',
+      ]);
+      expect(await server.stop()).toBe(0);
+    } finally {
+      await server?.stop();
+      server?.remove();
+      spawnSync('umount', [dir], { stdio: 'ignore' });
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
