@@ -1,6 +1,7 @@
 // WAL checkpoints on a background thread: the server's connection never checkpoints inside a
 // commit, yet the WAL's pages reach the database file, and nothing is lost on closing.
 // Runs the built server's connection factory: the checkpoint thread is a file of the build.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -131,6 +132,43 @@ describe('SQLite checkpoints in the background', () => {
       expect(rows[0].n).toBe(i);
     } finally {
       reader.close();
+      await database.destroy();
+    }
+  });
+
+  it('has a transaction that reads, then writes, wait for another writer instead of failing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrin-wal-'));
+    dirs.push(dir);
+    const file = join(dir, 'db.sqlite');
+    const database = connect(`sqlite:${file}`, { checkpointInBackground: true });
+    await sql`create table notes (id integer primary key, body text not null)`.execute(database.db);
+    // Another process holds the write lock for 300 ms, as a truncating checkpoint does briefly.
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(process.argv[1]);
+         db.exec('begin immediate');
+         console.log('locked');
+         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+         db.exec('commit');`,
+        file,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await new Promise<void>((resolve, reject) => {
+        holder.stdout.on('data', (d: Buffer) => d.toString().includes('locked') && resolve());
+        holder.once('exit', () => reject(new Error('the lock holder exited early')));
+      });
+      const count = await database.db.transaction().execute(async (tx) => {
+        const { rows } = await sql<{ n: number }>`select count(*) as n from notes`.execute(tx);
+        await sql`insert into notes (body) values ('after the read')`.execute(tx);
+        return rows[0].n;
+      });
+      expect(count).toBe(0);
+    } finally {
+      holder.kill();
       await database.destroy();
     }
   });

@@ -11,6 +11,8 @@
 // left, and cuts the file to zero bytes. That holds new writers back for the few milliseconds it
 // takes; since the passive checkpoints have already copied nearly everything, little is left to
 // copy. A truncation that cannot finish (a reader still on the old log) is tried again soon.
+// Once the database is quiet (nothing written for a tick, everything copied), the log is
+// truncated too, whatever its size, so that an idle server does not keep a large one.
 // Should the log grow to several times its limit all the same, the thread tells the server's
 // connection to checkpoint by itself as SQLite does by default, until the log is back under it.
 import { statSync } from 'node:fs';
@@ -43,19 +45,32 @@ const walBytes = () => {
   }
 };
 
-/** Runs one checkpoint; true when it went through (busy = 0), false when it must be retried. */
-const checkpoint = (mode: 'PASSIVE' | 'TRUNCATE') => {
+interface Result {
+  /** The checkpoint went through; when false it is tried again. */
+  done: boolean;
+  /** Frames in the log, and how many of them are in the database file now. */
+  log: number;
+  checkpointed: number;
+}
+
+const checkpoint = (mode: 'PASSIVE' | 'TRUNCATE'): Result => {
   try {
-    const [row] = db.pragma(`wal_checkpoint(${mode})`) as { busy: number }[];
-    return row?.busy === 0;
+    const [row] = db.pragma(`wal_checkpoint(${mode})`) as {
+      busy: number;
+      log: number;
+      checkpointed: number;
+    }[];
+    return { done: row?.busy === 0, log: row?.log ?? -1, checkpointed: row?.checkpointed ?? -1 };
   } catch {
     // Locked past the wait, a full disk, an I/O error: tried again at a later tick.
-    return false;
+    return { done: false, log: -1, checkpointed: -1 };
   }
 };
 
 let behind = false;
 let lastPassive = Date.now();
+/** The log's frames at the last passive checkpoint. */
+let lastLog = -1;
 let timer: NodeJS.Timeout | undefined;
 let stopped = false;
 
@@ -63,10 +78,14 @@ const tick = () => {
   let next = LOOK_EVERY_MS;
   const size = walBytes();
   if (size > limitBytes) {
-    if (!checkpoint('TRUNCATE')) next = RETRY_MS;
+    if (!checkpoint('TRUNCATE').done) next = RETRY_MS;
   } else if (Date.now() - lastPassive >= everyMs) {
-    checkpoint('PASSIVE');
+    const { log, checkpointed } = checkpoint('PASSIVE');
     lastPassive = Date.now();
+    // Nothing written since the last tick and all of it copied: while the database is quiet,
+    // the log's file is given back too (there is no writer to hold back).
+    if (size > 0 && log > 0 && log === checkpointed && log === lastLog) checkpoint('TRUNCATE');
+    lastLog = log;
   }
   const after = walBytes();
   if (!behind && after > BEHIND_AT * limitBytes) {

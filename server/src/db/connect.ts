@@ -163,8 +163,13 @@ export function statementCache(sqlite: SQLite.Database): SqliteDatabase {
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare(text: string) {
-      if (text === 'rollback' && !sqlite.inTransaction) return noRollback;
+    prepare(given: string) {
+      if (given === 'rollback' && !sqlite.inTransaction) return noRollback;
+      // A transaction takes the write lock when it begins, waiting (busy_timeout) for another
+      // connection's writer or checkpoint to finish. Begun deferred, one that read first would
+      // fail at its first write, without waiting, whenever the checkpoint thread's truncation
+      // held the lock at that moment. On one connection nothing runs beside it anyway.
+      const text = given === 'begin' ? 'begin immediate' : given;
       const cached = kept.get(text);
       // A statement still iterating (a streamed query) cannot run a second time at once.
       if (cached && !cached.busy) {
