@@ -19,7 +19,8 @@
 //           participant's request waits meanwhile.
 //
 // Settings: RESILIENCE_ONLY (a comma list of the parts above), RESILIENCE_TRIALS (10),
-// RESILIENCE_PUPILS (500), RESILIENCE_MIXED_SECONDS (60), RESILIENCE_PGDATA and RESILIENCE_PGPORT
+// RESILIENCE_PUPILS (500), RESILIENCE_MIXED_SECONDS (60), RESILIENCE_WAL_LIMIT_MB (the server's
+// SQLITE_WAL_LIMIT_MB for the burst and the mixed traffic), RESILIENCE_PGDATA and RESILIENCE_PGPORT
 // (the cluster that the trials stop and start; made with initdb when the folder holds none, and
 // started when it is not running; default /tmp/tavrin-resilience-pg on port 55441: never point
 // them at a cluster that others use), BENCH_SKIP_BUILD=1.
@@ -47,6 +48,8 @@ const ONLY = (env.RESILIENCE_ONLY ?? 'pg,burst,mixed,disk,thread').split(',').ma
 const TRIALS = Number(env.RESILIENCE_TRIALS ?? 10);
 const PUPILS = Number(env.RESILIENCE_PUPILS ?? 500);
 const MIXED_SECONDS = Number(env.RESILIENCE_MIXED_SECONDS ?? 60);
+/** The server's SQLITE_WAL_LIMIT_MB in the burst and mixed traffic (default: its own default). */
+const WAL_LIMIT_MB = Number(env.RESILIENCE_WAL_LIMIT_MB ?? 0);
 const PGDATA = env.RESILIENCE_PGDATA ?? '/tmp/tavrin-resilience-pg';
 const PGPORT = Number(env.RESILIENCE_PGPORT ?? 55441);
 const CLIENT_ID = 'divuzivav';
@@ -354,9 +357,12 @@ async function totals(db, cls) {
 
 async function sqliteClass() {
   console.log(`\n=== SQLite: ${PUPILS}-pupil burst, then ${MIXED_SECONDS} s of mixed traffic`);
-  const server = await startServer({ relaxedLimits: true });
+  const server = await startServer({
+    relaxedLimits: true,
+    env: WAL_LIMIT_MB ? { SQLITE_WAL_LIMIT_MB: String(WAL_LIMIT_MB) } : {},
+  });
   const file = join(server.dataDir, 'tavrin.sqlite');
-  const limit = WAL_LIMIT_BYTES;
+  const limit = WAL_LIMIT_MB ? WAL_LIMIT_MB * MB : WAL_LIMIT_BYTES;
   try {
     const cls = await makeClass(server.apiUrl, PUPILS);
     const wal = walSampler(file);

@@ -6,13 +6,16 @@
 //
 // Passive checkpoints alone do not bound the log: SQLite starts the log over only when a writer
 // finds it wholly checkpointed, which never happens while writes keep coming, and it never gives
-// the file's space back. So once the log passes its limit, the thread runs a TRUNCATE checkpoint:
-// it waits (briefly) for the writer in progress and for readers of the old log, copies what is
-// left, and cuts the file to zero bytes. That holds new writers back for the few milliseconds it
-// takes; since the passive checkpoints have already copied nearly everything, little is left to
-// copy. A truncation that cannot finish (a reader still on the old log) is tried again soon.
-// Once the database is quiet (nothing written for a tick, everything copied), the log is
-// truncated too, whatever its size, so that an idle server does not keep a large one.
+// the file's space back. So once the log's file passes its limit, the thread runs a RESTART
+// checkpoint: it waits (briefly) for the writer in progress and for readers of the old log,
+// copies what is left, and makes the next writer start the log over from the beginning of the
+// file, which SQLite then trims to the limit (journal_size_limit). That holds new writers back
+// for the few milliseconds it takes; the passive checkpoints have already copied nearly
+// everything. A restart that cannot finish (a reader still on the old log) is tried again soon.
+// RESTART rather than TRUNCATE while writes go on: a log cut to zero bytes has to grow its file
+// again with every commit, which cost about a fifth of the throughput under mixed traffic. Once
+// the database is quiet (nothing written since the last checkpoint, everything copied), the file
+// is truncated to zero, so that an idle server keeps no log at all.
 // Should the log grow to several times its limit all the same, the thread tells the server's
 // connection to checkpoint by itself as SQLite does by default, until the log is back under it.
 import { statSync } from 'node:fs';
@@ -53,7 +56,7 @@ interface Result {
   checkpointed: number;
 }
 
-const checkpoint = (mode: 'PASSIVE' | 'TRUNCATE'): Result => {
+const checkpoint = (mode: 'PASSIVE' | 'RESTART' | 'TRUNCATE'): Result => {
   try {
     const [row] = db.pragma(`wal_checkpoint(${mode})`) as {
       busy: number;
@@ -69,7 +72,7 @@ const checkpoint = (mode: 'PASSIVE' | 'TRUNCATE'): Result => {
 
 let behind = false;
 let lastPassive = Date.now();
-/** The log's frames at the last passive checkpoint. */
+/** The log's frames at the last checkpoint. */
 let lastLog = -1;
 let timer: NodeJS.Timeout | undefined;
 let stopped = false;
@@ -77,15 +80,23 @@ let stopped = false;
 const tick = () => {
   let next = LOOK_EVERY_MS;
   const size = walBytes();
-  if (size > limitBytes) {
-    if (!checkpoint('TRUNCATE').done) next = RETRY_MS;
-  } else if (Date.now() - lastPassive >= everyMs) {
-    const { log, checkpointed } = checkpoint('PASSIVE');
-    lastPassive = Date.now();
-    // Nothing written since the last tick and all of it copied: while the database is quiet,
-    // the log's file is given back too (there is no writer to hold back).
-    if (size > 0 && log > 0 && log === checkpointed && log === lastLog) checkpoint('TRUNCATE');
-    lastLog = log;
+  const over = size > limitBytes;
+  if (over || Date.now() - lastPassive >= everyMs) {
+    const result = checkpoint(over ? 'RESTART' : 'PASSIVE');
+    if (!over) lastPassive = Date.now();
+    if (over && !result.done) {
+      next = RETRY_MS;
+    } else if (
+      size > 0 &&
+      result.log > 0 &&
+      result.log === result.checkpointed &&
+      result.log === lastLog
+    ) {
+      // Nothing written since the last checkpoint and all of it copied: while the database is
+      // quiet, the file is given back too (there is no writer to hold back).
+      checkpoint('TRUNCATE');
+    }
+    lastLog = result.log;
   }
   const after = walBytes();
   if (!behind && after > BEHIND_AT * limitBytes) {
