@@ -187,7 +187,7 @@ function walSampler(file) {
 /** The lines of the server's log file with this message, parsed. */
 function logged(server, msg) {
   try {
-    return readFileSync(server.logFile, 'utf8')
+    return readFileSync(server.env.LOG_FILE ?? server.logFile, 'utf8')
       .split('\n')
       .filter((l) => l.includes(`"msg":"${msg}"`))
       .map((l) => JSON.parse(l));
@@ -485,6 +485,7 @@ async function sqliteClass() {
 async function fullDisk() {
   console.log('\n=== SQLite on a full disk (tmpfs)');
   const dir = mkdtempSync(join(tmpdir(), 'tavrin-resilience-disk-'));
+  const logDir = mkdtempSync(join(tmpdir(), 'tavrin-resilience-log-'));
   const mounted =
     process.getuid?.() === 0 &&
     spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${32 * MB}`, 'tavrin-bench', dir], {
@@ -495,11 +496,17 @@ async function fullDisk() {
       'disk: skipped (mounting a tmpfs is refused here; the server suite caps the file instead)',
     );
     rmSync(dir, { recursive: true, force: true });
+    rmSync(logDir, { recursive: true, force: true });
     return;
   }
   let server;
   try {
-    server = await startServer({ relaxedLimits: true, dataDir: join(dir, 'data') });
+    // The log beside the full disk, so that its outage lines can be counted.
+    server = await startServer({
+      relaxedLimits: true,
+      dataDir: join(dir, 'data'),
+      env: { LOG_FILE: join(logDir, 'server.log') },
+    });
     const file = join(server.dataDir, 'tavrin.sqlite');
     const cls = await makeClass(server.apiUrl, 20);
     for (const p of cls.pupils) {
@@ -596,6 +603,7 @@ async function fullDisk() {
     await server?.stop();
     spawnSync('umount', [dir], { stdio: 'ignore' });
     rmSync(dir, { recursive: true, force: true });
+    rmSync(logDir, { recursive: true, force: true });
   }
 }
 
@@ -739,7 +747,8 @@ async function postgresTrials() {
         terminated += Number(r.rows[0].n);
         await sleep(200);
       }
-      await sleep(1500);
+      // Long enough for the terminations' outage to end (and be logged) before the stop.
+      await sleep(4000);
       const stoppedAt = performance.now() - t0;
       cluster.stop(mode);
       await sleep(10_000);
@@ -798,7 +807,7 @@ async function postgresTrials() {
       };
       results.push(result);
       console.log(
-        `  trial ${trial} (${mode} stop): running ${up}; ${terminated} sessions terminated; ${result.answers} answers, ${result.failed503} 503 (${missingRetryAfter} without Retry-After), ${result.other} other failures ${JSON.stringify(result.otherStatuses)}; while stopped: ${result.outage503} 503, ${result.outage200} 200; success after start: read ${fmt(readOk / 1000, 2)} s, write ${fmt(writeOk / 1000, 2)} s; ${acked.size} acknowledged writes, ${lost} missing; log ${result.began} began / ${result.ended} ended, ${result.stacks} stacks`,
+        `  trial ${trial} (${mode} stop): running ${up}; ${terminated} sessions terminated; ${result.answers} answers, ${result.failed503} 503 (${missingRetryAfter} without Retry-After), ${result.other} other failures ${JSON.stringify(result.otherStatuses)}; from pg_ctl stop to start: ${result.outage503} 503, ${result.outage200} 200; success after start: read ${fmt(readOk / 1000, 2)} s, write ${fmt(writeOk / 1000, 2)} s; ${acked.size} acknowledged writes, ${lost} missing; log ${result.began} began / ${result.ended} ended, ${result.stacks} stacks`,
       );
     } finally {
       if (!cluster.running()) cluster.start();
