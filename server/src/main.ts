@@ -68,7 +68,7 @@ function urlOf(address: AddressInfo): string {
 
 /** The first wait between attempts to reach the database at start, doubled up to the last. */
 const FIRST_RETRY_MS = 500;
-const LAST_RETRY_MS = 5000;
+const LAST_RETRY_MS = 2000;
 
 /**
  * Opens the database and brings its tables up to date. While the database cannot be reached
