@@ -142,7 +142,10 @@ export async function buildApp(settings: Settings, database: Db, options: AppOpt
   app.addHook('onClose', async () => health.close());
   const retryAfter = String(settings.outageRetryAfterSeconds);
   app.setErrorHandler((error: Error & Record<string, unknown>, request, reply) => {
-    const outage = error instanceof HttpError ? null : outageOf(error);
+    // An error with an HTTP status is the request's own (a client that hung up mid-body has
+    // ECONNRESET too, with status 400): only the others may be the database's.
+    const outage =
+      error instanceof HttpError || typeof error.statusCode === 'number' ? null : outageOf(error);
     if (!outage) return sendError(error, request, reply);
     // Counted in the outage's lines instead of a stack per request.
     health.failed(outage);
