@@ -200,12 +200,15 @@ describe.skipIf(!onPostgres)('PostgreSQL sessions terminated under load (separat
     const url = new URL(db.schemaUrl);
     url.port = String(port);
     let relay: Relay | undefined;
-    const later = new Promise<void>((r) => setTimeout(r, 1500)).then(async () => {
+    // The database starts listening once the server has found it refused.
+    let refused!: () => void;
+    const later = new Promise<void>((r) => (refused = r)).then(async () => {
       relay = await tcpRelay(target.hostname, Number(target.port || 5432), port);
     });
     try {
       const server = await startServer({
         env: { DATABASE_URL: url.toString(), DATABASE_START_TIMEOUT_SECONDS: '30' },
+        onLine: (line) => line.includes('trying again') && refused(),
       });
       servers.push(server);
       await later;
@@ -216,6 +219,7 @@ describe.skipIf(!onPostgres)('PostgreSQL sessions terminated under load (separat
       expect((await call(server.url, 'GET', '/healthz', null)).status).toBe(200);
       await server.stop();
     } finally {
+      refused();
       await later;
       await relay?.close();
     }
