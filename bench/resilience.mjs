@@ -10,7 +10,8 @@
 //           acknowledged write missing. Then a start while the cluster is down.
 //   burst   SQLite: 500 pupils arriving within 5 s (sign in, join, open, visit, read, post,
 //           join the poll, open it, vote, see the results: 6,000 requests), the WAL's size over
-//           time, and the totals in the database.
+//           time, and the totals in the database; then the same on PostgreSQL (the trials'
+//           cluster) when pg is asked for too or RESILIENCE_PGDATA is set.
 //   mixed   SQLite: 60 s of mixed traffic by the same class: the WAL's peak against its limit.
 //   disk    SQLite on a full disk (a small tmpfs; skipped where mounting is refused): writes,
 //           /healthz, reads with tokens last used long ago, integrity_check, writes once space
@@ -477,6 +478,46 @@ async function sqliteClass() {
   } finally {
     await server.stop();
     server.remove();
+  }
+}
+
+/** The same burst on PostgreSQL (the cluster of the trials): its errors and totals. */
+async function postgresBurst() {
+  const cluster = await ownCluster().catch(() => null);
+  if (!cluster) return;
+  console.log(`\n=== PostgreSQL: ${PUPILS}-pupil burst`);
+  const schema = `r_${randomBytes(5).toString('hex')}`;
+  await pgQuery(cluster.url, `create schema ${schema}`);
+  const options = encodeURIComponent(`-c search_path=${schema}`);
+  const server = await startServer({
+    relaxedLimits: true,
+    env: { DATABASE_URL: `${cluster.url}?options=${options}` },
+  });
+  try {
+    const cls = await makeClass(server.apiUrl, PUPILS);
+    const t = tally();
+    const started = performance.now();
+    await Promise.all(
+      cls.pupils.map(async (p, i) => {
+        await sleep((i * 5000) / cls.pupils.length);
+        await arrive(server.apiUrl, cls, p, i, t);
+      }),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    const requests = [...t.byStatus.values()].reduce((a, b) => a + b, 0);
+    const database = connect(cluster.url, { schema });
+    const sums = await totals(database.db, cls);
+    await database.destroy();
+    const n = cls.pupils.length;
+    const exact = Object.values(sums).every((v) => v === n);
+    figure(
+      `burst (postgres): ${requests} requests in ${fmt(seconds)} s, ${requests - t.count(200) - t.count(204)} errors (${t.describe()}); totals ${exact ? 'exact' : 'WRONG'} (${JSON.stringify(sums)})`,
+    );
+  } finally {
+    await server.stop();
+    server.remove();
+    await pgQuery(cluster.url, `drop schema if exists ${schema} cascade`);
+    if (!cluster.wasRunning && cluster.running()) cluster.stop('fast');
   }
 }
 
@@ -970,6 +1011,7 @@ async function longThread() {
 
 if (ONLY.includes('pg')) await postgresTrials();
 if (ONLY.includes('burst') || ONLY.includes('mixed')) await sqliteClass();
+if (ONLY.includes('burst') && (ONLY.includes('pg') || env.RESILIENCE_PGDATA)) await postgresBurst();
 if (ONLY.includes('disk')) await fullDisk();
 if (ONLY.includes('thread')) await longThread();
 
