@@ -82,10 +82,15 @@ export class DatabaseHealth {
     return { ...probe, failing, ok: probe.reads && probe.writes && !failing };
   }
 
-  /** Reads and writes once, or gives the result of a probe younger than probeEveryMs. */
-  probe(): Promise<Probe> {
+  /**
+   * Reads and writes once, or gives the result of a probe younger than probeEveryMs (and, when
+   * given, begun after `after`).
+   */
+  probe(after = -Infinity): Promise<Probe> {
     const last = this.last;
-    if (last && this.now() - last.at < this.probeEveryMs) return Promise.resolve(last.probe);
+    if (last && this.now() - last.at < this.probeEveryMs && last.at > after) {
+      return Promise.resolve(last.probe);
+    }
     this.running ??= this.runProbe().finally(() => {
       this.running = null;
     });
@@ -121,7 +126,7 @@ export class DatabaseHealth {
   private async checkRecovery(): Promise<void> {
     const open = this.open;
     if (!open || this.now() - this.lastFailureAt < this.quietMs) return;
-    const probe = await this.probe();
+    const probe = await this.probe(this.lastFailureAt);
     // A request may have failed while the probe ran.
     if (!probe.reads || !probe.writes || this.open !== open) return;
     if (this.now() - this.lastFailureAt < this.quietMs) return;

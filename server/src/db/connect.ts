@@ -29,8 +29,8 @@ export interface ConnectOptions {
    */
   checkpointInBackground?: boolean;
   /**
-   * SQLite files only: the WAL size past which it is emptied (a truncating checkpoint on the
-   * background thread), and the size SQLite trims it to whenever it starts over. Default 16 MB.
+   * SQLite files only: the WAL size past which the background thread checkpoints it and has it
+   * start over, and the size SQLite trims its file to whenever it starts over. Default 16 MB.
    */
   walLimitBytes?: number;
 }
@@ -167,8 +167,8 @@ export function statementCache(sqlite: SQLite.Database): SqliteDatabase {
       if (given === 'rollback' && !sqlite.inTransaction) return noRollback;
       // A transaction takes the write lock when it begins, waiting (busy_timeout) for another
       // connection's writer or checkpoint to finish. Begun deferred, one that read first would
-      // fail at its first write, without waiting, whenever the checkpoint thread's truncation
-      // held the lock at that moment. On one connection nothing runs beside it anyway.
+      // fail at its first write, without waiting, whenever the checkpoint thread's restart held
+      // the lock at that moment. On one connection nothing runs beside it anyway.
       const text = given === 'begin' ? 'begin immediate' : given;
       const cached = kept.get(text);
       // A statement still iterating (a streamed query) cannot run a second time at once.
