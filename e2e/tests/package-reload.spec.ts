@@ -29,10 +29,11 @@ async function failNextReload(page: Page, how: 'abort' | 'refuse'): Promise<void
     if (failed || route.request().method() !== 'GET') return route.continue();
     failed = true;
     if (how === 'abort') return route.abort('connectionrefused');
+    // A refusal: the server answers with an error (a 503 would read as unreachable).
     return route.fulfill({
-      status: 503,
+      status: 500,
       contentType: 'application/json',
-      body: JSON.stringify({ error: 'unavailable', message: 'Try again' }),
+      body: JSON.stringify({ error: 'internal_error', message: 'Internal error' }),
     });
   });
 }

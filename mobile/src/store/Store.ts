@@ -13,6 +13,7 @@ import {
 import { encodeValue } from './encoding';
 import { failureKey } from './failure';
 import { createHttpClient, isHttpError } from './httpClient';
+import { refusedByServer } from './reachability';
 import type {
   LinkPreview,
   Message,
@@ -77,9 +78,12 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** True when the failure carries the server's answer (as opposed to no answer at all). */
+/**
+ * True when the failure carries the server's refusal (as opposed to no answer at all, or an
+ * answer that says the server is unavailable for now).
+ */
 function hasResponse(error: unknown): boolean {
-  return isHttpError(error) && error.response !== undefined;
+  return isHttpError(error) && refusedByServer(error);
 }
 
 /**

@@ -12,4 +12,5 @@ export {
   type KeyValueStorage,
 } from './credentials';
 export { encodeValue } from './encoding';
+export { refusedByServer } from './reachability';
 export type * from './types';

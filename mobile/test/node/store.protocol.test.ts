@@ -606,6 +606,27 @@ describe('sign-in', () => {
     expect(made.secure.writes.map(([, v]) => v)).toEqual([PASSWORD, '']);
   });
 
+  it.each([502, 503, 504])(
+    'an answer %i (the server unavailable for now) is the unreachable alert and keeps the password',
+    async (status) => {
+      const made = makeStore();
+      await made.store._login(USER, PASSWORD);
+      await eventually(() => made.secure.writes.length === 1);
+      recorder.setHandler(() => ({
+        status,
+        body: { error: 'temporarily_unavailable', error_description: 'Try again shortly' },
+      }));
+      await expect(made.store._login(USER, PASSWORD)).rejects.toMatchObject({
+        response: { status },
+      });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(made.alerts.shown).toMatchObject([
+        { title: 'Error', message: 'Unable to reach the server, please try again later' },
+      ]);
+      expect(made.secure.values.get(PASSWORD_KEY)).toBe(PASSWORD);
+    },
+  );
+
   it('empty fields are sent as they are and refused', async () => {
     const made = makeStore();
     recorder.setHandler(() => refusal);

@@ -169,6 +169,8 @@ describe('Discussion', () => {
   it.each([
     [refused(403), '_smth_went_wrong'],
     [unreachable(), '_unable_reach_server'],
+    // The server answered that it is unavailable for now (its database or disk).
+    [refused(503), '_unable_reach_server'],
   ] as const)('a failed load leaves the busy state with a plain alert', async (error, key) => {
     const alert = spyAlerts();
     const store = makeStore();
