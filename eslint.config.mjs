@@ -33,6 +33,24 @@ export default tseslint.config(
       'no-console': 'off',
     },
   },
+  // Type-aware rules over the TypeScript of every workspace: each file is checked with the
+  // tsconfig.json nearest to it.
+  {
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        // The app's files import React as the classic JSX runtime wants; with type information
+        // the parser would follow the tsconfig's automatic runtime and call those imports unused.
+        jsxPragma: 'React',
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   {
     files: ['mobile/**/*.{ts,tsx,js}'],
     plugins: { 'react-hooks': reactHooks },

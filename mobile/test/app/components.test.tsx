@@ -96,7 +96,7 @@ describe('AccessCodeDialog', () => {
     const { onSubmit, onClose, openDialog } = await setup();
     await openDialog();
     fireEvent.changeText(screen.getByTestId('code-input'), 'typed');
-    close();
+    await close();
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(onSubmit).not.toHaveBeenCalled();
     await openDialog();

@@ -55,8 +55,8 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
     );
 
   useEffect(() => {
-    loadMessages();
-    store._saveUserAction(discussionId, 'discussion');
+    void loadMessages();
+    void store._saveUserAction(discussionId, 'discussion');
     // First-shown work: runs once per screen instance.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -67,7 +67,7 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
     store._saveMessage(discussionId, message).then(
       () => {
         setPosting(false);
-        loadMessages();
+        void loadMessages();
       },
       // The text stays in the input; the thread is not reloaded.
       () => setPosting(false),

@@ -60,7 +60,7 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
 
   useEffect(() => {
     setParams(navigation, { showDialog: () => setIsDialogVisible(true) });
-    reload();
+    void reload();
     // Loaded once per screen instance; returning here does not load the list again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -94,7 +94,7 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
       message,
       [
         { text: translate('_cancel'), style: 'cancel' },
-        { text: translate('_remove'), onPress: () => remove().then(reload, () => undefined) },
+        { text: translate('_remove'), onPress: () => void remove().then(reload, () => undefined) },
       ],
       { cancelable: false },
     );
@@ -107,7 +107,7 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
             text: translate('_edit'),
             style: 'secondary',
             onPress: () =>
-              store._getPackage(summary.id).then(
+              void store._getPackage(summary.id).then(
                 () => openRoute(navigation, 'EditPackage'),
                 () => undefined,
               ),
@@ -143,7 +143,7 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
   const submitCode = (code: string) => {
     setIsLoading(true);
     setIsDialogVisible(false);
-    store
+    void store
       ._addPackageByCode(code)
       .then(() => store._getPackages())
       .then(showList, loadFailed);
@@ -151,7 +151,7 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
 
   const submitReport = (text: string) => {
     setIsRenderDialogVisible(false);
-    store._sendReport(text, packageToReport).then((sent) => {
+    void store._sendReport(text, packageToReport).then((sent) => {
       if (sent) showPlainAlert(translate('_report_sent'));
     });
   };

@@ -34,7 +34,7 @@ export default observer(function Poll({ store, navigation, route }: ScreenProps<
         showRequestFailure(error);
       },
     );
-    store._saveUserAction(quizId, 'quiz');
+    void store._saveUserAction(quizId, 'quiz');
     setParams(navigation, { getAccessCode: () => setIsVisible(true) });
     // First-shown work: runs once per screen instance.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -78,7 +78,7 @@ export default observer(function Poll({ store, navigation, route }: ScreenProps<
           width={BUTTON_WIDTH}
           rounded
           style={styles.button}
-          onPress={finish}
+          onPress={() => void finish()}
           testID="poll-finish"
         />
         {isOwner ? (

@@ -37,7 +37,7 @@ export default observer(function Quiz({ store, route }: ScreenProps<'Quiz'>) {
         showRequestFailure(error);
       },
     );
-    store._saveUserAction(quizId, 'quiz');
+    void store._saveUserAction(quizId, 'quiz');
     // First-shown work: runs once per screen instance.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -30,7 +30,7 @@ export default observer(function Resource({ store, route }: ScreenProps<'Resourc
       },
       () => undefined,
     );
-    store._saveUserAction(resource.id, 'resource');
+    void store._saveUserAction(resource.id, 'resource');
     // First-shown work: runs once per screen instance.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
