@@ -1,3 +1,4 @@
+// @ts-check
 // Server benchmark (`npm run bench:server`; `npm run bench` runs it, then the web benchmark).
 // Every figure is a ratio of two measurements taken side by side in this run, because the
 // machines are shared and absolute times drift; the absolute numbers are printed next to it.
@@ -56,7 +57,10 @@ function figure(name, value, goal, detail) {
   console.log(line);
   results.push({ name, value, goal, pass, line });
 }
+/** @typedef {{ op: '≥' | '≤', at: number }} Goal */
+/** @param {number} at @returns {Goal} */
 const atLeast = (at) => ({ op: '≥', at });
+/** @param {number} at @returns {Goal} */
 const atMost = (at) => ({ op: '≤', at });
 
 if (env.BENCH_SKIP_BUILD !== '1') {
@@ -77,6 +81,11 @@ const databaseUrl = env.BENCH_DATABASE_URL || `sqlite:${join(work, 'bench.sqlite
 const database = connect(databaseUrl);
 let child;
 
+/**
+ * @param {string} method
+ * @param {string} url
+ * @param {{ token?: string, body?: unknown }} [options]
+ */
 async function call(method, url, { token, body } = {}) {
   const res = await fetch(url, {
     method,
@@ -287,6 +296,7 @@ try {
     for (const k of Object.keys(targets)) if (!only.has(k)) delete targets[k];
   }
   for (const t of Object.values(targets)) await cannon(t, QUICK ? 1 : 2);
+  /** @type {Record<string, { rps: number, p99: number }[]>} */
   const runs = Object.fromEntries(Object.keys(targets).map((k) => [k, []]));
   for (let r = 0; r < ROUNDS; r++) {
     for (const [k, t] of Object.entries(targets)) runs[k].push(await cannon(t));
@@ -301,12 +311,12 @@ try {
     console.log(`   ${k}: ${fmt(m.rps, 0)} req/s, p99 ${fmt(m.p99)} ms`);
   if (env.BENCH_ONLY) throw new Stop();
   const h = med.hello;
-  for (const [k, label, goal] of [
+  for (const [k, label, goal] of /** @type {[string, string, Goal | null][]} */ ([
     ['participant', "participant's GET /packages/{id} (20 elements)", atLeast(0.25)],
     ['owner', "owner's GET /packages/{id} (100 participants, 1,000 visits)", atLeast(0.1)],
     ['list', 'GET /packages?user_id= (50 packages)', null],
     ['message', 'POST /messages/0', null],
-  ]) {
+  ])) {
     const m = med[k];
     figure(
       `1 ${label} req/s ÷ hello`,

@@ -1,3 +1,4 @@
+// @ts-check
 // The server under benchmark, in a process of its own (the load generator must not share its
 // event loop). It builds the real app from the built server exactly as the production entry does
 // (settings from the environment, migrations, request logging to a file at LOG_LEVEL), and next
@@ -8,7 +9,12 @@ import { createWriteStream } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
 
+// Started by bench/run.mjs with an IPC channel, its only way of talking.
+const send = process.send?.bind(process);
+if (!send) throw new Error('bench/server-entry.mjs runs as a child of bench/run.mjs, over IPC');
+
 const dist = new URL('../server/dist/', import.meta.url);
+/** @param {string} path */
 const load = (path) => import(new URL(path, dist).href);
 const { buildApp, pathOf } = await load('app.js');
 const { loadSettings } = await load('settings.js');
@@ -47,9 +53,10 @@ const url = (server) => {
   return `http://127.0.0.1:${a.port}`;
 };
 
-process.on('message', async (msg) => {
+/** @typedef {{ type: 'rss' } | { type: 'hash', times?: number } | { type: 'stop' }} Question */
+process.on('message', async (/** @type {Question | undefined} */ msg) => {
   if (msg?.type === 'rss') {
-    process.send({ type: 'rss', rss: process.memoryUsage().rss, rssAtStart });
+    send({ type: 'rss', rss: process.memoryUsage().rss, rssAtStart });
   } else if (msg?.type === 'hash') {
     // One argon2id hash with the server's own parameters, timed one after another.
     const times = [];
@@ -58,7 +65,7 @@ process.on('message', async (msg) => {
       await hashPassword(`bench-password-${i}`);
       times.push(performance.now() - t);
     }
-    process.send({
+    send({
       type: 'hash',
       times,
       threadPool: Number(process.env.UV_THREADPOOL_SIZE || 4),
@@ -72,4 +79,4 @@ process.on('message', async (msg) => {
 });
 process.on('disconnect', () => process.exit(0));
 
-process.send({ type: 'ready', api: url(app) + settings.apiPrefix, hello: `${url(hello)}/hello` });
+send({ type: 'ready', api: url(app) + settings.apiPrefix, hello: `${url(hello)}/hello` });

@@ -1,3 +1,4 @@
+// @ts-check
 // Seeding for the server benchmark: rows written straight into the database through Kysely, in
 // batches inside transactions (the HTTP API would spend an argon2 hash per account). Every seeded
 // account shares one precomputed password hash; tokens are stored as the server stores them, by

@@ -1,3 +1,4 @@
+// @ts-check
 // Web benchmark (`npm run bench:web`, part of `npm run bench`): the app's web export beside a
 // blank Expo app (bench/blank), both exported and measured in the same run.
 //
@@ -215,7 +216,7 @@ function serve(dir) {
     });
   }
   const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = files.get(path) ?? files.get('/index.html');
     res.writeHead(200, {
       'content-type': file.type ?? 'application/octet-stream',

@@ -1,3 +1,4 @@
+// @ts-check
 // `npm run dev`: the server on 127.0.0.1:8080 plus Expo's dev server for the app (web on
 // http://localhost:8081), whose origin the server allows through CORS_ORIGINS.
 import { spawn } from 'node:child_process';

@@ -1,3 +1,4 @@
+// @ts-check
 // Small helpers shared by the start and test scripts: staleness checks and timed child processes.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';

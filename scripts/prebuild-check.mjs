@@ -1,3 +1,4 @@
+// @ts-check
 // The phone builds' check: copies the app's project to a temporary folder, has Expo generate the
 // Android and iOS projects there without network (from the bare template pinned in the app's
 // devDependencies) and checks what came out: identifiers, name, version, build number, the
@@ -78,11 +79,11 @@ function walk(dir) {
 }
 
 function checkSources() {
-  for (const [file, size] of [
+  for (const [file, size] of /** @type {[string, number[]][]} */ ([
     ['assets/icon.png', [1024, 1024]],
     ['assets/adaptive-icon.png', [1024, 1024]],
     ['assets/adaptive-icon-background.png', [1024, 1024]],
-  ]) {
+  ])) {
     const got = existsSync(join(mobile, file)) ? pngSize(join(mobile, file)) : null;
     check(
       got && got[0] === size[0] && got[1] === size[1],
@@ -235,6 +236,7 @@ async function main() {
     }
 
     checkSources();
+    /** @type {NodeJS.ProcessEnv} */
     const env = {
       ...process.env,
       ...BUILD_ENV,

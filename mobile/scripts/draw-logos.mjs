@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Draws the app's images and writes them as PNG files: into assets/images the app logo
 // (200 × 70) and the funding badge (300 × 86), with @2x and @3x copies for dense screens; into
 // assets the phone builds' pictures made from the logo: the app icon (1024 × 1024, opaque), the
@@ -104,6 +105,9 @@ function ring(shape, inner) {
   return { box: shape.box, inside: (x, y) => shape.inside(x, y) && !inner.inside(x, y) };
 }
 
+/** @typedef {{ box: number[], inside: (x: number, y: number) => boolean }} Shape */
+
+/** @returns {Shape} */
 function circle(cx, cy, r) {
   return {
     box: [cx - r, cy - r, cx + r, cy + r],
@@ -385,6 +389,7 @@ function drawMark(c, place, k) {
     const [px, py] = place(x, y);
     return circle(px, py, r * k);
   };
+  /** @type {[Shape, number][]} */
   const cards = [
     [
       poly([
@@ -577,22 +582,22 @@ const outDir = process.argv[2] ?? join(here, '..', 'assets', 'images');
 const iconDir = process.argv[3] ?? join(here, '..', 'assets');
 mkdirSync(outDir, { recursive: true });
 mkdirSync(iconDir, { recursive: true });
-for (const [name, draw] of [
+for (const [name, draw] of /** @type {[string, () => Canvas][]} */ ([
   ['icon', drawAppIcon],
   ['adaptive-icon', drawAdaptiveForeground],
   ['adaptive-icon-background', drawAdaptiveBackground],
   // The splash picture: the whole logo, drawn large enough for the densest screens.
   ['splash-icon', () => drawLogo(6)],
-]) {
+])) {
   const file = join(iconDir, `${name}.png`);
   const canvas = draw();
   writeFileSync(file, encodePng(canvas));
   console.log(`${file}: ${canvas.width} × ${canvas.height}`);
 }
-for (const [name, draw] of [
+for (const [name, draw] of /** @type {[string, (scale: number) => Canvas][]} */ ([
   ['logo', drawLogo],
   ['funder', drawFunderBadge],
-]) {
+])) {
   for (const scale of [1, 2, 3]) {
     const file = join(outDir, scale === 1 ? `${name}.png` : `${name}@${scale}x.png`);
     const canvas = draw(scale);
