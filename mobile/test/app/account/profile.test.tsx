@@ -2,15 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { translate } from '../../../src/i18n';
 import { PLAIN_ALERT_TITLE } from '../../../src/ui/alerts';
 import type { Store } from '../../../src/store/Store';
-import {
-  currentRoute,
-  deferred,
-  openScreen,
-  recordAlerts,
-  renderApp,
-  settle,
-  stackNames,
-} from './helpers';
+import { deferred } from '../support/doubles';
+import { currentRoute, settle, stackNames } from '../support/render';
+import { openScreen, recordAlerts, renderApp } from './helpers';
 
 const USER = 'ana+tavrin@example.org';
 

@@ -1,7 +1,9 @@
+import './hooks';
+
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { BarChart } from 'react-native-chart-kit';
-import { setI18nConfig, translate } from '../../../src/i18n';
+import { translate } from '../../../src/i18n';
 import {
   barColor,
   buildPollChart,
@@ -11,16 +13,14 @@ import {
 } from '../../../src/screens/taking-part/pollChart';
 import type { ServerQuestion } from '../../../src/store/types';
 import { colorOlive, colorPlum, colorTeal } from '../../../src/ui/colors';
+import { plainAlertMessages, spyAlerts } from '../support/doubles';
 import {
   currentRoute,
   makeStore,
-  plainAlertMessages,
-  quietNavigationWarnings,
   refused,
   renderRoute,
   setPackage,
   settle,
-  spyAlerts,
   unreachable,
 } from './harness';
 
@@ -38,10 +38,6 @@ const poll: ServerQuestion[] = [
   },
   { id: 51, name: 'Never shown', answers: [{ id: 511, name: 'x', correct: false }] },
 ];
-
-beforeAll(() => setI18nConfig());
-beforeEach(() => quietNavigationWarnings());
-afterEach(() => jest.restoreAllMocks());
 
 async function openPoll(user: string, params: object = {}) {
   const store = makeStore(user);
