@@ -5,6 +5,9 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  // Each file's tests in a new order every run (the seed is printed; --seed=N repeats it): no
+  // test may lean on another having run before it.
+  randomize: true,
   projects: [
     {
       displayName: 'app',
