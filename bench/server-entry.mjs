@@ -37,8 +37,11 @@ const app = await buildApp(settings, database, {
     level: settings.logLevel,
     stream: logFile ? createWriteStream(logFile, { flags: 'a' }) : process.stdout,
     serializers: {
-      req: (req) => ({ method: req.method, path: pathOf(req.url ?? '') }),
-      res: (res) => ({ status: res.statusCode }),
+      req: (/** @type {{ method: string, url?: string }} */ req) => ({
+        method: req.method,
+        path: pathOf(req.url ?? ''),
+      }),
+      res: (/** @type {{ statusCode: number }} */ res) => ({ status: res.statusCode }),
     },
   },
 });
@@ -48,8 +51,9 @@ const hello = Fastify({ logger: false });
 hello.get('/hello', async () => ({ hello: 'world' }));
 await hello.listen({ host: '127.0.0.1', port: 0 });
 
+/** @param {{ server: import('node:net').Server }} server a listening Fastify instance */
 const url = (server) => {
-  const a = server.server.address();
+  const a = /** @type {import('node:net').AddressInfo} */ (server.server.address());
   return `http://127.0.0.1:${a.port}`;
 };
 

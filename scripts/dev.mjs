@@ -29,6 +29,7 @@ const children = [
     },
   }),
 ];
+/** @param {NodeJS.Signals} sig */
 const stopAll = (sig) => children.forEach((c) => c.kill(sig));
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => stopAll(sig));
+for (const sig of /** @type {const} */ (['SIGINT', 'SIGTERM'])) process.on(sig, () => stopAll(sig));
 for (const c of children) c.on('exit', () => stopAll('SIGTERM'));

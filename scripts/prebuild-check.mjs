@@ -35,12 +35,23 @@ const expected = {
   component: 'tavrin',
 };
 
+/** @type {string[]} */
 const problems = [];
+/**
+ * @param {unknown} ok
+ * @param {string} what
+ */
 const check = (ok, what) => {
   if (!ok) problems.push(what);
 };
 
-/** Runs a command, keeping its output; resolves with the exit code and that output. */
+/**
+ * Runs a command, keeping its output; resolves with the exit code and that output.
+ * @param {string} cmd
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnOptions} opts
+ * @returns {Promise<{ code: number, out: string }>}
+ */
 function capture(cmd, args, opts) {
   return new Promise((resolve) => {
     const child = spawn(cmd, args, { ...opts, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -52,21 +63,33 @@ function capture(cmd, args, opts) {
   });
 }
 
-/** Width and height of a PNG file, from its header. */
+/**
+ * Width and height of a PNG file, from its header.
+ * @param {string} file
+ */
 function pngSize(file) {
   const head = readFileSync(file).subarray(0, 24);
   if (head.toString('latin1', 1, 4) !== 'PNG') return null;
   return [head.readUInt32BE(16), head.readUInt32BE(20)];
 }
 
+/**
+ * @param {string} dir
+ * @param {string} path
+ */
 function read(dir, path) {
   const file = join(dir, path);
   return existsSync(file) ? readFileSync(file, 'utf8') : '';
 }
 
-/** Every file below `dir` (relative paths). */
+/**
+ * Every file below `dir` (relative paths).
+ * @param {string} dir
+ */
 function walk(dir) {
+  /** @type {string[]} */
   const out = [];
+  /** @param {string} d */
   const go = (d) => {
     for (const entry of readdirSync(d, { withFileTypes: true })) {
       const p = join(d, entry.name);
@@ -93,6 +116,7 @@ function checkSources() {
   check(existsSync(join(mobile, 'assets/splash-icon.png')), 'assets/splash-icon.png is missing');
 }
 
+/** @param {string} dir */
 function checkAndroid(dir) {
   const gradle = read(dir, 'android/app/build.gradle');
   check(
@@ -152,6 +176,7 @@ function checkAndroid(dir) {
   );
 }
 
+/** @param {string} dir */
 function checkIos(dir) {
   const ios = join(dir, 'ios');
   const project = existsSync(ios)
@@ -168,6 +193,7 @@ function checkIos(dir) {
     `iOS bundle identifier is not ${expected.id} (${ids.join(', ') || 'none'})`,
   );
   const plist = read(ios, `${target}/Info.plist`);
+  /** @param {string} key */
   const value = (key) =>
     new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist)?.[1];
   check(

@@ -49,6 +49,7 @@ const stages = [
 ];
 
 const only = process.argv.slice(2);
+/** @type {{ name: string, code: number, secs: string }[]} */
 const results = [];
 for (const [name, fn] of stages) {
   const scan = fn === scanSecrets;
