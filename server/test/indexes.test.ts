@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { connect, type Db } from '../src/db/connect.js';
 import { migrate } from '../src/db/migrate.js';
 import * as first from '../src/db/migrations/0001_initial.js';
-import { KINDS, openDb, pgSchema } from './helpers.js';
+import { KINDS, openDb, pgSchema, userRow } from './helpers.js';
 
 async function fresh(kind: 'sqlite' | 'postgres'): Promise<[Db, () => Promise<void>]> {
   if (kind === 'sqlite') return [connect('sqlite::memory:'), async () => {}];
@@ -33,18 +33,7 @@ describe.each(KINDS)('covering indexes (%s)', (kind) => {
       await sql`insert into tavrin_migrations (name, run_at) values ('0001_initial', 1)`.execute(
         db,
       );
-      const [u] = await db
-        .insertInto('users')
-        .values({
-          username: 'a@b.cd',
-          username_lower: 'a@b.cd',
-          password_hash: 'x',
-          first_name: '',
-          last_name: '',
-          created_at: 1,
-        })
-        .returning('id')
-        .execute();
+      const [u] = await db.insertInto('users').values(userRow('a@b.cd')).returning('id').execute();
       const [p] = await db
         .insertInto('packages')
         .values({

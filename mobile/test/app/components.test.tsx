@@ -97,7 +97,7 @@ describe('AccessCodeDialog', () => {
     const { onSubmit, onClose, openDialog } = await setup();
     await openDialog();
     fireEvent.changeText(screen.getByTestId('code-input'), 'typed');
-    close();
+    await close();
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(onSubmit).not.toHaveBeenCalled();
     await openDialog();
@@ -326,12 +326,12 @@ describe('SwipeRow', () => {
       ['onSwipeableOpenStartDrag', 'onSwipeableOpen'],
       ['onSwipeableCloseStartDrag', 'onSwipeableClose'],
     ] as const) {
-      act(() => swipeable.props[start]('right'));
+      await act(async () => swipeable.props[start]('right'));
       fireEvent.press(row());
       fireEvent(row(), 'longPress');
       expect(open).not.toHaveBeenCalled();
       expect(alert).not.toHaveBeenCalled();
-      act(() => swipeable.props[rest]('right', swipeable.instance));
+      await act(async () => swipeable.props[rest]('right', swipeable.instance));
     }
     fireEvent.press(row());
     expect(open).toHaveBeenCalledTimes(1);

@@ -3,15 +3,8 @@
 // name; answers carry no hash, no token, no other package's code and no other user's data.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KINDS, setup, type Fixture, type TestUser } from '../helpers.js';
-import {
-  buildWorld,
-  CONTENT_TABLES,
-  digest,
-  dumpText,
-  enc,
-  figure,
-  type World,
-} from './support.js';
+import { buildWorld, type World } from '../world.js';
+import { CONTENT_TABLES, digest, dumpText, enc, figure } from './support.js';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 interface Probe {
@@ -283,44 +276,24 @@ describe.each(KINDS)('adversarial access on %s', (kind) => {
         path: `/api/packages/${a.pkg}`,
         body: { name: 'x', elements: [{ id: b.discussion, name: 'x', type: 'discussion' }] },
       },
-      {
-        what: 'move a foreign question in',
+      ...(
+        [
+          ['move a foreign question in', { id: b.quizQuestions[0], name: 'q', answers: [] }],
+          [
+            'move a foreign answer in',
+            { id: a.quizQuestions[0], name: 'q', answers: [{ id: b.quizAnswers[0] }] },
+          ],
+        ] as const
+      ).map(([what, question]): Probe => ({
+        what,
         who: a.owner,
         method: 'PATCH',
         path: `/api/packages/${a.pkg}`,
         body: {
           name: 'x',
-          elements: [
-            {
-              id: a.quiz,
-              name: 'x',
-              type: 'quiz',
-              updated: true,
-              questions: [{ id: b.quizQuestions[0], name: 'q', answers: [] }],
-            },
-          ],
+          elements: [{ id: a.quiz, name: 'x', type: 'quiz', updated: true, questions: [question] }],
         },
-      },
-      {
-        what: 'move a foreign answer in',
-        who: a.owner,
-        method: 'PATCH',
-        path: `/api/packages/${a.pkg}`,
-        body: {
-          name: 'x',
-          elements: [
-            {
-              id: a.quiz,
-              name: 'x',
-              type: 'quiz',
-              updated: true,
-              questions: [
-                { id: a.quizQuestions[0], name: 'q', answers: [{ id: b.quizAnswers[0] }] },
-              ],
-            },
-          ],
-        },
-      },
+      })),
     ] satisfies Probe[];
     const { failures, changed, refused } = await run(list);
     figure(

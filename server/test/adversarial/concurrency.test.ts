@@ -3,7 +3,8 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KINDS, samplePackage, setup, type Fixture } from '../helpers.js';
-import { buildWorld, figure, password } from './support.js';
+import { buildWorld } from '../world.js';
+import { figure, password } from './support.js';
 
 const N = 50;
 

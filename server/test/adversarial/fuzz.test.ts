@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Limits } from '@tavrin/protocol';
 import { RELAXED_LIMITS } from '../../src/testkit/index.js';
 import { KINDS, samplePackage, setup, type Fixture } from '../helpers.js';
-import { buildWorld, CONTENT_TABLES, digest, figure, type World } from './support.js';
+import { buildWorld, type World } from '../world.js';
+import { CONTENT_TABLES, digest, figure } from './support.js';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20261122);
 const RUNS = Number(process.env.FUZZ_RUNS ?? 300);

@@ -58,7 +58,7 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
   // Loaded once per screen instance; returning here does not load the list again.
   useFirstShown(() => {
     setParams(navigation, { showDialog: () => setIsDialogVisible(true) });
-    reload();
+    void reload();
   });
 
   const openPackage = (summary: PackageSummary) => {
@@ -90,7 +90,7 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
       message,
       [
         { text: translate('_cancel'), style: 'cancel' },
-        { text: translate('_remove'), onPress: () => remove().then(reload, () => undefined) },
+        { text: translate('_remove'), onPress: () => void remove().then(reload, () => undefined) },
       ],
       { cancelable: false },
     );
@@ -103,7 +103,7 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
             text: translate('_edit'),
             style: 'secondary',
             onPress: () =>
-              store._getPackage(summary.id).then(
+              void store._getPackage(summary.id).then(
                 () => openRoute(navigation, 'EditPackage'),
                 () => undefined,
               ),
@@ -147,7 +147,7 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
 
   const submitReport = (text: string) => {
     setIsRenderDialogVisible(false);
-    store._sendReport(text, packageToReport).then((sent) => {
+    void store._sendReport(text, packageToReport).then((sent) => {
       if (sent) showPlainAlert(translate('_report_sent'));
     });
   };

@@ -25,7 +25,7 @@ export default observer(function Poll({ store, navigation, route }: ScreenProps<
   const [isVisible, setIsVisible] = useState(false);
 
   useFirstShown(() => {
-    store._saveUserAction(quizId, 'quiz');
+    void store._saveUserAction(quizId, 'quiz');
     setParams(navigation, { getAccessCode: () => setIsVisible(true) });
   });
 
@@ -63,7 +63,7 @@ export default observer(function Poll({ store, navigation, route }: ScreenProps<
           width={QUESTION_BUTTON_WIDTH}
           rounded
           style={styles.button}
-          onPress={finish}
+          onPress={() => void finish()}
           testID="poll-finish"
         />
         {isOwner ? (

@@ -28,7 +28,7 @@ export default observer(function Quiz({ store, route }: ScreenProps<'Quiz'>) {
   const scored = useRef(false);
 
   useFirstShown(() => {
-    store._saveUserAction(quizId, 'quiz');
+    void store._saveUserAction(quizId, 'quiz');
   });
 
   if (questions.status !== 'loaded') {

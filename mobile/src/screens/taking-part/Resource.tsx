@@ -31,7 +31,7 @@ export default observer(function Resource({ store, route }: ScreenProps<'Resourc
       },
       () => undefined,
     );
-    store._saveUserAction(resource.id, 'resource');
+    void store._saveUserAction(resource.id, 'resource');
   });
 
   if (!resource) return <View style={styles.fill} testID="screen-Resource" />;

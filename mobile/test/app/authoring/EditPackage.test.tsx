@@ -1,5 +1,6 @@
+import { spies } from './hooks';
+
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { setI18nConfig } from '../../../src/i18n';
 import {
   DiscussionElement,
   Package,
@@ -11,6 +12,7 @@ import {
 } from '../../../src/model';
 import type { Store } from '../../../src/store/Store';
 import { makeStore as makeStoreWith } from '../support/store';
+import { isDisabled } from '../support/render';
 import {
   chooseInSheet,
   currentRoute,
@@ -21,27 +23,11 @@ import {
   renderEditor,
   settle,
   stackNames,
-  watchAlerts,
 } from './harness';
 
-beforeAll(() => setI18nConfig());
-let alerts: jest.SpyInstance;
-let log: jest.SpyInstance;
-beforeEach(() => {
-  jest.useFakeTimers();
-  alerts = watchAlerts();
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
-
-const isDisabled = (testID: string) =>
-  screen.getByTestId(testID).props.accessibilityState?.disabled === true;
 const rowTitles = () =>
   screen.queryAllByTestId(/^element-row-\d+$/).map((row) => row.props.accessibilityLabel);
-const alertMessages = () => alerts.mock.calls.map((call) => call[1]);
+const alertMessages = () => spies.alerts.mock.calls.map((call) => call[1]);
 
 async function newPackage(store: Store, name = 'Week 1') {
   await renderEditor(store);
@@ -133,7 +119,7 @@ describe('choosing the type', () => {
     const store = makeStore();
     await renderEditor(store);
     await chooseInSheet('package-type', 'quick poll');
-    removeRow(alerts, 0);
+    removeRow(spies.alerts, 0);
     expect(store.package.elements).toHaveLength(0);
     await chooseInSheet('package-type', 'quick poll');
     expect(store.package.elements.map((e) => [e.name, e.type, e.order])).toEqual([
@@ -179,7 +165,7 @@ describe('elements', () => {
     const store = makeStore();
     await newPackage(store);
     await addElements('discussion', 'resource', 'quiz');
-    removeRow(alerts, 0);
+    removeRow(spies.alerts, 0);
     expect(store.package.elements.map((e) => [e.type, e.order])).toEqual([
       ['resource', 0],
       ['quiz', 1],
@@ -198,7 +184,7 @@ describe('elements', () => {
     await newPackage(store);
     await addElements('discussion');
     expect(isDisabled('save-package')).toBe(false);
-    removeRow(alerts, 0);
+    removeRow(spies.alerts, 0);
     expect(store.package.elements).toHaveLength(0);
     expect(isDisabled('save-package')).toBe(true);
   });
@@ -255,7 +241,7 @@ describe('saving a new package', () => {
     expect(save).not.toHaveBeenCalled();
     expect(alertMessages()).toEqual(['No poll answers defined']);
     expect(screen.queryByTestId('save-package-busy')).toBeNull();
-    expect(log).toHaveBeenCalledWith('Saving package');
+    expect(spies.log).toHaveBeenCalledWith('Saving package');
   });
 
   it('once the poll was opened it is saved, even without answers; a second press meanwhile is ignored', async () => {
@@ -347,7 +333,7 @@ describe('a stored package', () => {
     fireEvent.changeText(screen.getByTestId('package-name'), 'Renamed');
     fireEvent.press(screen.getByTestId('save-package'));
     await settle();
-    expect(log).toHaveBeenCalledWith('Updating package');
+    expect(spies.log).toHaveBeenCalledWith('Updating package');
     expect(update).toHaveBeenCalledTimes(1);
     expect(save).not.toHaveBeenCalled();
     expect(screen.getByTestId('save-package-busy')).toBeTruthy();

@@ -1,5 +1,6 @@
+import './hooks';
+
 import { fireEvent, screen } from '@testing-library/react-native';
-import { setI18nConfig } from '../../../src/i18n';
 import {
   Answer,
   Question,
@@ -9,16 +10,6 @@ import {
 } from '../../../src/model';
 import type { Store } from '../../../src/store/Store';
 import { currentRoute, goBack, makeStore, renderEditor, settle, stackNames } from './harness';
-
-beforeAll(() => setI18nConfig());
-beforeEach(() => {
-  jest.useFakeTimers();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
 
 const ticked = () =>
   screen

@@ -1,3 +1,5 @@
+import './hooks';
+
 import { screen } from '@testing-library/react-native';
 import { setI18nConfig, translate } from '../../../src/i18n';
 import { DiscussionElement, ResourceElement } from '../../../src/model';
@@ -10,15 +12,6 @@ jest.mock('expo-localization', () => ({
     { languageTag: mockLanguage, languageCode: mockLanguage, textDirection: 'ltr' },
   ],
 }));
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
 
 describe.each(['en', 'el', 'es', 'pl', 'pt', 'ro'])('in %s', (language) => {
   beforeEach(() => {

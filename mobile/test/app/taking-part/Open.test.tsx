@@ -1,21 +1,13 @@
+import './hooks';
+
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { setI18nConfig, translate } from '../../../src/i18n';
 import { packageFromServer } from '../../../src/model';
 import { REMOVE_FROM_LIST_CONFIRM } from '../../../src/screens/taking-part/Open';
 import type { PackageSummary } from '../../../src/store/types';
 import { colorPlum, colorSuccess, colorTeal, colorWarning } from '../../../src/ui/colors';
-import {
-  currentRoute,
-  makeStore,
-  plainAlertMessages,
-  pressAlertButton,
-  quietNavigationWarnings,
-  refused,
-  renderRoute,
-  settle,
-  spyAlerts,
-  unreachable,
-} from './harness';
+import { plainAlertMessages, pressAlertButton, spyAlerts } from '../support/doubles';
+import { currentRoute, makeStore, refused, renderRoute, settle, unreachable } from './harness';
 
 // The device's language, switched by the tests of texts that do not follow it.
 let mockLanguage = 'en';
@@ -35,10 +27,6 @@ const summary = (over: Partial<PackageSummary> = {}): PackageSummary => ({
   user_packages_id: 41,
   ...over,
 });
-
-beforeAll(() => setI18nConfig());
-beforeEach(() => quietNavigationWarnings());
-afterEach(() => jest.restoreAllMocks());
 
 async function openList(list: PackageSummary[], store = makeStore(ME)) {
   const getPackages = jest.spyOn(store, '_getPackages').mockResolvedValue(list);

@@ -1,8 +1,10 @@
+import './hooks';
+
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { BarChart } from 'react-native-chart-kit';
 import { Text as SvgText } from 'react-native-svg';
-import { setI18nConfig, translate } from '../../../src/i18n';
+import { translate } from '../../../src/i18n';
 import {
   barColor,
   buildPollChart,
@@ -14,16 +16,14 @@ import {
 } from '../../../src/screens/taking-part/pollChart';
 import type { ServerQuestion } from '../../../src/store/types';
 import { colorOlive, colorPlum, colorTeal } from '../../../src/ui/colors';
+import { plainAlertMessages, spyAlerts } from '../support/doubles';
 import {
   currentRoute,
   makeStore,
-  plainAlertMessages,
-  quietNavigationWarnings,
   refused,
   renderRoute,
   setPackage,
   settle,
-  spyAlerts,
   unreachable,
 } from './harness';
 
@@ -41,10 +41,6 @@ const poll: ServerQuestion[] = [
   },
   { id: 51, name: 'Never shown', answers: [{ id: 511, name: 'x', correct: false }] },
 ];
-
-beforeAll(() => setI18nConfig());
-beforeEach(() => quietNavigationWarnings());
-afterEach(() => jest.restoreAllMocks());
 
 async function openPoll(user: string, params: object = {}) {
   const store = makeStore(user);

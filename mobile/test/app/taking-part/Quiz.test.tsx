@@ -1,19 +1,13 @@
+import './hooks';
+
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { setI18nConfig, translate } from '../../../src/i18n';
+import { translate } from '../../../src/i18n';
 import { isAnsweredCorrectly, toggleTick } from '../../../src/screens/taking-part/judging';
 import type { ServerQuestion } from '../../../src/store/types';
 import { colorPlum, colorTeal } from '../../../src/ui/colors';
-import {
-  makeStore,
-  plainAlertMessages,
-  quietNavigationWarnings,
-  refused,
-  renderRoute,
-  settle,
-  spyAlerts,
-  unreachable,
-} from './harness';
+import { plainAlertMessages, spyAlerts } from '../support/doubles';
+import { makeStore, refused, renderRoute, settle, unreachable } from './harness';
 
 /** A question whose answers are marked correct where `marks` has a 1. */
 const question = (name: string, marks: string): ServerQuestion => ({
@@ -21,10 +15,6 @@ const question = (name: string, marks: string): ServerQuestion => ({
   name,
   answers: [...marks].map((m, i) => ({ id: 100 + i, name: `${name} ${i}`, correct: m === '1' })),
 });
-
-beforeAll(() => setI18nConfig());
-beforeEach(() => quietNavigationWarnings());
-afterEach(() => jest.restoreAllMocks());
 
 describe('judging one question', () => {
   // Ticks are the answer positions pressed, in order: a position pressed twice is unticked.
