@@ -27,6 +27,8 @@ import { previewRoutes } from './routes/preview.js';
 import { resetPage } from './web/reset.js';
 import { webApp, serveSpa, API_CSP } from './web/static.js';
 import { SECURITY_HEADERS } from './web/security.js';
+import { appLinks } from './web/app-links.js';
+import { liveChannel, liveHub } from './live/channel.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -84,11 +86,13 @@ export async function buildApp(settings: Settings, database: Db, options: AppOpt
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const mailer = options.mailer ?? mailerFor(settings);
+  const live = liveHub(settings, database, app.log);
   const ctx: Ctx = {
     settings,
     db: database.db,
     dialect: database.dialect,
     mailer,
+    live,
     publicUrl: () =>
       settings.publicUrl ?? options.listenUrl?.() ?? `http://${settings.host}:${settings.port}`,
   };
@@ -156,6 +160,8 @@ export async function buildApp(settings: Settings, database: Db, options: AppOpt
     return reply.code(ok ? 200 : 503).send({ status: ok ? 'ok' : 'database unavailable' });
   });
 
+  // Before every route: the WebSocket plugin decides for each route how an upgrade is handled.
+  await liveChannel(app, ctx, live);
   await app.register(
     async (api) => {
       for (const routes of API_ROUTES) await api.register(routes, { ctx });
@@ -163,6 +169,7 @@ export async function buildApp(settings: Settings, database: Db, options: AppOpt
     { prefix: settings.apiPrefix },
   );
   await app.register(resetPage, { ctx });
+  await app.register(appLinks, { ctx });
   await app.register(webApp, { ctx });
 
   app.addHook('onClose', async () => mailer.close());
