@@ -11,8 +11,7 @@ export async function backupSqlite(source: string, dest: string): Promise<void> 
   }
 }
 
-export type CopyCheck =
-  { ok: true; users: number; packages: number } | { ok: false; problem: string };
+export type CopyCheck = { ok: true; users: number; packages: number } | { ok: false; problem: string };
 
 /** Runs SQLite's integrity check on a copy and, when it passes, counts its accounts and packages. */
 export function checkCopy(file: string): CopyCheck {
