@@ -9,6 +9,8 @@ import type { Routes } from '../context.js';
 export const APP_LINK_PATHS = ['/join/*'];
 
 const CACHE = 'public, max-age=3600';
+/** Exactly this, without a charset parameter (a Buffer keeps Fastify from adding one). */
+const JSON_TYPE = 'application/json';
 
 function notServed(reply: FastifyReply, what: string) {
   return reply
@@ -34,8 +36,8 @@ export const appLinks: Routes = async (app, { ctx }) => {
     ];
     return reply
       .header('cache-control', CACHE)
-      .type('application/json')
-      .send(JSON.stringify(statements));
+      .header('content-type', JSON_TYPE)
+      .send(Buffer.from(JSON.stringify(statements)));
   });
 
   // Served without a file extension, as application/json, the way iOS fetches it.
@@ -58,7 +60,7 @@ export const appLinks: Routes = async (app, { ctx }) => {
     };
     return reply
       .header('cache-control', CACHE)
-      .type('application/json')
-      .send(JSON.stringify(association));
+      .header('content-type', JSON_TYPE)
+      .send(Buffer.from(JSON.stringify(association)));
   });
 };
