@@ -56,6 +56,8 @@ const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 const RECENT_MS = 60_000;
 /** While recounts of a topic fail (the database is down), they are tried this often. */
 const FAILING_RETRY_MS = 2000;
+/** Messages sent in one go before other work is let in. */
+const SEND_BATCH = 50;
 /** Access checks of one signal run this many at a time. */
 const CHECKS_AT_ONCE = 50;
 
@@ -88,6 +90,16 @@ interface Sub {
   conn: Conn;
   topic: Topic;
 }
+
+/** A message (or the close) queued for one connection. */
+interface Outgoing {
+  conn: Conn;
+  /** A topic's message: dropped if the subscription ended meanwhile. */
+  sub?: Sub;
+  data?: Buffer | string;
+  close?: { code: number; reason: string };
+}
+const EMPTY = {} as Outgoing;
 
 interface Topic {
   key: string;
@@ -243,6 +255,9 @@ export class LiveHub implements LivePublisher {
   private pingTimer?: NodeJS.Timeout;
   private sweepTimer?: NodeJS.Timeout;
   private recounts = 0;
+  private outbox: Outgoing[] = [];
+  private outboxAt = 0;
+  private pumping = false;
 
   constructor(options: HubOptions) {
     this.db = options.database.db;
@@ -377,12 +392,14 @@ export class LiveHub implements LivePublisher {
     }
   }
 
+  /** Closes a connection once what was queued for it before is sent. */
   private close(conn: Conn, code: number, reason: string) {
     if (conn.state !== 'open') return;
     conn.state = 'closing';
     clearTimeout(conn.authTimer);
     clearInterval(conn.recheckTimer);
-    conn.socket.close(code, reason);
+    this.outbox.push({ conn, close: { code, reason } });
+    this.pump();
   }
 
   private closed(conn: Conn, code: number) {
@@ -513,17 +530,60 @@ export class LiveHub implements LivePublisher {
     this.send(conn, { type: 'ready' });
   }
 
-  private send(conn: Conn, message: LiveServerMessage | Buffer) {
+  /** Queues a message to one connection (see pump). */
+  private send(conn: Conn, message: LiveServerMessage | Buffer, sub?: Sub) {
+    if (conn.state !== 'open') return;
+    this.outbox.push({
+      conn,
+      sub,
+      data: Buffer.isBuffer(message) ? message : JSON.stringify(message),
+    });
+    this.pump();
+  }
+
+  /**
+   * Sends what is queued, in order, a batch at a time with other work (votes being taken) let in
+   * between: one recount's message to a thousand watchers would otherwise hold the process for
+   * the whole fan-out. A connection's own messages keep their order, its close included.
+   */
+  private pump() {
+    if (this.pumping) return;
+    this.pumping = true;
+    const batch = () => {
+      const end = Math.min(this.outbox.length, this.outboxAt + SEND_BATCH);
+      for (; this.outboxAt < end; this.outboxAt++) {
+        const item = this.outbox[this.outboxAt];
+        this.outbox[this.outboxAt] = EMPTY;
+        this.write(item);
+      }
+      if (this.outboxAt < this.outbox.length) {
+        setImmediate(batch);
+        return;
+      }
+      this.outbox = [];
+      this.outboxAt = 0;
+      this.pumping = false;
+    };
+    // After the code that queues (a whole fan-out) has run, so that batches are batches.
+    queueMicrotask(batch);
+  }
+
+  private write({ conn, sub, data, close }: Outgoing) {
     const socket = conn.socket;
-    if (conn.state !== 'open' || socket.readyState !== socket.OPEN) return;
+    if (socket.readyState !== socket.OPEN) return;
+    if (close) {
+      socket.close(close.code, close.reason);
+      return;
+    }
+    // Unsubscribed, or ended, since it was queued.
+    if (sub && !sub.topic.subs.has(sub)) return;
     if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.log.info({ ip: conn.ip, user: conn.user?.id ?? null }, 'live: client too slow');
-      this.close(conn, LiveClose.tryAgainLater, 'Too far behind; reconnect');
+      conn.state = 'closing';
       socket.terminate();
       return;
     }
-    if (Buffer.isBuffer(message)) socket.send(message, { binary: false });
-    else socket.send(JSON.stringify(message));
+    socket.send(data as Buffer | string, { binary: false });
   }
 
   private error(conn: Conn, text: string) {
@@ -680,7 +740,7 @@ export class LiveHub implements LivePublisher {
   /** One message, serialised once, to each of `targets` still watching `topic`. */
   deliver(topic: Topic, targets: Iterable<Sub>, message: LiveServerMessage) {
     const data = Buffer.from(JSON.stringify(message));
-    for (const sub of targets) if (topic.subs.has(sub)) this.send(sub.conn, data);
+    for (const sub of targets) if (topic.subs.has(sub)) this.send(sub.conn, data, sub);
   }
 
   // ---- signals and checks
