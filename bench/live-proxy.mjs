@@ -1,16 +1,31 @@
-// The round-robin proxy of the live benchmark, in a process of its own (so that its work does not
-// share the event loop of the clients being timed). Backends come as arguments; it sends
-// { url } over IPC once every backend is healthy, and exits when asked or when the bench goes.
+// The round-robin proxy of the live benchmark (the test kit's startProxy), in processes of its
+// own: BENCH_LIVE_PROXIES (default 4) of them share one port through node:cluster, each taking
+// its turn of the connections. One process alone would pass every update to a thousand watchers
+// through one event loop, and the votes queued behind that would time the proxy, not the
+// servers. Backends come as arguments; the primary sends { url } over IPC once every proxy
+// process has every backend healthy, and exits when asked or when the bench goes.
+import cluster from 'node:cluster';
 import { startProxy } from '@tavrin/server/testkit';
 
 const backends = process.argv.slice(2);
-const proxy = await startProxy(backends.map((b) => () => b));
-await proxy.waitForHealth(backends.map(() => true));
-process.on('message', async (msg) => {
-  if (msg?.type === 'stop') {
-    await proxy.close();
+
+if (cluster.isPrimary) {
+  const count = Number(process.env.BENCH_LIVE_PROXIES ?? 4);
+  const workers = Array.from({ length: count }, () => cluster.fork());
+  const urls = await Promise.all(
+    workers.map((w) => new Promise((resolve) => w.once('message', (m) => resolve(m.url)))),
+  );
+  const stop = () => {
+    for (const w of workers) w.kill();
     process.exit(0);
-  }
-});
-process.on('disconnect', () => process.exit(0));
-process.send({ url: proxy.url });
+  };
+  process.on('message', (msg) => {
+    if (msg?.type === 'stop') stop();
+  });
+  process.on('disconnect', stop);
+  process.send({ url: urls[0] });
+} else {
+  const proxy = await startProxy(backends.map((b) => () => b));
+  await proxy.waitForHealth(backends.map(() => true));
+  process.send({ url: proxy.url });
+}

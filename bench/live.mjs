@@ -8,12 +8,14 @@
 //   A vote is surely counted by an update whose total is at least the number of votes sent
 //   before its 200 came (all votes committed by then were sent by then), so the figure is an
 //   upper bound of the true delay;
-// - the votes' own p99, without watchers and then with them (a poll of its own each time);
+// - the votes' own p99, without watchers and with them (a poll of its own each time), the
+//   median of BENCH_LIVE_ROUNDS interleaved rounds;
 // - the server processes' CPU time per vote, both ways (their CPU while idle taken off);
 // - whether every watcher saw the final count.
 //
-// Settings: BENCH_QUICK=1 (200 watchers, 100 pupils, 2 s), BENCH_LIVE_WATCHERS, BENCH_LIVE_VOTERS,
-// BENCH_LIVE_SECONDS, BENCH_LIVE_THREADS (threads reading the watchers' updates, 4),
+// Settings: BENCH_QUICK=1 (200 watchers, 100 pupils, 2 s, 1 round), BENCH_LIVE_ROUNDS (3),
+// BENCH_LIVE_WATCHERS, BENCH_LIVE_VOTERS,
+// BENCH_LIVE_SECONDS, BENCH_LIVE_ONLY (sqlite or postgres), BENCH_LIVE_THREADS (threads reading the watchers' updates, 4),
 // LIVE_COALESCE_MS (the servers' interval, default 200), BENCH_SKIP_BUILD=1.
 import { fork, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -35,6 +37,8 @@ const VOTERS = num('BENCH_LIVE_VOTERS', 500, 100);
 const SECONDS = num('BENCH_LIVE_SECONDS', 5, 2);
 const COALESCE_MS = Number(env.LIVE_COALESCE_MS ?? 200);
 const FINAL_WAIT_MS = 15_000;
+/** Rounds of the two phases (without watchers, with them), interleaved. */
+const ROUNDS = num('BENCH_LIVE_ROUNDS', 3, 1);
 /** Threads that read the watchers' updates (none of them the one that times the votes). */
 const WATCHER_THREADS = num('BENCH_LIVE_THREADS', 4, 2);
 /** Absolute times, comparable with the watcher threads'. */
@@ -157,7 +161,7 @@ async function seed(databaseUrl) {
     const tokens = [];
     for (const p of people) tokens.push(await s.token(p));
     const polls = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 1 + 2 * ROUNDS; i++) {
       const poll = await s.poll(owner, 4);
       await s.join(poll, people);
       polls.push(poll);
@@ -294,7 +298,7 @@ async function run(kind) {
     const pids = backends.servers.map((s) => s.pid);
     const cpu = () => pids.reduce((sum, pid) => sum + cpuMs(pid), 0);
 
-    // Warm-up: a few votes on a poll of their own, so that neither timed phase pays for it.
+    // Warm-up: a few votes on a poll of their own, so that no timed phase pays for it.
     await votePhase(backends.base, tokens.slice(0, Math.min(50, VOTERS)), polls[0]);
 
     // What the processes spend doing nothing (health checks, timers), taken off each phase's CPU.
@@ -305,33 +309,51 @@ async function run(kind) {
     const phaseCpu = (since, from) =>
       Math.max(0, cpu() - since - idlePerMs * (performance.now() - from));
 
-    cpuStart = cpu();
-    t = performance.now();
-    const alone = await votePhase(backends.base, tokens, polls[1]);
-    const cpuAlone = phaseCpu(cpuStart, t);
+    // Rounds of both phases, interleaved, each on a poll of its own.
+    const rounds = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      cpuStart = cpu();
+      t = performance.now();
+      const alone = await votePhase(backends.base, tokens, polls[1 + 2 * r]);
+      const cpuAlone = phaseCpu(cpuStart, t);
 
-    const collect = await watch(backends.base, tokens, polls[2]);
-    await sleep(500);
-    cpuStart = cpu();
-    t = performance.now();
-    const watched = await votePhase(backends.base, tokens, polls[2]);
-    // Until every watcher has the final count, or the wait ends.
-    const watchers = await collect(VOTERS);
-    const cpuWatched = phaseCpu(cpuStart, t);
-    const missed = watchers.filter((w) => (w.totals.at(-1) ?? 0) !== VOTERS).length;
+      const poll = polls[2 + 2 * r];
+      const collect = await watch(backends.base, tokens, poll);
+      await sleep(500);
+      cpuStart = cpu();
+      t = performance.now();
+      const watched = await votePhase(backends.base, tokens, poll);
+      // Until every watcher has the final count, or the wait ends.
+      const watchers = await collect(VOTERS);
+      const cpuWatched = phaseCpu(cpuStart, t);
+      rounds.push({ alone, cpuAlone, watched, cpuWatched, watchers });
+      await sleep(500);
+    }
 
-    const { delays, unseen } = updateDelays(watched, watchers);
     const p = (xs, q) => quantile(xs, q);
     const lat = (vs) => sortNum(vs.map((v) => v.acked - v.sent));
-    const aloneP99 = p(lat(alone), 0.99);
-    const watchedP99 = p(lat(watched), 0.99);
-    const updates = sortNum(watchers.map((w) => w.times.length - 1));
+    const pooled = rounds.map((r) => updateDelays(r.watched, r.watchers));
+    const delays = sortNum(pooled.flatMap((x) => [...x.delays]));
+    const unseen = pooled.reduce((n, x) => n + x.unseen, 0);
+    const missed = rounds.reduce(
+      (n, r) => n + r.watchers.filter((w) => (w.totals.at(-1) ?? 0) !== VOTERS).length,
+      0,
+    );
+    const median = (xs) => p(sortNum(xs), 0.5);
+    const aloneP99 = median(rounds.map((r) => p(lat(r.alone), 0.99)));
+    const watchedP99 = median(rounds.map((r) => p(lat(r.watched), 0.99)));
+    const allWatched = rounds.flatMap((r) => r.watched);
+    const allAlone = rounds.flatMap((r) => r.alone);
+    const cpuAlone = rounds.reduce((n, r) => n + r.cpuAlone, 0);
+    const cpuWatched = rounds.reduce((n, r) => n + r.cpuWatched, 0);
+    const votes = VOTERS * ROUNDS;
+    const updates = sortNum(rounds.flatMap((r) => r.watchers.map((w) => w.times.length - 1)));
     const label = kind === 'sqlite' ? 'SQLite' : 'PostgreSQL×2';
     figure(
       `${label}: vote 200 → update at every watcher, p50 (ms)`,
       p(delays, 0.5),
       undefined,
-      `${delays.length} vote×watcher pairs`,
+      `${delays.length} vote×watcher pairs in ${ROUNDS} rounds`,
     );
     figure(
       `${label}: vote 200 → update at every watcher, p99 (ms)`,
@@ -343,13 +365,13 @@ async function run(kind) {
       `${label}: votes' p99 without watchers (ms)`,
       aloneP99,
       undefined,
-      `${alone.length} votes`,
+      `median of ${ROUNDS} rounds; all votes' p50 ${fmt(p(lat(allAlone), 0.5))}, p90 ${fmt(p(lat(allAlone), 0.9))}`,
     );
     figure(
       `${label}: votes' p99 with ${WATCHERS} watchers (ms)`,
       watchedP99,
       undefined,
-      `${watched.length} votes; p50 ${fmt(p(lat(watched), 0.5))}, p90 ${fmt(p(lat(watched), 0.9))}`,
+      `median of ${ROUNDS} rounds; all votes' p50 ${fmt(p(lat(allWatched), 0.5))}, p90 ${fmt(p(lat(allWatched), 0.9))}`,
     );
     figure(
       `${label}: votes' p99 with ÷ without watchers`,
@@ -359,13 +381,13 @@ async function run(kind) {
     );
     figure(
       `${label}: server CPU per vote without watchers (ms)`,
-      cpuAlone / alone.length,
+      cpuAlone / votes,
       undefined,
       `${fmt(cpuAlone, 0)} ms in ${pids.length} process${pids.length > 1 ? 'es' : ''}, idle use taken off`,
     );
     figure(
       `${label}: server CPU per vote with ${WATCHERS} watchers (ms)`,
-      cpuWatched / watched.length,
+      cpuWatched / votes,
       undefined,
       `${fmt(cpuWatched, 0)} ms, the updates' fan-out included`,
     );
@@ -381,8 +403,11 @@ async function run(kind) {
   }
 }
 
-await run('sqlite');
-if (PG_URL) await run('postgres');
+const ONLY = env.BENCH_LIVE_ONLY;
+if (ONLY !== 'postgres') await run('sqlite');
+if (ONLY === 'sqlite') {
+  // as asked
+} else if (PG_URL) await run('postgres');
 else console.log('\nPostgreSQL half skipped: set BENCH_POSTGRES_URL (or TEST_POSTGRES_URL)');
 
 console.log('\nsummary:');

@@ -9,6 +9,7 @@ import { buildApp } from '../src/app.js';
 import type { App } from '../src/context.js';
 import { connect, type Db } from '../src/db/connect.js';
 import { channelOf } from '../src/live/bus.js';
+import { startProxy } from '../src/testkit/proxy.js';
 import { registerSecrets } from '../src/testkit/capture.js';
 import { KINDS, samplePoll, setup, type Fixture, type TestUser } from './helpers.js';
 import { eventually, listen, LiveClient } from './live-client.js';
@@ -22,6 +23,7 @@ describe.skipIf(!KINDS.includes('postgres'))('the live channel across instances'
   let bDb: Db;
   let b: App;
   let url: string;
+  let aBase: string;
   let owner: TestUser;
   let pupils: TestUser[];
   let poll: { element: number; question: number; answers: number[]; code: string; pkg: number };
@@ -45,7 +47,7 @@ describe.skipIf(!KINDS.includes('postgres'))('the live channel across instances'
     const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(a.db.db);
     bDb = connect(process.env.TEST_POSTGRES_URL ?? '', { schema: rows[0].s, poolMax: 5 });
     b = await buildApp(a.settings, bDb);
-    ({ live: url } = await listen(a.app));
+    ({ live: url, base: aBase } = await listen(a.app));
     owner = await a.user();
     pupils = [await a.user(), await a.user()];
     const pkg = (
@@ -88,6 +90,45 @@ describe.skipIf(!KINDS.includes('postgres'))('the live channel across instances'
     expect(vote.statusCode).toBe(200);
     const update = await teacher.next((m) => m.type === 'results' && total(m) === 1, from);
     expect(update).toMatchObject({ topic, responses: { Yes: 1, No: 0, Maybe: 0 } });
+  });
+
+  it('through the round-robin proxy, watchers on both instances see a vote taken by either', async () => {
+    const { base: bBase } = await listen(b);
+    const proxy = await startProxy([() => aBase, () => bBase]);
+    try {
+      await proxy.waitForHealth([true, true]);
+      const topic = `poll:${poll.element}`;
+      const through = `${proxy.url.replace('http', 'ws')}/api/live`;
+      const watchers = [
+        await LiveClient.signedIn(through, owner.token),
+        await LiveClient.signedIn(through, pupils[0].token),
+      ];
+      clients.push(...watchers);
+      const firsts = await Promise.all(watchers.map((c) => c.subscribe(topic)));
+      const upgrades = proxy.served.filter((r) => r.status === 101);
+      expect(upgrades.map((r) => r.backend).sort()).toEqual([0, 1]);
+      const before = total(firsts[0]);
+      const voter = await a.user();
+      await a.req('POST', '/api/codes/0', { token: voter.token, body: { code: poll.code } });
+      const vote = await fetch(`${proxy.url}/api/quizzes/0`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${voter.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          quizzes_questions_id: poll.question,
+          quizzes_questions_answers_id: poll.answers[1],
+        }),
+      });
+      expect(vote.status).toBe(200);
+      await Promise.all(watchers.map((c) => c.next((m) => total(m) === before + 1)));
+      // Refused upgrades come back through the proxy as the server answered them.
+      await expect(
+        LiveClient.open(through, { origin: 'https://evil.example' }),
+      ).rejects.toMatchObject({
+        status: 403,
+      });
+    } finally {
+      await proxy.close();
+    }
   });
 
   it('a member who leaves through the other instance stops getting updates', async () => {

@@ -57,7 +57,7 @@ const RECENT_MS = 60_000;
 /** While recounts of a topic fail (the database is down), they are tried this often. */
 const FAILING_RETRY_MS = 2000;
 /** Messages sent in one go before other work is let in. */
-const SEND_BATCH = 50;
+const SEND_BATCH = 20;
 /** Access checks of one signal run this many at a time. */
 const CHECKS_AT_ONCE = 50;
 
