@@ -146,14 +146,21 @@ describe.each(KINDS)('the live channel on %s', (kind) => {
       expect(get.json().analytics).toBeUndefined();
     });
 
-    it.each(['poll:0', 'poll:abc', 'poll:-3', 'nope:1', 'poll:1:2', 'package:1', 'user:1', ''])(
-      'an unknown topic "%s" is refused as invalid',
-      async (topic) => {
-        const c = await connect(w.owner);
-        const answer = await c.subscribe(topic);
-        expect(answer).toMatchObject({ type: 'refused', topic, error: 'invalid_request' });
-      },
-    );
+    it.each([
+      'poll:0',
+      'poll:abc',
+      'poll:-3',
+      'poll:9999999999',
+      'nope:1',
+      'poll:1:2',
+      'package:1',
+      'user:1',
+      '',
+    ])('an unknown topic "%s" is refused as invalid', async (topic) => {
+      const c = await connect(w.owner);
+      const answer = await c.subscribe(topic);
+      expect(answer).toMatchObject({ type: 'refused', topic, error: 'invalid_request' });
+    });
   });
 
   it('a poll’s results arrive on subscribing and after each vote, as the GET answers them', async () => {

@@ -83,8 +83,7 @@ export async function liveChannel(app: App, ctx: Ctx, hub: LiveHub) {
   // Only the live channel is opened as a WebSocket: any other upgrade is refused before its
   // route runs, and its socket closed.
   app.addHook('onRequest', (request, reply, done) => {
-    const path_ = request.url.split('?', 1)[0];
-    if (request.ws && path_ !== path) {
+    if (request.ws && request.url.split('?', 1)[0] !== path) {
       void reply
         .code(404)
         .send({ error: 'not_found', message: 'Only the live channel opens as a WebSocket' });

@@ -11,6 +11,7 @@ import type { RawData, WebSocket } from 'ws';
 import {
   LIVE_TOPIC_PATTERN,
   LiveClose,
+  MAX_ID,
   type LiveEndReason,
   type LiveServerMessage,
   type LiveTopicKind,
@@ -611,6 +612,8 @@ export class LiveHub implements LivePublisher {
     const colon = key.indexOf(':');
     const kind = KINDS[key.slice(0, colon) as LiveTopicKind];
     const id = Number(key.slice(colon + 1));
+    // As the GETs' schemas refuse an id past the largest stored one.
+    if (id > MAX_ID) return refuse('invalid_request', 'Unknown topic');
     let checked: Awaited<ReturnType<Kind['check']>>;
     try {
       checked = await kind.check(this.db, id, user);
