@@ -1,6 +1,8 @@
 // Several server processes on one PostgreSQL database: what one instance takes reaches the
 // watchers of another through LISTEN/NOTIFY, also after the LISTEN connection was lost, and the
 // schemas of one database (one per test file here) never hear each other.
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { sql } from 'kysely';
@@ -20,6 +22,7 @@ const total = (m: LiveServerMessage) =>
 describe.skipIf(!KINDS.includes('postgres'))('the live channel across instances', () => {
   // Instance A (with its own fixture and schema) and instance B on the same schema.
   let a: Fixture;
+  let schemaName: string;
   let bDb: Db;
   let b: App;
   let url: string;
@@ -45,7 +48,8 @@ describe.skipIf(!KINDS.includes('postgres'))('the live channel across instances'
   beforeAll(async () => {
     a = await setup('postgres');
     const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(a.db.db);
-    bDb = connect(process.env.TEST_POSTGRES_URL ?? '', { schema: rows[0].s, poolMax: 5 });
+    schemaName = rows[0].s;
+    bDb = connect(process.env.TEST_POSTGRES_URL ?? '', { schema: schemaName, poolMax: 5 });
     b = await buildApp(a.settings, bDb);
     ({ live: url, base: aBase } = await listen(a.app));
     owner = await a.user();
@@ -190,6 +194,38 @@ describe.skipIf(!KINDS.includes('postgres'))('the live channel across instances'
     const after = a.app.live.stats();
     expect(after.listens).toBeGreaterThan(listens);
     expect(after.listenerPid).not.toBe(listenerPid);
+  });
+
+  it('the operator commands end the subscriptions and connections of what they remove', async () => {
+    const url_ = new URL(process.env.TEST_POSTGRES_URL ?? '');
+    url_.searchParams.set('options', `-c search_path=${schemaName}`);
+    const admin = (...args: string[]) =>
+      new Promise<number>((done) => {
+        const child = execFile(
+          process.execPath,
+          [fileURLToPath(new URL('../dist/admin/main.js', import.meta.url)), ...args, '--yes'],
+          { env: { ...process.env, DATABASE_URL: url_.toString() }, timeout: 30_000 },
+          (err) => done(err ? Number(err.code ?? -1) : 0),
+        );
+        child.stdin?.end();
+      });
+    const teacher = await a.user();
+    const pkg = (
+      await a.req('POST', '/api/packages/0', {
+        token: teacher.token,
+        body: samplePoll(teacher.username),
+      })
+    ).json().package_id;
+    const c = await LiveClient.signedIn(url, teacher.token);
+    clients.push(c);
+    await c.subscribe(`analytics:${pkg}`);
+    expect(await admin('delete-package', String(pkg))).toBe(0);
+    expect(await c.next((m) => m.type === 'ended')).toMatchObject({
+      topic: `analytics:${pkg}`,
+      reason: 'deleted',
+    });
+    expect(await admin('erase-user', teacher.username)).toBe(0);
+    expect((await c.closedWith()).code).toBe(4401);
   });
 
   it('another schema of the same database hears nothing of this one', async () => {

@@ -555,7 +555,13 @@ export class LiveHub implements LivePublisher {
       for (; this.outboxAt < end; this.outboxAt++) {
         const item = this.outbox[this.outboxAt];
         this.outbox[this.outboxAt] = EMPTY;
-        this.write(item);
+        try {
+          this.write(item);
+        } catch (e) {
+          // One broken socket must not stop the others' messages.
+          this.log.warn({ err: (e as Error).message }, 'live: a message could not be sent');
+          item.conn.socket.terminate();
+        }
       }
       if (this.outboxAt < this.outbox.length) {
         setImmediate(batch);
