@@ -13,7 +13,7 @@
 // - the server processes' CPU time per vote, both ways (their CPU while idle taken off);
 // - whether every watcher saw the final count.
 //
-// Settings: BENCH_QUICK=1 (200 watchers, 100 pupils, 2 s, 1 round), BENCH_LIVE_ROUNDS (3),
+// Settings: BENCH_QUICK=1 (200 watchers, 100 pupils, 2 s, 1 round), BENCH_LIVE_ROUNDS (5),
 // BENCH_LIVE_WATCHERS, BENCH_LIVE_VOTERS,
 // BENCH_LIVE_SECONDS, BENCH_LIVE_ONLY (sqlite or postgres), BENCH_LIVE_THREADS (threads reading the watchers' updates, 4),
 // LIVE_COALESCE_MS (the servers' interval, default 200), BENCH_SKIP_BUILD=1.
@@ -38,7 +38,7 @@ const SECONDS = num('BENCH_LIVE_SECONDS', 5, 2);
 const COALESCE_MS = Number(env.LIVE_COALESCE_MS ?? 200);
 const FINAL_WAIT_MS = 15_000;
 /** Rounds of the two phases (without watchers, with them), interleaved. */
-const ROUNDS = num('BENCH_LIVE_ROUNDS', 3, 1);
+const ROUNDS = num('BENCH_LIVE_ROUNDS', 5, 1);
 /** Threads that read the watchers' updates (none of them the one that times the votes). */
 const WATCHER_THREADS = num('BENCH_LIVE_THREADS', 4, 2);
 /** Absolute times, comparable with the watcher threads'. */

@@ -57,8 +57,11 @@ const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 const RECENT_MS = 60_000;
 /** While recounts of a topic fail (the database is down), they are tried this often. */
 const FAILING_RETRY_MS = 2000;
-/** Messages sent in one go before other work is let in. */
-const SEND_BATCH = 20;
+/**
+ * Sending stops for other work (votes being taken) after this long: each write to a socket is a
+ * system call, and a thousand of them in a row would hold every request behind them.
+ */
+const SEND_SLICE_MS = 0.5;
 /** Access checks of one signal run this many at a time. */
 const CHECKS_AT_ONCE = 50;
 
@@ -543,18 +546,19 @@ export class LiveHub implements LivePublisher {
   }
 
   /**
-   * Sends what is queued, in order, a batch at a time with other work (votes being taken) let in
-   * between: one recount's message to a thousand watchers would otherwise hold the process for
-   * the whole fan-out. A connection's own messages keep their order, its close included.
+   * Sends what is queued, in order, SEND_SLICE_MS at a time with other work (votes being taken)
+   * let in between: one recount's message to a thousand watchers would otherwise hold the
+   * process for the whole fan-out. A connection's own messages keep their order, its close
+   * included.
    */
   private pump() {
     if (this.pumping) return;
     this.pumping = true;
     const batch = () => {
-      const end = Math.min(this.outbox.length, this.outboxAt + SEND_BATCH);
-      for (; this.outboxAt < end; this.outboxAt++) {
+      const until = performance.now() + SEND_SLICE_MS;
+      while (this.outboxAt < this.outbox.length && performance.now() <= until) {
         const item = this.outbox[this.outboxAt];
-        this.outbox[this.outboxAt] = EMPTY;
+        this.outbox[this.outboxAt++] = EMPTY;
         try {
           this.write(item);
         } catch (e) {
