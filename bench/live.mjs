@@ -10,6 +10,8 @@
 //   upper bound of the true delay;
 // - the votes' own p99, without watchers and with them (a poll of its own each time), the
 //   median of BENCH_LIVE_ROUNDS interleaved rounds;
+// - the same p99 as the servers measured it (their request log: from the request's arrival to
+//   its answer), which leaves out the way there and back (the proxy, the client's thread);
 // - the server processes' CPU time per vote, both ways (their CPU while idle taken off);
 // - whether every watcher saw the final count.
 //
@@ -260,6 +262,26 @@ async function watch(base, tokens, poll) {
   };
 }
 
+/**
+ * The votes' times as the servers measured them (their request log's `ms`, from the request's
+ * arrival to its answer), for the votes answered between `from` and `to`.
+ */
+function serverTimes(servers, from, to) {
+  const times = [];
+  for (const s of servers) {
+    for (const line of readFileSync(s.logFile, 'utf8').split('\n')) {
+      if (!line.includes('"/api/quizzes/0"')) continue;
+      try {
+        const entry = JSON.parse(line);
+        if (entry.time >= from && entry.time <= to) times.push(entry.ms);
+      } catch {
+        // a line cut short
+      }
+    }
+  }
+  return sortNum(times);
+}
+
 /** The delays from each vote's 200 to the first update at each watcher that surely counts it. */
 function updateDelays(votes, watchers) {
   const sentSorted = sortNum(votes.map((v) => v.sent));
@@ -340,6 +362,12 @@ async function run(kind) {
       0,
     );
     const median = (xs) => p(sortNum(xs), 0.5);
+    const window = (vs) => [
+      Math.min(...vs.map((v) => v.sent)),
+      Math.max(...vs.map((v) => v.acked)) + 5,
+    ];
+    const serverP99 = (which) =>
+      median(rounds.map((r) => p(serverTimes(backends.servers, ...window(r[which])), 0.99)));
     const aloneP99 = median(rounds.map((r) => p(lat(r.alone), 0.99)));
     const watchedP99 = median(rounds.map((r) => p(lat(r.watched), 0.99)));
     const allWatched = rounds.flatMap((r) => r.watched);
@@ -378,6 +406,12 @@ async function run(kind) {
       watchedP99 / aloneP99,
       1.5,
       `${fmt(watchedP99)} ÷ ${fmt(aloneP99)} ms`,
+    );
+    figure(
+      `${label}: votes' p99 in the servers, with ÷ without watchers`,
+      serverP99('watched') / serverP99('alone'),
+      undefined,
+      `${fmt(serverP99('watched'))} ÷ ${fmt(serverP99('alone'))} ms from arrival to answer, as the request log has it; the rest is the way there and back`,
     );
     figure(
       `${label}: server CPU per vote without watchers (ms)`,
