@@ -381,3 +381,150 @@ export type PreviewError = Static<typeof PreviewError>;
 export type { Static, TSchema };
 
 export { Limits, isPostableMessage } from './limits.js';
+
+// ---------------------------------------------------------------------------------------------
+// Live channel: one WebSocket per client at API_PREFIX + LIVE_PATH (ws:// or wss:// of the API's
+// base address). The token never travels in the address: the first message is `auth` (or the
+// upgrade request carries `Authorization: Bearer …` where the platform allows it). Every message
+// is one JSON text frame. The server's README describes the exchange in full.
+
+/** Path of the live channel under the API prefix. */
+export const LIVE_PATH = '/live';
+
+/** What a subscription watches: a poll's results, a discussion's messages, a package's analytics. */
+export const LIVE_TOPIC_KINDS = ['poll', 'discussion', 'analytics'] as const;
+export type LiveTopicKind = (typeof LIVE_TOPIC_KINDS)[number];
+/** `poll:<poll or quiz element id>`, `discussion:<element id>`, `analytics:<package id>`. */
+export type LiveTopic = `${LiveTopicKind}:${number}`;
+export const LIVE_TOPIC_PATTERN = '^(poll|discussion|analytics):[1-9][0-9]{0,9}$';
+export const LiveTopic = Type.Unsafe<LiveTopic>(
+  Type.String({ pattern: LIVE_TOPIC_PATTERN, maxLength: 30 }),
+);
+/** The topic of a poll, discussion (element ids) or of a package's analytics (package id). */
+export const liveTopic = (kind: LiveTopicKind, id: number): LiveTopic => `${kind}:${id}`;
+
+// Client → server
+
+/** First message of a connection (unless the upgrade request was authorised by its header). */
+export const LiveAuth = Type.Object({ type: Type.Literal('auth'), token: Type.String() });
+export type LiveAuth = Static<typeof LiveAuth>;
+/** Starts watching a topic; the current state follows at once (sent again on a repeat). */
+export const LiveSubscribe = Type.Object({ type: Type.Literal('subscribe'), topic: LiveTopic });
+export type LiveSubscribe = Static<typeof LiveSubscribe>;
+/** Stops watching a topic; nothing is answered. */
+export const LiveUnsubscribe = Type.Object({
+  type: Type.Literal('unsubscribe'),
+  topic: LiveTopic,
+});
+export type LiveUnsubscribe = Static<typeof LiveUnsubscribe>;
+/** Answered with `pong` (browsers cannot send WebSocket pings of their own). */
+export const LivePing = Type.Object({ type: Type.Literal('ping') });
+export type LivePing = Static<typeof LivePing>;
+export const LiveClientMessage = Type.Union([LiveAuth, LiveSubscribe, LiveUnsubscribe, LivePing]);
+export type LiveClientMessage = Static<typeof LiveClientMessage>;
+
+// Server → client
+
+/** The token was accepted: subscriptions may follow (they may also be sent before this). */
+export const LiveReady = Type.Object({ type: Type.Literal('ready') });
+export type LiveReady = Static<typeof LiveReady>;
+export const LivePong = Type.Object({ type: Type.Literal('pong') });
+export type LivePong = Static<typeof LivePong>;
+/** A poll's results, as GET /quizzes?quick_id= answers them: on subscribing and on each change. */
+export const LiveResults = Type.Object({
+  type: Type.Literal('results'),
+  topic: LiveTopic,
+  question: PollResults.properties.question,
+  responses: PollResults.properties.responses,
+});
+export type LiveResults = Static<typeof LiveResults>;
+/** A discussion's whole thread, as GET /messages lists it: sent on subscribing. */
+export const LiveThread = Type.Object({
+  type: Type.Literal('thread'),
+  topic: LiveTopic,
+  messages: Type.Array(MessageRecord),
+});
+export type LiveThread = Static<typeof LiveThread>;
+/**
+ * One new message of a discussion, as GET /messages lists it, in thread order. Right after a
+ * `thread` it may repeat a message the thread holds: keep one message per `id`.
+ */
+export const LiveMessage = Type.Object({
+  type: Type.Literal('message'),
+  topic: LiveTopic,
+  message: MessageRecord,
+});
+export type LiveMessage = Static<typeof LiveMessage>;
+/** The owner's analytics of a package, as GET /packages/{id} holds them: on subscribing and on each change. */
+export const LiveAnalytics = Type.Object({
+  type: Type.Literal('analytics'),
+  topic: LiveTopic,
+  analytics: Type.Array(AnalyticsRecord),
+});
+export type LiveAnalytics = Static<typeof LiveAnalytics>;
+/**
+ * A subscription refused, with the `error` and `message` that the matching GET answers
+ * (`not_found`, `forbidden`), or `invalid_request` / `too_many_requests` of the channel itself.
+ */
+export const LiveRefused = Type.Object({
+  type: Type.Literal('refused'),
+  /** The topic as the client sent it. */
+  topic: Type.String(),
+  error: Type.String(),
+  message: Type.String(),
+});
+export type LiveRefused = Static<typeof LiveRefused>;
+/** Why a subscription ended: its user is no longer a member, or what it watched was deleted. */
+export const LIVE_END_REASONS = ['left', 'deleted'] as const;
+export type LiveEndReason = (typeof LIVE_END_REASONS)[number];
+/** A subscription the server ended; nothing more comes for its topic. */
+export const LiveEnded = Type.Object({
+  type: Type.Literal('ended'),
+  topic: LiveTopic,
+  reason: Type.Union(LIVE_END_REASONS.map((r) => Type.Literal(r))),
+  message: Type.String(),
+});
+export type LiveEnded = Static<typeof LiveEnded>;
+/** A message the server could not read; the connection stays open. */
+export const LiveError = Type.Object({
+  type: Type.Literal('error'),
+  error: Type.String(),
+  message: Type.String(),
+});
+export type LiveError = Static<typeof LiveError>;
+export const LiveServerMessage = Type.Union([
+  LiveReady,
+  LivePong,
+  LiveResults,
+  LiveThread,
+  LiveMessage,
+  LiveAnalytics,
+  LiveRefused,
+  LiveEnded,
+  LiveError,
+]);
+export type LiveServerMessage = Static<typeof LiveServerMessage>;
+
+/** Close codes of the live channel (the close frame's reason says it in words). */
+export const LiveClose = {
+  /** The server is shutting down or restarting: reconnect (with backoff). */
+  goingAway: 1001,
+  /** A message larger than the server takes (a client fault). */
+  tooLarge: 1009,
+  /** The server failed. Reconnect with backoff. */
+  internalError: 1011,
+  /** The client read too slowly and fell behind. Reconnect with backoff. */
+  tryAgainLater: 1013,
+  /** The first message was not `auth` (a client fault). */
+  badFirstMessage: 4400,
+  /** The token is unknown, expired or revoked: sign in again; do not reconnect with it. */
+  unauthorized: 4401,
+  /** No `auth` came in time. Reconnect. */
+  authTimeout: 4408,
+  /** Too many connections of this user or address, or too many messages. Reconnect later. */
+  tooMany: 4429,
+} as const;
+export type LiveCloseCode = (typeof LiveClose)[keyof typeof LiveClose];
+
+/** Whether a client should reconnect after the channel closed with `code` (all but 4401). */
+export const liveShouldReconnect = (code: number) => code !== LiveClose.unauthorized;

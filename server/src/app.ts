@@ -29,6 +29,8 @@ import { previewRoutes } from './routes/preview.js';
 import { resetPage } from './web/reset.js';
 import { webApp, serveSpa, API_CSP } from './web/static.js';
 import { SECURITY_HEADERS } from './web/security.js';
+import { appLinks } from './web/app-links.js';
+import { liveChannel, liveHub } from './live/channel.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -88,11 +90,13 @@ export async function buildApp(settings: Settings, database: Db, options: AppOpt
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const mailer = options.mailer ?? mailerFor(settings);
+  const live = liveHub(settings, database, app.log);
   const ctx: Ctx = {
     settings,
     db: database.db,
     dialect: database.dialect,
     mailer,
+    live,
     publicUrl: () =>
       settings.publicUrl ?? options.listenUrl?.() ?? `http://${settings.host}:${settings.port}`,
   };
@@ -176,6 +180,8 @@ export async function buildApp(settings: Settings, database: Db, options: AppOpt
       .send({ status: 'database unavailable', reads, writes });
   });
 
+  // Before every route: the WebSocket plugin decides for each route how an upgrade is handled.
+  await liveChannel(app, ctx, live);
   await app.register(
     async (api) => {
       // API answers of 1 KiB and more go out compressed (brotli or gzip, as the request
@@ -190,6 +196,7 @@ export async function buildApp(settings: Settings, database: Db, options: AppOpt
     { prefix: settings.apiPrefix },
   );
   await app.register(resetPage, { ctx });
+  await app.register(appLinks, { ctx });
   await app.register(webApp, { ctx });
 
   app.addHook('onClose', async () => mailer.close());

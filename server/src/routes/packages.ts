@@ -24,8 +24,9 @@ import {
 } from '../data/packages.js';
 import { jsonInSteps } from '../lib/json-steps.js';
 import { requireOwner, requireReader, requireSelf } from './guards.js';
+import { signal } from '../live/signals.js';
 
-const NO_SUCH_PACKAGE = 'No such package';
+export const NO_SUCH_PACKAGE = 'No such package';
 
 /** An owner's answer with many members, written a slice of analytics records at a time. */
 const detailInSteps = jsonInSteps<PackageDetail>(PackageDetail, 'analytics');
@@ -105,6 +106,7 @@ export const packageRoutes: Routes = async (app, { ctx }) => {
       const access = await packageAccess(db, request.params.id, me.id);
       const owned = requireOwner(access, NO_SUCH_PACKAGE, 'Only the owner changes a package');
       await updatePackage(db, dialect, owned, body);
+      ctx.live.publish(signal.package(owned.id));
       return { package_id: owned.id };
     },
   );
@@ -120,6 +122,7 @@ export const packageRoutes: Routes = async (app, { ctx }) => {
       const access = await packageAccess(db, request.params.id, me.id);
       const owned = requireOwner(access, NO_SUCH_PACKAGE, 'Only the owner deletes a package');
       await deletePackage(db, owned);
+      ctx.live.publish(signal.package(owned.id));
       return reply.code(204).send(null);
     },
   );
