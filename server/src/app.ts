@@ -24,6 +24,8 @@ import { quizRoutes } from './routes/quizzes.js';
 import { reportRoutes } from './routes/report.js';
 import { recoveryRoutes } from './routes/recovery.js';
 import { previewRoutes } from './routes/preview.js';
+import { attemptRoutes } from './routes/attempts.js';
+import { exportRoutes } from './routes/export.js';
 import { resetPage } from './web/reset.js';
 import { webApp, serveSpa, API_CSP } from './web/static.js';
 import { SECURITY_HEADERS } from './web/security.js';
@@ -220,6 +222,8 @@ const API_ROUTES = [
   reportRoutes,
   recoveryRoutes,
   previewRoutes,
+  attemptRoutes,
+  exportRoutes,
 ];
 
 /** The status and `error` code of each reason a data function or guard refuses a request. */
@@ -229,6 +233,7 @@ const DOMAIN_ANSWERS: Record<DomainErrorCode, { status: number; code: string }> 
   invalid: { status: 400, code: 'invalid_request' },
   username_taken: { status: 409, code: 'username_taken' },
   rate_limited: { status: 429, code: 'too_many_requests' },
+  retake_refused: { status: 409, code: 'retake_refused' },
 };
 
 function isForeignKeyViolation(e: Record<string, unknown>) {

@@ -30,7 +30,11 @@ describe.each(KINDS)('migrations on %s', (kind) => {
         .selectFrom('tavrin_migrations' as never)
         .select('name' as never)
         .execute();
-      expect(applied).toEqual([{ name: '0001_initial' }, { name: '0002_covering_indexes' }]);
+      expect(applied).toEqual([
+        { name: '0001_initial' },
+        { name: '0002_covering_indexes' },
+        { name: '0003_quiz_attempts' },
+      ]);
       // The schema works from both handles.
       await a.db
         .insertInto('users')

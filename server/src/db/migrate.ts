@@ -6,6 +6,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Db, Dialect } from './connect.js';
 import * as m0001 from './migrations/0001_initial.js';
 import * as m0002 from './migrations/0002_covering_indexes.js';
+import * as m0003 from './migrations/0003_quiz_attempts.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Up = (dialect: Dialect) => (db: Kysely<any>) => Promise<void>;
@@ -14,6 +15,7 @@ type Up = (dialect: Dialect) => (db: Kysely<any>) => Promise<void>;
 const MIGRATIONS: [string, Up][] = [
   ['0001_initial', m0001.up],
   ['0002_covering_indexes', m0002.up],
+  ['0003_quiz_attempts', m0003.up],
 ];
 
 async function runPending(db: Kysely<any>, dialect: Dialect) {

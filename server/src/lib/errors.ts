@@ -17,7 +17,9 @@ export type DomainErrorCode =
   /** The user name of a new account is taken. */
   | 'username_taken'
   /** A rate limit's allowance is spent until `retryAfterSeconds` from now. */
-  | 'rate_limited';
+  | 'rate_limited'
+  /** A second attempt at a quiz that allows one only. */
+  | 'retake_refused';
 
 export class DomainError extends Error {
   constructor(

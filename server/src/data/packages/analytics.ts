@@ -1,7 +1,8 @@
-// What the owner of a package sees of its members: who opened which elements. Read in steps in
-// a large package, so that one owner's answer never holds other requests for long.
+// What the owner of a package sees of its members: who opened which elements, and their scores
+// in its quizzes. Read in steps in a large package, so that one owner's answer never holds other
+// requests for long.
 import { sql, type Kysely } from 'kysely';
-import type { AnalyticsRecord, ElementRecord } from '@tavrin/protocol';
+import type { AnalyticsRecord, ElementRecord, QuizScore } from '@tavrin/protocol';
 import type { Dialect } from '../../db/connect.js';
 import type { Database } from '../../db/types.js';
 import { preparedQuery } from '../../db/prepared.js';
@@ -11,6 +12,21 @@ import { breathe } from '../../lib/time.js';
 export const MEMBER_PAGE = 500;
 /** Visitors of one element read per query in a large package. */
 const VISITOR_PAGE = 1000;
+
+/**
+ * A row of quiz_scores read as the QuizScore it becomes: the row itself goes into the answer
+ * (its user_id is not part of the schema, so the serialiser leaves it out).
+ */
+const SCORE_COLUMNS = [
+  'quiz_scores.user_id',
+  'quiz_scores.element_id',
+  'quiz_scores.attempts',
+  'quiz_scores.best_score',
+  'quiz_scores.best_out_of',
+  'quiz_scores.last_score',
+  'quiz_scores.last_out_of',
+] as const;
+type ScoreRow = QuizScore & { user_id: number };
 
 /** One page of members in joining order, after the member (joined, id) read last. */
 const memberPage = preparedQuery(
@@ -57,6 +73,31 @@ const elementVisitors = preparedQuery(
       .where('element_id', '=', elementId)
       .where('user_id', '>', afterUser)
       .orderBy('user_id')
+      .limit(limit),
+);
+
+/** The quiz scores of a package's members: one row per member and quiz attempted. */
+const packageScores = preparedQuery((db: Kysely<Database>, packageId: number) =>
+  db
+    .selectFrom('elements')
+    .innerJoin('quiz_scores', 'quiz_scores.element_id', 'elements.id')
+    .select(SCORE_COLUMNS)
+    .where('elements.package_id', '=', packageId)
+    .where('quiz_scores.attempts', '>', 0)
+    .orderBy('elements.position')
+    .orderBy('elements.id'),
+);
+
+/** The scores of one quiz, a page at a time in user order (a large package). */
+const quizScorePage = preparedQuery(
+  (db: Kysely<Database>, elementId: number, afterUser: number, limit: number) =>
+    db
+      .selectFrom('quiz_scores')
+      .select(SCORE_COLUMNS)
+      .where('quiz_scores.element_id', '=', elementId)
+      .where('quiz_scores.user_id', '>', afterUser)
+      .where('quiz_scores.attempts', '>', 0)
+      .orderBy('quiz_scores.user_id')
       .limit(limit),
 );
 
@@ -127,15 +168,57 @@ export async function analytics(
       }
     }
   }
+  const scores = await quizScores(db, packageId, elements, members.length);
   const total = elements.length;
   return members.map((m) => {
     const viewed = byUser.get(m.id) ?? [];
+    const quizScores = scores.get(m.id);
     return {
       username: m.username,
       first_name: m.first_name,
       last_name: m.last_name,
       percent_done: total === 0 ? 0 : Math.round((viewed.length / total) * 1000) / 10,
       viewed_elements: viewed,
+      ...(quizScores && { quiz_scores: quizScores }),
     };
   });
+}
+
+/**
+ * Each member's scores in the quizzes of the package, in package order, from one row per member
+ * and quiz attempted (however many attempts). Scores of users who are no longer members are
+ * read and left out with them.
+ */
+async function quizScores(
+  db: Kysely<Database>,
+  packageId: number,
+  elements: ElementRecord[],
+  memberCount: number,
+): Promise<Map<number, ScoreRow[]>> {
+  const byUser = new Map<number, ScoreRow[]>();
+  const add = (row: ScoreRow) => {
+    const list = byUser.get(row.user_id);
+    if (list) list.push(row);
+    else byUser.set(row.user_id, [row]);
+  };
+  const quizzes = elements.filter((e) => e.type === 'quiz');
+  if (quizzes.length === 0) return byUser;
+  if (memberCount < MEMBER_PAGE) {
+    const listed = new Set(quizzes.map((q) => q.id));
+    // Quizzes added since the elements were read are not part of the answer.
+    for (const row of await packageScores.execute(db, packageId)) {
+      if (listed.has(row.element_id)) add(row);
+    }
+    return byUser;
+  }
+  for (const quiz of quizzes) {
+    for (let after = -1; ;) {
+      await breathe();
+      const page = await quizScorePage.execute(db, quiz.id, after, VISITOR_PAGE);
+      for (const row of page) add(row);
+      if (page.length < VISITOR_PAGE) break;
+      after = page[page.length - 1].user_id;
+    }
+  }
+  return byUser;
 }

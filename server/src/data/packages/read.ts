@@ -11,13 +11,22 @@ import { analytics } from './analytics.js';
 const elementRows = preparedQuery((db: Kysely<Database>, packageId: number) =>
   db
     .selectFrom('elements')
-    .select(['id', 'type', 'name', 'description', 'source', 'position'])
+    .select([
+      'id',
+      'type',
+      'name',
+      'description',
+      'source',
+      'position',
+      'show_correct_answers',
+      'allow_retakes',
+    ])
     .where('package_id', '=', packageId)
     .orderBy('position')
     .orderBy('id'),
 );
 
-async function elementRecords(db: Kysely<Database>, packageId: number): Promise<ElementRecord[]> {
+export async function elementRecords(db: Kysely<Database>, packageId: number): Promise<ElementRecord[]> {
   const rows = await elementRows.execute(db, packageId);
   return rows.map((r, order) => ({
     id: r.id,
@@ -25,6 +34,10 @@ async function elementRecords(db: Kysely<Database>, packageId: number): Promise<
     name: r.name,
     order,
     ...(r.type === 'resource' && { description: r.description, source: r.source }),
+    ...(r.type === 'quiz' && {
+      show_correct_answers: Number(r.show_correct_answers) === 1,
+      allow_retakes: Number(r.allow_retakes) === 1,
+    }),
   }));
 }
 
