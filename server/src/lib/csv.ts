@@ -43,7 +43,11 @@ export function attachment(name: string, extension: string, fallback: string): s
     .join('')
     .replace(/^[\s.]+|[\s.]+$/g, '');
   const base = cleaned || fallback;
-  const ascii = base.replace(/[^A-Za-z0-9 ._-]/g, '_');
+  // Letters with accents keep their letter ("Ü" is "U"); what is left of other scripts is "_".
+  const ascii = base
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^A-Za-z0-9 ._-]/g, '_');
   const plain = /[A-Za-z0-9]/.test(ascii) ? ascii : fallback;
   return `attachment; filename="${plain}${extension}"; filename*=UTF-8''${extValue(base + extension)}`;
 }
