@@ -260,19 +260,32 @@ export const ViewedElement = Type.Object({ type: Type.String(), element_id: Type
 export type ViewedElement = Static<typeof ViewedElement>;
 
 /**
- * A member's results in one quiz, as the server scored their attempts: the best attempt (the
- * highest score, the earlier one of equal scores) and the last, each with the number of
- * questions the quiz had then ("3/4" is `best_score`/`best_out_of`).
+ * A member's results in one quiz, as the server scored their attempts, as six numbers:
+ * [element_id, attempts, best_score, best_out_of, last_score, last_out_of]. The best attempt is
+ * the one with the highest score (the earlier of equal ones), the last the latest; each score
+ * comes with the number of questions the quiz had then ("3/4" is best_score/best_out_of). A row
+ * of numbers rather than an object: the owner's answer holds one per member and quiz, and with
+ * member names each would weigh about as much as the rest of the member's record.
  */
-export const QuizScore = Type.Object({
-  element_id: Type.Integer(),
-  attempts: Type.Integer(),
-  best_score: Type.Integer(),
-  best_out_of: Type.Integer(),
-  last_score: Type.Integer(),
-  last_out_of: Type.Integer(),
-});
+export const QuizScore = Type.Tuple([
+  Type.Integer({ description: 'element_id' }),
+  Type.Integer({ description: 'attempts' }),
+  Type.Integer({ description: 'best_score' }),
+  Type.Integer({ description: 'best_out_of' }),
+  Type.Integer({ description: 'last_score' }),
+  Type.Integer({ description: 'last_out_of' }),
+]);
 export type QuizScore = Static<typeof QuizScore>;
+
+/**
+ * The list of a member's QuizScore rows. Its schema names no type, so that the server's
+ * serialiser writes it with JSON.stringify: written number by number through a compiled
+ * serialiser, 10,000 members' rows took as long as their whole records without them. The rows
+ * are the server's own numbers, never a client's.
+ */
+export const QuizScores = Type.Unsafe<QuizScore[]>({
+  description: 'rows of [element_id, attempts, best_score, best_out_of, last_score, last_out_of]',
+});
 
 /** One member of a package, as its owner sees it in `analytics`. */
 export const AnalyticsRecord = Type.Object({
@@ -283,7 +296,7 @@ export const AnalyticsRecord = Type.Object({
   percent_done: Type.Number(),
   viewed_elements: Type.Array(ViewedElement),
   /** The member's scores in each quiz they attempted, in package order; left out when none. */
-  quiz_scores: Type.Optional(Type.Array(QuizScore)),
+  quiz_scores: Type.Optional(QuizScores),
 });
 export type AnalyticsRecord = Static<typeof AnalyticsRecord>;
 

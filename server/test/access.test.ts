@@ -31,7 +31,7 @@ const TABLES = [
   'quiz_attempts',
   'attempt_questions',
   'attempt_ticks',
-  'quiz_scores',
+  'package_scores',
   'reports',
 ] as const;
 

@@ -378,7 +378,7 @@ describe.each(KINDS)('operator commands on %s', (kind) => {
       'visits',
       'poll_responses',
       'quiz_attempts',
-      'quiz_scores',
+      'package_scores',
     ] as const) {
       const left = await rows<{ user_id: number }>(t);
       expect(left.length, t).toBeGreaterThan(0);

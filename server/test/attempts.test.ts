@@ -10,7 +10,7 @@ const ATTEMPT_TABLES = [
   'quiz_attempts',
   'attempt_questions',
   'attempt_ticks',
-  'quiz_scores',
+  'package_scores',
 ] as const;
 
 /**
@@ -368,20 +368,48 @@ describe.each(KINDS)('quiz attempts on %s', (kind) => {
       await f.req('GET', `/api/packages/${rules.pkg}`, { token: owner.token })
     ).json();
     const record = analytics.find((r: { username: string }) => r.username === ann.username);
-    expect(record.quiz_scores).toEqual([
-      {
-        element_id: rules.quiz,
-        attempts: n,
-        best_score: 4,
-        best_out_of: 4,
-        last_score: expect.any(Number),
-        last_out_of: 4,
-      },
-    ]);
     const own = (
       await f.req('GET', `/api/quizzes/${rules.quiz}/attempts`, { token: ann.token })
     ).json();
-    expect(record.quiz_scores[0].last_score).toBe(own.attempts[n - 1].score);
+    // [element_id, attempts, best_score, best_out_of, last_score, last_out_of]
+    expect(record.quiz_scores).toEqual([[rules.quiz, n, 4, 4, own.attempts[n - 1].score, 4]]);
+  });
+
+  it('keeps the scores of parallel attempts at two quizzes of one package', async () => {
+    const two = rulePackage(owner.username);
+    two.elements.push({ ...two.elements[1], name: 'Second quiz', order: 2 });
+    const z = await make(owner, two);
+    const detail = (await f.req('GET', `/api/packages/${z.pkg}`, { token: owner.token })).json();
+    const [, first, second] = detail.elements.map((e: { id: number }) => e.id);
+    const u = await newMember(z);
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => send(u, i % 2 ? second : first, { answers: [] })),
+    );
+    expect(answers.map((r) => r.statusCode)).toEqual(answers.map(() => 200));
+    const { analytics } = (
+      await f.req('GET', `/api/packages/${z.pkg}`, { token: owner.token })
+    ).json();
+    const scores = analytics.find((r: { username: string }) => r.username === u.username);
+    expect(scores.quiz_scores).toEqual([
+      [first, 5, 2, 4, 2, 4],
+      [second, 5, 2, 4, 2, 4],
+    ]);
+    // Deleting a quiz takes its scores out of the analytics.
+    const keep = detail.elements
+      .filter((e: { id: number }) => e.id !== first)
+      .map((e: { id: number; name: string; type: string }) => ({
+        id: e.id,
+        name: e.name,
+        type: e.type,
+      }));
+    await f.req('PATCH', `/api/packages/${z.pkg}`, {
+      token: owner.token,
+      body: { name: 'Rules', elements: keep },
+    });
+    const after = (await f.req('GET', `/api/packages/${z.pkg}`, { token: owner.token })).json();
+    expect(
+      after.analytics.find((r: { username: string }) => r.username === u.username).quiz_scores,
+    ).toEqual([scores.quiz_scores[1]]);
   });
 
   it('stores an attempt sent again under its key once, also when sent in parallel', async () => {
@@ -631,26 +659,9 @@ describe.each(KINDS)("the owner's results and report on %s", (kind) => {
       bob.username,
       cid.username,
     ]);
-    expect(analytics[0].quiz_scores).toEqual([
-      {
-        element_id: z.quiz,
-        attempts: 2,
-        best_score: 4,
-        best_out_of: 4,
-        last_score: 4,
-        last_out_of: 4,
-      },
-    ]);
-    expect(analytics[1].quiz_scores).toEqual([
-      {
-        element_id: z.quiz,
-        attempts: 1,
-        best_score: 3,
-        best_out_of: 4,
-        last_score: 3,
-        last_out_of: 4,
-      },
-    ]);
+    // [element_id, attempts, best_score, best_out_of, last_score, last_out_of]
+    expect(analytics[0].quiz_scores).toEqual([[z.quiz, 2, 4, 4, 4, 4]]);
+    expect(analytics[1].quiz_scores).toEqual([[z.quiz, 1, 3, 4, 3, 4]]);
     // Cid has no attempt: the record has the members of old, and no others.
     expect(Object.keys(analytics[2]).sort()).toEqual([
       'first_name',
@@ -814,11 +825,17 @@ describe.each(KINDS)("the owner's results and report on %s", (kind) => {
       token: owner.token,
       body: { name: 'x', elements: withoutQuiz },
     });
-    for (const t of ATTEMPT_TABLES) {
+    for (const t of ['quiz_attempts', 'attempt_questions', 'attempt_ticks'] as const) {
       expect(await f.db.db.selectFrom(t).selectAll().execute(), t).toEqual([]);
     }
+    const { analytics } = (
+      await f.req('GET', `/api/packages/${z.pkg}`, { token: owner.token })
+    ).json();
+    expect(analytics.filter((r: { quiz_scores?: unknown }) => r.quiz_scores)).toEqual([]);
+    // The members' rows of scores go with the package.
     expect(
       (await f.req('DELETE', `/api/packages/${z.pkg}`, { token: owner.token })).statusCode,
     ).toBe(204);
+    expect(await f.db.db.selectFrom('package_scores').selectAll().execute()).toEqual([]);
   });
 });

@@ -29,7 +29,7 @@ export const TABLES = [
   'quiz_attempts',
   'attempt_questions',
   'attempt_ticks',
-  'quiz_scores',
+  'package_scores',
   'reports',
   'reset_tokens',
   'login_failures',

@@ -193,13 +193,13 @@ describe.each(KINDS)('quiz attempt tables (%s)', (kind) => {
         );
         expect(
           await plan(
-            'select user_id, attempts, best_score from quiz_scores where element_id = 1 and user_id > 0',
+            'select user_id, scores from package_scores where package_id = 1 and user_id > 0',
           ),
         ).toMatch(/PRIMARY KEY/);
       } else {
         const names = await sql<{
           indexname: string;
-        }>`select indexname from pg_indexes where schemaname = current_schema() and tablename in ('quiz_attempts', 'attempt_questions', 'attempt_ticks', 'quiz_scores') order by indexname`.execute(
+        }>`select indexname from pg_indexes where schemaname = current_schema() and tablename in ('quiz_attempts', 'attempt_questions', 'attempt_ticks', 'package_scores') order by indexname`.execute(
           db,
         );
         expect(names.rows.map((r) => r.indexname)).toEqual(
@@ -207,7 +207,7 @@ describe.each(KINDS)('quiz attempt tables (%s)', (kind) => {
             'quiz_attempts_element',
             'attempt_questions_pk',
             'attempt_ticks_pk',
-            'quiz_scores_pk',
+            'package_scores_pk',
           ]),
         );
       }

@@ -13,6 +13,7 @@ import type {
   OwnAttempts,
   QuestionVerdict,
   QuizResults,
+  QuizScore,
 } from '@tavrin/protocol';
 import { sql, type Kysely, type QueryCreator, type Transaction } from 'kysely';
 import type { Dialect } from '../db/connect.js';
@@ -91,8 +92,9 @@ const retakeRefused = () =>
 /**
  * Scores a finished quiz of a package the caller may read and, for a member, stores it as their
  * next attempt. Numbers run from 1 per user and quiz without gaps: parallel attempts of one user
- * wait for each other on their row of quiz_scores. A second attempt at a quiz without retakes
- * is refused and stores nothing. The owner's own attempts are scored and not stored.
+ * in one package wait for each other on their row of package_scores. A second attempt at a quiz
+ * without retakes is refused and stores nothing. The owner's own attempts are scored and not
+ * stored.
  */
 export async function submitAttempt(
   db: Kysely<Database>,
@@ -118,13 +120,13 @@ export async function submitAttempt(
     });
     if (quiz.isOwner) return result(null);
 
-    const summary = await lockScores(tx, dialect, quiz.id, userId, now);
+    const summary = await lockSummary(tx, dialect, quiz.packageId, userId, now);
     if (input.key !== undefined) {
       const earlier = await tx
         .selectFrom('quiz_attempts')
         .select(['id', 'number', 'score', 'out_of'])
-        .where('user_id', '=', userId)
         .where('element_id', '=', quiz.id)
+        .where('user_id', '=', userId)
         .where('client_key', '=', input.key)
         .executeTakeFirst();
       if (earlier) return storedResult(tx, quiz.id, earlier);
@@ -135,9 +137,22 @@ export async function submitAttempt(
       .where('id', '=', quiz.id)
       .executeTakeFirst();
     if (!options) throw notFound('No such quiz');
-    if (summary.attempts > 0 && Number(options.allow_retakes) !== 1) throw retakeRefused();
+    const made = await tx
+      .selectFrom('quiz_attempts')
+      .select(sql<number | null>`max(number)`.as('n'))
+      .where('element_id', '=', quiz.id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    const before = Number(made?.n ?? 0);
+    if (before > 0 && Number(options.allow_retakes) !== 1) throw retakeRefused();
+    if (before >= ATTEMPTS_PER_QUIZ) {
+      throw new DomainError(
+        'retake_refused',
+        `A user makes at most ${ATTEMPTS_PER_QUIZ} attempts at one quiz`,
+      );
+    }
 
-    const number = summary.attempts + 1;
+    const number = before + 1;
     const { id } = await tx
       .insertInto('quiz_attempts')
       .values({
@@ -160,53 +175,77 @@ export async function submitAttempt(
       a.answer_ids.map((answerId) => ({ attempt_id: id, answer_id: answerId })),
     );
     if (ticks.length) await tx.insertInto('attempt_ticks').values(ticks).execute();
-    // The best is the highest score, the earlier attempt of equal ones.
-    const better = number === 1 || score > summary.best_score;
+
+    // The user's rows in the package's quizzes, this one's updated; rows of quizzes deleted
+    // since are dropped. The best is the highest score, the earlier attempt of equal ones.
+    const quizzes = await tx
+      .selectFrom('elements')
+      .select('id')
+      .where('package_id', '=', quiz.packageId)
+      .where('type', '=', 'quiz')
+      .execute();
+    const current = new Set(quizzes.map((q) => q.id));
+    const rows = summary.filter((r) => current.has(r[0]) && r[0] !== quiz.id);
+    const previous = summary.find((r) => r[0] === quiz.id);
+    const [best, bestOutOf] =
+      previous && previous[2] >= score ? [previous[2], previous[3]] : [score, outOf];
+    rows.push([quiz.id, number, best, bestOutOf, score, outOf]);
+    rows.sort((a, b) => a[0] - b[0]);
     await tx
-      .updateTable('quiz_scores')
-      .set({
-        attempts: number,
-        last_score: score,
-        last_out_of: outOf,
-        ...(better && { best_score: score, best_out_of: outOf }),
-        updated_at: now,
-      })
-      .where('element_id', '=', quiz.id)
+      .updateTable('package_scores')
+      .set({ scores: JSON.stringify(rows), updated_at: now })
+      .where('package_id', '=', quiz.packageId)
       .where('user_id', '=', userId)
       .execute();
     return result(number);
   });
 }
 
+/** Attempts one user may make at one quiz, so that a script cannot fill the database. */
+export const ATTEMPTS_PER_QUIZ = 1000;
+
 /**
- * The user's row of quiz_scores for the quiz, made (with no attempts) when missing and locked
- * until the transaction ends: on PostgreSQL a second attempt of the same user at the same quiz
- * waits here; SQLite runs one transaction at a time. A row made here and not given an attempt
- * goes with the transaction's rollback.
+ * The user's row of package_scores, made (with no scores) when missing and locked until the
+ * transaction ends: on PostgreSQL a second attempt of the same user in the same package waits
+ * here; SQLite runs one transaction at a time. A row made here and given no attempt goes with
+ * the transaction's rollback. Answers the rows it holds.
  */
-async function lockScores(tx: Tx, dialect: Dialect, quizId: number, userId: number, now: number) {
+async function lockSummary(
+  tx: Tx,
+  dialect: Dialect,
+  packageId: number,
+  userId: number,
+  now: number,
+): Promise<QuizScore[]> {
   await tx
-    .insertInto('quiz_scores')
-    .values({
-      element_id: quizId,
-      user_id: userId,
-      attempts: 0,
-      best_score: 0,
-      best_out_of: 0,
-      last_score: 0,
-      last_out_of: 0,
-      updated_at: now,
-    })
-    .onConflict((oc) => oc.columns(['element_id', 'user_id']).doNothing())
+    .insertInto('package_scores')
+    .values({ package_id: packageId, user_id: userId, scores: '[]', updated_at: now })
+    .onConflict((oc) => oc.columns(['package_id', 'user_id']).doNothing())
     .execute();
   let q = tx
-    .selectFrom('quiz_scores')
-    .select(['attempts', 'best_score'])
-    .where('element_id', '=', quizId)
+    .selectFrom('package_scores')
+    .select('scores')
+    .where('package_id', '=', packageId)
     .where('user_id', '=', userId);
   if (dialect === 'postgres') q = q.forUpdate();
   const row = await q.executeTakeFirstOrThrow();
-  return { attempts: Number(row.attempts), best_score: Number(row.best_score) };
+  return parseScores(row.scores);
+}
+
+/**
+ * The QuizScore rows of a package_scores text (which only the server writes); none from a text
+ * that is not a list of such rows.
+ */
+export function parseScores(text: string): QuizScore[] {
+  let rows: unknown;
+  try {
+    rows = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(rows)) return [];
+  for (const r of rows) if (!Array.isArray(r) || r.length !== 6) return [];
+  return rows as QuizScore[];
 }
 
 /** An attempt stored earlier, answered as when it was stored (its questions still in the quiz). */
@@ -274,18 +313,23 @@ function countedAttempts(db: QueryCreator<Database>, quiz: ElementAccess, counte
       .where('a.number', '=', 1);
   }
   return db
-    .selectFrom('quiz_scores as s')
+    .selectFrom('quiz_attempts as a')
     .innerJoin('memberships as m', (j) =>
-      j.onRef('m.user_id', '=', 's.user_id').on('m.package_id', '=', quiz.packageId),
-    )
-    .innerJoin('quiz_attempts as a', (j) =>
-      j
-        .onRef('a.user_id', '=', 's.user_id')
-        .onRef('a.element_id', '=', 's.element_id')
-        .onRef('a.number', '=', 's.attempts'),
+      j.onRef('m.user_id', '=', 'a.user_id').on('m.package_id', '=', quiz.packageId),
     )
     .select('a.id')
-    .where('s.element_id', '=', quiz.id);
+    .where('a.element_id', '=', quiz.id)
+    .where((eb) =>
+      eb(
+        'a.number',
+        '=',
+        eb
+          .selectFrom('quiz_attempts as later')
+          .select((e) => e.fn.max('later.number').as('n'))
+          .whereRef('later.element_id', '=', 'a.element_id')
+          .whereRef('later.user_id', '=', 'a.user_id'),
+      ),
+    );
 }
 
 const percent = (part: number, whole: number) =>

@@ -31,7 +31,7 @@ async function removePackages(
     tx.selectFrom('questions').select('id').where('element_id', 'in', elements());
 
   const attempts = await removeAttempts(tx, (q) => q.where('element_id', 'in', elements()));
-  await tx.deleteFrom('quiz_scores').where('element_id', 'in', elements()).execute();
+  await tx.deleteFrom('package_scores').where('package_id', 'in', packages()).execute();
   const votes = await tx
     .deleteFrom('poll_responses')
     .where('question_id', 'in', questions())
@@ -111,7 +111,7 @@ export async function eraseUserTx(tx: Tx, user: UserInfo): Promise<Removed> {
   const uid = user.id;
   const votes = await tx.deleteFrom('poll_responses').where('user_id', '=', uid).executeTakeFirst();
   const attempts = await removeAttempts(tx, (q) => q.where('user_id', '=', uid));
-  await tx.deleteFrom('quiz_scores').where('user_id', '=', uid).execute();
+  await tx.deleteFrom('package_scores').where('user_id', '=', uid).execute();
   const visits = await tx.deleteFrom('visits').where('user_id', '=', uid).executeTakeFirst();
   const messages = await tx.deleteFrom('messages').where('user_id', '=', uid).executeTakeFirst();
   const members = await tx.deleteFrom('memberships').where('user_id', '=', uid).executeTakeFirst();

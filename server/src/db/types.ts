@@ -125,15 +125,14 @@ export interface AttemptTicksTable {
   answer_id: number;
 }
 
-/** One row per user and quiz attempted: what the owner's analytics show. */
-export interface QuizScoresTable {
-  element_id: number;
+/**
+ * One row per user and package with an attempt at one of its quizzes: `scores` is the JSON text
+ * of the user's QuizScore rows there, by element id, what the owner's analytics show.
+ */
+export interface PackageScoresTable {
+  package_id: number;
   user_id: number;
-  attempts: number;
-  best_score: number;
-  best_out_of: number;
-  last_score: number;
-  last_out_of: number;
+  scores: string;
   updated_at: number;
 }
 
@@ -186,7 +185,7 @@ export interface Database {
   quiz_attempts: QuizAttemptsTable;
   attempt_questions: AttemptQuestionsTable;
   attempt_ticks: AttemptTicksTable;
-  quiz_scores: QuizScoresTable;
+  package_scores: PackageScoresTable;
   reports: ReportsTable;
   reset_tokens: ResetTokensTable;
   login_failures: LoginFailuresTable;

@@ -7,26 +7,12 @@ import type { Dialect } from '../../db/connect.js';
 import type { Database } from '../../db/types.js';
 import { preparedQuery } from '../../db/prepared.js';
 import { breathe } from '../../lib/time.js';
+import { parseScores } from '../attempts.js';
 
 /** Members read per query, and the package size from which the answer is built in steps. */
 export const MEMBER_PAGE = 500;
 /** Visitors of one element read per query in a large package. */
 const VISITOR_PAGE = 1000;
-
-/**
- * A row of quiz_scores read as the QuizScore it becomes: the row itself goes into the answer
- * (its user_id is not part of the schema, so the serialiser leaves it out).
- */
-const SCORE_COLUMNS = [
-  'quiz_scores.user_id',
-  'quiz_scores.element_id',
-  'quiz_scores.attempts',
-  'quiz_scores.best_score',
-  'quiz_scores.best_out_of',
-  'quiz_scores.last_score',
-  'quiz_scores.last_out_of',
-] as const;
-type ScoreRow = QuizScore & { user_id: number };
 
 /** One page of members in joining order, after the member (joined, id) read last. */
 const memberPage = preparedQuery(
@@ -76,28 +62,23 @@ const elementVisitors = preparedQuery(
       .limit(limit),
 );
 
-/** The quiz scores of a package's members: one row per member and quiz attempted. */
+/** The quiz scores of a package's members: one row per member with an attempt. */
 const packageScores = preparedQuery((db: Kysely<Database>, packageId: number) =>
   db
-    .selectFrom('elements')
-    .innerJoin('quiz_scores', 'quiz_scores.element_id', 'elements.id')
-    .select(SCORE_COLUMNS)
-    .where('elements.package_id', '=', packageId)
-    .where('quiz_scores.attempts', '>', 0)
-    .orderBy('elements.position')
-    .orderBy('elements.id'),
+    .selectFrom('package_scores')
+    .select(['user_id', 'scores'])
+    .where('package_id', '=', packageId),
 );
 
-/** The scores of one quiz, a page at a time in user order (a large package). */
-const quizScorePage = preparedQuery(
-  (db: Kysely<Database>, elementId: number, afterUser: number, limit: number) =>
+/** The same, a page at a time in user order (a large package). */
+const packageScorePage = preparedQuery(
+  (db: Kysely<Database>, packageId: number, afterUser: number, limit: number) =>
     db
-      .selectFrom('quiz_scores')
-      .select(SCORE_COLUMNS)
-      .where('quiz_scores.element_id', '=', elementId)
-      .where('quiz_scores.user_id', '>', afterUser)
-      .where('quiz_scores.attempts', '>', 0)
-      .orderBy('quiz_scores.user_id')
+      .selectFrom('package_scores')
+      .select(['user_id', 'scores'])
+      .where('package_id', '=', packageId)
+      .where('user_id', '>', afterUser)
+      .orderBy('user_id')
       .limit(limit),
 );
 
@@ -172,53 +153,63 @@ export async function analytics(
   const total = elements.length;
   return members.map((m) => {
     const viewed = byUser.get(m.id) ?? [];
-    const quizScores = scores.get(m.id);
+    // Left undefined (and so out of the answer) for a member without attempts.
     return {
       username: m.username,
       first_name: m.first_name,
       last_name: m.last_name,
       percent_done: total === 0 ? 0 : Math.round((viewed.length / total) * 1000) / 10,
       viewed_elements: viewed,
-      ...(quizScores && { quiz_scores: quizScores }),
+      quiz_scores: scores.get(m.id),
     };
   });
 }
 
 /**
- * Each member's scores in the quizzes of the package, in package order, from one row per member
- * and quiz attempted (however many attempts). Scores of users who are no longer members are
- * read and left out with them.
+ * Each member's scores in the quizzes of the package, in package order, from the one row of
+ * package_scores per member (however many attempts and quizzes). Rows of quizzes that are not
+ * in `elements` (deleted since, or added since the elements were read) are left out, and so are
+ * the scores of users who are no longer members.
  */
 async function quizScores(
   db: Kysely<Database>,
   packageId: number,
   elements: ElementRecord[],
   memberCount: number,
-): Promise<Map<number, ScoreRow[]>> {
-  const byUser = new Map<number, ScoreRow[]>();
-  const add = (row: ScoreRow) => {
-    const list = byUser.get(row.user_id);
-    if (list) list.push(row);
-    else byUser.set(row.user_id, [row]);
-  };
-  const quizzes = elements.filter((e) => e.type === 'quiz');
-  if (quizzes.length === 0) return byUser;
-  if (memberCount < MEMBER_PAGE) {
-    const listed = new Set(quizzes.map((q) => q.id));
-    // Quizzes added since the elements were read are not part of the answer.
-    for (const row of await packageScores.execute(db, packageId)) {
-      if (listed.has(row.element_id)) add(row);
+): Promise<Map<number, QuizScore[]>> {
+  const byUser = new Map<number, QuizScore[]>();
+  const order = new Map<number, number>();
+  elements.forEach((e, i) => {
+    if (e.type === 'quiz') order.set(e.id, i);
+  });
+  if (order.size === 0) return byUser;
+  const add = (row: { user_id: number; scores: string }) => {
+    const rows = parseScores(row.scores);
+    // Stored by element id: kept as they are unless a quiz is gone or the package's order differs.
+    let kept = true;
+    let sorted = true;
+    let previous = -1;
+    for (const r of rows) {
+      const at = order.get(r[0]);
+      if (at === undefined) kept = false;
+      else if (at < previous) sorted = false;
+      else previous = at;
     }
+    const list = kept ? rows : rows.filter((r) => order.has(r[0]));
+    if (list.length === 0) return;
+    if (!sorted) list.sort((a, b) => order.get(a[0])! - order.get(b[0])!);
+    byUser.set(row.user_id, list);
+  };
+  if (memberCount < MEMBER_PAGE) {
+    for (const row of await packageScores.execute(db, packageId)) add(row);
     return byUser;
   }
-  for (const quiz of quizzes) {
-    for (let after = -1; ;) {
-      await breathe();
-      const page = await quizScorePage.execute(db, quiz.id, after, VISITOR_PAGE);
-      for (const row of page) add(row);
-      if (page.length < VISITOR_PAGE) break;
-      after = page[page.length - 1].user_id;
-    }
+  for (let after = -1; ;) {
+    await breathe();
+    const page = await packageScorePage.execute(db, packageId, after, VISITOR_PAGE);
+    for (const row of page) add(row);
+    if (page.length < VISITOR_PAGE) break;
+    after = page[page.length - 1].user_id;
   }
   return byUser;
 }

@@ -130,7 +130,7 @@ export async function reportCsv(
     if (i > 0 && i % RECORDS_PER_STEP === 0) await breathe();
     const m = members[i];
     const opened = new Set(m.viewed_elements.map((v) => v.element_id));
-    const scores = new Map((m.quiz_scores ?? []).map((s) => [s.element_id, s]));
+    const scores = new Map((m.quiz_scores ?? []).map((s) => [s[0], s]));
     parts.push(
       csvRecord([
         m.first_name,
@@ -140,7 +140,9 @@ export async function reportCsv(
         ...elements.map((e) => (opened.has(e.id) ? t.yes : t.no)),
         ...quizzes.flatMap((q) => {
           const s = scores.get(q.id);
-          return s ? [s.best_score, s.attempts] : ['', 0];
+          if (!s) return ['', 0];
+          const [, attempts, bestScore] = s;
+          return [bestScore, attempts];
         }),
       ]),
     );

@@ -1,6 +1,7 @@
 // Quiz attempts: the two options of a quiz, each attempt as the server scored it (with the
-// verdict on each question and the answers ticked), and one row per user and quiz with their
-// attempt count, best and last score, which the owner's analytics read instead of the attempts.
+// verdict on each question and the answers ticked), and one row per user and package with their
+// attempt count, best and last score in each of its quizzes, which the owner's analytics read
+// instead of the attempts.
 // The tables below an attempt have no id of their own: on SQLite they are stored in their
 // primary key's order (WITHOUT ROWID), so that reading them by attempt needs the key alone.
 import { sql, type CreateTableBuilder, type Kysely } from 'kysely';
@@ -41,8 +42,13 @@ export function up(dialect: Dialect) {
       .addColumn('sent_score', 'integer')
       .addColumn('client_key', 'text')
       .addColumn('created_at', 'bigint', (c) => c.notNull())
-      .addUniqueConstraint('quiz_attempts_number', ['user_id', 'element_id', 'number'])
-      .addUniqueConstraint('quiz_attempts_key', ['user_id', 'element_id', 'client_key'])
+      .addUniqueConstraint('quiz_attempts_number', ['element_id', 'user_id', 'number'])
+      .addUniqueConstraint('quiz_attempts_key', ['element_id', 'user_id', 'client_key'])
+      .execute();
+    await db.schema
+      .createIndex('quiz_attempts_user')
+      .on('quiz_attempts')
+      .column('user_id')
       .execute();
     // The first (or any numbered) attempt of every user at a quiz, from the index alone.
     await db.schema
@@ -86,23 +92,25 @@ export function up(dialect: Dialect) {
       .column('answer_id')
       .execute();
 
+    // The user's figures in every quiz of the package they attempted, as the JSON text of the
+    // QuizScore rows the owner's analytics answer with: one row to read per member.
     await keyOrdered(
       db.schema
-        .createTable('quiz_scores')
-        .addColumn('element_id', 'integer', (c) =>
-          c.notNull().references('elements.id').onDelete('cascade'),
+        .createTable('package_scores')
+        .addColumn('package_id', 'integer', (c) =>
+          c.notNull().references('packages.id').onDelete('cascade'),
         )
         .addColumn('user_id', 'integer', (c) =>
           c.notNull().references('users.id').onDelete('cascade'),
         )
-        .addColumn('attempts', 'integer', (c) => c.notNull())
-        .addColumn('best_score', 'integer', (c) => c.notNull())
-        .addColumn('best_out_of', 'integer', (c) => c.notNull())
-        .addColumn('last_score', 'integer', (c) => c.notNull())
-        .addColumn('last_out_of', 'integer', (c) => c.notNull())
+        .addColumn('scores', 'text', (c) => c.notNull())
         .addColumn('updated_at', 'bigint', (c) => c.notNull())
-        .addPrimaryKeyConstraint('quiz_scores_pk', ['element_id', 'user_id']),
+        .addPrimaryKeyConstraint('package_scores_pk', ['package_id', 'user_id']),
     ).execute();
-    await db.schema.createIndex('quiz_scores_user').on('quiz_scores').column('user_id').execute();
+    await db.schema
+      .createIndex('package_scores_user')
+      .on('package_scores')
+      .column('user_id')
+      .execute();
   };
 }
