@@ -802,6 +802,17 @@ describe.each(KINDS)("the owner's results and report on %s", (kind) => {
     }
   });
 
+  it('gives a member who left and joined again their scores back, numbering on', async () => {
+    await f.req('POST', '/api/codes/0', { token: dan.token, body: { code: z.code } });
+    const again = await send(dan, { answers: [] });
+    expect(again.json()).toMatchObject({ attempt: 2, score: 2 });
+    const { analytics } = (
+      await f.req('GET', `/api/packages/${z.pkg}`, { token: owner.token })
+    ).json();
+    const record = analytics.find((r: { username: string }) => r.username === dan.username);
+    expect(record.quiz_scores).toEqual([[z.quiz, 2, 4, 4, 2, 4]]);
+  });
+
   it('removes the attempts with their quiz and with their package', async () => {
     const detail = (await f.req('GET', `/api/packages/${z.pkg}`, { token: owner.token })).json();
     const withoutQuiz = detail.elements
@@ -820,7 +831,7 @@ describe.each(KINDS)("the owner's results and report on %s", (kind) => {
             .executeTakeFirstOrThrow()
         ).n,
       );
-    expect(await count()).toBe(4);
+    expect(await count()).toBe(5);
     await f.req('PATCH', `/api/packages/${z.pkg}`, {
       token: owner.token,
       body: { name: 'x', elements: withoutQuiz },

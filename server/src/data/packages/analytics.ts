@@ -7,7 +7,6 @@ import type { Dialect } from '../../db/connect.js';
 import type { Database } from '../../db/types.js';
 import { preparedQuery } from '../../db/prepared.js';
 import { breathe } from '../../lib/time.js';
-import { parseScores } from '../attempts.js';
 
 /** Members read per query, and the package size from which the answer is built in steps. */
 export const MEMBER_PAGE = 500;
@@ -95,6 +94,33 @@ export async function analytics(
   packageId: number,
   elements: ElementRecord[],
 ): Promise<AnalyticsRecord[]> {
+  const { records, scores } = await analyticsWithScoresAsJson(db, dialect, packageId, elements);
+  return withScores(records, scores);
+}
+
+/** The records with their `quiz_scores` read from the JSON texts that go with them. */
+export function withScores(
+  records: AnalyticsRecord[],
+  scores: (string | undefined)[],
+): AnalyticsRecord[] {
+  records.forEach((r, i) => {
+    const json = scores[i];
+    if (json !== undefined) r.quiz_scores = JSON.parse(json) as QuizScore[];
+  });
+  return records;
+}
+
+/**
+ * The records of `analytics` without their `quiz_scores`, which come beside them as JSON text,
+ * ready to be written into the answer as they are: a large answer is written without reading
+ * them into lists and writing them out again, each costing about as much as the rest.
+ */
+export async function analyticsWithScoresAsJson(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  packageId: number,
+  elements: ElementRecord[],
+): Promise<{ records: AnalyticsRecord[]; scores: (string | undefined)[] }> {
   const members: { id: number; username: string; first_name: string; last_name: string }[] = [];
   let after = { joined: -1, id: -1 };
   for (;;) {
@@ -105,7 +131,7 @@ export async function analytics(
     after = { joined: Number(last.joined_at), id: last.membership_id };
     await breathe();
   }
-  if (members.length === 0) return [];
+  if (members.length === 0) return { records: [], scores: [] };
 
   // Elements the answer lists, each as the one record every member's list shares.
   const viewedRecord = new Map(
@@ -149,56 +175,68 @@ export async function analytics(
       }
     }
   }
-  const scores = await quizScores(db, packageId, elements, members.length);
+  const scoresOf = await quizScores(db, packageId, elements, members.length);
   const total = elements.length;
-  return members.map((m) => {
+  const records = members.map((m): AnalyticsRecord => {
     const viewed = byUser.get(m.id) ?? [];
-    // Left undefined (and so out of the answer) for a member without attempts.
     return {
       username: m.username,
       first_name: m.first_name,
       last_name: m.last_name,
       percent_done: total === 0 ? 0 : Math.round((viewed.length / total) * 1000) / 10,
       viewed_elements: viewed,
-      quiz_scores: scores.get(m.id),
     };
   });
+  return { records, scores: members.map((m) => scoresOf.get(m.id)) };
 }
 
+/** A package_scores text as the server writes it: a list of rows of six whole numbers. */
+const SCORES_TEXT = /^\[(?:\[\d{1,15}(?:,\d{1,15}){5}\](?:,\[\d{1,15}(?:,\d{1,15}){5}\])*)?\]$/;
+
 /**
- * Each member's scores in the quizzes of the package, in package order, from the one row of
- * package_scores per member (however many attempts and quizzes). Rows of quizzes that are not
- * in `elements` (deleted since, or added since the elements were read) are left out, and so are
- * the scores of users who are no longer members.
+ * Each member's scores in the quizzes of the package, as the JSON text of their rows in package
+ * order, from the one row of package_scores per member (however many attempts and quizzes).
+ * Rows of quizzes that are not in `elements` (deleted since, or added since the elements were
+ * read) are left out, and so are the scores of users who are no longer members (never asked
+ * for). A text is used as it is stored when it needs neither, and read and written again when
+ * it does.
  */
 async function quizScores(
   db: Kysely<Database>,
   packageId: number,
   elements: ElementRecord[],
   memberCount: number,
-): Promise<Map<number, QuizScore[]>> {
-  const byUser = new Map<number, QuizScore[]>();
+): Promise<Map<number, string>> {
+  const byUser = new Map<number, string>();
   const order = new Map<number, number>();
   elements.forEach((e, i) => {
     if (e.type === 'quiz') order.set(e.id, i);
   });
   if (order.size === 0) return byUser;
   const add = (row: { user_id: number; scores: string }) => {
-    const rows = parseScores(row.scores);
-    // Stored by element id: kept as they are unless a quiz is gone or the package's order differs.
+    const text = row.scores;
+    if (!SCORES_TEXT.test(text)) return;
+    // The element id of each row: the digits after each "[" but the first.
     let kept = true;
     let sorted = true;
     let previous = -1;
-    for (const r of rows) {
-      const at = order.get(r[0]);
+    for (let i = text.indexOf('[', 1); i !== -1; i = text.indexOf('[', i + 1)) {
+      let id = 0;
+      for (let j = i + 1, c = text.charCodeAt(j); c !== 44; c = text.charCodeAt(++j)) {
+        id = id * 10 + (c - 48);
+      }
+      const at = order.get(id);
       if (at === undefined) kept = false;
       else if (at < previous) sorted = false;
       else previous = at;
     }
-    const list = kept ? rows : rows.filter((r) => order.has(r[0]));
-    if (list.length === 0) return;
-    if (!sorted) list.sort((a, b) => order.get(a[0])! - order.get(b[0])!);
-    byUser.set(row.user_id, list);
+    if (kept && sorted) {
+      if (text !== '[]') byUser.set(row.user_id, text);
+      return;
+    }
+    const rows = (JSON.parse(text) as QuizScore[]).filter((r) => order.has(r[0]));
+    rows.sort((a, b) => order.get(a[0])! - order.get(b[0])!);
+    if (rows.length) byUser.set(row.user_id, JSON.stringify(rows));
   };
   if (memberCount < MEMBER_PAGE) {
     for (const row of await packageScores.execute(db, packageId)) add(row);
