@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
@@ -34,6 +35,24 @@ export default tseslint.config(
     },
   },
   {
+    // No module may import itself back, however long the way round (type-only imports aside,
+    // which vanish when compiled). NodeNext sources import "./x.js" for x.ts.
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.mts', '.cts', '.js', '.mjs', '.cjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx', '.mts', '.cts'] },
+      'import-x/resolver-next': [
+        createNodeResolver({
+          extensions: ['.ts', '.tsx', '.mjs', '.js', '.cjs', '.json'],
+          extensionAlias: { '.js': ['.ts', '.tsx', '.js'], '.mjs': ['.mts', '.mjs'] },
+        }),
+      ],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
     files: ['mobile/**/*.{ts,tsx,js}'],
     plugins: { 'react-hooks': reactHooks },
     languageOptions: {
@@ -41,8 +60,31 @@ export default tseslint.config(
     },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
+      'react-hooks/exhaustive-deps': 'error',
       '@typescript-eslint/no-require-imports': 'off',
+    },
+  },
+  {
+    // The app's folders in layers, each importing only those below it: app, screens, navigation,
+    // then preview and ui, store, model, and i18n, config and validation at the bottom.
+    files: ['mobile/src/**/*.{ts,tsx}'],
+    ignores: ['mobile/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: 'mobile/src',
+          zones: [
+            { target: './!(app)/**', from: './app' },
+            { target: './!(app|screens)/**', from: './screens' },
+            { target: './!(app|screens|navigation)/**', from: './navigation' },
+            { target: './!(app|screens|navigation|preview)/**', from: './preview' },
+            { target: './!(app|screens|navigation|preview|ui)/**', from: './ui' },
+            { target: './!(app|screens|navigation|preview|ui|store)/**', from: './store' },
+            { target: './!(app|screens|navigation|preview|ui|store|model)/**', from: './model' },
+          ],
+        },
+      ],
     },
   },
   {

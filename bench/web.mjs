@@ -7,24 +7,46 @@
 //                     of BENCH_WEB_RUNS loads each (default 10, at least 8), app and blank
 //                     interleaved, each load in a fresh browser context (empty cache); as a ratio
 //                     to the blank's (goal ≤ 2.5)
+//   Lighthouse        its mobile preset (a mid-range phone on slow 4G, simulated; the CPU 4×
+//                     slower) on the sign-in page, BENCH_LIGHTHOUSE_RUNS runs each (default 3),
+//                     interleaved, each in a fresh Chromium, medians: the app's performance score
+//                     (goal ≥ 90), LCP as a ratio to the blank's (goal ≤ 1.5), TBT (goal ≤ 200 ms),
+//                     accessibility, best practices and SEO (goal 100 each); and the bytes the
+//                     first page sent over the wire (headers and compressed bodies of every
+//                     request the page made until the load settled), as a ratio to the blank's
+//                     (goal ≤ 2.5). The service worker's own downloads (its precache, after the
+//                     page has loaded) are not the first page's and are not counted.
 //
 // BENCH_WEB_RUNS sets the number of loads, BENCH_WEB_APP another app folder to measure.
 //
-// Both builds are served the same way: by one small static server on 127.0.0.1, every file sent
-// gzip-compressed (level 9), as a production server would. Where the bytes of the app's entry
-// come from (per package and per source file, from the export's source maps) is written to
-// bench/results/web-entry-sources.txt, and the largest packages are printed.
+// Both builds are served as `npm start` serves them: finished by mobile/scripts/finish-web.mjs
+// (the blank: its compressed copies only) and sent by the real server (server/dist, built
+// first unless BENCH_SKIP_BUILD=1) on 127.0.0.1. Where the bytes of the app's entry come from
+// (per package and per source file, from the export's source maps) is written to
+// bench/results/web-entry-sources.txt, and the largest packages are printed; what holds each
+// Lighthouse figure back (the audits that fail, the long tasks, the largest transfers) to
+// bench/results/web-lighthouse.txt.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, relative, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, relative, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
+import { startServer } from '@tavrin/server/testkit';
+import { lighthouseRuns, summarise, writeReport } from './lighthouse.mjs';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const runs = Math.max(8, Number(process.env.BENCH_WEB_RUNS ?? 10));
+const lighthouseCount = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3));
 const browserPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const CPU_SLOWDOWN = 4;
 const GOAL_SIZE = 3;
@@ -195,36 +217,9 @@ function entryTable(scripts, entry) {
 
 // --- serving and loading ------------------------------------------------------------------------
 
-const types = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.ttf': 'font/ttf',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-};
-
-/** Every file of `dir` gzip-compressed in memory; unknown paths get index.html. */
+/** The export served by the real server (a fresh data folder of its own), as `npm start` does. */
 function serve(dir) {
-  const files = new Map();
-  for (const file of filesUnder(dir)) {
-    const path = '/' + relative(dir, file).split(sep).join('/');
-    files.set(path, {
-      body: gzipSync(readFileSync(file), { level: 9 }),
-      type: types[extname(file)],
-    });
-  }
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
-    const file = files.get(path) ?? files.get('/index.html');
-    res.writeHead(200, {
-      'content-type': file.type ?? 'application/octet-stream',
-      'content-encoding': 'gzip',
-      'cache-control': 'no-store',
-    });
-    res.end(file.body);
-  });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
+  return startServer({ env: { WEB_DIR: dir } });
 }
 
 async function firstPaint(browser, url) {
@@ -261,12 +256,19 @@ const blankDir = join(here, 'blank');
 const appOut = join(tmpdir(), 'tavrin-bench-web-app');
 const blankOut = join(tmpdir(), 'tavrin-bench-web-blank');
 
+if (process.env.BENCH_SKIP_BUILD !== '1') {
+  console.log('web: building the server');
+  const root = join(here, '..');
+  if (spawnSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit' }).status) {
+    process.exit(1);
+  }
+}
+
 console.log('web: exporting the app and the blank Expo app');
 exportWeb(appDir, appOut);
 exportWeb(blankDir, blankOut);
 const appScripts = stripSourceMaps(appOut);
 stripSourceMaps(blankOut);
-
 const app = sizes(appOut);
 const blank = sizes(blankOut);
 
@@ -282,9 +284,20 @@ writeFileSync(
     `${rows(table.perPackage)}\n\n${rows(table.perFile)}\n`,
 );
 
+// Then finished as the start script finishes a build (by the measured checkout's own step,
+// else ours).
+const ownFinish = join(appDir, 'scripts/finish-web.mjs');
+const { finishWeb } = await import(
+  pathToFileURL(existsSync(ownFinish) ? ownFinish : join(here, '../mobile/scripts/finish-web.mjs'))
+    .href
+);
+const silent = () => undefined;
+await finishWeb(appOut, { log: silent });
+await finishWeb(blankOut, { compressOnly: true, log: silent });
+
 const [appServer, blankServer] = await Promise.all([serve(appOut), serve(blankOut)]);
-const appUrl = `http://127.0.0.1:${appServer.address().port}/`;
-const blankUrl = `http://127.0.0.1:${blankServer.address().port}/`;
+const appUrl = `${appServer.url}/`;
+const blankUrl = `${blankServer.url}/`;
 const browser = await chromium.launch({
   executablePath: browserPath,
   args: [
@@ -309,8 +322,17 @@ try {
   }
 } finally {
   await browser.close();
-  appServer.close();
-  blankServer.close();
+}
+
+let lighthouse;
+try {
+  console.log(`web: Lighthouse, ${lighthouseCount} runs each`);
+  lighthouse = await lighthouseRuns({ app: appUrl, blank: blankUrl }, lighthouseCount, browserPath);
+} finally {
+  for (const server of [appServer, blankServer]) {
+    await server.stop();
+    server.remove();
+  }
 }
 
 const verdict = (ratio, goal) => `(goal ≤ ${goal}) ${ratio <= goal ? 'PASS' : 'MISS'}`;
@@ -340,3 +362,5 @@ console.log(
       .map(([k, n]) => `${k} ${kib(n)}`)
       .join(', '),
 );
+for (const line of summarise(lighthouse)) console.log(line);
+writeReport(join(resultsDir, 'web-lighthouse.txt'), lighthouse);

@@ -9,5 +9,14 @@ import { config } from './src/config';
 AppRegistry.registerComponent(config.name, () => AppRoot);
 
 if (Platform.OS === 'web' && typeof document !== 'undefined') {
-  AppRegistry.runApplication(config.name, { rootTag: document.getElementById('root') });
+  // Web-only modules, required in this branch so that the phone builds leave them out.
+  const { pickDensityCopies } =
+    require('./src/web/densityImage.web') as typeof import('./src/web/densityImage.web');
+  const { registerServiceWorker } =
+    require('./src/web/serviceWorker.web') as typeof import('./src/web/serviceWorker.web');
+  const { startWeb } = require('./src/web/startWeb.web') as typeof import('./src/web/startWeb.web');
+  pickDensityCopies([require('./assets/images/logo.png'), require('./assets/images/funder.png')]);
+  const rootTag = document.getElementById('root');
+  startWeb(rootTag, () => AppRegistry.runApplication(config.name, { rootTag }));
+  registerServiceWorker();
 }

@@ -1,6 +1,6 @@
 // Small helpers shared by the start and test scripts: staleness checks and timed child processes.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
@@ -44,6 +44,8 @@ export const webInputs = [
   'mobile/package.json',
   'mobile/babel.config.js',
   'mobile/metro.config.js',
+  'mobile/public',
+  'mobile/scripts/finish-web.mjs',
   'protocol/src',
 ].map((p) => join(root, p));
 
@@ -56,14 +58,30 @@ export async function buildServer() {
   return run('npm', ['run', 'build', '--silent']);
 }
 
+/** The file whose time tells when the web build was last finished (not served: a dot file). */
+const BUILD_STAMP = '.build-stamp';
+
 /**
- * Builds the web app with Expo's exporter when it is missing or older than its sources. A
- * mobile/.env holds the settings of a phone build (an absolute API address): the web build, which
- * talks to its own origin, does not read it.
+ * Builds the web app with Expo's exporter when it is missing or older than its sources, then
+ * finishes it for serving (mobile/scripts/finish-web.mjs: the logo in index.html, the service
+ * worker, compressed copies). A mobile/.env holds the settings of a phone build (an absolute API
+ * address): the web build, which talks to its own origin, does not read it. The finished build
+ * is stamped last (.build-stamp), so that a build stopped half way is made again next time.
  */
 export async function buildWeb(outDir = join(root, 'mobile/dist')) {
-  if (!isStale(join(outDir, 'index.html'), webInputs)) return 0;
+  const stamp = join(outDir, BUILD_STAMP);
+  if (!isStale(stamp, webInputs)) return 0;
   console.log(`building the web app into ${outDir}`);
+  rmSync(stamp, { force: true });
+  const code = await exportWeb(outDir);
+  if (code !== 0) return code;
+  const finish = join(root, 'mobile/scripts/finish-web.mjs');
+  const finished = await run(process.execPath, [finish, outDir]);
+  if (finished === 0) writeFileSync(stamp, `${new Date().toISOString()}\n`);
+  return finished;
+}
+
+function exportWeb(outDir) {
   return run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: join(root, 'mobile'),
     env: {

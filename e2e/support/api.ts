@@ -1,12 +1,19 @@
 // Seeding through the server's own REST API, as the app would send it.
+import type {
+  AnswerInput,
+  CreateUserBody,
+  ElementInput,
+  PackageDetail,
+  PackageIdResponse,
+  QuestionInput,
+  TokenResponse,
+} from '@tavrin/protocol';
 import { registerSecrets } from '@tavrin/server/testkit';
 
-export interface Account {
-  username: string;
-  password: string;
-  first_name: string;
-  last_name: string;
-}
+/** An account as the tests create it: every member of the sign-up body given. */
+export type Account = Required<
+  Pick<CreateUserBody, 'username' | 'password' | 'first_name' | 'last_name'>
+>;
 
 let counter = 0;
 
@@ -52,7 +59,7 @@ export class Api {
   }
 
   async signIn(account: Pick<Account, 'username' | 'password'>): Promise<this> {
-    const res = await this.request<{ access_token: string }>('POST', '/oauth', {
+    const res = await this.request<TokenResponse>('POST', '/oauth', {
       grant_type: 'password',
       username: account.username,
       password: account.password,
@@ -70,15 +77,16 @@ export const enc = (v: string | number) =>
     (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
   );
 
-type Answer = { name: string; correct?: boolean };
-type Question = { name: string; answers: Answer[] };
+type Answer = Required<Pick<AnswerInput, 'name'>> & Pick<AnswerInput, 'correct'>;
+type Question = Required<Pick<QuestionInput, 'name'>> & { answers: Answer[] };
+/** A new element as a test describes it: its type, its name and what its type holds. */
 export type ElementSpec =
   | { type: 'discussion'; name: string }
-  | { type: 'resource'; name: string; description?: string; source?: string }
+  | ({ type: 'resource'; name: string } & Pick<ElementInput, 'description' | 'source'>)
   | { type: 'quiz' | 'poll'; name: string; questions: Question[] };
 
 /** The JSON the app sends for a new element at position `order`. */
-export function elementJson(el: ElementSpec, order: number): Record<string, unknown> {
+export function elementJson(el: ElementSpec, order: number): ElementInput {
   if (el.type === 'discussion')
     return { id: 0, name: el.name, type: 'discussion', replies: [], order };
   if (el.type === 'resource') {
@@ -106,21 +114,8 @@ export function elementJson(el: ElementSpec, order: number): Record<string, unkn
   };
 }
 
-export interface StoredPackage {
-  id: number;
-  code: string;
-  name: string;
-  type: number | string;
-  user_id: string;
-  elements: Array<{
-    id: number;
-    name: string;
-    type: string;
-    source?: string;
-    description?: string;
-  }>;
-  analytics?: unknown[];
-}
+/** A package as its owner reads it: the owner is also sent its access code. */
+export type StoredPackage = PackageDetail & { code: string };
 
 /** Stores a package (type 1) or quick poll (type 0) as its owner and returns it as the owner reads it. */
 export async function createPackage(
@@ -130,7 +125,7 @@ export async function createPackage(
   type: 0 | 1,
   elements: ElementSpec[],
 ): Promise<StoredPackage> {
-  const res = await owner.request<{ package_id: number }>('POST', '/packages/0', {
+  const res = await owner.request<PackageIdResponse>('POST', '/packages/0', {
     name,
     type,
     elements: elements.map(elementJson),

@@ -1,6 +1,7 @@
 // Driving the authoring screens of the web app, and reading back what the server holds.
 import type { Locator, Page } from '@playwright/test';
-import type { Api } from './api.js';
+import type { PackageSummary, QuestionRecord } from '@tavrin/protocol';
+import type { Api, StoredPackage } from './api.js';
 import { expect } from './test.js';
 import { expectAlert, openApp } from './ui.js';
 
@@ -126,51 +127,24 @@ export async function savePackage(page: Page, message: string): Promise<void> {
 
 // --- what the server holds -----------------------------------------------------------------
 
-export interface ServerAnswer {
-  id: number;
-  name: string;
-  correct: boolean;
-}
-export interface ServerQuestion {
-  id: number;
-  name: string;
-  type?: string;
-  answers: ServerAnswer[];
-}
-export interface ServerElement {
-  id: number;
-  name: string;
-  type: string;
-  description?: string;
-  source?: string;
-}
-export interface ServerPackage {
-  id: number;
-  name: string;
-  type: number | string;
-  code: string;
-  user_id: string;
-  elements: ServerElement[];
-}
-
 /** The owner's package named `name`, as the server returns it. */
 export async function storedPackage(owner: Api, ownerName: string, name: string) {
-  const list = await owner.request<{ id: number; name: string }[]>(
+  const list = await owner.request<PackageSummary[]>(
     'GET',
     `/packages?user_id=${encodeURIComponent(ownerName)}`,
   );
   const summary = list.find((p) => p.name === name);
   if (!summary) throw new Error(`no package named ${name} on the server`);
-  return owner.request<ServerPackage>('GET', `/packages/${summary.id}`);
+  return owner.request<StoredPackage>('GET', `/packages/${summary.id}`);
 }
 
 /** A quiz's or poll's questions as the server returns them. */
 export function storedQuestions(api: Api, elementId: number) {
-  return api.request<ServerQuestion[]>('GET', `/quizzes/${elementId}`);
+  return api.request<QuestionRecord[]>('GET', `/quizzes/${elementId}`);
 }
 
 /** Questions reduced to what the author typed: texts and correct marks. */
-export function asTyped(questions: ServerQuestion[]) {
+export function asTyped(questions: QuestionRecord[]) {
   return questions.map((q) => ({
     name: q.name,
     answers: q.answers.map((a) => [a.name, a.correct] as const),

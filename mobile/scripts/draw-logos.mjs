@@ -2,9 +2,11 @@
 // Draws the app's images and writes them as PNG files: into assets/images the app logo
 // (200 × 70) and the funding badge (300 × 86), with @2x and @3x copies for dense screens; into
 // assets the phone builds' pictures made from the logo: the app icon (1024 × 1024, opaque), the
-// Android adaptive icon's foreground and background (1024 × 1024 each) and the splash picture.
+// Android adaptive icon's foreground and background (1024 × 1024 each) and the splash picture;
+// into public/icons the web app's icons: the app icon at 192 and 512 pixels, a maskable one
+// (512, the mark inside the middle that every mask keeps) and the touch icon (180).
 //
-//   node scripts/draw-logos.mjs [images folder] [icons folder]
+//   node scripts/draw-logos.mjs [images folder] [icons folder] [web icons folder]
 //
 // Everything is drawn here from plain shapes and a small stroke alphabet, so the images carry
 // nobody else's artwork. Edges are smoothed by sampling every pixel on a 4 × 4 grid; the PNG
@@ -547,8 +549,8 @@ const ICON_UNITS = 64;
 const ICON_SCALE = 1024 / ICON_UNITS;
 
 /** The app icon: the logo's tile filling the square (the systems round its corners). */
-function drawAppIcon() {
-  const c = new Canvas(ICON_UNITS, ICON_UNITS, ICON_SCALE);
+function drawAppIcon(scale = ICON_SCALE) {
+  const c = new Canvas(ICON_UNITS, ICON_UNITS, scale);
   c.fill([0, 0, ICON_UNITS, ICON_UNITS], () => true, PLUM);
   const k = ICON_UNITS / 58;
   drawMark(c, around(32, 32, k), k);
@@ -565,6 +567,17 @@ function drawAdaptiveForeground() {
   return c;
 }
 
+/**
+ * A maskable web icon: the plum ground edge to edge with the mark as small as on the adaptive
+ * icon, so that a circle, a squircle or a rounded square cut from it keeps the whole mark.
+ */
+function drawMaskableIcon(scale) {
+  const c = new Canvas(ICON_UNITS, ICON_UNITS, scale);
+  c.fill([0, 0, ICON_UNITS, ICON_UNITS], () => true, PLUM);
+  drawMark(c, around(32, 32, 0.8), 0.8);
+  return c;
+}
+
 /** Android's adaptive icon background: the logo's plum, edge to edge. */
 function drawAdaptiveBackground() {
   const c = new Canvas(ICON_UNITS, ICON_UNITS, ICON_SCALE);
@@ -575,8 +588,10 @@ function drawAdaptiveBackground() {
 const here = dirname(fileURLToPath(import.meta.url));
 const outDir = process.argv[2] ?? join(here, '..', 'assets', 'images');
 const iconDir = process.argv[3] ?? join(here, '..', 'assets');
+const webIconDir = process.argv[4] ?? join(here, '..', 'public', 'icons');
 mkdirSync(outDir, { recursive: true });
 mkdirSync(iconDir, { recursive: true });
+mkdirSync(webIconDir, { recursive: true });
 for (const [name, draw] of [
   ['icon', drawAppIcon],
   ['adaptive-icon', drawAdaptiveForeground],
@@ -599,4 +614,16 @@ for (const [name, draw] of [
     writeFileSync(file, encodePng(canvas));
     console.log(`${file}: ${canvas.width} × ${canvas.height}`);
   }
+}
+// The web app's icons (see public/manifest.webmanifest), drawn to the pixel at each size.
+for (const [name, draw] of [
+  ['icon-192', () => drawAppIcon(192 / ICON_UNITS)],
+  ['icon-512', () => drawAppIcon(512 / ICON_UNITS)],
+  ['maskable-512', () => drawMaskableIcon(512 / ICON_UNITS)],
+  ['apple-touch-icon', () => drawAppIcon(180 / ICON_UNITS)],
+]) {
+  const file = join(webIconDir, `${name}.png`);
+  const canvas = draw();
+  writeFileSync(file, encodePng(canvas));
+  console.log(`${file}: ${canvas.width} × ${canvas.height}`);
 }

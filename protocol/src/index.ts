@@ -4,32 +4,7 @@
 // Request schemas accept members they do not know (clients echo server records back whole) and
 // bound every text and list. Response schemas list exactly the members the server sends.
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
-
-/** Size limits of the texts and lists that the API accepts. */
-export const Limits = {
-  /** Largest request body, in bytes. */
-  bodyBytes: 256 * 1024,
-  username: 254,
-  passwordMin: 4,
-  password: 1024,
-  personName: 100,
-  packageName: 200,
-  elementName: 200,
-  description: 5000,
-  source: 2000,
-  questionName: 1000,
-  answerName: 500,
-  questionType: 20,
-  elementsPerPackage: 100,
-  questionsPerQuiz: 100,
-  answersPerQuestion: 30,
-  repliesEchoed: 1000,
-  message: 1000,
-  report: 2000,
-  code: 64,
-  clientField: 256,
-  previewUrl: 2048,
-} as const;
+import { Limits } from './limits.js';
 
 /** Access codes: six characters from an alphabet without look-alikes (no 0/O, 1/I/L). */
 export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -556,3 +531,5 @@ export const ReportExportQuery = Type.Object({
   lang: Type.Optional(Type.String({ maxLength: 35 })),
 });
 export type ReportExportQuery = Static<typeof ReportExportQuery>;
+
+export { Limits, isPostableMessage } from './limits.js';

@@ -6,11 +6,13 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Limits } from '@tavrin/protocol';
 import type { App, Ctx } from './context.js';
 import type { Db } from './db/connect.js';
-import { ping } from './db/connect.js';
+import { outageOf } from './db/outage.js';
+import { DatabaseHealth, type HealthOptions } from './health.js';
 import type { AuthUser } from './auth/tokens.js';
 import { DomainError, HttpError, retryAfter, type DomainErrorCode } from './lib/errors.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
@@ -47,6 +49,8 @@ export interface AppOptions {
   mailer?: Mailer;
   /** The address listened on, once known: the default base of mailed links. */
   listenUrl?: () => string | null;
+  /** How often the database is probed, and how quiet it must be for an outage to end. */
+  health?: HealthOptions;
 }
 
 /** The path of a request without its query string (which may hold a reset token). */
@@ -137,9 +141,19 @@ export async function buildApp(settings: Settings, database: Db, options: AppOpt
     done(null, payload);
   });
 
-  app.setErrorHandler((error: Error & Record<string, unknown>, request, reply) =>
-    sendError(error, request, reply),
-  );
+  const health = new DatabaseHealth(database.db, app.log, options.health);
+  app.addHook('onClose', async () => health.close());
+  const retryAfter = String(settings.outageRetryAfterSeconds);
+  app.setErrorHandler((error: Error & Record<string, unknown>, request, reply) => {
+    // An error with an HTTP status is the request's own (a client that hung up mid-body has
+    // ECONNRESET too, with status 400): only the others may be the database's.
+    const outage =
+      error instanceof HttpError || typeof error.statusCode === 'number' ? null : outageOf(error);
+    if (!outage) return sendError(error, request, reply);
+    // Counted in the outage's lines instead of a stack per request.
+    health.failed(outage);
+    return sendUnavailable(request, reply, retryAfter);
+  });
   app.setNotFoundHandler((request, reply) => notFoundHandler(settings, request, reply));
 
   // PostgreSQL cannot hold U+0000 in a text (SQLite can): refused alike on both, before any
@@ -152,14 +166,27 @@ export async function buildApp(settings: Settings, database: Db, options: AppOpt
     }
   });
 
+  // 200 while the database reads and takes a write and requests are not failing on it; 503
+  // (saying which of reads and writes work) otherwise.
   app.get('/healthz', async (_request, reply) => {
-    const ok = await ping(ctx.db);
+    const { ok, reads, writes } = await health.status();
     reply.header('cache-control', 'no-store');
-    return reply.code(ok ? 200 : 503).send({ status: ok ? 'ok' : 'database unavailable' });
+    if (ok) return reply.code(200).send({ status: 'ok' });
+    return reply
+      .code(503)
+      .header('retry-after', retryAfter)
+      .send({ status: 'database unavailable', reads, writes });
   });
 
   await app.register(
     async (api) => {
+      // API answers of 1 KiB and more go out compressed (brotli or gzip, as the request
+      // accepts); request bodies are taken as they are, never decompressed.
+      await api.register(fastifyCompress, {
+        encodings: ['br', 'gzip'],
+        threshold: 1024,
+        globalDecompression: false,
+      });
       for (const routes of API_ROUTES) await api.register(routes, { ctx });
     },
     { prefix: settings.apiPrefix },
@@ -302,6 +329,19 @@ function sendError(
     return reply.code(status).send({ error: oauthCode, error_description: message });
   }
   return reply.code(status).send({ error: code, message });
+}
+
+/**
+ * The answer while the database cannot serve (unreachable, shutting down, out of disk): 503 with
+ * Retry-After, so that a client can tell a passing outage from a fault.
+ */
+function sendUnavailable(request: FastifyRequest, reply: FastifyReply, retryAfter: string) {
+  const message = 'The service is unavailable for a moment; try again shortly';
+  reply.code(503).header('retry-after', retryAfter);
+  if (request.routeOptions.config?.oauthErrors) {
+    return reply.send({ error: 'temporarily_unavailable', error_description: message });
+  }
+  return reply.send({ error: 'service_unavailable', message });
 }
 
 function notFoundHandler(settings: Settings, request: FastifyRequest, reply: FastifyReply) {

@@ -18,6 +18,14 @@ export interface Settings {
   port: number;
   databaseUrl: string;
   databasePoolMax: number;
+  /** How long the server keeps trying to reach its database at start before it gives up. */
+  databaseStartTimeoutSeconds: number;
+  /** PostgreSQL only: how long opening one connection may take before it counts as failed. */
+  databaseConnectTimeoutMs: number;
+  /** SQLite files only: the size of the write-ahead log past which it is checkpointed and emptied. */
+  sqliteWalLimitBytes: number;
+  /** The Retry-After of the answers given while the database is unavailable or the disk full. */
+  outageRetryAfterSeconds: number;
   apiPrefix: string;
   oauthClientId: string;
   tokenIdleSeconds: number;
@@ -185,6 +193,12 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     databaseUrl,
     databasePoolMax: int(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+    // Long enough for a database restart or a fail-over, which a supervisor should not turn
+    // into a crash loop of the server.
+    databaseStartTimeoutSeconds: int(env, 'DATABASE_START_TIMEOUT_SECONDS', MINUTE, 0, HOUR),
+    databaseConnectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', 10_000, 100, 600_000),
+    sqliteWalLimitBytes: int(env, 'SQLITE_WAL_LIMIT_MB', 16, 1, 4096) * 1024 * 1024,
+    outageRetryAfterSeconds: int(env, 'OUTAGE_RETRY_AFTER_SECONDS', 5, 1, HOUR),
     apiPrefix,
     oauthClientId: str(env, 'OAUTH_CLIENT_ID', 'divuzivav'),
     tokenIdleSeconds,

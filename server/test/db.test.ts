@@ -33,7 +33,8 @@ describe.each(KINDS)('migrations on %s', (kind) => {
       expect(applied).toEqual([
         { name: '0001_initial' },
         { name: '0002_covering_indexes' },
-        { name: '0003_quiz_attempts' },
+        { name: '0003_health_probe' },
+        { name: '0004_quiz_attempts' },
       ]);
       // The schema works from both handles.
       await a.db

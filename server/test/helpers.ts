@@ -34,6 +34,7 @@ export const TABLES = [
   'reset_tokens',
   'login_failures',
   'rate_limits',
+  'health_probe',
 ] as const satisfies readonly (keyof Database)[];
 
 export type Kind = 'sqlite' | 'postgres';

@@ -7,7 +7,7 @@ import { connect, type Db } from '../src/db/connect.js';
 import { migrate } from '../src/db/migrate.js';
 import * as first from '../src/db/migrations/0001_initial.js';
 import * as second from '../src/db/migrations/0002_covering_indexes.js';
-import { KINDS, pgSchema } from './helpers.js';
+import { KINDS, openDb, pgSchema } from './helpers.js';
 
 async function fresh(kind: 'sqlite' | 'postgres'): Promise<[Db, () => Promise<void>]> {
   if (kind === 'sqlite') return [connect('sqlite::memory:'), async () => {}];
@@ -214,6 +214,54 @@ describe.each(KINDS)('quiz attempt tables (%s)', (kind) => {
     } finally {
       if (kind === 'sqlite') await handle.destroy();
       await cleanup();
+    }
+  });
+});
+
+describe.each(KINDS)('the thread of a discussion (%s)', (kind) => {
+  it('is read through the index on element, time and id, already in its order', async () => {
+    const handle = await openDb(kind);
+    const { db } = handle;
+    try {
+      // The query of GET /messages?discussions_id=.
+      const query = db
+        .selectFrom('messages')
+        .innerJoin('users', 'users.id', 'messages.user_id')
+        .select(['messages.id', 'users.username', 'messages.created_at', 'messages.message'])
+        .where('messages.element_id', '=', 1)
+        .orderBy('messages.created_at')
+        .orderBy('messages.id')
+        .compile();
+      const text = query.sql.replace(/\$1|\?/, '1');
+      if (kind === 'sqlite') {
+        const plan = (
+          await sql.raw<{ detail: string }>(`explain query plan ${text}`).execute(db)
+        ).rows.map((r) => r.detail);
+        expect(plan.join(' | ')).toMatch(
+          /SEARCH messages USING INDEX messages_element \(element_id=\?\)/,
+        );
+        expect(plan.join(' | ')).not.toMatch(/TEMP B-TREE/);
+      } else {
+        // On a small table the planner may rather sort; with sorting priced out it must still
+        // find a plan that reads the index in order.
+        const plan = await db.connection().execute(async (conn) => {
+          await sql`set enable_sort = off`.execute(conn);
+          await sql`set enable_seqscan = off`.execute(conn);
+          try {
+            return (await sql.raw<{ 'QUERY PLAN': string }>(`explain ${text}`).execute(conn)).rows
+              .map((r) => r['QUERY PLAN'])
+              .join('\n');
+          } finally {
+            await sql`reset enable_sort`.execute(conn);
+            await sql`reset enable_seqscan`.execute(conn);
+          }
+        });
+        expect(plan).toMatch(/Index Scan using messages_element on messages/);
+        expect(plan).not.toMatch(/Sort/);
+      }
+    } finally {
+      await handle.destroy();
+      await handle.dropSchema();
     }
   });
 });

@@ -1,14 +1,14 @@
 import { createStackNavigator } from '@react-navigation/stack';
 import React from 'react';
 import type { Store } from '../store/Store';
-import { defaultScreenOptions, headerOptions } from './headerOptions';
+import { defaultScreenOptions, headerOptions } from '../navigation/headerOptions';
 import {
   INITIAL_ROUTE,
   ROUTE_NAMES,
   type AppNavigation,
   type RouteName,
   type RouteParams,
-} from './routes';
+} from '../navigation/routes';
 import { SCREENS } from './screens';
 
 const Stack = createStackNavigator<RouteParams>();

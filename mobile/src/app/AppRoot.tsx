@@ -9,6 +9,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import { config } from '../config';
 import { setI18nConfig } from '../i18n';
 import { Store } from '../store/Store';
+import * as alerts from '../ui/alerts';
 import { AlertHost } from '../ui/AlertHost';
 import { BusyIndicator } from '../ui/BusyIndicator';
 import { colorBackground, colorPlum } from '../ui/colors';
@@ -36,7 +37,7 @@ const documentTitle = {
 /** Created once per run: the language is fixed first, then the one Store is made. */
 function createStore(): Store {
   setI18nConfig();
-  return new Store();
+  return new Store({ alerts });
 }
 
 export default function AppRoot() {

@@ -1,17 +1,37 @@
-// The screens after signing in, loaded together in the browser on first use (one chunk, so
-// that what they share stays off the first page).
-export { default as Main } from '../screens/account/Main';
-export { default as Profile } from '../screens/account/Profile';
-export { default as Open } from '../screens/taking-part/Open';
-export { default as OpenSingle } from '../screens/taking-part/OpenSingle';
-export { default as Discussion } from '../screens/taking-part/Discussion';
-export { default as Resource } from '../screens/taking-part/Resource';
-export { default as Quiz } from '../screens/taking-part/Quiz';
-export { default as Poll } from '../screens/taking-part/Poll';
-export { default as EditPackage } from '../screens/authoring/EditPackage';
-export { default as EditDiscussion } from '../screens/authoring/EditDiscussion';
-export { default as EditResource } from '../screens/authoring/EditResource';
-export { default as EditQuiz } from '../screens/authoring/EditQuiz';
-export { default as EditQuestion } from '../screens/authoring/EditQuestion';
-export { default as Reporting } from '../screens/reporting/Reporting';
-export { default as ReportingUser } from '../screens/reporting/ReportingUser';
+// The screens of the routes after signing in (`web: 'lazy'` in the route table). The browser
+// fetches them together on first use, as one chunk, so that what they share stays off the
+// first page.
+import Main from '../screens/account/Main';
+import Profile from '../screens/account/Profile';
+import EditDiscussion from '../screens/authoring/EditDiscussion';
+import EditPackage from '../screens/authoring/EditPackage';
+import EditQuestion from '../screens/authoring/EditQuestion';
+import EditQuiz from '../screens/authoring/EditQuiz';
+import EditResource from '../screens/authoring/EditResource';
+import Reporting from '../screens/reporting/Reporting';
+import ReportingUser from '../screens/reporting/ReportingUser';
+import Discussion from '../screens/taking-part/Discussion';
+import Open from '../screens/taking-part/Open';
+import OpenSingle from '../screens/taking-part/OpenSingle';
+import Poll from '../screens/taking-part/Poll';
+import Quiz from '../screens/taking-part/Quiz';
+import Resource from '../screens/taking-part/Resource';
+import type { RoutesLoaded, ScreenTable } from '../navigation/routes';
+
+export const LAZY_SCREENS = {
+  Open,
+  OpenSingle,
+  Main,
+  EditPackage,
+  Discussion,
+  Resource,
+  Quiz,
+  Poll,
+  EditDiscussion,
+  EditResource,
+  EditQuiz,
+  EditQuestion,
+  Profile,
+  Reporting,
+  ReportingUser,
+} satisfies ScreenTable<RoutesLoaded<'lazy'>>;

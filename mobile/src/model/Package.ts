@@ -4,44 +4,45 @@ import {
   QuizElement,
   ResourceElement,
   type PackageElement,
-  type QuestionRecord,
+  type QuizQuestion,
 } from './records';
+import type * as Wire from '@tavrin/protocol';
+import type { IntegerOrDigits, WithDigitText, WithUnknownMembers } from './wire';
 
-/** One element a participant has opened, as the server reports it. */
-export interface ViewedElement {
-  type: string;
-  /** A number, or numeric text. */
-  element_id: number | string;
-}
+/** One element a participant has opened, as the server reports it; `element_id` may be text. */
+export type ViewedElement = WithDigitText<Wire.ViewedElement, 'element_id'>;
 
-/** The usage figures of one participant of a package, worked out by the server. */
-export interface UserActivity {
-  username: string;
-  first_name: string;
-  last_name: string;
-  percent_done: number | string;
-  viewed_elements: ViewedElement[];
-}
+/**
+ * The usage figures of one participant of a package, worked out by the server;
+ * `percent_done` is shown as received, a number or numeric text.
+ */
+export type UserActivity = Omit<
+  WithDigitText<Wire.AnalyticsRecord, 'percent_done'>,
+  'viewed_elements'
+> & { viewed_elements: ViewedElement[] };
 
-/** An element as the package endpoint sends it. */
-export interface ServerElement {
-  id?: number;
-  type?: string;
-  name?: string;
-  source?: string;
-  description?: string;
-  [member: string]: unknown;
-}
+/** An element as the package endpoint sends it; every member is checked before it is used. */
+export type ServerElement = WithUnknownMembers<Partial<Wire.ElementRecord>>;
 
-/** The package endpoint's answer. */
-export interface ServerPackage {
-  code?: string;
-  name?: string;
-  type?: number | string;
-  user_id?: string | number;
-  analytics?: UserActivity[];
-  elements?: ServerElement[];
-  [member: string]: unknown;
+/**
+ * The package endpoint's answer, every member checked before it is used: `type` may be numeric
+ * text, and `user_id` is read as it comes.
+ */
+export type ServerPackage = WithUnknownMembers<
+  Partial<Omit<Wire.PackageDetail, 'type' | 'user_id' | 'analytics' | 'elements'>> & {
+    type?: IntegerOrDigits;
+    user_id?: string | number;
+    analytics?: UserActivity[];
+    elements?: ServerElement[];
+  }
+>;
+
+/**
+ * A package type read as an integer (0 quick poll, 1 package): the server may send it as a
+ * number or as numeric text.
+ */
+export function packageTypeNumber(type: IntegerOrDigits): number {
+  return parseInt(String(type), 10);
 }
 
 /** A package (type 1) or quick poll (type 0) while the app holds it. */
@@ -213,4 +214,4 @@ export function packageFromServer(id: number, body: ServerPackage | null | undef
   return pkg;
 }
 
-export type { PackageElement, QuestionRecord };
+export type { PackageElement, QuizQuestion };

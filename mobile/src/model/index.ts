@@ -10,13 +10,14 @@ export {
   Question,
   QuizElement,
   ResourceElement,
-  type AnswerRecord,
+  type QuizAnswer,
   type PackageElement,
-  type QuestionRecord,
+  type QuizQuestion,
 } from './records';
 export {
   Package,
   packageFromServer,
+  packageTypeNumber,
   type ServerElement,
   type ServerPackage,
   type UserActivity,

@@ -6,21 +6,21 @@ import { translate } from '../i18n';
 // their items are not converted. Each record writes its JSON members in a fixed order.
 
 /** An answer of a question: a new `Answer`, or an answer record that came from the server. */
-export interface AnswerRecord {
+export interface QuizAnswer {
   id: number;
   name: string;
   correct: boolean;
 }
 
 /** A question of a quiz or poll: a new `Question`, or a question record from the server. */
-export interface QuestionRecord {
+export interface QuizQuestion {
   id: number;
   name: string;
   type?: string;
-  answers: AnswerRecord[];
+  answers: QuizAnswer[];
 }
 
-export class Answer implements AnswerRecord {
+export class Answer implements QuizAnswer {
   id = 0;
   name: string = translate('_new_answer');
   correct = false;
@@ -34,11 +34,11 @@ export class Answer implements AnswerRecord {
   }
 }
 
-export class Question implements QuestionRecord {
+export class Question implements QuizQuestion {
   id = 0;
   name: string = translate('_new_question');
   type = 'single';
-  answers: AnswerRecord[] = [];
+  answers: QuizAnswer[] = [];
 
   constructor() {
     makeObservable(this, { name: observable, answers: observable.shallow });
@@ -102,7 +102,7 @@ export class QuizElement {
   id = 0;
   name: string = translate('_new_quiz');
   type = 'quiz';
-  questions: QuestionRecord[] = [];
+  questions: QuizQuestion[] = [];
   /** True once a question of this element was saved in the question editor. */
   updated = false;
   /** Position in the package; set when the element is added to one. */

@@ -1,5 +1,5 @@
 import { makeObservable, observable } from 'mobx';
-import type { AnswerRecord, QuestionRecord } from './records';
+import type { QuizAnswer, QuizQuestion } from './records';
 
 // Questions and answers that came from the server are kept as the records the server sent, every
 // member included, so that they go back unchanged apart from the app's own edits. Only the
@@ -28,17 +28,17 @@ function keepMemberOrder(record: object, members: string[]): void {
   });
 }
 
-function adoptAnswer(sent: unknown): AnswerRecord {
+function adoptAnswer(sent: unknown): QuizAnswer {
   const answer: Record<string, unknown> = isObject(sent) ? { ...sent } : {};
   const members = Object.keys(answer);
   if (typeof answer.name !== 'string') answer.name = answer.name == null ? '' : String(answer.name);
   if (answer.correct === undefined) answer.correct = false;
   makeObservable(answer, { name: observable });
   keepMemberOrder(answer, members);
-  return answer as unknown as AnswerRecord;
+  return answer as unknown as QuizAnswer;
 }
 
-function adoptQuestion(sent: unknown): QuestionRecord {
+function adoptQuestion(sent: unknown): QuizQuestion {
   const question: Record<string, unknown> = isObject(sent) ? { ...sent } : {};
   const members = Object.keys(question);
   if (typeof question.name !== 'string') {
@@ -49,7 +49,7 @@ function adoptQuestion(sent: unknown): QuestionRecord {
   question.answers = Array.isArray(question.answers) ? question.answers.map(adoptAnswer) : [];
   makeObservable(question, { name: observable, answers: observable.shallow });
   keepMemberOrder(question, members);
-  return question as unknown as QuestionRecord;
+  return question as unknown as QuizQuestion;
 }
 
 /**
@@ -57,6 +57,6 @@ function adoptQuestion(sent: unknown): QuestionRecord {
  * every member the server sent is kept; `name` and `answers` of a question and `name` of an
  * answer are observable; an answer's `correct` stays plain.
  */
-export function adoptServerQuestions(list: unknown): QuestionRecord[] {
+export function adoptServerQuestions(list: unknown): QuizQuestion[] {
   return Array.isArray(list) ? list.map(adoptQuestion) : [];
 }

@@ -3,7 +3,6 @@ import { makeObservable, observable, runInAction } from 'mobx';
 import { config } from '../config';
 import { translate, type TranslationKey } from '../i18n';
 import { Package, packageFromServer, type ServerPackage } from '../model';
-import type { AlertButton } from '../ui/alerts';
 import {
   canRememberPassword,
   deviceStorage,
@@ -12,7 +11,9 @@ import {
   type KeyValueStorage,
 } from './credentials';
 import { encodeValue } from './encoding';
+import { failureKey } from './failure';
 import { createHttpClient, isHttpError } from './httpClient';
+import { refusedByServer } from './reachability';
 import type {
   LinkPreview,
   Message,
@@ -24,12 +25,19 @@ import type {
   UserData,
 } from './types';
 
-/** How the Store shows its alerts (the app's `ui/alerts` by default). */
+/** A button of an alert the Store shows. */
+export type StoreAlertButton = {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+};
+
+/** How the Store shows its alerts: the app hands it its alert service (`ui/alerts`). */
 export interface StoreAlerts {
   showAlert(
     title: string,
     message: string,
-    buttons: AlertButton[],
+    buttons: StoreAlertButton[],
     options?: { cancelable?: boolean },
   ): void;
   showPlainAlert(message: string): void;
@@ -38,7 +46,10 @@ export interface StoreAlerts {
 /** The diagnostics sink: one line per call. */
 export type LogSink = (...parts: unknown[]) => void;
 
-/** What the Store is built from; anything left out comes from the app's configuration. */
+/**
+ * What the Store is built from: the alert service, and settings where anything left out comes
+ * from the app's configuration and the device.
+ */
 export interface StoreDependencies {
   /** Base address of the API (config.apiUrl). */
   baseURL?: string;
@@ -54,7 +65,7 @@ export interface StoreDependencies {
   secure?: KeyValueStorage;
   /** Platform.OS; on "web" the password is never remembered. */
   platform?: string;
-  alerts?: StoreAlerts;
+  alerts: StoreAlerts;
   log?: LogSink;
 }
 
@@ -67,9 +78,12 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** True when the failure carries the server's answer (as opposed to no answer at all). */
+/**
+ * True when the failure carries the server's refusal (as opposed to no answer at all, or an
+ * answer that says the server is unavailable for now).
+ */
 function hasResponse(error: unknown): boolean {
-  return isHttpError(error) && error.response !== undefined;
+  return isHttpError(error) && refusedByServer(error);
 }
 
 /**
@@ -88,6 +102,11 @@ export class Store {
   packages: PackageSummary[] | false = false;
   /** The package that is open or being edited. */
   package: Package = new Package();
+  /**
+   * The package whose reload after it was stored failed: the server holds it, but `package`
+   * still shows the copy that was sent. Set when that reload fails, whoever waits for it.
+   */
+  reloadFailedFor: Package | null = null;
   email = '';
   password = '';
 
@@ -102,7 +121,7 @@ export class Store {
   private readonly alerts: StoreAlerts;
   private readonly log: LogSink;
 
-  constructor(deps: StoreDependencies = {}) {
+  constructor(deps: StoreDependencies) {
     makeObservable(this, {
       isAuthenticated: observable,
       isConnected: observable,
@@ -111,6 +130,7 @@ export class Store {
       token: observable,
       packages: observable.ref,
       package: observable.ref,
+      reloadFailedFor: observable.ref,
       email: observable,
       password: observable,
     });
@@ -127,7 +147,7 @@ export class Store {
     this.keyValue = deps.keyValue ?? device!.keyValue;
     this.secure = deps.secure ?? device!.secure;
     this.platform = deps.platform ?? device!.platform;
-    this.alerts = deps.alerts ?? (require('../ui/alerts') as typeof import('../ui/alerts'));
+    this.alerts = deps.alerts;
     this.log = deps.log ?? ((...parts: unknown[]) => console.log(...parts));
   }
 
@@ -149,7 +169,7 @@ export class Store {
   }
 
   private errorAlert(key: TranslationKey): void {
-    const ok: AlertButton = { text: 'OK', onPress: () => this.log('OK Pressed') };
+    const ok: StoreAlertButton = { text: 'OK', onPress: () => this.log('OK Pressed') };
     this.alerts.showAlert('Error', translate(key), [ok], { cancelable: false });
   }
 
@@ -193,6 +213,7 @@ export class Store {
       this.token = null;
       this.packages = false;
       this.package = new Package();
+      this.reloadFailedFor = null;
     });
     return true;
   }
@@ -261,7 +282,28 @@ export class Store {
     });
   }
 
-  /** Stores the current (new) package, then loads it back and completes with it. */
+  /**
+   * Loads `pkg`, which the server has just stored, back from it. When that fails the package is
+   * stored all the same: the user is told so, and `reloadFailedFor` says it for the screens.
+   */
+  private async reloadStored(pkg: Package): Promise<Package> {
+    try {
+      return await this._getPackage(pkg.id);
+    } catch (error) {
+      this.log('Could not load the stored package again: ' + messageOf(error));
+      runInAction(() => {
+        this.reloadFailedFor = pkg;
+      });
+      this.alerts.showPlainAlert(translate('_package_saved') + '\n' + translate(failureKey(error)));
+      throw error;
+    }
+  }
+
+  /**
+   * Stores the current (new) package, then loads it back and completes with it. Once the server
+   * has answered with the package's id, the package carries it, so that a later save of the same
+   * package is an update, even when the reload fails.
+   */
   async _savePackage(): Promise<Package> {
     const pkg = this.package;
     let response: AxiosResponse<SavedPackage>;
@@ -275,7 +317,8 @@ export class Store {
       this.log('_savePackage error: ' + messageOf(error));
       throw error;
     }
-    return this._getPackage(response.data.package_id);
+    pkg.id = response.data.package_id;
+    return this.reloadStored(pkg);
   }
 
   /** Sends the current (stored) package; the reload it starts replaces `package` later. */
@@ -291,7 +334,8 @@ export class Store {
       this.log('Error While Updating Package', messageOf(error));
       throw error;
     }
-    this._getPackage(pkg.id).catch(() => {});
+    // Its failure is told by reloadStored; the update itself succeeded.
+    this.reloadStored(pkg).catch(() => undefined);
     this.log('Package after update', pkg.getJSON());
   }
 

@@ -1,4 +1,10 @@
-export { Store, PACKAGE_REMOVED, type StoreAlerts, type StoreDependencies } from './Store';
+export {
+  Store,
+  PACKAGE_REMOVED,
+  type StoreAlertButton,
+  type StoreAlerts,
+  type StoreDependencies,
+} from './Store';
 export {
   readRememberedCredentials,
   PASSWORD_KEY,
@@ -6,4 +12,5 @@ export {
   type KeyValueStorage,
 } from './credentials';
 export { encodeValue } from './encoding';
+export { refusedByServer } from './reachability';
 export type * from './types';

@@ -1,78 +1,42 @@
-// The members of the server's answers that the app reads.
+// The members of the server's answers that the app reads, derived from the wire types of
+// `@tavrin/protocol` (types only: nothing of the protocol package is bundled for them). Where the
+// app tolerates looser values than the server sends today, a named wrapper (model/wire) says so.
+import type * as Wire from '@tavrin/protocol';
+import type { WithDigitText, WithUnknownMembers } from '../model/wire';
 
 /** POST /oauth */
-export interface TokenResponse {
-  access_token: string;
-  [member: string]: unknown;
-}
+export type TokenResponse = WithUnknownMembers<Pick<Wire.TokenResponse, 'access_token'>>;
 
 /** GET /users/{user name} */
-export interface UserData {
-  first_name: string;
-  last_name: string;
-  [member: string]: unknown;
-}
+export type UserData = WithUnknownMembers<Pick<Wire.UserRecord, 'first_name' | 'last_name'>>;
 
-/** One item of GET /packages?user_id= */
-export interface PackageSummary {
-  id: number;
-  name: string;
-  /** 0 quick poll, 1 package; a number or numeric text. */
-  type: number | string;
-  /** The owner's user name. */
-  user_id: string;
-  noOfElements: number;
-  /** The id of the user's membership of a joined package. */
-  user_packages_id?: number | null;
-  [member: string]: unknown;
-}
+/**
+ * One item of GET /packages?user_id=: `type` (0 quick poll, 1 package) a number or numeric text;
+ * `user_packages_id` (the user's membership of a joined package) may be left out.
+ */
+export type PackageSummary = WithUnknownMembers<
+  Omit<WithDigitText<Wire.PackageSummary, 'type'>, 'user_packages_id'> &
+    Partial<Pick<Wire.PackageSummary, 'user_packages_id'>>
+>;
 
-/** One item of GET /messages?discussions_id= */
-export interface Message {
-  id: number;
-  username: string;
-  /** Shown as received. */
-  date: string;
-  message: string;
-  [member: string]: unknown;
-}
+/** One item of GET /messages?discussions_id=; `date` is shown as received. */
+export type Message = WithUnknownMembers<Wire.MessageRecord>;
 
-/** GET /quizzes?quick_id= */
-export interface PollResults {
-  question: string;
-  /** Answer text → count; missing, null or false when there is no data. */
-  responses?: Record<string, number> | null | false;
-  [member: string]: unknown;
-}
+/** GET /quizzes?quick_id=: `responses` (answer text → count) missing, null or false without data. */
+export type PollResults = WithUnknownMembers<
+  Pick<Wire.PollResults, 'question'> & { responses?: Wire.PollResults['responses'] | false }
+>;
 
 /** GET /preview?url= */
-export interface LinkPreview {
-  url: string;
-  title: string;
-  description: string;
-  images: string[];
-  contentType: string;
-}
+export type LinkPreview = Wire.LinkPreview;
 
 /** POST /packages/0 */
-export interface SavedPackage {
-  package_id: number;
-  [member: string]: unknown;
-}
+export type SavedPackage = WithUnknownMembers<Wire.PackageIdResponse>;
 
-/** One answer of a question of GET /quizzes/{id}. */
-export interface ServerAnswer {
-  id: number;
-  name: string;
-  /** True for a correct answer. */
-  correct: boolean;
-  [member: string]: unknown;
-}
+/** One answer of a question of GET /quizzes/{id}; `correct` is true for a correct answer. */
+export type ServerAnswer = WithUnknownMembers<Wire.AnswerRecord>;
 
 /** One question of GET /quizzes/{id}; kept whole when the quiz editor adopts it. */
-export interface ServerQuestion {
-  id: number;
-  name: string;
-  answers: ServerAnswer[];
-  [member: string]: unknown;
-}
+export type ServerQuestion = WithUnknownMembers<
+  Pick<Wire.QuestionRecord, 'id' | 'name'> & { answers: ServerAnswer[] }
+>;

@@ -7,7 +7,7 @@ import { createStackNavigator, type StackScreenProps } from '@react-navigation/s
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useEffect, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
-import { getParam, openRoute, setParams } from '../../src/app/navigation';
+import { getParam, openRoute, setParams } from '../../src/navigation/openRoute';
 
 // A stack of three screens, each counting how often its first-shown work ran and keeping a
 // piece of state of its own, to see what returning to a screen keeps.

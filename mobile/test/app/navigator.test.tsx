@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { ROUTE_NAMES, type RouteName, type RouteParams } from '../../src/app/routes';
+import { ROUTE_NAMES, type RouteName, type RouteParams } from '../../src/navigation/routes';
 import { setI18nConfig, translate } from '../../src/i18n';
 import { colorHeaderIcon } from '../../src/ui/colors';
 import { quietNavigationWarnings } from './support/doubles';

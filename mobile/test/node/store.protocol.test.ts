@@ -606,6 +606,27 @@ describe('sign-in', () => {
     expect(made.secure.writes.map(([, v]) => v)).toEqual([PASSWORD, '']);
   });
 
+  it.each([502, 503, 504])(
+    'an answer %i (the server unavailable for now) is the unreachable alert and keeps the password',
+    async (status) => {
+      const made = makeStore();
+      await made.store._login(USER, PASSWORD);
+      await eventually(() => made.secure.writes.length === 1);
+      recorder.setHandler(() => ({
+        status,
+        body: { error: 'temporarily_unavailable', error_description: 'Try again shortly' },
+      }));
+      await expect(made.store._login(USER, PASSWORD)).rejects.toMatchObject({
+        response: { status },
+      });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(made.alerts.shown).toMatchObject([
+        { title: 'Error', message: 'Unable to reach the server, please try again later' },
+      ]);
+      expect(made.secure.values.get(PASSWORD_KEY)).toBe(PASSWORD);
+    },
+  );
+
   it('empty fields are sent as they are and refused', async () => {
     const made = makeStore();
     recorder.setHandler(() => refusal);
@@ -793,6 +814,49 @@ describe('package operations', () => {
       'PATCH /packages/5',
       'GET /packages/5',
     ]);
+  });
+
+  // The package was stored all the same: the Store says so, and says why it is not shown anew.
+  describe.each([
+    ['refused', { status: 500, body: {} }, 'Something went wrong'],
+    ['unanswered', { hangUp: true }, 'Unable to reach the server, please try again later'],
+  ] as const)('a reload that is %s after storing', (_how, reply, reason) => {
+    const told = [{ kind: 'plain', message: `Package has been saved\n${reason}` }];
+
+    it('_savePackage: the open package keeps the stored id, so the next save is an update', async () => {
+      const { store, alerts, lines } = await signedIn();
+      recorder.setHandler((r) => (r.method === 'POST' ? { body: { package_id: 42 } } : reply));
+      const sent = store.package;
+      sent.setName('Once only');
+      await expect(store._savePackage()).rejects.toBeTruthy();
+      expect(store.package).toBe(sent);
+      expect(sent.id).toBe(42);
+      expect(store.reloadFailedFor).toBe(sent);
+      expect(alerts.shown).toEqual(told);
+      expect(lines.some((l) => l.startsWith('Could not load the stored package again'))).toBe(true);
+
+      recorder.setHandler(defaultReply);
+      await store._updatePackage();
+      await eventually(() => store.package !== sent);
+      expect(recorder.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+        'POST /packages/0',
+        'GET /packages/42',
+        'PATCH /packages/42',
+        'GET /packages/42',
+      ]);
+      expect(bodyOf(recorder.requests[2])).toMatchObject({ name: 'Once only' });
+      expect(alerts.shown).toEqual(told);
+    });
+
+    it('_updatePackage: completes, then the Store tells and marks the failed reload', async () => {
+      const { store, alerts } = await signedIn({ withPackage: true });
+      const sent = store.package;
+      recorder.setHandler((r) => (r.method === 'GET' ? reply : {}));
+      await expect(store._updatePackage()).resolves.toBeUndefined();
+      await eventually(() => store.reloadFailedFor === sent);
+      expect(store.package).toBe(sent);
+      expect(alerts.shown).toEqual(told);
+    });
   });
 
   it("_updatePackage's failing reload is not reported", async () => {

@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import { findToken, insertToken, touchToken } from '../data/tokens.js';
+import { outageOf } from '../db/outage.js';
 
 export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 
@@ -44,6 +45,14 @@ export async function authenticate(
   const used = Number(row.last_used_at);
   if (now - created >= policy.tokenMaxSeconds * 1000) return null;
   if (now - used >= policy.tokenIdleSeconds * 1000) return null;
-  if (now - used >= TOUCH_EVERY_MS) await touchToken(db, row.token_id, now);
+  if (now - used >= TOUCH_EVERY_MS) {
+    try {
+      await touchToken(db, row.token_id, now);
+    } catch (e) {
+      // A database that reads but cannot write now (a full disk, a lock held too long) still
+      // answers the request; the last use stays as it was and is written at the next one.
+      if (!outageOf(e)) throw e;
+    }
+  }
   return { id: row.id, username: row.username };
 }

@@ -21,12 +21,22 @@ export interface ConnectOptions {
   /** PostgreSQL only: the schema every connection works in (tests give each file its own). */
   schema?: string;
   poolMax?: number;
+  /** PostgreSQL only: how long opening one connection may take (default 10 s). */
+  connectTimeoutMs?: number;
   /**
    * SQLite files only: WAL checkpoints on a thread of their own instead of inside the commit
    * that fills the WAL (the server sets it; short-lived tools and tests need not).
    */
   checkpointInBackground?: boolean;
+  /**
+   * SQLite files only: the WAL size past which the background thread checkpoints it and has it
+   * start over, and the size SQLite trims its file to whenever it starts over. Default 16 MB.
+   */
+  walLimitBytes?: number;
 }
+
+/** The default WAL limit: four times SQLite's own checkpoint point (1,000 pages of 4 KB). */
+export const WAL_LIMIT_BYTES = 16 * 1024 * 1024;
 
 // bigint (int8) and count(*) come back as numbers: ids and millisecond times fit in 2^53.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -42,9 +52,12 @@ export function connect(url: string, options: ConnectOptions = {}): Db {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('synchronous = NORMAL');
+    const walLimit = options.walLimitBytes ?? WAL_LIMIT_BYTES;
+    // Each time the log starts over from its beginning, its file is cut back to this size.
+    sqlite.pragma(`journal_size_limit = ${Math.floor(walLimit)}`);
     const stopCheckpoints =
       options.checkpointInBackground && file !== ':memory:'
-        ? checkpointInBackground(sqlite, file)
+        ? checkpointInBackground(sqlite, file, walLimit)
         : async () => {};
     const db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: statementCache(sqlite) }),
@@ -65,10 +78,19 @@ export function connect(url: string, options: ConnectOptions = {}): Db {
     const pool = new pg.Pool({
       connectionString: url,
       max: options.poolMax ?? 10,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
+      // Names the server's sessions in pg_stat_activity; an application_name in the address wins.
+      application_name: 'tavrin',
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     });
-    // An idle client that loses its connection emits an error; the pool replaces it.
-    pool.on('error', () => {});
+    // A client that loses its connection emits an error, idle or checked out; without a listener
+    // that error would end the process. The pool listens only while a client is idle, so every
+    // client gets a listener of its own for its whole life. The query in flight, if any, fails
+    // with the same error (its request answers 503), and a released broken client is dropped
+    // from the pool, which opens a new one when it is next needed.
+    const ignore = () => {};
+    pool.on('error', ignore);
+    pool.on('connect', (client) => client.on('error', ignore));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', destroy: () => db.destroy() };
   }
@@ -79,23 +101,38 @@ export function connect(url: string, options: ConnectOptions = {}): Db {
 const CHECKPOINT_EVERY_MS = 1000;
 /** How long closing waits for the checkpoint thread's last checkpoint. */
 const CHECKPOINT_STOP_MS = 5000;
+/** SQLite's own checkpoint point, in pages, when the connection checkpoints by itself. */
+const OWN_CHECKPOINT_PAGES = 1000;
 
 /**
- * Starts the checkpoint thread of a SQLite file and turns the connection's own checkpoints off;
- * should the thread fail, the connection checkpoints again as SQLite does by default. Returns
- * the function that stops the thread.
+ * Starts the checkpoint thread of a SQLite file and turns the connection's own checkpoints off.
+ * While the thread reports that it is behind (the WAL well past its limit), and for good should
+ * the thread fail, the connection checkpoints again as SQLite does by default. Returns the
+ * function that stops the thread.
  */
-function checkpointInBackground(sqlite: SQLite.Database, file: string): () => Promise<void> {
+function checkpointInBackground(
+  sqlite: SQLite.Database,
+  file: string,
+  limitBytes: number,
+): () => Promise<void> {
   const worker = new Worker(new URL('./checkpointer.js', import.meta.url), {
-    workerData: { file, everyMs: CHECKPOINT_EVERY_MS },
+    workerData: { file, everyMs: CHECKPOINT_EVERY_MS, limitBytes },
   });
   worker.unref();
   sqlite.pragma('wal_autocheckpoint = 0');
   let running = true;
+  const ownCheckpoints = (on: boolean) => {
+    if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${on ? OWN_CHECKPOINT_PAGES : 0}`);
+  };
   const fallBack = () => {
     running = false;
-    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+    ownCheckpoints(true);
   };
+  worker.on('message', (message: unknown) => {
+    if (!running) return;
+    if (message === 'behind') ownCheckpoints(true);
+    else if (message === 'caught-up') ownCheckpoints(false);
+  });
   worker.on('error', fallBack);
   worker.on('exit', fallBack);
   return async () => {
@@ -117,12 +154,22 @@ const STATEMENTS_KEPT = 1000;
  */
 export function statementCache(sqlite: SQLite.Database): SqliteDatabase {
   const kept = new Map<string, SQLite.Statement>();
+  // SQLite rolls a transaction back by itself on some errors (a full disk, an I/O error); the
+  // ROLLBACK that follows would then fail with "no transaction is active" and hide the error
+  // that matters.
+  const noRollback = sqlite.prepare('select 0 where 0');
   return {
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare(text: string) {
+    prepare(given: string) {
+      if (given === 'rollback' && !sqlite.inTransaction) return noRollback;
+      // A transaction takes the write lock when it begins, waiting (busy_timeout) for another
+      // connection's writer or checkpoint to finish. Begun deferred, one that read first would
+      // fail at its first write, without waiting, whenever the checkpoint thread's restart held
+      // the lock at that moment. On one connection nothing runs beside it anyway.
+      const text = given === 'begin' ? 'begin immediate' : given;
       const cached = kept.get(text);
       // A statement still iterating (a streamed query) cannot run a second time at once.
       if (cached && !cached.busy) {

@@ -171,6 +171,12 @@ export interface RateLimitsTable {
   count: number;
 }
 
+/** The one row the health check writes to. */
+export interface HealthProbeTable {
+  id: number;
+  checked_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -190,6 +196,7 @@ export interface Database {
   reset_tokens: ResetTokensTable;
   login_failures: LoginFailuresTable;
   rate_limits: RateLimitsTable;
+  health_probe: HealthProbeTable;
 }
 
 export type User = Selectable<UsersTable>;

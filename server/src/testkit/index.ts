@@ -43,6 +43,8 @@ export interface StartOptions {
   startTimeoutMs?: number;
   /** Copy the server's output to this process's stderr (default: TAVRIN_TESTKIT_ECHO=1). */
   echo?: boolean;
+  /** Called with each line the server prints, from its start on (before it listens, too). */
+  onLine?: (line: string) => void;
 }
 
 export interface OutboxMail {
@@ -192,6 +194,7 @@ function launch(
   cwd: string,
   timeoutMs: number,
   echo: boolean,
+  onLine: ((line: string) => void) | undefined,
   tail: string[],
   capture: string | null,
 ): Promise<Running> {
@@ -209,7 +212,11 @@ function launch(
     if (echo) process.stderr.write(text);
     // Everything the server prints goes to the run's secrets scan, when one is running.
     if (capture) appendFileSync(capture, text);
-    for (const line of text.split('\n')) if (line) tail.push(line);
+    for (const line of text.split('\n')) {
+      if (!line) continue;
+      tail.push(line);
+      onLine?.(line);
+    }
     if (tail.length > 200) tail.splice(0, tail.length - 200);
   };
   child.stderr?.on('data', keep);
@@ -282,7 +289,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
 
   let running: Running | null;
   try {
-    running = await launch(entry, fullEnv, dataDir, timeoutMs, echo, tail, capture);
+    running = await launch(entry, fullEnv, dataDir, timeoutMs, echo, options.onLine, tail, capture);
   } catch (e) {
     if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     throw e;
@@ -322,6 +329,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
           dataDir,
           timeoutMs,
           echo,
+          options.onLine,
           tail,
           capture,
         );
@@ -334,6 +342,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
           dataDir,
           timeoutMs,
           echo,
+          options.onLine,
           tail,
           capture,
         );

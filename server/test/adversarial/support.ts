@@ -13,8 +13,11 @@ export function figure(line: string): void {
 
 export { TABLES };
 
-/** Tables whose rows are content or identity (counters of the rate limits left out). */
-export const CONTENT_TABLES = TABLES.filter((t) => t !== 'rate_limits' && t !== 'login_failures');
+/** Tables whose rows are content or identity (counters of the rate limits, the health check's row
+ * left out). */
+export const CONTENT_TABLES = TABLES.filter(
+  (t) => t !== 'rate_limits' && t !== 'login_failures' && t !== 'health_probe',
+);
 
 const stable = (rows: Record<string, unknown>[]) =>
   rows

@@ -1,8 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { openRoute } from '../../app/navigation';
-import type { ScreenProps } from '../../app/routes';
+import { StyleSheet } from 'react-native';
+import { openRoute } from '../../navigation/openRoute';
+import type { ScreenProps } from '../../navigation/routes';
 import { config } from '../../config';
 import { translate } from '../../i18n';
 import { showPlainAlert } from '../../ui/alerts';
@@ -11,17 +11,26 @@ import { CheckBox } from '../../ui/CheckBox';
 import { colorPlum, colorPlumLight, colorTeal } from '../../ui/colors';
 import { openExternalUrl } from '../../ui/links';
 import { validateEmail, validatePassword } from '../../validation/Validator';
-import { entryKeyboardOffset, FormInput, KeyboardForm, logLine, messageOf } from './common';
+import {
+  CredentialFields,
+  entryKeyboardOffset,
+  KeyboardForm,
+  logLine,
+  messageOf,
+  NameFields,
+  useFormTexts,
+} from './common';
 
 /** Account creation: registers the e-mail address as the user name, then signs the user in. */
 export default observer(function CreateAccount({
   store,
   navigation,
 }: ScreenProps<'CreateAccount'>) {
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [firstname, setFirstname] = useState('');
-  const [lastname, setLastname] = useState('');
+  const fields = useFormTexts(['email', 'password', 'firstname', 'lastname']);
+  const [email] = fields.email;
+  const [password] = fields.password;
+  const [firstname] = fields.firstname;
+  const [lastname] = fields.lastname;
   const [termsChecked, setTermsChecked] = useState(false);
   const [loading, setLoading] = useState(false);
 
@@ -57,74 +66,38 @@ export default observer(function CreateAccount({
   };
 
   return (
-    <View style={styles.screen} testID="screen-CreateAccount">
-      <KeyboardForm keyboardOffset={entryKeyboardOffset} contentStyle={styles.content}>
-        <FormInput
-          placeholder={translate('_email')}
-          value={email}
-          onChangeText={setEmail}
-          keyboardType="email-address"
-          returnKeyType="next"
-          textContentType="username"
-          autoComplete="email"
-          testID="create-email"
-        />
-        <FormInput
-          placeholder={translate('_password')}
-          value={password}
-          onChangeText={setPassword}
-          secureTextEntry
-          returnKeyType="send"
-          textContentType="newPassword"
-          autoComplete="new-password"
-          testID="create-password"
-        />
-        <FormInput
-          placeholder={translate('_firstname')}
-          value={firstname}
-          onChangeText={setFirstname}
-          returnKeyType="send"
-          testID="create-firstname"
-        />
-        <FormInput
-          placeholder={translate('_lastname')}
-          value={lastname}
-          onChangeText={setLastname}
-          returnKeyType="send"
-          testID="create-lastname"
-        />
-        <CheckBox
-          title={translate('_check_terms')}
-          checked={termsChecked}
-          onPress={() => setTermsChecked((checked) => !checked)}
-          style={styles.terms}
-          testID="create-terms-check"
-        />
-        <Button
-          title={translate('_create_account')}
-          onPress={() => void create()}
-          color={termsChecked ? colorPlum : colorPlumLight}
-          disabled={!termsChecked}
-          busy={termsChecked && loading}
-          width="50%"
-          style={styles.button}
-          testID="create-submit"
-        />
-        <Button
-          title={translate('_terms')}
-          onPress={() => void openExternalUrl(config.termsUrl)}
-          color={colorTeal}
-          style={styles.button}
-          testID="create-terms"
-        />
-      </KeyboardForm>
-    </View>
+    <KeyboardForm screenTestID="screen-CreateAccount" keyboardOffset={entryKeyboardOffset}>
+      <CredentialFields kind="new-account" fields={fields} testID="create" />
+      <NameFields fields={fields} returnKeyType="send" testID="create" />
+      <CheckBox
+        title={translate('_check_terms')}
+        checked={termsChecked}
+        onPress={() => setTermsChecked((checked) => !checked)}
+        style={styles.terms}
+        testID="create-terms-check"
+      />
+      <Button
+        title={translate('_create_account')}
+        onPress={() => void create()}
+        color={termsChecked ? colorPlum : colorPlumLight}
+        disabled={!termsChecked}
+        busy={termsChecked && loading}
+        width="50%"
+        style={styles.button}
+        testID="create-submit"
+      />
+      <Button
+        title={translate('_terms')}
+        onPress={() => void openExternalUrl(config.termsUrl)}
+        color={colorTeal}
+        style={styles.button}
+        testID="create-terms"
+      />
+    </KeyboardForm>
   );
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  content: { alignItems: 'stretch', paddingTop: 20 },
   terms: { marginHorizontal: 0, marginTop: 16 },
   button: { marginTop: 15 },
 });

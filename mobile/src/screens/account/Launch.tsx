@@ -1,30 +1,33 @@
 import { observer } from 'mobx-react-lite';
-import React, { useEffect, useState } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
-import { openRoute } from '../../app/navigation';
-import type { ScreenProps } from '../../app/routes';
+import React, { useState } from 'react';
+import { Image, StyleSheet, Text } from 'react-native';
+import { openRoute } from '../../navigation/openRoute';
+import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
 import { readRememberedCredentials } from '../../store/credentials';
 import { Button } from '../../ui/Button';
+import { useFirstShown } from '../../ui/useFirstShown';
 import { colorOlive, colorPlum, colorSteelBlue, colorTeal, colorText } from '../../ui/colors';
 import {
+  CredentialFields,
   entryKeyboardOffset,
-  FormInput,
   KeyboardForm,
   logLine,
   logoImage,
   messageOf,
+  useFormTexts,
 } from './common';
 
 /** The sign-in screen: the first screen of every run, filled with the last sign-in. */
 export default observer(function Launch({ store, navigation }: ScreenProps<'Launch'>) {
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
+  const fields = useFormTexts(['email', 'password']);
+  const [email, setEmail] = fields.email;
+  const [password, setPassword] = fields.password;
   const [loading, setLoading] = useState(false);
 
   // Once per run: this screen stays at the bottom of the stack, and coming back to it (after
   // signing out) keeps what its fields show.
-  useEffect(() => {
+  useFirstShown(() => {
     let shown = true;
     readRememberedCredentials().then(
       ({ username, password: remembered }) => {
@@ -38,7 +41,7 @@ export default observer(function Launch({ store, navigation }: ScreenProps<'Laun
     return () => {
       shown = false;
     };
-  }, []);
+  });
 
   const signIn = () => {
     setLoading(true);
@@ -57,80 +60,62 @@ export default observer(function Launch({ store, navigation }: ScreenProps<'Laun
   };
 
   return (
-    <View style={styles.screen} testID="screen-Launch">
-      <KeyboardForm keyboardOffset={entryKeyboardOffset} contentStyle={styles.content}>
-        <Image source={logoImage} style={styles.logo} resizeMode="contain" testID="launch-logo" />
-        <Text style={styles.tagline}>{translate('_developing_text')}</Text>
-        <FormInput
-          placeholder={translate('_email')}
-          value={email}
-          onChangeText={setEmail}
-          keyboardType="email-address"
-          returnKeyType="next"
-          textContentType="username"
-          autoComplete="username"
-          testID="launch-email"
-        />
-        <FormInput
-          placeholder={translate('_password')}
-          value={password}
-          onChangeText={setPassword}
-          secureTextEntry
-          returnKeyType="send"
-          textContentType="password"
-          autoComplete="current-password"
-          testID="launch-password"
-        />
-        <Button
-          title={translate('_login')}
-          onPress={signIn}
-          color={colorPlum}
-          raised
-          busy={loading}
-          width={200}
-          style={styles.button}
-          testID="launch-login"
-        />
-        <Button
-          title={translate('_create_account')}
-          onPress={() =>
-            openRoute(navigation, 'CreateAccount', { screenTitle: translate('_create_account') })
-          }
-          color={colorTeal}
-          raised
-          width={200}
-          style={styles.button}
-          testID="launch-create-account"
-        />
-        <Button
-          title={translate('_about')}
-          onPress={() => openRoute(navigation, 'About', { screenTitle: translate('_about') })}
-          color={colorOlive}
-          raised
-          width={200}
-          style={styles.button}
-          testID="launch-about"
-        />
-        <Button
-          title={translate('_change_password')}
-          onPress={() =>
-            openRoute(navigation, 'PasswordReset', {
-              screenTitle: translate('_password_recovery'),
-            })
-          }
-          color={colorSteelBlue}
-          raised
-          width={200}
-          style={styles.passwordButton}
-          testID="launch-change-password"
-        />
-      </KeyboardForm>
-    </View>
+    <KeyboardForm
+      screenTestID="screen-Launch"
+      keyboardOffset={entryKeyboardOffset}
+      contentStyle={styles.content}
+    >
+      <Image source={logoImage} style={styles.logo} resizeMode="contain" testID="launch-logo" />
+      <Text style={styles.tagline}>{translate('_developing_text')}</Text>
+      <CredentialFields kind="sign-in" fields={fields} testID="launch" />
+      <Button
+        title={translate('_login')}
+        onPress={signIn}
+        color={colorPlum}
+        raised
+        busy={loading}
+        width={200}
+        style={styles.button}
+        testID="launch-login"
+      />
+      <Button
+        title={translate('_create_account')}
+        onPress={() =>
+          openRoute(navigation, 'CreateAccount', { screenTitle: translate('_create_account') })
+        }
+        color={colorTeal}
+        raised
+        width={200}
+        style={styles.button}
+        testID="launch-create-account"
+      />
+      <Button
+        title={translate('_about')}
+        onPress={() => openRoute(navigation, 'About', { screenTitle: translate('_about') })}
+        color={colorOlive}
+        raised
+        width={200}
+        style={styles.button}
+        testID="launch-about"
+      />
+      <Button
+        title={translate('_change_password')}
+        onPress={() =>
+          openRoute(navigation, 'PasswordReset', {
+            screenTitle: translate('_password_recovery'),
+          })
+        }
+        color={colorSteelBlue}
+        raised
+        width={200}
+        style={styles.passwordButton}
+        testID="launch-change-password"
+      />
+    </KeyboardForm>
   );
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   content: { alignItems: 'center', justifyContent: 'center', paddingVertical: 30 },
   logo: { width: 200, height: 70, marginBottom: 10 },
   tagline: {

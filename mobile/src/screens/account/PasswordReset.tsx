@@ -1,12 +1,12 @@
 import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import type { ScreenProps } from '../../app/routes';
+import { StyleSheet, Text } from 'react-native';
+import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
 import { showPlainAlert } from '../../ui/alerts';
 import { Button } from '../../ui/Button';
 import { colorSteelBlue, colorText } from '../../ui/colors';
-import { FormInput, KeyboardForm } from './common';
+import { EmailField, KeyboardForm } from './common';
 
 /** Asks the server to mail a password-reset link; the reset itself happens on the web page. */
 export default observer(function PasswordReset({ store }: ScreenProps<'PasswordReset'>) {
@@ -19,35 +19,28 @@ export default observer(function PasswordReset({ store }: ScreenProps<'PasswordR
   };
 
   return (
-    <View style={styles.screen} testID="screen-PasswordReset">
-      <KeyboardForm keyboardOffset={100} contentStyle={styles.content}>
-        <Text style={styles.paragraph} testID="recovery-text">
-          {translate('_provide_your_email') + ' ' + translate('_password_recovery_desc')}
-        </Text>
-        <FormInput
-          placeholder={translate('_email')}
-          value={email}
-          onChangeText={setEmail}
-          keyboardType="email-address"
-          returnKeyType="next"
-          autoComplete="email"
-          testID="recovery-email"
-        />
-        <Button
-          title={translate('_submit')}
-          onPress={() => void submit()}
-          color={colorSteelBlue}
-          style={styles.submit}
-          testID="recovery-submit"
-        />
-      </KeyboardForm>
-    </View>
+    <KeyboardForm screenTestID="screen-PasswordReset" keyboardOffset={100}>
+      <Text style={styles.paragraph} testID="recovery-text">
+        {translate('_provide_your_email') + ' ' + translate('_password_recovery_desc')}
+      </Text>
+      <EmailField
+        value={email}
+        onChangeText={setEmail}
+        autoComplete="email"
+        testID="recovery-email"
+      />
+      <Button
+        title={translate('_submit')}
+        onPress={() => void submit()}
+        color={colorSteelBlue}
+        style={styles.submit}
+        testID="recovery-submit"
+      />
+    </KeyboardForm>
   );
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  content: { alignItems: 'stretch', paddingTop: 20 },
   paragraph: { fontSize: 16, lineHeight: 22, color: colorText, marginBottom: 12 },
   submit: { marginTop: 20, alignSelf: 'stretch' },
 });

@@ -1,14 +1,14 @@
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { openRoute } from '../../app/navigation';
-import type { ScreenProps } from '../../app/routes';
+import { StyleSheet } from 'react-native';
+import { openRoute } from '../../navigation/openRoute';
+import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
 import { showPlainAlert } from '../../ui/alerts';
 import { Button } from '../../ui/Button';
 import { colorPlum } from '../../ui/colors';
 import { showRequestFailure } from '../taking-part/failure';
-import { FormInput, KeyboardForm } from './common';
+import { EmailField, KeyboardForm, NameFields } from './common';
 
 const textOr = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -60,51 +60,38 @@ export default observer(function Profile({ store, navigation }: ScreenProps<'Pro
   };
 
   return (
-    <View style={styles.screen} testID="screen-Profile">
-      <KeyboardForm keyboardOffset={100} contentStyle={styles.content}>
-        <FormInput
-          placeholder={translate('_email')}
-          value={email}
-          editable={false}
-          selectTextOnFocus={false}
-          keyboardType="email-address"
-          testID="profile-email"
-        />
-        <FormInput
-          placeholder={translate('_firstname')}
-          value={firstname}
-          onChangeText={setFirstname}
-          testID="profile-firstname"
-        />
-        <FormInput
-          placeholder={translate('_lastname')}
-          value={lastname}
-          onChangeText={setLastname}
-          testID="profile-lastname"
-        />
-        <Button
-          title={translate('_update_profile')}
-          onPress={update}
-          color={colorPlum}
-          style={styles.update}
-          testID="profile-update"
-        />
-        <Button
-          title={translate('_logout')}
-          onPress={signOut}
-          type="outline"
-          width="50%"
-          style={styles.logout}
-          testID="profile-logout"
-        />
-      </KeyboardForm>
-    </View>
+    <KeyboardForm screenTestID="screen-Profile" keyboardOffset={100}>
+      <EmailField
+        value={email}
+        editable={false}
+        selectTextOnFocus={false}
+        returnKeyType={undefined}
+        testID="profile-email"
+      />
+      <NameFields
+        fields={{ firstname: [firstname, setFirstname], lastname: [lastname, setLastname] }}
+        testID="profile"
+      />
+      <Button
+        title={translate('_update_profile')}
+        onPress={update}
+        color={colorPlum}
+        style={styles.update}
+        testID="profile-update"
+      />
+      <Button
+        title={translate('_logout')}
+        onPress={signOut}
+        type="outline"
+        width="50%"
+        style={styles.logout}
+        testID="profile-logout"
+      />
+    </KeyboardForm>
   );
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  content: { alignItems: 'stretch', paddingTop: 20 },
   update: { marginTop: 20, alignSelf: 'stretch' },
   logout: { marginTop: 30 },
 });

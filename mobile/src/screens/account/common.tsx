@@ -1,17 +1,17 @@
-// What the account screens share: their two images, the form input and the scrolling form that
+// What the account screens share: their two images, their fields and the scrolling form that
 // moves up for the keyboard.
-import React from 'react';
+import React, { useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
   ScrollView,
   StyleSheet,
-  TextInput,
+  View,
   type StyleProp,
-  type TextInputProps,
   type ViewStyle,
 } from 'react-native';
-import { colorDivider, colorPlaceholder, colorText } from '../../ui/colors';
+import { translate } from '../../i18n';
+import { TextField, type TextFieldProps } from '../../ui/TextField';
 
 export const logoImage = require('../../../assets/images/logo.png');
 export const funderImage = require('../../../assets/images/funder.png');
@@ -25,45 +25,136 @@ export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** A text input of the account forms: no auto-correction, no automatic capitals. */
-export function FormInput(props: TextInputProps) {
+type FieldProps = Omit<TextFieldProps, 'look'>;
+
+/** A text field of the account forms. */
+export function FormInput(props: FieldProps) {
+  return <TextField look="form" {...props} />;
+}
+
+/** The e-mail address field: the e-mail keyboard, the address kept exactly as typed. */
+export function EmailField(props: FieldProps) {
   return (
-    <TextInput
-      autoCorrect={false}
-      autoCapitalize="none"
-      placeholderTextColor={colorPlaceholder}
-      underlineColorAndroid="transparent"
-      {...props}
-      style={[styles.input, props.editable === false && styles.readOnly, props.style]}
-    />
+    <FormInput placeholder={translate('_email')} emailKeyboard returnKeyType="next" {...props} />
+  );
+}
+
+/** A field's text and what takes the text typed into it. */
+export type FieldState = readonly [text: string, onChangeText: (text: string) => void];
+
+/**
+ * The texts of a form's fields `names`, each "" at first, as the pair its field takes; each
+ * field's setter stays the same function for the life of the screen.
+ */
+export function useFormTexts<K extends string>(names: readonly K[]): Record<K, FieldState> {
+  const [texts, setTexts] = useState<Partial<Record<K, string>>>({});
+  const setters = useRef<Partial<Record<K, (text: string) => void>>>({});
+  const fields = {} as Record<K, FieldState>;
+  for (const name of names) {
+    setters.current[name] ??= (text) => setTexts((all) => ({ ...all, [name]: text }));
+    fields[name] = [texts[name] ?? '', setters.current[name]];
+  }
+  return fields;
+}
+
+/**
+ * The e-mail address and password fields of signing in (`sign-in`) or of a new account
+ * (`new-account`), whose test ids are `<testID>-email` and `<testID>-password`. The two kinds
+ * tell the platform's password manager what to offer.
+ */
+export function CredentialFields({
+  kind,
+  fields,
+  testID,
+}: {
+  kind: 'sign-in' | 'new-account';
+  fields: Record<'email' | 'password', FieldState>;
+  testID: string;
+}) {
+  const [email, onChangeEmail] = fields.email;
+  const [password, onChangePassword] = fields.password;
+  const signIn = kind === 'sign-in';
+  return (
+    <>
+      <EmailField
+        value={email}
+        onChangeText={onChangeEmail}
+        textContentType="username"
+        autoComplete={signIn ? 'username' : 'email'}
+        testID={`${testID}-email`}
+      />
+      <FormInput
+        placeholder={translate('_password')}
+        value={password}
+        onChangeText={onChangePassword}
+        secureTextEntry
+        returnKeyType="send"
+        textContentType={signIn ? 'password' : 'newPassword'}
+        autoComplete={signIn ? 'current-password' : 'new-password'}
+        testID={`${testID}-password`}
+      />
+    </>
+  );
+}
+
+/** The first and last name fields, whose test ids are `<testID>-firstname` and `-lastname`. */
+export function NameFields({
+  fields,
+  testID,
+  ...props
+}: FieldProps & { fields: Record<'firstname' | 'lastname', FieldState>; testID: string }) {
+  return (
+    <>
+      {(['firstname', 'lastname'] as const).map((name) => (
+        <FormInput
+          key={name}
+          {...props}
+          placeholder={translate(`_${name}`)}
+          value={fields[name][0]}
+          onChangeText={fields[name][1]}
+          testID={`${testID}-${name}`}
+        />
+      ))}
+    </>
   );
 }
 
 type FormProps = {
   children: React.ReactNode;
+  /** The test id of the screen the form fills. */
+  screenTestID: string;
   /** How far the content is shifted, as the keyboard-avoiding view's vertical offset. */
   keyboardOffset: number;
+  /** The layout of the form's content: by default its fields stretch across it, from the top. */
   contentStyle?: StyleProp<ViewStyle>;
-  testID?: string;
 };
 
-/** A scrolling form inside a container that moves the content up while the keyboard shows. */
-export function KeyboardForm({ children, keyboardOffset, contentStyle, testID }: FormProps) {
+/**
+ * An account screen's scrolling form, inside a container that moves the content up while the
+ * keyboard shows.
+ */
+export function KeyboardForm({
+  children,
+  screenTestID,
+  keyboardOffset,
+  contentStyle = styles.stretched,
+}: FormProps) {
   return (
-    <KeyboardAvoidingView
-      style={styles.fill}
-      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-      keyboardVerticalOffset={keyboardOffset}
-    >
-      <ScrollView
+    <View style={styles.fill} testID={screenTestID}>
+      <KeyboardAvoidingView
         style={styles.fill}
-        contentContainerStyle={[styles.content, contentStyle]}
-        keyboardShouldPersistTaps="handled"
-        testID={testID}
+        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+        keyboardVerticalOffset={keyboardOffset}
       >
-        {children}
-      </ScrollView>
-    </KeyboardAvoidingView>
+        <ScrollView
+          style={styles.fill}
+          contentContainerStyle={[styles.content, contentStyle]}
+          keyboardShouldPersistTaps="handled"
+        >
+          {children}
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </View>
   );
 }
 
@@ -73,15 +164,5 @@ export const entryKeyboardOffset = Platform.OS === 'android' ? -500 : 0;
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { flexGrow: 1, padding: 20 },
-  input: {
-    alignSelf: 'stretch',
-    height: 44,
-    marginVertical: 8,
-    paddingHorizontal: 10,
-    borderBottomWidth: 1,
-    borderColor: colorDivider,
-    fontSize: 16,
-    color: colorText,
-  },
-  readOnly: { color: '#6b6b6b' },
+  stretched: { alignItems: 'stretch', paddingTop: 20 },
 });

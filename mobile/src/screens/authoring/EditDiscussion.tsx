@@ -1,13 +1,14 @@
 import { observer } from 'mobx-react-lite';
 import React from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, TextInput } from 'react-native';
-import { getParam, openRoute } from '../../app/navigation';
-import type { ScreenProps } from '../../app/routes';
+import { KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
+import { getParam, openRoute } from '../../navigation/openRoute';
+import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
 import { DiscussionElement } from '../../model';
 import { Button } from '../../ui/Button';
-import { colorPlaceholder, colorPlum } from '../../ui/colors';
+import { colorPlum } from '../../ui/colors';
 import { InfoBanner } from '../../ui/InfoBanner';
+import { TextField } from '../../ui/TextField';
 import { formStyles, keyboardBehavior } from './shared';
 
 export default observer(function EditDiscussion({
@@ -27,15 +28,14 @@ export default observer(function EditDiscussion({
         keyboardShouldPersistTaps="handled"
       >
         {element ? (
-          <TextInput
+          <TextField
+            look="editor"
             testID="discussion-name"
-            style={formStyles.input}
             value={element.name}
             onChangeText={(text) => {
               element.name = text;
             }}
             placeholder=""
-            placeholderTextColor={colorPlaceholder}
           />
         ) : null}
         <Button

@@ -1,34 +1,27 @@
 import { useActionSheet } from '@expo/react-native-action-sheet';
-import { when } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import React, { useEffect, useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  TextInput,
-  View,
-} from 'react-native';
-import { openRoute } from '../../app/navigation';
-import type { ScreenProps } from '../../app/routes';
-import { config } from '../../config';
+import React, { useState } from 'react';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { openRoute } from '../../navigation/openRoute';
+import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
 import {
   DiscussionElement,
   QuizElement,
   ResourceElement,
+  packageTypeNumber,
   type Package,
   type PackageElement,
 } from '../../model';
-import { showPlainAlert } from '../../ui/alerts';
 import { Button } from '../../ui/Button';
-import { colorPlaceholder, colorPlum, colorTeal } from '../../ui/colors';
+import { colorPlum, colorTeal } from '../../ui/colors';
 import { elementIcon } from '../../ui/icons';
 import { InfoBanner } from '../../ui/InfoBanner';
 import { ListRow } from '../../ui/ListRow';
 import { SwipeRow } from '../../ui/SwipeRow';
-import { formStyles, keyboardBehavior, packageTypeNumber, recordKey } from './shared';
+import { TextField } from '../../ui/TextField';
+import { formStyles, keyboardBehavior, recordKey } from './shared';
+import { usePackageSave } from './usePackageSave';
 
 /** The fixed English title of the new-element sheet and of the quick poll's one poll. */
 const NEW_ELEMENT_TITLE = 'New element';
@@ -60,17 +53,9 @@ export default observer(function EditPackage({ store, navigation }: ScreenProps<
   const [packageTypeName, setPackageTypeName] = useState(() =>
     storedTypeName(store.package, packageTypeNames),
   );
-  const [isSaving, setIsSaving] = useState(false);
-  // After an update the Store reloads the package in the background; until that copy arrives
-  // anything typed would land in the record about to be replaced, so the form stays locked.
-  const [awaitingReload, setAwaitingReload] = useState(false);
-  // The state above redraws a moment later; this one stops a second press in the same moment.
-  const busy = useRef(false);
-  const stopWaiting = useRef<(() => void) | undefined>(undefined);
-  useEffect(() => () => stopWaiting.current?.(), []);
+  const { save: saveNow, isSaving, locked } = usePackageSave(store);
 
   const pkg = store.package;
-  const locked = isSaving || awaitingReload;
   const isQuickPoll = packageTypeName === packageTypeNames[0];
 
   const chooseType = () => {
@@ -156,44 +141,8 @@ export default observer(function EditPackage({ store, navigation }: ScreenProps<
     store.package.removeElementByValue(element);
   };
 
-  const finish = () => {
-    busy.current = false;
-    setIsSaving(false);
-  };
-
   const save = () => {
-    if (busy.current || awaitingReload || !canSave(store.package, packageTypeName)) return;
-    const current = store.package;
-    busy.current = true;
-    setIsSaving(true);
-    if (current.id === 0) {
-      console.log('Saving package');
-      if (packageTypeNumber(current.type) === 0 && current.isPollEmpty()) {
-        finish();
-        showPlainAlert(translate('_no_poll_answers_defined'));
-        return;
-      }
-      store._savePackage().then(() => {
-        finish();
-        showPlainAlert(translate('_package_saved'));
-      }, finish);
-    } else {
-      console.log('Updating package');
-      store._updatePackage().then(() => {
-        finish();
-        if (store.package !== current) return;
-        setAwaitingReload(true);
-        // The reload fails at the latest when its request times out; the form opens again then.
-        const waiting = when(() => store.package !== current, { timeout: config.timeoutMs + 1000 });
-        stopWaiting.current = () => waiting.cancel();
-        waiting
-          .catch(() => undefined)
-          .finally(() => {
-            stopWaiting.current = undefined;
-            setAwaitingReload(false);
-          });
-      }, finish);
-    }
+    if (canSave(store.package, packageTypeName)) saveNow();
   };
 
   const saveEnabled = canSave(pkg, packageTypeName);
@@ -206,16 +155,15 @@ export default observer(function EditPackage({ store, navigation }: ScreenProps<
         contentContainerStyle={formStyles.content}
         keyboardShouldPersistTaps="handled"
       >
-        <TextInput
+        <TextField
+          look="editor"
           testID="package-name"
-          style={[formStyles.input, locked && formStyles.readOnly]}
           value={pkg.name}
           onChangeText={(text) => {
             if (!locked) pkg.setName(text);
           }}
           editable={!locked}
           placeholder={translate('_activity_name')}
-          placeholderTextColor={colorPlaceholder}
           autoCorrect={false}
           autoCapitalize="none"
         />
@@ -227,13 +175,13 @@ export default observer(function EditPackage({ store, navigation }: ScreenProps<
           accessibilityState={{ disabled: pkg.id !== 0 || locked }}
         >
           <View pointerEvents="none">
-            <TextInput
+            <TextField
+              look="editor"
               testID="package-type-value"
-              style={formStyles.input}
               value={packageTypeName}
               editable={false}
+              dimmed={false}
               placeholder={translate('_activity_type')}
-              placeholderTextColor={colorPlaceholder}
             />
           </View>
         </Pressable>

@@ -1,24 +1,17 @@
 import Feather from '@expo/vector-icons/Feather';
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useReducer, useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
-import { getParam, openRoute } from '../../app/navigation';
-import type { ScreenProps } from '../../app/routes';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { getParam, openRoute } from '../../navigation/openRoute';
+import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
-import { Answer, type QuestionRecord } from '../../model';
+import { Answer, packageTypeNumber, type QuizQuestion } from '../../model';
 import { Button } from '../../ui/Button';
 import { CheckBox } from '../../ui/CheckBox';
-import { colorDanger, colorPlaceholder, colorPlum, colorTeal, colorText } from '../../ui/colors';
+import { colorDanger, colorPlum, colorTeal, colorText } from '../../ui/colors';
+import { TextField } from '../../ui/TextField';
 import { applyMarks, marksOf, removeMark, toggleMark, type MarkTable } from './marks';
-import { formStyles, keyboardBehavior, quizAt, packageTypeNumber, recordKey } from './shared';
+import { formStyles, keyboardBehavior, quizAt, recordKey } from './shared';
 
 export default observer(function EditQuestion({
   store,
@@ -28,7 +21,7 @@ export default observer(function EditQuestion({
   const [componentId] = useState(() => getParam(route, 'componentId'));
   const [questionId] = useState(() => getParam(route, 'questionId'));
   const [element] = useState(() => quizAt(store, componentId));
-  const [question] = useState<QuestionRecord | undefined>(() =>
+  const [question] = useState<QuizQuestion | undefined>(() =>
     questionId === undefined ? undefined : element?.questions[questionId],
   );
   const correctAnswers = useRef<MarkTable | null>(null);
@@ -92,15 +85,14 @@ export default observer(function EditQuestion({
         keyboardShouldPersistTaps="handled"
       >
         <Text style={styles.heading}>{translate('_edit_question')}</Text>
-        <TextInput
+        <TextField
+          look="editor"
           testID="question-name"
-          style={formStyles.input}
           value={question.name}
           onChangeText={(text) => {
             question.name = text;
           }}
           placeholder={translate('_question')}
-          placeholderTextColor={colorPlaceholder}
         />
         {question.answers.map((answer, position) => (
           <View key={recordKey(answer)} style={styles.answer} testID={`answer-${position}`}>
@@ -114,14 +106,14 @@ export default observer(function EditQuestion({
                 />
               )}
             </View>
-            <TextInput
+            <TextField
+              look="editor"
               testID={`answer-input-${position}`}
-              style={[formStyles.input, styles.answerInput]}
+              style={styles.answerInput}
               value={answer.name}
               onChangeText={(text) => {
                 answer.name = text;
               }}
-              placeholderTextColor={colorPlaceholder}
             />
             <Pressable
               testID={`answer-delete-${position}`}

@@ -1,22 +1,23 @@
 import { observer } from 'mobx-react-lite';
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
   ScrollView,
   StyleSheet,
-  TextInput,
   View,
 } from 'react-native';
-import { getParam, openRoute } from '../../app/navigation';
-import type { ScreenProps } from '../../app/routes';
+import { getParam, openRoute } from '../../navigation/openRoute';
+import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
 import { adoptServerQuestions, Question, type QuizElement } from '../../model';
 import type { Store } from '../../store/Store';
 import { Button } from '../../ui/Button';
-import { colorPlaceholder, colorPlum, colorTeal } from '../../ui/colors';
+import { colorPlum, colorTeal } from '../../ui/colors';
 import { InfoBanner } from '../../ui/InfoBanner';
 import { ListRow } from '../../ui/ListRow';
+import { TextField } from '../../ui/TextField';
+import { useFirstShown } from '../../ui/useFirstShown';
 import { formStyles, keyboardBehavior, quizAt, recordKey } from './shared';
 
 /**
@@ -41,7 +42,7 @@ export default observer(function EditQuiz({ store, navigation, route }: ScreenPr
   });
   const [loadFailed, setLoadFailed] = useState(false);
 
-  useEffect(() => {
+  useFirstShown(() => {
     const element = quizAt(store, componentId);
     if (!element) return;
     if (store.package.id !== 0) {
@@ -66,9 +67,7 @@ export default observer(function EditQuiz({ store, navigation, route }: ScreenPr
       // A new quick poll gets its one question here.
       element.questions.push(new Question());
     }
-    // First-shown work: runs once per screen instance.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   const element = quizAt(store, componentId);
   const isPoll = componentType === 'poll';
@@ -88,24 +87,22 @@ export default observer(function EditQuiz({ store, navigation, route }: ScreenPr
         {element ? (
           <>
             {isPoll ? (
-              <TextInput
+              <TextField
+                look="editor"
                 testID="quiz-name"
-                style={[formStyles.input, formStyles.readOnly]}
                 value={store.package.name}
                 editable={false}
                 placeholder={translate('_quiz_name')}
-                placeholderTextColor={colorPlaceholder}
               />
             ) : (
-              <TextInput
+              <TextField
+                look="editor"
                 testID="quiz-name"
-                style={formStyles.input}
                 value={element.name}
                 onChangeText={(text) => {
                   element.name = text;
                 }}
                 placeholder={translate('_quiz_name')}
-                placeholderTextColor={colorPlaceholder}
               />
             )}
             <View style={styles.list}>

@@ -1,13 +1,14 @@
 import { observer } from 'mobx-react-lite';
 import React from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, TextInput } from 'react-native';
-import { getParam, openRoute } from '../../app/navigation';
-import type { ScreenProps } from '../../app/routes';
+import { KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
+import { getParam, openRoute } from '../../navigation/openRoute';
+import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
 import { ResourceElement } from '../../model';
 import { Button } from '../../ui/Button';
-import { colorPlaceholder, colorPlum } from '../../ui/colors';
+import { colorPlum } from '../../ui/colors';
 import { InfoBanner } from '../../ui/InfoBanner';
+import { TextField } from '../../ui/TextField';
 import { formStyles, keyboardBehavior } from './shared';
 
 /** This editor's button keeps its English caption in every language. */
@@ -31,36 +32,33 @@ export default observer(function EditResource({
       >
         {element ? (
           <>
-            <TextInput
+            <TextField
+              look="editor"
               testID="resource-name"
-              style={formStyles.input}
               value={element.name}
               onChangeText={(text) => {
                 element.name = text;
               }}
               placeholder={translate('_resource_name')}
-              placeholderTextColor={colorPlaceholder}
             />
-            <TextInput
+            <TextField
+              look="editor"
               testID="resource-description"
-              style={formStyles.input}
               value={element.description}
               onChangeText={(text) => {
                 element.description = text;
               }}
               placeholder={translate('_resource_desc')}
-              placeholderTextColor={colorPlaceholder}
               multiline
             />
-            <TextInput
+            <TextField
+              look="editor"
               testID="resource-source"
-              style={formStyles.input}
               value={element.source}
               onChangeText={(text) => {
                 element.source = text;
               }}
               placeholder={translate('_resource_source')}
-              placeholderTextColor={colorPlaceholder}
               autoCorrect={false}
               autoCapitalize="none"
               keyboardType="url"

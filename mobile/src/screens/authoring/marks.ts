@@ -1,4 +1,4 @@
-import type { QuestionRecord } from '../../model';
+import type { QuizQuestion } from '../../model';
 
 // The question editor's table of correct marks, by answer position.
 
@@ -9,7 +9,7 @@ export type Mark = { correct: boolean };
 export type MarkTable = (Mark | undefined)[];
 
 /** An entry per existing answer, the answer itself, so its own flag is its mark. */
-export function marksOf(question: QuestionRecord | undefined): MarkTable {
+export function marksOf(question: QuizQuestion | undefined): MarkTable {
   return Array.isArray(question?.answers) ? [...question.answers] : [];
 }
 
@@ -26,7 +26,7 @@ export function removeMark(marks: MarkTable, position: number): void {
 }
 
 /** Writes the marks into the answers: every answer with an entry takes the entry's flag. */
-export function applyMarks(question: QuestionRecord, marks: MarkTable): void {
+export function applyMarks(question: QuizQuestion, marks: MarkTable): void {
   question.answers.forEach((answer, position) => {
     const entry = marks[position];
     if (entry) answer.correct = entry.correct;

@@ -1,10 +1,9 @@
 import { Platform, StyleSheet } from 'react-native';
 import { QuizElement } from '../../model';
 import type { Store } from '../../store/Store';
-import { colorDivider, colorText } from '../../ui/colors';
 
 // What the authoring screens share: stable list keys for records that have no id of their own
-// yet (new elements, questions and answers all have id 0), and the look of their text inputs.
+// yet (new elements, questions and answers all have id 0), and the layout of their forms.
 
 const keys = new WeakMap<object, number>();
 let nextKey = 1;
@@ -19,29 +18,12 @@ export function recordKey(record: object): string {
   return String(key);
 }
 
-/** Reads a package type that may arrive as a number or as numeric text. */
-export function packageTypeNumber(type: number | string): number {
-  return typeof type === 'number' ? type : parseInt(type, 10);
-}
-
 /** Lifts the form above the on-screen keyboard on iOS; Android resizes the window itself. */
 export const keyboardBehavior = Platform.OS === 'ios' ? 'padding' : undefined;
 
 export const formStyles = StyleSheet.create({
   fill: { flex: 1 },
   content: { paddingVertical: 10, paddingBottom: 30 },
-  input: {
-    marginHorizontal: 15,
-    marginVertical: 8,
-    paddingHorizontal: 10,
-    paddingVertical: 10,
-    minHeight: 44,
-    fontSize: 16,
-    color: colorText,
-    borderBottomWidth: 1,
-    borderBottomColor: colorDivider,
-  },
-  readOnly: { color: '#6b6b6b' },
 });
 
 /** The quiz or poll at `componentId` of the Store's package, if that is what it holds. */

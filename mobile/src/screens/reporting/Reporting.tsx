@@ -1,8 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { openRoute } from '../../app/navigation';
-import type { ScreenProps } from '../../app/routes';
+import { openRoute } from '../../navigation/openRoute';
+import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
 import type { UserActivity } from '../../model';
 import { colorDivider, colorText } from '../../ui/colors';

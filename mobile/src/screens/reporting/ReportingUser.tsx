@@ -1,12 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { getParam } from '../../app/navigation';
-import type { ScreenProps } from '../../app/routes';
+import { getParam } from '../../navigation/openRoute';
+import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
 import { colorDanger, colorDivider, colorSuccess, colorText } from '../../ui/colors';
 import { Badge, ListRow } from '../../ui/ListRow';
+import { useFirstShown } from '../../ui/useFirstShown';
 import { getActivityStatusByUser, percentBadgeText } from './activity';
 
 export { getActivityStatusByUser } from './activity';
@@ -20,7 +21,7 @@ export default observer(function ReportingUser({ store, route }: ScreenProps<'Re
   const [processed, setProcessed] = useState(false);
 
   // Worked out once, from the package as it is when the screen is first shown.
-  useEffect(() => {
+  useFirstShown(() => {
     const pkg = store.package;
     setListItems(
       pkg.elements.map((element, index) => ({
@@ -30,8 +31,7 @@ export default observer(function ReportingUser({ store, route }: ScreenProps<'Re
       })),
     );
     setProcessed(true);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   return (
     <ScrollView testID="screen-ReportingUser" contentContainerStyle={styles.content}>

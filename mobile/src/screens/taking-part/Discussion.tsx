@@ -1,5 +1,6 @@
+import { isPostableMessage } from '@tavrin/protocol/limits';
 import { observer } from 'mobx-react-lite';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import {
   Dimensions,
   FlatList,
@@ -7,16 +8,17 @@ import {
   Platform,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from 'react-native';
-import { getParam } from '../../app/navigation';
-import type { ScreenProps } from '../../app/routes';
+import { getParam } from '../../navigation/openRoute';
+import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
 import type { Message } from '../../store/types';
 import { BusyIndicator } from '../../ui/BusyIndicator';
 import { Button } from '../../ui/Button';
-import { colorPlaceholder, colorPlum, colorTeal, colorText, colorWhite } from '../../ui/colors';
+import { colorPlum, colorTeal, colorWhite } from '../../ui/colors';
+import { TextField } from '../../ui/TextField';
+import { useFirstShown } from '../../ui/useFirstShown';
 import { showRequestFailure } from './failure';
 
 /** The longest message that can be typed. */
@@ -28,7 +30,10 @@ const THREAD_HEIGHT = window.height / 2;
 const INPUT_MAX_HEIGHT = window.height / 2;
 const BUTTON_WIDTH = window.width / 2;
 
-/** Only the empty text keeps the post button disabled; spaces can be posted. */
+/**
+ * Only the empty text keeps the post button disabled. What is sent must also be postable by the
+ * server's rule (`isPostableMessage`): a message of blanks only is not.
+ */
 export function canPost(message: string): boolean {
   return message !== '';
 }
@@ -55,15 +60,18 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
       },
     );
 
-  useEffect(() => {
+  useFirstShown(() => {
     loadMessages();
     store._saveUserAction(discussionId, 'discussion');
-    // First-shown work: runs once per screen instance.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   const post = () => {
     if (!canPost(message) || posting) return;
+    if (!isPostableMessage(message)) {
+      // Nothing to post: the blanks go, and the button is disabled again.
+      setMessage('');
+      return;
+    }
     setPosting(true);
     const posted = message;
     store._saveMessage(discussionId, posted).then(
@@ -113,15 +121,14 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
       />
       <View style={styles.separator} />
       <View style={styles.inputArea}>
-        <TextInput
+        <TextField
+          look="message"
           value={message}
           onChangeText={setMessage}
           multiline
           numberOfLines={2}
           maxLength={MESSAGE_MAX_LENGTH}
           placeholder={translate('_your_message')}
-          placeholderTextColor={colorPlaceholder}
-          style={styles.input}
           accessibilityLabel={translate('_your_message')}
           testID="discussion-input"
         />
@@ -150,15 +157,4 @@ const styles = StyleSheet.create({
   messageText: { color: colorWhite, fontSize: 16 },
   separator: { height: 10, width: '100%', backgroundColor: colorTeal },
   inputArea: { maxHeight: INPUT_MAX_HEIGHT, padding: 10 },
-  input: {
-    minHeight: 50,
-    borderWidth: 1,
-    borderColor: '#ddd',
-    borderRadius: 4,
-    padding: 8,
-    marginBottom: 10,
-    fontSize: 16,
-    color: colorText,
-    textAlignVertical: 'top',
-  },
 });

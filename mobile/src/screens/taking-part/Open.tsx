@@ -1,9 +1,10 @@
 import { observer } from 'mobx-react-lite';
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { openRoute, setParams } from '../../app/navigation';
-import type { ScreenProps } from '../../app/routes';
+import { openRoute, setParams } from '../../navigation/openRoute';
+import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
+import { packageTypeNumber } from '../../model';
 import type { PackageSummary } from '../../store/types';
 import { AccessCodeDialog } from '../../ui/AccessCodeDialog';
 import { showAlert, showPlainAlert } from '../../ui/alerts';
@@ -12,15 +13,11 @@ import { colorText } from '../../ui/colors';
 import { packageTypeIcon } from '../../ui/icons';
 import { ListRow, type BadgeStatus } from '../../ui/ListRow';
 import { SwipeRow, type SwipeAction } from '../../ui/SwipeRow';
+import { useFirstShown } from '../../ui/useFirstShown';
 import { showRequestFailure } from './failure';
 
 export const NO_ACTIVITIES = 'No activities found';
 export const REMOVE_FROM_LIST_CONFIRM = 'Are you sure you want to remove this package from list?';
-
-/** A summary's type as an integer; it may arrive as a number or as numeric text. */
-export function packageType(summary: Pick<PackageSummary, 'type'>): number {
-  return parseInt(String(summary.type), 10);
-}
 
 /** A package is the user's own when its owner is exactly the signed-in user name. */
 export function isOwned(summary: Pick<PackageSummary, 'user_id'>, user: string | null): boolean {
@@ -29,7 +26,7 @@ export function isOwned(summary: Pick<PackageSummary, 'user_id'>, user: string |
 
 /** How a row of the list looks: type 1 is a package, every other value a quick poll. */
 export function rowLook(summary: PackageSummary, user: string | null) {
-  const isPackage = packageType(summary) === 1;
+  const isPackage = packageTypeNumber(summary.type) === 1;
   const owned = isOwned(summary, user);
   return {
     subtitle: translate(isPackage ? '_package' : '_quick_poll'),
@@ -58,18 +55,17 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
   };
   const reload = () => store._getPackages().then(showList, loadFailed);
 
-  useEffect(() => {
+  // Loaded once per screen instance; returning here does not load the list again.
+  useFirstShown(() => {
     setParams(navigation, { showDialog: () => setIsDialogVisible(true) });
     reload();
-    // Loaded once per screen instance; returning here does not load the list again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   const openPackage = (summary: PackageSummary) => {
     const owned = isOwned(summary, store.user);
     store._getPackage(summary.id).then(
       (pkg) => {
-        if (packageType(summary) === 0) {
+        if (packageTypeNumber(summary.type) === 0) {
           const poll = pkg.getElements()[0];
           if (!poll) return;
           openRoute(navigation, 'Poll', {

@@ -1,8 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { openRoute, setParams } from '../../app/navigation';
-import type { AppNavigation, ScreenProps } from '../../app/routes';
+import { openRoute, setParams } from '../../navigation/openRoute';
+import type { AppNavigation, ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
 import type { PackageElement } from '../../model';
 import { Button } from '../../ui/Button';

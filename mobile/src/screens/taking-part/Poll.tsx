@@ -1,54 +1,39 @@
 import { observer } from 'mobx-react-lite';
-import React, { useEffect, useState } from 'react';
-import { Dimensions, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { getParam, openRoute, setParams } from '../../app/navigation';
-import type { ScreenProps } from '../../app/routes';
+import React, { useState } from 'react';
+import { ScrollView, Text, View } from 'react-native';
+import { getParam, openRoute, setParams } from '../../navigation/openRoute';
+import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
-import type { ServerQuestion } from '../../store/types';
-import { BusyIndicator } from '../../ui/BusyIndicator';
 import { Button } from '../../ui/Button';
 import { CheckBox } from '../../ui/CheckBox';
-import { colorOlive, colorPlum, colorTeal, colorText } from '../../ui/colors';
+import { colorOlive, colorPlum, colorTeal } from '../../ui/colors';
+import { useFirstShown } from '../../ui/useFirstShown';
 import { AccessCodeOverlay } from './AccessCodeOverlay';
-import { showRequestFailure } from './failure';
+import {
+  NoQuestionYet,
+  QUESTION_BUTTON_WIDTH,
+  questionStyles as styles,
+  useQuestions,
+} from './questions';
 
 export const PACKAGE_ACCESS_CODE = 'Package access code';
 
-const BUTTON_WIDTH = Dimensions.get('window').width / 2;
-
 export default observer(function Poll({ store, navigation, route }: ScreenProps<'Poll'>) {
   const [quizId] = useState(() => getParam(route, 'quizId') as number);
-  const [loading, setLoading] = useState(true);
-  const [quizData, setQuizData] = useState<ServerQuestion[]>([]);
+  const questions = useQuestions(store, quizId);
   const [checkedAnswer, setCheckedAnswer] = useState<number | null>(null);
   const [isVisible, setIsVisible] = useState(false);
 
-  useEffect(() => {
-    store._getQuiz(quizId).then(
-      (response) => {
-        setQuizData(Array.isArray(response.data) ? response.data : []);
-        setLoading(false);
-      },
-      (error: unknown) => {
-        setLoading(false);
-        showRequestFailure(error);
-      },
-    );
+  useFirstShown(() => {
     store._saveUserAction(quizId, 'quiz');
     setParams(navigation, { getAccessCode: () => setIsVisible(true) });
-    // First-shown work: runs once per screen instance.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
-  if (quizData.length === 0) {
-    return (
-      <View style={styles.fill} testID="screen-Poll">
-        <BusyIndicator animating={loading} testID="poll-loading" />
-      </View>
-    );
+  if (questions.status !== 'loaded') {
+    return <NoQuestionYet questions={questions} screenTestID="screen-Poll" testID="poll-loading" />;
   }
 
-  const question = quizData[0];
+  const question = questions.list[0];
   const answers = Array.isArray(question.answers) ? question.answers : [];
   const isOwner = store.user === store.package.user_id;
 
@@ -75,7 +60,7 @@ export default observer(function Poll({ store, navigation, route }: ScreenProps<
         <Button
           title={translate('_finish')}
           color={isOwner ? colorPlum : colorOlive}
-          width={BUTTON_WIDTH}
+          width={QUESTION_BUTTON_WIDTH}
           rounded
           style={styles.button}
           onPress={finish}
@@ -85,7 +70,7 @@ export default observer(function Poll({ store, navigation, route }: ScreenProps<
           <Button
             title={translate('_show_results')}
             color={colorTeal}
-            width={BUTTON_WIDTH}
+            width={QUESTION_BUTTON_WIDTH}
             rounded
             style={styles.button}
             onPress={showResults}
@@ -101,17 +86,4 @@ export default observer(function Poll({ store, navigation, route }: ScreenProps<
       />
     </View>
   );
-});
-
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  content: { paddingVertical: 20 },
-  question: {
-    fontSize: 22,
-    textAlign: 'center',
-    color: colorText,
-    marginHorizontal: 15,
-    marginBottom: 15,
-  },
-  button: { marginTop: 20 },
 });

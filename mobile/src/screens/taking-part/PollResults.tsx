@@ -1,14 +1,15 @@
 import { observer } from 'mobx-react-lite';
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { BarChart } from 'react-native-chart-kit';
 import Svg, { Text as SvgText } from 'react-native-svg';
-import { getParam } from '../../app/navigation';
-import type { ScreenProps } from '../../app/routes';
+import { getParam } from '../../navigation/openRoute';
+import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
 import type { PollResults as PollResultsBody } from '../../store/types';
 import { BusyIndicator } from '../../ui/BusyIndicator';
 import { colorText } from '../../ui/colors';
+import { useFirstShown } from '../../ui/useFirstShown';
 import { showRequestFailure } from './failure';
 import {
   buildPollChart,
@@ -25,7 +26,7 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
   const [results, setResults] = useState<PollResultsBody['responses']>(false);
   const window = useWindowDimensions();
 
-  useEffect(() => {
+  useFirstShown(() => {
     store._getResponse(pollId).then(
       (response) => {
         setResults(response.data?.responses);
@@ -36,9 +37,7 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
         showRequestFailure(error);
       },
     );
-    // First-shown work: runs once per screen instance.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   if (isLoading) {
     return (

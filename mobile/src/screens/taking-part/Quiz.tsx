@@ -1,24 +1,25 @@
 import { observer } from 'mobx-react-lite';
-import React, { useEffect, useRef, useState } from 'react';
-import { Dimensions, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { getParam } from '../../app/navigation';
-import type { ScreenProps } from '../../app/routes';
+import React, { useRef, useState } from 'react';
+import { ScrollView, Text } from 'react-native';
+import { getParam } from '../../navigation/openRoute';
+import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
-import type { ServerQuestion } from '../../store/types';
 import { showPlainAlert } from '../../ui/alerts';
-import { BusyIndicator } from '../../ui/BusyIndicator';
 import { Button } from '../../ui/Button';
 import { CheckBox } from '../../ui/CheckBox';
-import { colorPlum, colorTeal, colorText } from '../../ui/colors';
-import { showRequestFailure } from './failure';
+import { colorPlum, colorTeal } from '../../ui/colors';
+import { useFirstShown } from '../../ui/useFirstShown';
 import { isAnsweredCorrectly, toggleTick, type TickMarks } from './judging';
-
-const BUTTON_WIDTH = Dimensions.get('window').width / 2;
+import {
+  NoQuestionYet,
+  QUESTION_BUTTON_WIDTH,
+  questionStyles as styles,
+  useQuestions,
+} from './questions';
 
 export default observer(function Quiz({ store, route }: ScreenProps<'Quiz'>) {
   const [quizId] = useState(() => getParam(route, 'quizId') as number);
-  const [loading, setLoading] = useState(true);
-  const [quizData, setQuizData] = useState<ServerQuestion[]>([]);
+  const questions = useQuestions(store, quizId);
   const [questionIndex, setQuestionIndex] = useState(0);
   const [questionAnswers, setQuestionAnswers] = useState<TickMarks>({});
   const correctCount = useRef(0);
@@ -26,30 +27,15 @@ export default observer(function Quiz({ store, route }: ScreenProps<'Quiz'>) {
   // Set once the last question has been judged: a further Finish only shows the score again.
   const scored = useRef(false);
 
-  useEffect(() => {
-    store._getQuiz(quizId).then(
-      (response) => {
-        setQuizData(Array.isArray(response.data) ? response.data : []);
-        setLoading(false);
-      },
-      (error: unknown) => {
-        setLoading(false);
-        showRequestFailure(error);
-      },
-    );
+  useFirstShown(() => {
     store._saveUserAction(quizId, 'quiz');
-    // First-shown work: runs once per screen instance.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
-  if (quizData.length === 0) {
-    return (
-      <View style={styles.fill} testID="screen-Quiz">
-        <BusyIndicator animating={loading} testID="quiz-loading" />
-      </View>
-    );
+  if (questions.status !== 'loaded') {
+    return <NoQuestionYet questions={questions} screenTestID="screen-Quiz" testID="quiz-loading" />;
   }
 
+  const quizData = questions.list;
   const question = quizData[Math.min(questionIndex, quizData.length - 1)];
   const isLast = questionIndex + 1 >= quizData.length;
   const answers = Array.isArray(question.answers) ? question.answers : [];
@@ -85,7 +71,7 @@ export default observer(function Quiz({ store, route }: ScreenProps<'Quiz'>) {
       <Button
         title={translate(isLast ? '_finish' : '_next_question')}
         color={isLast ? colorPlum : colorTeal}
-        width={BUTTON_WIDTH}
+        width={QUESTION_BUTTON_WIDTH}
         rounded
         style={styles.button}
         onPress={press}
@@ -93,17 +79,4 @@ export default observer(function Quiz({ store, route }: ScreenProps<'Quiz'>) {
       />
     </ScrollView>
   );
-});
-
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  content: { paddingVertical: 20 },
-  question: {
-    fontSize: 22,
-    textAlign: 'center',
-    color: colorText,
-    marginHorizontal: 15,
-    marginBottom: 15,
-  },
-  button: { marginTop: 20 },
 });

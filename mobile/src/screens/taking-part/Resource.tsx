@@ -1,9 +1,9 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { observer } from 'mobx-react-lite';
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { getParam } from '../../app/navigation';
-import type { ScreenProps } from '../../app/routes';
+import { getParam } from '../../navigation/openRoute';
+import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
 import { ResourceElement } from '../../model';
 import { firstWebAddress, getLinkPreview, isPagePreview, type PagePreview } from '../../preview';
@@ -11,6 +11,7 @@ import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { colorPlum, colorText, colorWhite } from '../../ui/colors';
 import { openExternalUrl } from '../../ui/links';
+import { useFirstShown } from '../../ui/useFirstShown';
 
 const colorLink = '#1a5fb4';
 
@@ -21,7 +22,7 @@ export default observer(function Resource({ store, route }: ScreenProps<'Resourc
   });
   const [preview, setPreview] = useState<PagePreview | false>(false);
 
-  useEffect(() => {
+  useFirstShown(() => {
     if (!resource) return;
     // Only a web page (a result with a picture list, even an empty one) gets a card.
     getLinkPreview(resource.source, store).then(
@@ -31,9 +32,7 @@ export default observer(function Resource({ store, route }: ScreenProps<'Resourc
       () => undefined,
     );
     store._saveUserAction(resource.id, 'resource');
-    // First-shown work: runs once per screen instance.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   if (!resource) return <View style={styles.fill} testID="screen-Resource" />;
 

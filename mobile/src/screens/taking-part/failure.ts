@@ -1,18 +1,8 @@
-import { translate, type TranslationKey } from '../../i18n';
+import { translate } from '../../i18n';
+import { failureKey } from '../../store/failure';
 import { showPlainAlert } from '../../ui/alerts';
 
-/**
- * The message for a request that failed: the server refused it (it answered, with an error
- * status), or it never answered (no connection, time-out).
- */
-export function failureKey(error: unknown): TranslationKey {
-  const answered =
-    typeof error === 'object' &&
-    error !== null &&
-    (error as { response?: unknown }).response !== undefined &&
-    (error as { response?: unknown }).response !== null;
-  return answered ? '_smth_went_wrong' : '_unable_reach_server';
-}
+export { failureKey };
 
 /** Tells the user that a request failed, in a plain alert. */
 export function showRequestFailure(error: unknown): void {

@@ -1,7 +1,7 @@
 // Renders the real navigator with a real Store. The device storage (AsyncStorage and the secure
 // store, native modules that Jest lacks) is replaced by in-memory maps that tests can seed.
 import { act } from '@testing-library/react-native';
-import type { RouteName, RouteParams } from '../../../src/app/routes';
+import type { RouteName, RouteParams } from '../../../src/navigation/routes';
 import { setI18nConfig } from '../../../src/i18n';
 import { secureStoreKey } from '../../../src/store/device';
 import type { Store } from '../../../src/store/Store';

@@ -98,6 +98,7 @@ describe('Launch', () => {
   it.each([
     ['refused', serverError(400), '_wrong_username_password'],
     ['unreachable', networkError(), '_unable_reach_server'],
+    ['is unavailable for now', serverError(503), '_unable_reach_server'],
   ] as const)(
     'stays with its fields when the server %s; the busy state ends',
     async (_case, error, message) => {

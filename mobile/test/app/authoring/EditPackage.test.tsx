@@ -10,6 +10,7 @@ import {
   type ServerElement,
 } from '../../../src/model';
 import type { Store } from '../../../src/store/Store';
+import { makeStore as makeStoreWith } from '../support/store';
 import {
   chooseInSheet,
   currentRoute,
@@ -378,6 +379,67 @@ describe('a stored package', () => {
     expect(screen.queryByTestId('save-package-busy')).toBeNull();
     expect(screen.getByTestId('package-name').props.editable).toBe(true);
     expect(alertMessages()).toEqual([]);
+  });
+});
+
+describe("when the Store's reload after storing fails", () => {
+  const unreachable = () =>
+    Object.assign(new Error('Network Error'), { isAxiosError: true, request: {} });
+  const told = 'Package has been saved\nUnable to reach the server, please try again later';
+
+  /** A real Store whose requests answer as the server would, but whose reload fails. */
+  function storeWithFailingReload() {
+    const shown = jest.fn();
+    const store = makeStoreWith({
+      user: 'teacher@example.org',
+      alerts: { showAlert: jest.fn(), showPlainAlert: shown },
+    });
+    jest.spyOn(store.api, 'post').mockResolvedValue({ status: 200, data: { package_id: 42 } });
+    jest.spyOn(store.api, 'patch').mockResolvedValue({ status: 204, data: '' });
+    const reload = jest.spyOn(store, '_getPackage').mockRejectedValue(unreachable());
+    return { store, shown, reload };
+  }
+
+  it('a saved package keeps its id: the next Save is an update of it', async () => {
+    const { store, shown } = storeWithFailingReload();
+    await newPackage(store, 'Once only');
+    await addElements('discussion');
+    fireEvent.press(screen.getByTestId('save-package'));
+    await settle();
+    expect(store.package.id).toBe(42);
+    expect(shown.mock.calls).toEqual([[told]]);
+    expect(alertMessages()).toEqual([]);
+    expect(screen.queryByTestId('save-package-busy')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('save-package'));
+    await settle();
+    expect(store.api.post).toHaveBeenCalledTimes(1);
+    expect(store.api.patch).toHaveBeenCalledWith(
+      '/packages/42',
+      expect.objectContaining({ name: 'Once only' }),
+      expect.anything(),
+    );
+  });
+
+  it('after an update, the form takes input again at once and the Store says why', async () => {
+    const { store, shown, reload } = storeWithFailingReload();
+    store.package = storedPackage(1, [{ id: 3, type: 'discussion', name: 'Talk' }]);
+    const sent = store.package;
+    const pending = deferred<Package>();
+    reload.mockReturnValue(pending.promise);
+    await renderEditor(store);
+    fireEvent.changeText(screen.getByTestId('package-name'), 'Renamed');
+    fireEvent.press(screen.getByTestId('save-package'));
+    await settle();
+    expect(screen.getByTestId('package-name').props.editable).toBe(false);
+
+    await act(async () => pending.reject(unreachable()));
+    await settle();
+    expect(screen.getByTestId('package-name').props.editable).toBe(true);
+    expect(isDisabled('new-element')).toBe(false);
+    expect(shown.mock.calls).toEqual([[told]]);
+    expect(store.package).toBe(sent);
+    expect(screen.getByTestId('package-name').props.value).toBe('Renamed');
   });
 });
 

@@ -5,7 +5,7 @@ import {
   Question,
   QuizElement,
   adoptServerQuestions,
-  type QuestionRecord,
+  type QuizQuestion,
 } from '../../../src/model';
 import type { Store } from '../../../src/store/Store';
 import { currentRoute, goBack, makeStore, renderEditor, settle, stackNames } from './harness';
@@ -42,7 +42,7 @@ function question(name: string, answers: Answer[]): Question {
 }
 
 /** A new package (type 1, or 0 for a quick poll) whose only element holds `questions`. */
-function storeWith(questions: QuestionRecord[], type: 0 | 1 = 1): Store {
+function storeWith(questions: QuizQuestion[], type: 0 | 1 = 1): Store {
   const store = makeStore();
   const quiz = new QuizElement();
   if (type === 0) {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
-import type { RouteName } from '../../../src/app/routes';
+import type { RouteName } from '../../../src/navigation/routes';
 import type { Store } from '../../../src/store/Store';
 import { deferred, spyAlerts } from '../support/doubles';
 import { currentRoute, navRef, renderInStack, settle, stackNames } from '../support/render';

@@ -10,13 +10,13 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { act, render } from '@testing-library/react-native';
 import React from 'react';
 import { AppNavigator, appScreens } from '../../../src/app/AppNavigator';
-import { defaultScreenOptions, headerOptions } from '../../../src/app/headerOptions';
+import { defaultScreenOptions, headerOptions } from '../../../src/navigation/headerOptions';
 import {
   ROUTE_NAMES,
   type AppNavigation,
   type RouteName,
   type RouteParams,
-} from '../../../src/app/routes';
+} from '../../../src/navigation/routes';
 import { RoutePlaceholder } from '../../../src/screens/RoutePlaceholder';
 import type { Store } from '../../../src/store/Store';
 import { settle } from './settle';

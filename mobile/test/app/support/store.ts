@@ -1,4 +1,5 @@
 import { Store, type LogSink, type StoreAlerts } from '../../../src/store/Store';
+import * as appAlerts from '../../../src/ui/alerts';
 import { MemoryStorage } from './memory';
 
 export interface TestStoreOptions {
@@ -23,7 +24,7 @@ export interface TestStoreOptions {
 export function makeStore(options: TestStoreOptions = {}): Store {
   const log = options.log ?? (() => undefined);
   const store = options.device
-    ? new Store({ platform: options.platform, alerts: options.alerts, log })
+    ? new Store({ platform: options.platform, alerts: options.alerts ?? appAlerts, log })
     : new Store({
         keyValue: new MemoryStorage(),
         secure: new MemoryStorage(),

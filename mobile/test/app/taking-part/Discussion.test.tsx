@@ -130,6 +130,20 @@ describe('Discussion', () => {
     },
   );
 
+  it.each([' ', '  \n\t '])(
+    'blanks only (%j) are not sent, which the server would refuse: the input is emptied',
+    async (blanks) => {
+      const { getMessages, save } = await openDiscussion([]);
+      fireEvent.changeText(screen.getByTestId('discussion-input'), blanks);
+      fireEvent.press(postButton());
+      await settle();
+      expect(save).not.toHaveBeenCalled();
+      expect(getMessages).toHaveBeenCalledTimes(1);
+      expect(screen.getByTestId('discussion-input').props.value).toBe('');
+      expect(isDisabled()).toBe(true);
+    },
+  );
+
   it('a failed post keeps the text and does not reload', async () => {
     const { getMessages, save } = await openDiscussion([]);
     save.mockRejectedValue(refused(400));
@@ -155,6 +169,8 @@ describe('Discussion', () => {
   it.each([
     [refused(403), '_smth_went_wrong'],
     [unreachable(), '_unable_reach_server'],
+    // The server answered that it is unavailable for now (its database or disk).
+    [refused(503), '_unable_reach_server'],
   ] as const)('a failed load leaves the busy state with a plain alert', async (error, key) => {
     const alert = spyAlerts();
     const store = makeStore();

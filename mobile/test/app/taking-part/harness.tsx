@@ -1,7 +1,7 @@
 // Renders the taking-part screens inside a real stack navigator with the app's own headers.
 // Routes of other areas show a placeholder, so these tests follow only this area's screens.
 import { act } from '@testing-library/react-native';
-import { ROUTE_NAMES, type RouteName, type RouteParams } from '../../../src/app/routes';
+import { ROUTE_NAMES, type RouteName, type RouteParams } from '../../../src/navigation/routes';
 import { Package, packageFromServer, type ServerPackage } from '../../../src/model';
 import type { Store } from '../../../src/store/Store';
 import type { AlertButton } from '../../../src/ui/alerts';

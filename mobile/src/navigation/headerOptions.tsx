@@ -3,8 +3,8 @@ import React from 'react';
 import { translate } from '../i18n';
 import { colorBackground, colorHeaderIcon } from '../ui/colors';
 import { HeaderIconButton } from '../ui/HeaderIconButton';
-import { openRoute } from './navigation';
-import { ROUTE_TITLES, type AppNavigation, type RouteName } from './routes';
+import { openRoute } from './openRoute';
+import { titleSource, type AppNavigation, type RouteName } from './routes';
 
 type RouteState = { name: string; params?: object };
 
@@ -20,9 +20,9 @@ function paramOf(route: RouteState, name: string): unknown {
 
 /** The header title from its route parameter, or the route's fixed default. */
 export function headerTitle(name: RouteName, route: RouteState): string | undefined {
-  const title = ROUTE_TITLES[name];
+  const title = titleSource(name);
   if (!title) return undefined;
-  const value = paramOf(route, title.param);
+  const value = title.param === undefined ? undefined : paramOf(route, title.param);
   return typeof value === 'string' ? value : title.fallback;
 }
 

@@ -1,0 +1,15 @@
+// The health check's two probes: a read, and a write of the one row of `health_probe`.
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/types.js';
+
+export async function probeRead(db: Kysely<Database>): Promise<void> {
+  await sql`select 1`.execute(db);
+}
+
+export async function probeWrite(db: Kysely<Database>, at: number): Promise<void> {
+  await db
+    .insertInto('health_probe')
+    .values({ id: 1, checked_at: at })
+    .onConflict((oc) => oc.column('id').doUpdateSet({ checked_at: at }))
+    .execute();
+}
