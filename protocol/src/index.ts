@@ -254,9 +254,9 @@ export type QuizScore = Static<typeof QuizScore>;
 
 /**
  * The list of a member's QuizScore rows. Its schema names no type, so that the server's
- * serialiser writes it with JSON.stringify: written number by number through a compiled
- * serialiser, 10,000 members' rows took as long as their whole records without them. The rows
- * are the server's own numbers, never a client's.
+ * serialiser writes it with JSON.stringify (a large answer holds the JSON as stored): written
+ * number by number through a compiled serialiser, 10,000 members' rows cost about as much as
+ * their whole records without them. The rows are the server's own numbers, never a client's.
  */
 export const QuizScores = Type.Unsafe<QuizScore[]>({
   description: 'rows of [element_id, attempts, best_score, best_out_of, last_score, last_out_of]',
@@ -429,6 +429,10 @@ export const AttemptAnswer = Type.Object({
   answer_ids: Type.Array(PositiveId, { maxItems: Limits.answersPerQuestion }),
 });
 export type AttemptAnswer = Static<typeof AttemptAnswer>;
+
+/** Attempts one user may make at one quiz (the next is refused), so that no script fills the
+ * database. */
+export const ATTEMPTS_PER_QUIZ = 1000;
 
 /** The app's own name of one attempt, so that sending it again never stores it twice. */
 export const ATTEMPT_KEY_PATTERN = '^[A-Za-z0-9_-]{1,64}$';

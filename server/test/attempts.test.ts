@@ -2,7 +2,7 @@
 // refused with nothing stored when they name what the caller may not use; the quiz options;
 // the owner's analytics with scores, the results of one quiz and the report as CSV.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Limits } from '@tavrin/protocol';
+import { ATTEMPTS_PER_QUIZ, Limits } from '@tavrin/protocol';
 import { KINDS, samplePoll, setup, type Fixture, type TestUser } from './helpers.js';
 
 /** The attempt tables, whose rows a refused attempt must leave as they were. */
@@ -448,6 +448,27 @@ describe.each(KINDS)('quiz attempts on %s', (kind) => {
     // The owner may still try it as often as they like.
     expect((await send(owner, once.quiz, { answers: [] })).statusCode).toBe(200);
     expect((await send(owner, once.quiz, { answers: [] })).statusCode).toBe(200);
+  });
+
+  it(`refuses an attempt after ${ATTEMPTS_PER_QUIZ} at one quiz`, async () => {
+    const u = await newMember(rules);
+    expect((await send(u, rules.quiz, { answers: [] })).json().attempt).toBe(1);
+    // As if the others had been made.
+    await f.db.db
+      .updateTable('quiz_attempts')
+      .set({ number: ATTEMPTS_PER_QUIZ })
+      .where('element_id', '=', rules.quiz)
+      .where(
+        'user_id',
+        '=',
+        f.db.db.selectFrom('users').select('id').where('username', '=', u.username),
+      )
+      .execute();
+    const before = await attemptRows();
+    const refused = await send(u, rules.quiz, { answers: [] });
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json().error).toBe('retake_refused');
+    expect(await attemptRows()).toEqual(before);
   });
 
   it('refuses an attempt at a quiz without questions', async () => {

@@ -6,14 +6,15 @@
 // answer is therefore answered correctly when nothing is ticked. A question of the quiz that the
 // attempt leaves out counts as nothing ticked, so leaving out the questions one got wrong does
 // not raise a score.
-import type {
-  AttemptAnswer,
-  AttemptResult,
-  CountedAttempt,
-  OwnAttempts,
-  QuestionVerdict,
-  QuizResults,
-  QuizScore,
+import {
+  ATTEMPTS_PER_QUIZ,
+  type AttemptAnswer,
+  type AttemptResult,
+  type CountedAttempt,
+  type OwnAttempts,
+  type QuestionVerdict,
+  type QuizResults,
+  type QuizScore,
 } from '@tavrin/protocol';
 import { sql, type Kysely, type QueryCreator, type Transaction } from 'kysely';
 import type { Dialect } from '../db/connect.js';
@@ -200,9 +201,6 @@ export async function submitAttempt(
     return result(number);
   });
 }
-
-/** Attempts one user may make at one quiz, so that a script cannot fill the database. */
-export const ATTEMPTS_PER_QUIZ = 1000;
 
 /**
  * The user's row of package_scores, made (with no scores) when missing and locked until the
