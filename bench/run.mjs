@@ -261,6 +261,30 @@ try {
     await seed.join(pkg, members);
     growth.push({ pkg, participants, visits: await seed.visits(pkg, members, perMember) });
   }
+  // The largest again, its participants also with their quiz attempts: each takes the quizzes
+  // it opened one to three times (about 10,000 attempts per quiz at full size).
+  const [scoredPkg] = await seed.packages(owner, 1, 20, `Scored ${S.largest}`);
+  const scoredMembers = people.slice(0, S.largest);
+  await seed.join(scoredPkg, scoredMembers);
+  const scored = {
+    pkg: scoredPkg,
+    participants: S.largest,
+    visits: await seed.visits(scoredPkg, scoredMembers, 10),
+    attempts: await seed.attempts(scoredPkg, scoredMembers, 10),
+  };
+  const [busiestQuiz] = await db
+    .selectFrom('quiz_attempts')
+    .select(['element_id', (eb) => eb.fn.countAll().as('n')])
+    .where(
+      'element_id',
+      'in',
+      scoredPkg.elements.filter((e) => e.type === 'quiz').map((e) => e.id),
+    )
+    .groupBy('element_id')
+    .orderBy('n', 'desc')
+    .limit(1)
+    .execute();
+  scored.quiz = { id: busiestQuiz.element_id, attempts: Number(busiestQuiz.n) };
   // The same 100 participants and 1,000 opened elements, each opened 100 times.
   const [repeated] = await seed.packages(owner, 1, 20, 'Repeated');
   await seed.join(repeated, people.slice(0, 100));
@@ -276,7 +300,7 @@ try {
   await analyze();
   console.log(
     `seeded in ${((performance.now() - started) / 1000).toFixed(1)} s: ${people.length + 103} users, ` +
-      `${S.packages + 58} packages${QUICK ? ' (quick run: small data)' : ''}`,
+      `${S.packages + 59} packages, ${scored.attempts} quiz attempts${QUICK ? ' (quick run: small data)' : ''}`,
   );
 
   // ---------------------------------------------------------------------------------------------
@@ -426,6 +450,33 @@ try {
     `${fmt(perBig * 1000)} vs ${fmt(perMid * 1000)} µs per participant`,
   );
 
+  // Quiz attempts: the largest answer again with every participant's scores, measured in turns
+  // with the answer without them (same participants, same visits).
+  {
+    const without = ownerGet(big.pkg);
+    const withScores = ownerGet(scored.pkg);
+    const check = await withScores();
+    if (!check.analytics.some((r) => r.quiz_scores?.length)) throw new Error('no quiz scores');
+    await without();
+    const a = [];
+    const b = [];
+    for (let i = 0; i < samples(big.participants); i++) {
+      a.push(await timed(1, without));
+      b.push(await timed(1, withScores));
+    }
+    const plain = median(a);
+    const withAttempts = median(b);
+    console.log(
+      `   owner answer, ${scored.participants} participants, ${scored.visits} visits and ${scored.attempts} quiz attempts: ${fmt(withAttempts)} ms (without attempts ${fmt(plain)} ms)`,
+    );
+    figure(
+      `2 owner answer with quiz attempts: cost per participant ÷ without`,
+      withAttempts / scored.participants / (plain / big.participants),
+      atMost(1.2),
+      `${fmt((withAttempts / scored.participants) * 1000)} vs ${fmt((plain / big.participants) * 1000)} µs per participant; ${scored.attempts} attempts`,
+    );
+  }
+
   // Repeat opens: the same members and opened elements, each opened once or 100 times; and
   // through the API, repeated opens of one element leave one row that counts them.
   const repeatMs = await timed(31, ownerGet(repeated));
@@ -538,6 +589,25 @@ try {
     pollMs.push(ms);
     console.log(`   poll results, ${votes} votes: ${fmt(ms)} ms`);
   }
+  // A quiz's results for its owner, beside the poll results: every question's share right and
+  // every answer's ticks, counting each participant's first attempt, or their last.
+  const quizMs = {};
+  for (const counted of ['first', 'last']) {
+    quizMs[counted] = await timed(31, () =>
+      call('GET', `${api}/quizzes/${scored.quiz.id}/results?attempt=${counted}`, {
+        token: tokens.owner,
+      }),
+    );
+  }
+  console.log(
+    `   quiz results, ${scored.quiz.attempts} attempts: ${fmt(quizMs.first)} ms counting first attempts, ${fmt(quizMs.last)} ms counting last`,
+  );
+  figure(
+    `2 quiz results (${scored.quiz.attempts} attempts) ÷ poll results (${polls[1].votes} votes)`,
+    quizMs.first / pollMs[1],
+    null,
+    `${fmt(quizMs.first)} vs ${fmt(pollMs[1])} ms; last attempts ${fmt(quizMs.last)} ms`,
+  );
   figure(
     `2 poll results: cost per vote, ${polls[1].votes} ÷ ${polls[0].votes} votes`,
     pollMs[1] / polls[1].votes / (pollMs[0] / polls[0].votes),

@@ -282,5 +282,95 @@ export function seeder(db, passwordHash) {
     );
   }
 
-  return { users, token, packages, poll, join, visits, votes };
+  /**
+   * Quiz attempts, stored as the server stores them: member i takes each quiz among the elements
+   * it opened (as `visits` opens them) `attemptsOf(i)` times, ticking one answer per question (a
+   * different one each time, the first answer being the correct one), with the verdicts, the
+   * ticks and the member's row of scores in the package. Returns the number of attempts.
+   */
+  async function attempts(pkg, members, perMember, attemptsOf = (i) => (i % 3) + 1) {
+    const els = pkg.elements;
+    const quizIds = els.filter((e) => e.type === 'quiz').map((e) => e.id);
+    const questions = await db
+      .selectFrom('questions')
+      .innerJoin('answers', 'answers.question_id', 'questions.id')
+      .select(['questions.element_id', 'questions.id as question_id', 'answers.id as answer_id'])
+      .where('questions.element_id', 'in', quizIds)
+      .orderBy('questions.position')
+      .orderBy('answers.position')
+      .execute();
+    const byQuiz = new Map(quizIds.map((id) => [id, new Map()]));
+    for (const r of questions) {
+      const qs = byQuiz.get(r.element_id);
+      if (!qs.has(r.question_id)) qs.set(r.question_id, []);
+      qs.get(r.question_id).push(r.answer_id);
+    }
+    const attemptRows = [];
+    const plans = [];
+    const scoreRows = [];
+    members.forEach((m, i) => {
+      const scores = [];
+      for (let k = 0; k < Math.min(perMember, els.length); k++) {
+        const e = els[(i + k) % els.length];
+        if (e.type !== 'quiz') continue;
+        const qs = [...byQuiz.get(e.id)];
+        let best = -1;
+        let last = 0;
+        const times = attemptsOf(i);
+        for (let number = 1; number <= times; number++) {
+          const ticked = qs.map(([questionId, answers]) => [
+            questionId,
+            answers[(i + number) % answers.length],
+            (i + number) % answers.length === 0,
+          ]);
+          const score = ticked.filter(([, , right]) => right).length;
+          attemptRows.push({
+            user_id: m.id,
+            element_id: e.id,
+            number,
+            score,
+            out_of: qs.length,
+            sent_score: score,
+            client_key: null,
+            created_at: tick(),
+          });
+          plans.push(ticked);
+          if (score > best) best = score;
+          last = score;
+        }
+        scores.push([e.id, times, best, qs.length, last, qs.length]);
+      }
+      if (scores.length) {
+        scores.sort((a, b) => a[0] - b[0]);
+        scoreRows.push({
+          package_id: pkg.id,
+          user_id: m.id,
+          scores: JSON.stringify(scores),
+          updated_at: now,
+        });
+      }
+    });
+    const stored = await insertMany(db, 'quiz_attempts', attemptRows, [
+      'id',
+      'user_id',
+      'element_id',
+      'number',
+    ]);
+    const idOf = new Map(stored.map((r) => [`${r.user_id}:${r.element_id}:${r.number}`, r.id]));
+    const verdicts = [];
+    const ticks = [];
+    attemptRows.forEach((a, n) => {
+      const id = idOf.get(`${a.user_id}:${a.element_id}:${a.number}`);
+      for (const [questionId, answerId, right] of plans[n]) {
+        verdicts.push({ attempt_id: id, question_id: questionId, correct: right ? 1 : 0 });
+        ticks.push({ attempt_id: id, answer_id: answerId });
+      }
+    });
+    await insertMany(db, 'attempt_questions', verdicts);
+    await insertMany(db, 'attempt_ticks', ticks);
+    await insertMany(db, 'package_scores', scoreRows);
+    return attemptRows.length;
+  }
+
+  return { users, token, packages, poll, join, visits, votes, attempts };
 }

@@ -14,7 +14,7 @@ import type { Db } from './db/connect.js';
 import { outageOf } from './db/outage.js';
 import { DatabaseHealth, type HealthOptions } from './health.js';
 import type { AuthUser } from './auth/tokens.js';
-import { DomainError, HttpError, retryAfter, type DomainErrorCode } from './lib/errors.js';
+import { DOMAIN_ANSWERS, DomainError, HttpError, retryAfter } from './lib/errors.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import type { Settings } from './settings.js';
 import { oauthRoutes } from './routes/oauth.js';
@@ -26,6 +26,8 @@ import { quizRoutes } from './routes/quizzes.js';
 import { reportRoutes } from './routes/report.js';
 import { recoveryRoutes } from './routes/recovery.js';
 import { previewRoutes } from './routes/preview.js';
+import { attemptRoutes } from './routes/attempts.js';
+import { exportRoutes } from './routes/export.js';
 import { resetPage } from './web/reset.js';
 import { webApp, serveSpa, API_CSP } from './web/static.js';
 import { SECURITY_HEADERS } from './web/security.js';
@@ -254,16 +256,9 @@ const API_ROUTES = [
   reportRoutes,
   recoveryRoutes,
   previewRoutes,
+  attemptRoutes,
+  exportRoutes,
 ];
-
-/** The status and `error` code of each reason a data function or guard refuses a request. */
-const DOMAIN_ANSWERS: Record<DomainErrorCode, { status: number; code: string }> = {
-  not_found: { status: 404, code: 'not_found' },
-  forbidden: { status: 403, code: 'forbidden' },
-  invalid: { status: 400, code: 'invalid_request' },
-  username_taken: { status: 409, code: 'username_taken' },
-  rate_limited: { status: 429, code: 'too_many_requests' },
-};
 
 function isForeignKeyViolation(e: Record<string, unknown>) {
   return e.code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || e.code === '23503';

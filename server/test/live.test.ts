@@ -207,7 +207,7 @@ describe.each(KINDS)('the live channel on %s', (kind) => {
     expect(second.message).toEqual(all[all.length - 1]);
   });
 
-  it('the owner’s analytics follow a join and a visit, as the owner’s GET holds them', async () => {
+  it('the owner’s analytics follow a join, a visit and a quiz attempt, as the owner’s GET holds them', async () => {
     const topic = `analytics:${w.pkg}`;
     const analytics = async () =>
       (await f.req('GET', `/api/packages/${w.pkg}`, { token: w.owner.token })).json().analytics;
@@ -239,6 +239,17 @@ describe.each(KINDS)('the live channel on %s', (kind) => {
     update = await teacher.next<LiveAnalytics>(isType('analytics', topic), from);
     const mine = update.analytics.find((a) => a.username === pupil.username);
     expect(mine?.viewed_elements).toEqual([{ type: 'discussion', element_id: w.discussion }]);
+    expect(update.analytics).toEqual(await analytics());
+
+    from = teacher.messages.length;
+    const attempt = await f.req('POST', `/api/quizzes/${w.quiz}/attempts`, {
+      token: pupil.token,
+      body: { answers: [] },
+    });
+    expect(attempt.statusCode).toBe(200);
+    update = await teacher.next<LiveAnalytics>(isType('analytics', topic), from);
+    const scored = update.analytics.find((a) => a.username === pupil.username);
+    expect(scored?.quiz_scores?.map((row) => [row[0], row[1]])).toEqual([[w.quiz, 1]]);
     expect(update.analytics).toEqual(await analytics());
   });
 

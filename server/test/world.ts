@@ -27,7 +27,7 @@ export interface World {
 
 /**
  * The owner's package (discussion, resource, quiz) and quick poll, joined by the member, with a
- * message, a vote and a visit; the outsider has an account and nothing else.
+ * message, a vote, a quiz attempt and a visit; the outsider has an account and nothing else.
  */
 export async function buildWorld(f: Fixture, prefix = 'w'): Promise<World> {
   const mk = async (role: string) => {
@@ -74,6 +74,14 @@ export async function buildWorld(f: Fixture, prefix = 'w'): Promise<World> {
     token: member.token,
     body: { quizzes_questions_id: pq.id, quizzes_questions_answers_id: pq.answers[0].id },
   });
+  const attempt = await f.req('POST', `/api/quizzes/${p.elements[2].id}/attempts`, {
+    token: member.token,
+    body: {
+      answers: [{ question_id: quiz[0].id, answer_ids: [quiz[0].answers[0].id] }],
+      key: `${prefix}-first`,
+    },
+  });
+  if (attempt.statusCode !== 200) throw new Error(`attempt: ${attempt.body}`);
   await f.req('PUT', `/api/users/${encodeURIComponent(member.username)}`, {
     token: member.token,
     body: { element_id: p.elements[0].id, type: 'discussion', package_id: pkg },

@@ -29,10 +29,11 @@ const HELP = `Tavrin 3.0 operator commands, on the database named by DATABASE_UR
       are kept, without the package.
   npm run admin -- erase-user <user name> [--yes]
       Erases an account and everything that is its own: the packages it owns with everything
-      in them (other people's messages, visits and votes there too), its memberships,
-      messages, visits and poll votes elsewhere, its tokens and reset links, the reports it
-      filed, failed sign-ins recorded under its name and its rate-limit counters. Reports
-      others filed about its packages are kept, without the package.
+      in them (other people's messages, visits, votes and quiz attempts there too), its
+      memberships, messages, visits, poll votes and quiz attempts elsewhere, its tokens and
+      reset links, the reports it filed, failed sign-ins recorded under its name and its
+      rate-limit counters. Reports others filed about its packages are kept, without the
+      package.
   npm run admin -- backup <file>
       SQLite only: an online copy of the database into a new file, safe while servers run.
       On PostgreSQL use pg_dump.
@@ -306,7 +307,7 @@ async function backup(url: string, target: string) {
   if (!check.ok)
     throw new Exit(1, `the copy in ${dest} fails its integrity check: ${check.problem}`);
   console.log(
-    `Backup written to ${dest} (${statSync(dest).size} bytes, integrity ok: ${plural(check.users, 'account')}, ${plural(check.packages, 'package')}).`,
+    `Backup written to ${dest} (${statSync(dest).size} bytes, integrity ok: ${plural(check.users, 'account')}, ${plural(check.packages, 'package')}, ${plural(check.attempts, 'quiz attempt')}).`,
   );
 }
 

@@ -30,7 +30,7 @@ import { elementExists, packageExists } from '../data/live.js';
 import { listMessages, messagesSince } from '../data/messages.js';
 import { packageDetail } from '../data/packages.js';
 import { pollResults } from '../data/quizzes.js';
-import { DomainError, type DomainErrorCode } from '../lib/errors.js';
+import { DOMAIN_ANSWERS, DomainError } from '../lib/errors.js';
 import { requireElement, requireOwner } from '../routes/guards.js';
 import { DISCUSSION, NO_SUCH_DISCUSSION } from '../routes/messages.js';
 import { NO_SUCH_PACKAGE } from '../routes/packages.js';
@@ -38,15 +38,6 @@ import { NO_SUCH_QUIZ, QUIZ_OR_POLL } from '../routes/quizzes.js';
 import type { Settings } from '../settings.js';
 import type { Bus, BusState } from './bus.js';
 import { parseSignal, type LivePublisher, type Signal } from './signals.js';
-
-/** The `error` of a refused subscription, as the error handler answers each refusal. */
-const ERROR_CODES: Record<DomainErrorCode, string> = {
-  not_found: 'not_found',
-  forbidden: 'forbidden',
-  invalid: 'invalid_request',
-  username_taken: 'username_taken',
-  rate_limited: 'too_many_requests',
-};
 
 /** Past this much unsent data a connection is too slow to follow and is closed. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
@@ -628,7 +619,7 @@ export class LiveHub implements LivePublisher {
     try {
       checked = await kind.check(this.db, id, user);
     } catch (e) {
-      if (e instanceof DomainError) return refuse(ERROR_CODES[e.code], e.message);
+      if (e instanceof DomainError) return refuse(DOMAIN_ANSWERS[e.code].code, e.message);
       this.log.warn({ err: (e as Error).message }, 'live: a subscription could not be checked');
       return refuse('internal_error', 'The subscription could not be checked; try again');
     }

@@ -19,8 +19,9 @@ import {
   deletePackage,
   listPackages,
   MEMBER_PAGE,
-  packageDetail,
+  packageAnswer,
   updatePackage,
+  withScores,
 } from '../data/packages.js';
 import { jsonInSteps } from '../lib/json-steps.js';
 import { requireOwner, requireReader, requireSelf } from './guards.js';
@@ -78,9 +79,16 @@ export const packageRoutes: Routes = async (app, { ctx }) => {
         await packageAccess(db, request.params.id, me.id),
         NO_SUCH_PACKAGE,
       );
-      const detail = await packageDetail(db, dialect, access);
-      if ((detail.analytics?.length ?? 0) < MEMBER_PAGE) return detail;
-      const json = await detailInSteps(reply, detail);
+      const { detail, scores } = await packageAnswer(db, dialect, access);
+      if ((detail.analytics?.length ?? 0) < MEMBER_PAGE) {
+        if (detail.analytics) withScores(detail.analytics, scores);
+        return detail;
+      }
+      // The members' quiz scores are JSON already: written into their records as they are.
+      const json = await detailInSteps(reply, detail, (i) => {
+        const rows = scores[i];
+        return rows === undefined ? undefined : `"quiz_scores":${rows}`;
+      });
       return reply
         .header('content-type', 'application/json; charset=utf-8')
         .serializer(() => json)

@@ -77,6 +77,12 @@ describe.each(KINDS)('adversarial access on %s', (kind) => {
       });
       out.push({ what: 'delete a package', who, method: 'DELETE', path: `/api/packages/${id}` });
       out.push({
+        what: 'export a report',
+        who,
+        method: 'GET',
+        path: `/api/packages/${id}/report.csv`,
+      });
+      out.push({
         what: 'report a package',
         who,
         method: 'POST',
@@ -113,6 +119,17 @@ describe.each(KINDS)('adversarial access on %s', (kind) => {
       });
     }
     for (const id of pool('quizzes')) {
+      out.push({
+        what: 'send an attempt',
+        who,
+        method: 'POST',
+        path: `/api/quizzes/${id}/attempts`,
+        body: {
+          answers: w.quizQuestions.map((q) => ({ question_id: q, answer_ids: [] })),
+        },
+      });
+      out.push({ what: 'read attempts', who, method: 'GET', path: `/api/quizzes/${id}/attempts` });
+      out.push({ what: 'read results', who, method: 'GET', path: `/api/quizzes/${id}/results` });
       out.push({ what: 'read a quiz', who, method: 'GET', path: `/api/quizzes/${id}` });
       out.push({
         what: 'read poll results',
@@ -251,6 +268,33 @@ describe.each(KINDS)('adversarial access on %s', (kind) => {
       },
       { what: 'member deletes', who: a.member, method: 'DELETE', path: `/api/packages/${a.pkg}` },
       {
+        what: 'member reads quiz results',
+        who: a.member,
+        method: 'GET',
+        path: `/api/quizzes/${a.quiz}/results`,
+      },
+      {
+        what: 'member exports the report',
+        who: a.member,
+        method: 'GET',
+        path: `/api/packages/${a.pkg}/report.csv`,
+      },
+      // An attempt at the own quiz naming another package's questions and answers.
+      ...b.quizQuestions.map((q): Probe => ({
+        what: 'attempt with a foreign question',
+        who: a.member,
+        method: 'POST',
+        path: `/api/quizzes/${a.quiz}/attempts`,
+        body: { answers: [{ question_id: q, answer_ids: [] }] },
+      })),
+      ...[...b.quizAnswers, ...a.pollAnswers].map((answer): Probe => ({
+        what: 'attempt with a foreign answer',
+        who: a.member,
+        method: 'POST',
+        path: `/api/quizzes/${a.quiz}/attempts`,
+        body: { answers: [{ question_id: a.quizQuestions[0], answer_ids: [answer] }] },
+      })),
+      {
         what: 'member deletes a poll',
         who: a.member,
         method: 'DELETE',
@@ -351,6 +395,9 @@ describe.each(KINDS)('adversarial access on %s', (kind) => {
       `/api/quizzes/${w.quiz}`,
       `/api/quizzes/${w.pollElement}`,
       `/api/quizzes?quick_id=${w.pollElement}`,
+      `/api/quizzes/${w.quiz}/attempts`,
+      `/api/quizzes/${w.quiz}/results`,
+      `/api/packages/${w.pkg}/report.csv`,
     ];
     const callers: {
       who: TestUser;
