@@ -132,7 +132,7 @@ test('the participant joins with codes typed in another case and with spaces', a
   const badge = row.getByTestId(/-badge$/);
   await expect(badge).toHaveText('3');
   // A joined package: the "success" badge.
-  await expect(badge).toHaveCSS('background-color', 'rgb(82, 196, 26)');
+  await expect(badge).toHaveCSS('background-color', 'rgb(57, 135, 18)');
 
   await joinWithCode(page, typedLoosely(poll.code));
   await expect(packageRow(page, names.poll).getByText('quick poll', { exact: true })).toBeVisible();
@@ -286,7 +286,7 @@ test('the teacher deletes a package of their own', async ({ page }, testInfo) =>
   const row = packageRow(page, names.old);
   await expect(row).toBeVisible();
   // An owned package: the "warning" badge.
-  await expect(row.getByTestId(/-badge$/)).toHaveCSS('background-color', 'rgb(250, 173, 20)');
+  await expect(row.getByTestId(/-badge$/)).toHaveCSS('background-color', 'rgb(158, 109, 13)');
 
   await longPress(page, row);
   await chooseInAlert(page, names.old, 'Remove');
