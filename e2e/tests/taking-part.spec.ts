@@ -211,7 +211,11 @@ test('a two-question quiz answered half right scores 1', async ({ page }) => {
 
   const quiz = screenOf(page, 'Quiz');
   await expect(quiz.getByText('Two and two?', { exact: true })).toBeVisible();
-  await quiz.getByRole('checkbox', { name: 'Four' }).click();
+  await quiz
+    .getByRole('group', { name: 'Two and two?' })
+    .getByRole('checkbox', { name: 'Four' })
+    .click();
+  await expect(quiz.getByRole('checkbox', { name: 'Four' })).toBeChecked();
   await quiz.getByText('Next question', { exact: true }).click();
   await expect(quiz.getByText('The capital of France?', { exact: true })).toBeVisible();
   await quiz.getByRole('checkbox', { name: 'Lyon' }).click();
@@ -228,12 +232,20 @@ test('the quick poll counts the vote in its bar chart', async ({ page }) => {
   await expect(page.getByTestId('header-access-code')).toHaveCount(0);
   await expect(pollScreen.getByText('Show results')).toHaveCount(0);
 
-  await pollScreen.getByRole('checkbox', { name: 'Pizza' }).click();
+  // One choice of the question's: a radio group named by it.
+  const choices = pollScreen.getByRole('radiogroup', { name: 'Pizza or pasta?' });
+  await choices.getByRole('radio', { name: 'Pizza' }).click();
+  await expect(choices.getByRole('radio', { name: 'Pizza' })).toBeChecked();
+  await expect(choices.getByRole('radio', { name: 'Pasta' })).not.toBeChecked();
   await pollScreen.getByText('Finish', { exact: true }).click();
 
   const results = screenOf(page, 'PollResults');
   await expect(page.getByText('Poll results', { exact: true }).last()).toBeVisible();
   const chart = results.locator('svg').first();
+  // Screen readers read the counts, not the drawing.
+  await expect(
+    results.getByRole('img', { name: 'Pizza: 1 vote, Pasta: 0 votes', exact: true }),
+  ).toBeVisible();
   await expect(chart.getByText('Pizza', { exact: true })).toBeVisible();
   await expect(chart.getByText('Pasta', { exact: true })).toBeVisible();
   // One bar per answer: Pizza's has height, Pasta's none.

@@ -44,6 +44,7 @@ const ADDED_KEYS: TableKey[] = [
   '_remove_answer',
   '_more_actions',
   '_close',
+  '_loading',
   '_opened',
   '_not_opened',
   '_edit_discussion',

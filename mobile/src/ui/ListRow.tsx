@@ -1,6 +1,6 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ListIcon, type IconSpec } from './icons';
 import {
   colorDivider,
@@ -41,7 +41,8 @@ export type ListRowProps = {
   subtitle?: string;
   /** An icon of the list icon set, or any element drawn on the left. */
   leftIcon?: IconSpec | React.ReactElement;
-  badge?: { value: string; status?: BadgeStatus };
+  /** `label`: what screen readers say for the badge ("3 elements"), by default its text. */
+  badge?: { value: string; status?: BadgeStatus; label?: string };
   /** Drawn on the right, before the chevron. */
   right?: React.ReactNode;
   chevron?: boolean;
@@ -54,6 +55,20 @@ export type ListRowProps = {
 function isIconSpec(icon: ListRowProps['leftIcon']): icon is IconSpec {
   return !!icon && !React.isValidElement(icon);
 }
+
+/** A row's name for screen readers: what it shows, in order, its badge with its meaning. */
+export function rowLabel({
+  title,
+  subtitle,
+  badge,
+}: Pick<ListRowProps, 'title' | 'subtitle' | 'badge'>) {
+  const badgeText = badge ? (badge.label ?? badge.value.trim()) : '';
+  return [title, ...[subtitle ?? '', badgeText].filter((part) => part !== '')].join(', ');
+}
+
+// The browser's accessibility checkers read a row's texts run together ("Mathsquiz"); a space at
+// the end of each keeps their words apart, as the lines on screen do, and draws nothing.
+const wordGap = Platform.OS === 'web' ? ' ' : '';
 
 export function ListRow({
   title,
@@ -70,13 +85,13 @@ export function ListRow({
   const content = (
     <>
       {leftIcon ? (
-        <View style={styles.left}>
+        <View style={styles.left} aria-hidden={isIconSpec(leftIcon)}>
           {isIconSpec(leftIcon) ? <ListIcon spec={leftIcon} /> : leftIcon}
         </View>
       ) : null}
       <View style={styles.texts}>
-        <Text style={styles.title}>{title}</Text>
-        {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
+        <Text style={styles.title}>{title + wordGap}</Text>
+        {subtitle ? <Text style={styles.subtitle}>{subtitle + wordGap}</Text> : null}
       </View>
       {badge ? (
         <Badge
@@ -87,7 +102,13 @@ export function ListRow({
       ) : null}
       {right}
       {chevron ? (
-        <FontAwesome name="chevron-right" size={14} color={colorSubtitle} style={styles.chevron} />
+        <FontAwesome
+          name="chevron-right"
+          size={14}
+          color={colorSubtitle}
+          style={styles.chevron}
+          aria-hidden
+        />
       ) : null}
     </>
   );
@@ -104,7 +125,7 @@ export function ListRow({
       onPress={onPress}
       onLongPress={onLongPress}
       accessibilityRole="button"
-      accessibilityLabel={subtitle ? `${title}, ${subtitle}` : title}
+      accessibilityLabel={rowLabel({ title, subtitle, badge })}
       testID={testID}
       style={({ pressed }) => [rowStyle, pressed && styles.pressed]}
     >
@@ -130,7 +151,8 @@ const styles = StyleSheet.create({
   badge: {
     borderRadius: 9,
     minWidth: 18,
-    height: 18,
+    // Grows with a large font rather than cut its text.
+    minHeight: 18,
     paddingHorizontal: 2,
     alignItems: 'center',
     justifyContent: 'center',

@@ -91,7 +91,14 @@ describe('AccessCodeDialog', () => {
 
   it.each([
     ['the left button', () => fireEvent.press(screen.getByTestId('code-cancel'))],
-    ['a tap outside', () => fireEvent.press(screen.getByTestId('code-backdrop'))],
+    // The backdrop is for touch only: screen readers stay in the dialog's card.
+    [
+      'a tap outside',
+      () => {
+        expect(screen.queryByTestId('code-backdrop')).toBeNull();
+        fireEvent.press(screen.getByTestId('code-backdrop', { includeHiddenElements: true }));
+      },
+    ],
     ['the system back key', () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose())],
   ])('%s closes without submitting and the next opening is empty', async (_how, close) => {
     const { onSubmit, onClose, openDialog } = await setup();
@@ -135,7 +142,9 @@ describe('InfoBanner', () => {
       marginLeft: 10,
       marginRight: 10,
     });
-    const icon = screen.getByTestId('info-banner-icon');
+    // The icon is drawn for the eye only; screen readers read the message.
+    expect(screen.queryByTestId('info-banner-icon')).toBeNull();
+    const icon = screen.getByTestId('info-banner-icon', { includeHiddenElements: true });
     expect(icon).toBeTruthy();
     expect(JSON.stringify(icon.props)).toContain(colorWhite);
     expect(screen.UNSAFE_getByProps({ name: 'info' }).props.size).toBe(22);
@@ -292,8 +301,12 @@ describe('SwipeRow', () => {
       </SwipeRow>,
     );
     await settle();
-    // The swipe panel holds both actions.
-    await act(async () => fireEvent.press(screen.getByTestId('swipe-action-0')));
+    // The swipe panel holds both actions, for touch: screen readers and keyboards have the
+    // row's actions menu and its "more actions" button instead.
+    expect(screen.queryByTestId('swipe-action-0')).toBeNull();
+    await act(async () =>
+      fireEvent.press(screen.getByTestId('swipe-action-0', { includeHiddenElements: true })),
+    );
     expect(edit).toHaveBeenCalledTimes(1);
 
     fireEvent(screen.getByTestId('row'), 'longPress');

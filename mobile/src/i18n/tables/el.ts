@@ -121,6 +121,7 @@ const el: TranslationTable = {
   _correct_answer: 'Σωστή: %{answer}',
   _remove_answer: 'Αφαίρεση απάντησης %{number}',
   _more_actions: 'Περισσότερες ενέργειες: %{name}',
+  _loading: 'Φόρτωση',
   _close: 'Κλείσιμο',
   _opened: 'Ανοίχτηκε',
   _not_opened: 'Δεν ανοίχτηκε',

@@ -126,6 +126,7 @@ const en = {
   _correct_answer: 'Correct: %{answer}',
   _remove_answer: 'Remove answer %{number}',
   _more_actions: 'More actions: %{name}',
+  _loading: 'Loading',
   _close: 'Close',
   _opened: 'Opened',
   _not_opened: 'Not opened',

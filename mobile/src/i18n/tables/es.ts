@@ -121,6 +121,7 @@ const es: TranslationTable = {
   _correct_answer: 'Correcta: %{answer}',
   _remove_answer: 'Eliminar la respuesta %{number}',
   _more_actions: 'Más acciones: %{name}',
+  _loading: 'Cargando',
   _close: 'Cerrar',
   _opened: 'Abierto',
   _not_opened: 'No abierto',

@@ -120,6 +120,7 @@ const pl: TranslationTable = {
   _correct_answer: 'Poprawna: %{answer}',
   _remove_answer: 'Usuń odpowiedź %{number}',
   _more_actions: 'Więcej działań: %{name}',
+  _loading: 'Ładowanie',
   _close: 'Zamknij',
   _opened: 'Otwarte',
   _not_opened: 'Nieotwarte',

@@ -120,6 +120,7 @@ const pt: TranslationTable = {
   _correct_answer: 'Correta: %{answer}',
   _remove_answer: 'Remover a resposta %{number}',
   _more_actions: 'Mais ações: %{name}',
+  _loading: 'A carregar',
   _close: 'Fechar',
   _opened: 'Aberto',
   _not_opened: 'Não aberto',

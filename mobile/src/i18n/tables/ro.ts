@@ -121,6 +121,7 @@ const ro: TranslationTable = {
   _correct_answer: 'Corect: %{answer}',
   _remove_answer: 'Elimină răspunsul %{number}',
   _more_actions: 'Mai multe acțiuni: %{name}',
+  _loading: 'Se încarcă',
   _close: 'Închide',
   _opened: 'Deschis',
   _not_opened: 'Nedeschis',

@@ -158,6 +158,7 @@ export default observer(function EditPackage({ store, navigation }: ScreenProps<
         <TextField
           look="editor"
           testID="package-name"
+          label={translate('_activity_name')}
           value={pkg.name}
           onChangeText={(text) => {
             if (!locked) pkg.setName(text);
@@ -171,17 +172,29 @@ export default observer(function EditPackage({ store, navigation }: ScreenProps<
           testID="package-type"
           onPress={chooseType}
           accessibilityRole="button"
-          accessibilityLabel={translate('_activity_type')}
+          accessibilityLabel={
+            packageTypeName === ''
+              ? translate('_activity_type')
+              : `${translate('_activity_type')}: ${packageTypeName}`
+          }
           accessibilityState={{ disabled: pkg.id !== 0 || locked }}
         >
-          <View pointerEvents="none">
+          {/* Only shows the chosen type: the button around it is the control, and names it. */}
+          <View
+            pointerEvents="none"
+            aria-hidden
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+          >
             <TextField
               look="editor"
               testID="package-type-value"
+              label={translate('_activity_type')}
               value={packageTypeName}
               editable={false}
               dimmed={false}
               placeholder={translate('_activity_type')}
+              tabIndex={-1}
             />
           </View>
         </Pressable>
