@@ -183,11 +183,15 @@ export async function tab(page: Page, back = false): Promise<FocusState> {
 
 /**
  * Presses Tab until the focused element matches `target` (at most `limit` times), checking at
- * each stop that the focus can be seen; fails when it never gets there.
+ * each stop in the page that the focus can be seen; fails when it never gets there. After the
+ * page's last stop Tab leaves the page for the browser's own controls (nothing in the page has
+ * focus then), and the next one comes back to its first stop.
  */
 export async function tabTo(page: Page, target: Locator, limit = 40): Promise<void> {
   for (let i = 0; i < limit; i += 1) {
-    await tab(page);
+    await page.keyboard.press('Tab');
+    if ((await focusState(page)) === null) continue;
+    await expectVisibleFocus(page);
     if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return;
   }
   throw new Error(`Tab did not reach ${target.toString()} in ${limit} presses`);
@@ -205,4 +209,108 @@ export async function expectFocusOnHeading(page: Page, name: string | RegExp): P
 
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** The part of `area` (the screen) inside the window: what of it a person sees. */
+async function seenPart(page: Page, area: Locator): Promise<Box | null> {
+  const box = await area.boundingBox();
+  const size = page.viewportSize();
+  if (!box || !size) return null;
+  const x = Math.max(box.x, 0);
+  const y = Math.max(box.y, 0);
+  const right = Math.min(box.x + box.width, size.width);
+  const bottom = Math.min(box.y + box.height, size.height);
+  return { x, y, width: right - x, height: bottom - y };
+}
+
+/** Where the whole box of `target` stands to the part of the screen that is seen. */
+async function placeOf(page: Page, area: Locator, target: Locator) {
+  const [seen, box] = [await seenPart(page, area), await target.boundingBox()];
+  if (!seen || !box) return { seen: false, above: false };
+  const inside =
+    box.x >= seen.x - 1 &&
+    box.y >= seen.y - 1 &&
+    box.x + box.width <= seen.x + seen.width + 1 &&
+    box.y + box.height <= seen.y + seen.height + 1;
+  return { seen: inside, above: box.y < seen.y };
+}
+
+/**
+ * Scrolls the way a person does, with the mouse wheel over `area` (the screen), until the whole
+ * of `target` is inside the part of the screen in the window (below its header); fails when
+ * the screen stops scrolling before that. Nothing is scrolled by script, so a screen that does
+ * not scroll cannot pass.
+ */
+export async function scrollToReach(page: Page, area: Locator, target: Locator): Promise<void> {
+  await expect(target).toBeAttached();
+  for (let i = 0; i < 40; i += 1) {
+    const place = await placeOf(page, area, target);
+    if (place.seen) return;
+    const seen = await seenPart(page, area);
+    if (!seen) break;
+    await page.mouse.move(seen.x + seen.width / 2, seen.y + seen.height / 2);
+    const before = await target.boundingBox();
+    await page.mouse.wheel(0, place.above ? -150 : 150);
+    await page.waitForTimeout(60);
+    const after = await target.boundingBox();
+    if (before && after && Math.abs(before.y - after.y) < 1) break;
+  }
+  expect(
+    (await placeOf(page, area, target)).seen,
+    `${target.toString()} can be scrolled into the window`,
+  ).toBe(true);
+}
+
+/** Presses the middle of `target` with the mouse, where a finger would, without any scrolling. */
+export async function pressWhereItIs(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`${target.toString()} is not on screen`);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** Fails when the page or `area` is wider than the window (content would need a second scroll). */
+export async function expectNoSidewaysScroll(page: Page, area: Locator): Promise<void> {
+  const widths = await area.evaluate((el) => ({
+    page: document.documentElement.scrollWidth,
+    window: window.innerWidth,
+    area: el.scrollWidth,
+    areaBox: el.clientWidth,
+  }));
+  expect(widths.page, 'the page is no wider than the window').toBeLessThanOrEqual(widths.window);
+  expect(widths.area, 'the screen is no wider than its box').toBeLessThanOrEqual(
+    widths.areaBox + 1,
+  );
+}
+
+/**
+ * Fails when part of the screen `area`, scrolled to its top, lies above the top of its box:
+ * content pushed up there (a centred block taller than its space) no scrolling can bring back.
+ */
+export async function expectNothingAboveTop(area: Locator): Promise<void> {
+  const above = await area.evaluate((root: HTMLElement) => {
+    /** The element that scrolls `el` up and down, or the screen itself. */
+    const scrollerOf = (el: HTMLElement): HTMLElement => {
+      for (let node = el.parentElement; node && node !== root; node = node.parentElement) {
+        const overflow = getComputedStyle(node).overflowY;
+        if (overflow === 'auto' || overflow === 'scroll') return node;
+      }
+      return root;
+    };
+    const cut: string[] = [];
+    for (const el of root.querySelectorAll<HTMLElement>('*')) {
+      const box = el.getBoundingClientRect();
+      if (box.height === 0 || box.width === 0) continue;
+      // Text only: what a person would miss.
+      const text = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim());
+      if (!text) continue;
+      // Where it stands with its scroller at the top: above the scroller's top is out of reach.
+      const scroller = scrollerOf(el);
+      const fromTop = box.top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      if (fromTop < -1) cut.push((el.textContent ?? '').trim().slice(0, 40));
+    }
+    return cut;
+  });
+  expect(above, 'no text lies above the top of the screen').toEqual([]);
 }

@@ -10,17 +10,23 @@ import { ScreenTitle } from './ScreenTitle';
 
 type RouteState = { name: string; params?: object };
 
+const onWeb = Platform.OS === 'web';
+
 /**
  * Options shared by every screen: no swipe-back, white background; the header and its back
  * control follow the system font size, and in the browser the header grows with a title that
- * wraps (phones keep their title bar's height).
+ * wraps (phones keep their title bar's height). In the browser a screen keeps to the window and
+ * scrolls in its own scroll view: the navigator would otherwise let a screen taller than a
+ * phone-wide window grow past it, for the page to scroll, which the app's page never does.
  */
 export const defaultScreenOptions: StackNavigationOptions = {
   gestureEnabled: false,
-  cardStyle: { backgroundColor: colorBackground },
+  cardStyle: onWeb
+    ? { backgroundColor: colorBackground, flex: 1, overflow: 'hidden' }
+    : { backgroundColor: colorBackground },
   headerTitleAllowFontScaling: true,
   headerBackAllowFontScaling: true,
-  ...(Platform.OS === 'web' ? { headerStyle: { height: 'auto', minHeight: 64 } } : {}),
+  ...(onWeb ? { headerStyle: { height: 'auto', minHeight: 64 } } : {}),
 };
 
 function paramOf(route: RouteState, name: string): unknown {

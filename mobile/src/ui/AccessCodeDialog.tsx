@@ -1,7 +1,10 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Backdrop } from './Backdrop';
 import { colorPlaceholder, colorPlum, colorText } from './colors';
+import { canRefocus, focusScreenHeading } from './screenFocus';
+
+const onWeb = Platform.OS === 'web' && typeof document !== 'undefined';
 
 export type AccessCodeDialogProps = {
   visible: boolean;
@@ -44,6 +47,21 @@ export function AccessCodeDialog({
     return () => clearTimeout(timer);
   }, [visible]);
 
+  // In the browser, focus goes back to what opened the dialog when it closes (or, when that is
+  // gone, to the screen's heading), unless something else has taken it by then.
+  useEffect(() => {
+    if (!visible || !onWeb) return;
+    const opener = document.activeElement;
+    return () => {
+      setTimeout(() => {
+        const now = document.activeElement;
+        if (now !== null && now !== document.body) return;
+        if (canRefocus(opener)) opener.focus();
+        else focusScreenHeading();
+      }, 0);
+    };
+  }, [visible]);
+
   const close = () => {
     setText('');
     onClose();
@@ -78,7 +96,8 @@ export function AccessCodeDialog({
             onChangeText={setText}
             placeholder={hint}
             placeholderTextColor={colorPlaceholder}
-            autoFocus
+            // The browser's cursor is put there by the opening above, after the opener is known.
+            autoFocus={!onWeb}
             autoCorrect={false}
             autoCapitalize="none"
             onSubmitEditing={submit}

@@ -1,6 +1,6 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import React from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { ListIcon, type IconSpec } from './icons';
 import {
   colorDivider,
@@ -82,6 +82,15 @@ export function ListRow({
   onLongPress,
   testID,
 }: ListRowProps) {
+  // In a very narrow window (a small phone at high zoom) the texts take a line of their own,
+  // under the icon and the marks, rather than a sliver between them.
+  const narrow = useWindowDimensions().width < NARROW_WINDOW;
+  const texts = (
+    <View style={narrow ? styles.textsAlone : styles.texts}>
+      <Text style={styles.title}>{title + wordGap}</Text>
+      {subtitle ? <Text style={styles.subtitle}>{subtitle + wordGap}</Text> : null}
+    </View>
+  );
   const content = (
     <>
       {leftIcon ? (
@@ -89,10 +98,7 @@ export function ListRow({
           {isIconSpec(leftIcon) ? <ListIcon spec={leftIcon} /> : leftIcon}
         </View>
       ) : null}
-      <View style={styles.texts}>
-        <Text style={styles.title}>{title + wordGap}</Text>
-        {subtitle ? <Text style={styles.subtitle}>{subtitle + wordGap}</Text> : null}
-      </View>
+      {narrow ? <View style={styles.texts} /> : texts}
       {badge ? (
         <Badge
           value={badge.value}
@@ -110,9 +116,10 @@ export function ListRow({
           aria-hidden
         />
       ) : null}
+      {narrow ? texts : null}
     </>
   );
-  const rowStyle = [styles.row, divider && styles.divider];
+  const rowStyle = [styles.row, narrow && styles.wrapping, divider && styles.divider];
   if (!onPress && !onLongPress) {
     return (
       <View style={rowStyle} testID={testID}>
@@ -134,7 +141,12 @@ export function ListRow({
   );
 }
 
+/** Below this window width a row's texts go under its icon and marks. */
+const NARROW_WINDOW = 300;
+
 const styles = StyleSheet.create({
+  wrapping: { flexWrap: 'wrap' },
+  textsAlone: { width: '100%', marginTop: 6 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

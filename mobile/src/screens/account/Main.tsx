@@ -71,14 +71,22 @@ export default observer(function Main({ store, navigation }: ScreenProps<'Main'>
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  // At least the window's height, so that the halves share it while everything fits.
+  // At least the window's height, so that the halves share it while everything fits; a half
+  // whose content is taller (a narrow or zoomed window) takes its content's height instead of
+  // spilling over the top, where no scrolling reaches.
   content: { flexGrow: 1 },
-  upper: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
+  upper: {
+    flex: 1,
+    minHeight: 'auto',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 20,
+  },
   logo: { width: 200, maxWidth: '100%', height: 70, marginBottom: 16 },
   choose: { fontSize: 16, textAlign: 'center', color: colorText },
   descriptions: { marginTop: 24 },
   description: { fontSize: 14, textAlign: 'center', color: colorText, marginBottom: 10 },
-  lower: { flex: 1, justifyContent: 'center' },
+  lower: { flex: 1, minHeight: 'auto', justifyContent: 'center' },
   row: {
     flex: 1,
     flexDirection: 'row',

@@ -168,20 +168,10 @@ export default observer(function EditPackage({ store, navigation }: ScreenProps<
           autoCorrect={false}
           autoCapitalize="none"
         />
-        <Pressable
-          testID="package-type"
-          onPress={chooseType}
-          accessibilityRole="button"
-          accessibilityLabel={
-            packageTypeName === ''
-              ? translate('_activity_type')
-              : `${translate('_activity_type')}: ${packageTypeName}`
-          }
-          accessibilityState={{ disabled: pkg.id !== 0 || locked }}
-        >
-          {/* Only shows the chosen type: the button around it is the control, and names it. */}
+        {/* The field only shows the chosen type; the button laid over it is the control, and
+            names the type (no control inside another). */}
+        <View>
           <View
-            pointerEvents="none"
             aria-hidden
             accessibilityElementsHidden
             importantForAccessibility="no-hide-descendants"
@@ -195,9 +185,22 @@ export default observer(function EditPackage({ store, navigation }: ScreenProps<
               dimmed={false}
               placeholder={translate('_activity_type')}
               tabIndex={-1}
+              focusable={false}
             />
           </View>
-        </Pressable>
+          <Pressable
+            testID="package-type"
+            onPress={chooseType}
+            accessibilityRole="button"
+            accessibilityLabel={
+              packageTypeName === ''
+                ? translate('_activity_type')
+                : `${translate('_activity_type')}: ${packageTypeName}`
+            }
+            accessibilityState={{ disabled: pkg.id !== 0 || locked }}
+            style={StyleSheet.absoluteFill}
+          />
+        </View>
 
         <View style={styles.list}>
           {pkg.elements.map((element, index) => {
