@@ -60,7 +60,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
 const styles = StyleSheet.create({
   form: {
     alignSelf: 'stretch',
-    // A least height, not a fixed one: at large font sizes the field grows with its text.
+    // At least this high, not fixed: at large font sizes the field grows with its text.
     minHeight: 44,
     marginVertical: 8,
     paddingHorizontal: 10,

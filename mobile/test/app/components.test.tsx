@@ -4,14 +4,16 @@ import { Alert, Modal, StyleSheet, Text } from 'react-native';
 import Swipeable from 'react-native-gesture-handler/Swipeable';
 import { setI18nConfig, translate } from '../../src/i18n';
 import { AccessCodeDialog } from '../../src/ui/AccessCodeDialog';
+import { BusyIndicator } from '../../src/ui/BusyIndicator';
 import { Button } from '../../src/ui/Button';
 import { CheckBox } from '../../src/ui/CheckBox';
 import { colorOlive, colorPlum, colorTeal, colorWhite } from '../../src/ui/colors';
 import { elementIcon, packageTypeIcon } from '../../src/ui/icons';
 import { InfoBanner } from '../../src/ui/InfoBanner';
-import { ListRow } from '../../src/ui/ListRow';
+import { ListRow, rowLabel } from '../../src/ui/ListRow';
 import { MarkupText, parseMarkup } from '../../src/ui/MarkupText';
 import { SwipeRow } from '../../src/ui/SwipeRow';
+import { TextField } from '../../src/ui/TextField';
 import { settle } from './support/settle';
 
 beforeAll(() => setI18nConfig());
@@ -364,5 +366,73 @@ describe('SwipeRow', () => {
     expect(wrapper.props.accessibilityActions).toEqual([{ name: 'action-0', label: 'Remove' }]);
     fireEvent(wrapper, 'accessibilityAction', { nativeEvent: { actionName: 'action-0' } });
     expect(remove).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the shared components, as screen readers find them', () => {
+  it('a check box is named by its text, or by its label; as one choice of several, a radio button', () => {
+    render(
+      <>
+        <CheckBox title="Agree" checked onPress={() => undefined} />
+        <CheckBox label="Correct: 4" checked={false} onPress={() => undefined} />
+        <CheckBox title="Pizza" radio checked onPress={() => undefined} />
+      </>,
+    );
+    expect(screen.getByRole('checkbox', { name: 'Agree' })).toBeChecked();
+    expect(screen.getByRole('checkbox', { name: 'Correct: 4' })).not.toBeChecked();
+    expect(screen.getByRole('radio', { name: 'Pizza' })).toBeChecked();
+  });
+
+  it('a text field is named by its label; its placeholder stays the visible hint', () => {
+    render(<TextField look="form" label="Email" placeholder="eg. ana@school.example" />);
+    expect(screen.getByLabelText('Email')).toHaveProp('placeholder', 'eg. ana@school.example');
+  });
+
+  it('a busy button keeps its name and says it is busy; its spinner is named too', () => {
+    render(<Button title="Save" busy testID="b" />);
+    expect(screen.getByRole('button', { name: 'Save', busy: true })).toBe(screen.getByTestId('b'));
+    expect(screen.getByLabelText(translate('_loading'))).toBe(screen.getByTestId('b-busy'));
+  });
+
+  it('the dialog names its input by its message, and its title is a heading', async () => {
+    render(
+      <AccessCodeDialog
+        visible
+        title="Add a new activity"
+        message="Enter access code"
+        hint="eg. abc 123"
+        cancelText="Cancel"
+        submitText="Submit"
+        onSubmit={() => undefined}
+        onClose={() => undefined}
+      />,
+    );
+    await settle();
+    expect(screen.getByLabelText('Enter access code')).toHaveProp('placeholder', 'eg. abc 123');
+    expect(screen.getByRole('heading', { name: 'Add a new activity' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Submit' })).toBeTruthy();
+  });
+
+  it.each<[string, Parameters<typeof rowLabel>[0], string]>([
+    ['a title', { title: 'Maths' }, 'Maths'],
+    ['a subtitle', { title: 'Maths', subtitle: 'Package' }, 'Maths, Package'],
+    ['a badge', { title: 'Ana', badge: { value: ' 50% ' } }, 'Ana, 50%'],
+    [
+      'a badge with its meaning',
+      { title: 'Maths', subtitle: 'Package', badge: { value: '  3  ', label: '3 elements' } },
+      'Maths, Package, 3 elements',
+    ],
+    ['an empty title', { title: '', subtitle: 'poll' }, ', poll'],
+  ])('a row with %s is named by all it shows', async (_l, row, name) => {
+    expect(rowLabel(row)).toBe(name);
+    render(<ListRow {...row} onPress={() => undefined} testID="row" />);
+    await settle();
+    expect(screen.getByRole('button', { name })).toBe(screen.getByTestId('row'));
+  });
+
+  it('the whole-screen spinner is named', () => {
+    render(<BusyIndicator testID="busy" />);
+    expect(screen.getByLabelText(translate('_loading'))).toBeTruthy();
   });
 });

@@ -73,7 +73,15 @@ export default observer(function Launch({ store, navigation }: ScreenProps<'Laun
       contentStyle={styles.content}
     >
       {/* The screen has no header: the app's logo is its main heading. */}
-      <View ref={heading} role="heading" aria-level={1} {...focusableByCode}>
+      <View
+        ref={heading}
+        role="heading"
+        aria-level={1}
+        // Phones read the heading as one element, named after the app; the browser by its picture.
+        accessible={Platform.OS !== 'web'}
+        accessibilityLabel={Platform.OS !== 'web' ? config.displayName : undefined}
+        {...focusableByCode}
+      >
         <Image
           source={logoImage}
           style={styles.logo}

@@ -50,7 +50,7 @@ export default observer(function Poll({ store, navigation, route }: ScreenProps<
           {question.name}
         </Text>
         {/* One choice: a radio group, labelled by the question. */}
-        <ChoiceGroup label={question.name} labelID={questionID} radio>
+        <ChoiceGroup label={question.name} labelID={questionID} radio testID="poll-answers">
           {answers.map((answer, position) => (
             <CheckBox
               key={`${answer.id}-${position}`}

@@ -61,7 +61,7 @@ export default observer(function Quiz({ store, route }: ScreenProps<'Quiz'>) {
         {question.name}
       </Text>
       {/* Several answers may be right: check boxes, grouped under their question. */}
-      <ChoiceGroup label={question.name} labelID={questionID}>
+      <ChoiceGroup label={question.name} labelID={questionID} testID="quiz-answers">
         {answers.map((answer, position) => (
           <CheckBox
             key={`${questionIndex}-${position}`}
