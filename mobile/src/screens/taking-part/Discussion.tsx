@@ -129,7 +129,7 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
           numberOfLines={2}
           maxLength={MESSAGE_MAX_LENGTH}
           placeholder={translate('_your_message')}
-          accessibilityLabel={translate('_your_message')}
+          label={translate('_your_message')}
           testID="discussion-input"
         />
         <Button

@@ -56,7 +56,9 @@ describe('choosing the type', () => {
     await renderEditor(store);
     expect(isDisabled('save-package')).toBe(true);
     expect(isDisabled('new-element')).toBe(true);
-    expect(screen.getByTestId('package-type-value').props.value).toBe('');
+    expect(
+      screen.getByTestId('package-type-value', { includeHiddenElements: true }).props.value,
+    ).toBe('');
 
     await chooseInSheet('package-type', 'quick poll');
     await chooseInSheet('package-type', 'quick poll');
@@ -66,7 +68,9 @@ describe('choosing the type', () => {
     expect(poll).toBeInstanceOf(QuizElement);
     expect([poll.name, poll.type, poll.order]).toEqual(['New poll', 'poll', 0]);
     expect(rowTitles()).toEqual([', poll']);
-    expect(screen.getByTestId('package-type-value').props.value).toBe('quick poll');
+    expect(
+      screen.getByTestId('package-type-value', { includeHiddenElements: true }).props.value,
+    ).toBe('quick poll');
     expect(isDisabled('new-element')).toBe(true);
 
     fireEvent.changeText(screen.getByTestId('package-name'), 'Lunch vote');
@@ -272,7 +276,9 @@ describe('saving a new package', () => {
     expect(screen.queryByTestId('save-package-busy')).toBeNull();
     expect(alertMessages()).toEqual(['Package has been saved']);
     expect(screen.getByTestId('package-name').props.editable).toBe(true);
-    expect(screen.getByTestId('package-type-value').props.value).toBe('quick poll');
+    expect(
+      screen.getByTestId('package-type-value', { includeHiddenElements: true }).props.value,
+    ).toBe('quick poll');
   });
 
   it('a failed save stops the busy indicator, shows nothing and keeps the package as edited', async () => {
@@ -310,7 +316,14 @@ describe('a stored package', () => {
       : [{ id: 3, type: 'discussion', name: 'Talk' }];
     store.package = storedPackage(type, elements);
     await renderEditor(store);
-    expect(screen.getByTestId('package-type-value').props.value).toBe(shown);
+    expect(
+      screen.getByTestId('package-type-value', { includeHiddenElements: true }).props.value,
+    ).toBe(shown);
+    // Screen readers hear the type as part of the button's name; the field only shows it.
+    expect(screen.getByRole('button', { name: `Activity type: ${shown}` })).toBe(
+      screen.getByTestId('package-type'),
+    );
+    expect(screen.queryByTestId('package-type-value')).toBeNull();
     expect(isDisabled('new-element')).toBe(quickPoll);
     expect(isDisabled('save-package')).toBe(false);
     fireEvent.press(screen.getByTestId('package-type'));
@@ -443,6 +456,8 @@ describe('returning from an element editor', () => {
     expect(stackNames()).toEqual(['Home', 'EditPackage']);
     expect(rowTitles()).toEqual(['Introductions, discussion']);
     // Not built again: the type chosen on the first visit is still shown.
-    expect(screen.getByTestId('package-type-value').props.value).toBe('Package');
+    expect(
+      screen.getByTestId('package-type-value', { includeHiddenElements: true }).props.value,
+    ).toBe('Package');
   });
 });

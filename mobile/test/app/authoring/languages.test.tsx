@@ -37,7 +37,9 @@ describe.each(['en', 'el', 'es', 'pl', 'pt', 'ro'])('in %s', (language) => {
     await renderEditor(store);
     await chooseInSheet('package-type', translate('_quick_poll'));
     expect(store.package.elements.map((e) => [e.name, e.type])).toEqual([['New poll', 'poll']]);
-    expect(screen.getByTestId('package-type-value').props.value).toBe(translate('_quick_poll'));
+    expect(
+      screen.getByTestId('package-type-value', { includeHiddenElements: true }).props.value,
+    ).toBe(translate('_quick_poll'));
   });
 });
 

@@ -112,7 +112,15 @@ describe('OpenSingle', () => {
     fireEvent.press(screen.getByTestId('access-code-card'));
     await settle();
     expect(screen.getByTestId('access-code-value')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('access-code-backdrop'));
+    fireEvent.press(screen.getByTestId('access-code-backdrop', { includeHiddenElements: true }));
+    await settle();
+    expect(screen.queryByTestId('access-code-value')).toBeNull();
+
+    // Screen readers and keyboards close it by its own button, named "Close".
+    fireEvent.press(screen.getByTestId('header-access-code'));
+    await settle();
+    expect(screen.queryByTestId('access-code-backdrop')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: translate('_close') }));
     await settle();
     expect(screen.queryByTestId('access-code-value')).toBeNull();
   });
@@ -152,7 +160,7 @@ describe('Poll: the access-code overlay of a quick poll', () => {
       fontFamily: monoFontFamily,
       fontSize: 34,
     });
-    fireEvent.press(screen.getByTestId('access-code-backdrop'));
+    fireEvent.press(screen.getByTestId('access-code-backdrop', { includeHiddenElements: true }));
     await settle();
     expect(screen.queryByTestId('access-code-value')).toBeNull();
   });

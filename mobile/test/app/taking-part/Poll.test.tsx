@@ -251,6 +251,25 @@ describe('poll results: the value axis', () => {
   });
 });
 
+describe('Poll, as screen readers find it', () => {
+  it('offers the answers as one radio group labelled by the question: one choice at a time', async () => {
+    await openPoll(MEMBER);
+    const group = screen.getByTestId('poll-answers');
+    expect(group.props).toMatchObject({
+      role: 'radiogroup',
+      accessibilityLabel: 'Pizza or pasta?',
+    });
+    const radios = within(group).getAllByRole('radio');
+    expect(radios.map((radio) => radio.props.accessibilityLabel)).toEqual(['Pizza', 'Pasta']);
+    fireEvent.press(screen.getByRole('radio', { name: 'Pizza' }));
+    expect(screen.getByRole('radio', { name: 'Pizza' })).toBeChecked();
+    fireEvent.press(screen.getByRole('radio', { name: 'Pasta' }));
+    expect(screen.getByRole('radio', { name: 'Pasta' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'Pizza' })).not.toBeChecked();
+    expect(screen.queryByRole('checkbox')).toBeNull();
+  });
+});
+
 describe('PollResults screen', () => {
   async function openResults(body: unknown) {
     const store = makeStore(MEMBER);
@@ -260,6 +279,15 @@ describe('PollResults screen', () => {
     await renderRoute(store, 'PollResults', { pollId: 40 });
     return getResponse;
   }
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['counts', { Pizza: 2, Pasta: 1 }, 'Pizza: 2 votes, Pasta: 1 vote'],
+    ['no votes yet', { Pizza: 0 }, 'Pizza: 0 votes'],
+    ['a count that is no number', { Pizza: 'many', Pasta: 3 }, 'Pizza: 0 votes, Pasta: 3 votes'],
+  ])('reads the chart to screen readers as the %s', async (_l, responses, name) => {
+    await openResults({ question: 'Q', responses });
+    expect(screen.getByRole('image', { name })).toBe(screen.getByTestId('poll-results-chart'));
+  });
 
   it('draws the bar chart of the counts, scrolling sideways', async () => {
     const getResponse = await openResults({ question: 'Q', responses: { Pizza: 2, Pasta: 1 } });

@@ -143,3 +143,21 @@ describe('Quiz screen', () => {
     expect(plainAlertMessages(alert)).toEqual([translate(key)]);
   });
 });
+
+describe('Quiz screen, as screen readers find it', () => {
+  it('groups the answers under their question, as check boxes that tell whether they are ticked', async () => {
+    await openQuiz([question('First', '10'), question('Second', '01')]);
+    // A group is no element of its own on phones (its answers are): it holds the label.
+    const group = screen.getByTestId('quiz-answers');
+    expect(group.props).toMatchObject({ role: 'group', accessibilityLabel: 'First' });
+    const boxes = within(group).getAllByRole('checkbox');
+    expect(boxes.map((box) => box.props.accessibilityLabel)).toEqual(['First 0', 'First 1']);
+    expect(screen.getByRole('checkbox', { name: 'First 1' })).not.toBeChecked();
+    tick(1);
+    expect(screen.getByRole('checkbox', { name: 'First 1' })).toBeChecked();
+    // Several may be ticked at once: they are check boxes, not a radio group.
+    tick(0);
+    expect(within(group).getAllByRole('checkbox', { checked: true })).toHaveLength(2);
+    expect(screen.queryByRole('radiogroup')).toBeNull();
+  });
+});
