@@ -224,6 +224,7 @@ try {
   // Seeding
   const started = performance.now();
   await migrate(database);
+  /** @type {import('./server-seed.mjs').Db} */
   const db = database.db;
   const seed = seeder(db, await hashPassword(PASSWORD));
   const [owner, lister, watcher] = await seed.users('owner', 3);
@@ -266,12 +267,8 @@ try {
   const [scoredPkg] = await seed.packages(owner, 1, 20, `Scored ${S.largest}`);
   const scoredMembers = people.slice(0, S.largest);
   await seed.join(scoredPkg, scoredMembers);
-  const scored = {
-    pkg: scoredPkg,
-    participants: S.largest,
-    visits: await seed.visits(scoredPkg, scoredMembers, 10),
-    attempts: await seed.attempts(scoredPkg, scoredMembers, 10),
-  };
+  const scoredVisits = await seed.visits(scoredPkg, scoredMembers, 10);
+  const scoredAttempts = await seed.attempts(scoredPkg, scoredMembers, 10);
   const [busiestQuiz] = await db
     .selectFrom('quiz_attempts')
     .select(['element_id', (eb) => eb.fn.countAll().as('n')])
@@ -284,7 +281,13 @@ try {
     .orderBy('n', 'desc')
     .limit(1)
     .execute();
-  scored.quiz = { id: busiestQuiz.element_id, attempts: Number(busiestQuiz.n) };
+  const scored = {
+    pkg: scoredPkg,
+    participants: S.largest,
+    visits: scoredVisits,
+    attempts: scoredAttempts,
+    quiz: { id: busiestQuiz.element_id, attempts: Number(busiestQuiz.n) },
+  };
   // The same 100 participants and 1,000 opened elements, each opened 100 times.
   const [repeated] = await seed.packages(owner, 1, 20, 'Repeated');
   await seed.join(repeated, people.slice(0, 100));
@@ -456,7 +459,10 @@ try {
     const without = ownerGet(big.pkg);
     const withScores = ownerGet(scored.pkg);
     const check = await withScores();
-    if (!check.analytics.some((r) => r.quiz_scores?.length)) throw new Error('no quiz scores');
+    if (
+      !check.analytics.some((/** @type {{ quiz_scores?: unknown[] }} */ r) => r.quiz_scores?.length)
+    )
+      throw new Error('no quiz scores');
     await without();
     const a = [];
     const b = [];
@@ -591,6 +597,7 @@ try {
   }
   // A quiz's results for its owner, beside the poll results: every question's share right and
   // every answer's ticks, counting each participant's first attempt, or their last.
+  /** @type {Record<string, number>} */
   const quizMs = {};
   for (const counted of ['first', 'last']) {
     quizMs[counted] = await timed(31, () =>
