@@ -1,13 +1,21 @@
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  createNavigationContainerRef,
+  type LinkingOptions,
+  type Theme,
+} from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useFonts } from 'expo-font';
 import React, { useState } from 'react';
-import { LogBox, StyleSheet, View } from 'react-native';
+import { LogBox, Platform, StyleSheet, View } from 'react-native';
 import { GestureRoot } from '../ui/GestureRoot';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { config } from '../config';
 import { setI18nConfig } from '../i18n';
+import { webLinking } from '../navigation/linking';
+import type { RouteParams } from '../navigation/routes';
 import { Store } from '../store/Store';
 import * as alerts from '../ui/alerts';
 import { AlertHost } from '../ui/AlertHost';
@@ -40,8 +48,20 @@ function createStore(): Store {
   return new Store({ alerts });
 }
 
+const navigation = createNavigationContainerRef<RouteParams>();
+
+/**
+ * On the web, each screen has its address and the browser's Back and Forward move between
+ * screens. Phones have no address bar: their navigator takes no address.
+ */
+function linkingFor(store: Store): LinkingOptions<RouteParams> | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  return webLinking(store, () => (navigation.isReady() ? navigation.getRootState() : undefined));
+}
+
 export default function AppRoot() {
   const [store] = useState(createStore);
+  const [linking] = useState(() => linkingFor(store));
   const [fontsLoaded, fontError] = useFonts(appFonts);
 
   return (
@@ -52,8 +72,13 @@ export default function AppRoot() {
             <View style={styles.fill}>
               <StatusBar style="dark" />
               {fontsLoaded || fontError ? (
-                <NavigationContainer theme={theme} documentTitle={documentTitle}>
-                  <AppNavigator store={store} />
+                <NavigationContainer
+                  ref={navigation}
+                  theme={theme}
+                  documentTitle={documentTitle}
+                  linking={linking}
+                >
+                  <AppNavigator store={store} guardSignIn={linking !== undefined} />
                 </NavigationContainer>
               ) : (
                 <BusyIndicator testID="app-loading" />

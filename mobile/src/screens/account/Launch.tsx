@@ -1,7 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
 import { Image, StyleSheet, Text } from 'react-native';
-import { openRoute } from '../../navigation/openRoute';
+import { openAfterSignIn } from '../../navigation/linking';
+import { getParam, openRoute } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
 import { readRememberedCredentials } from '../../store/credentials';
@@ -19,7 +20,7 @@ import {
 } from './common';
 
 /** The sign-in screen: the first screen of every run, filled with the last sign-in. */
-export default observer(function Launch({ store, navigation }: ScreenProps<'Launch'>) {
+export default observer(function Launch({ store, navigation, route }: ScreenProps<'Launch'>) {
   const fields = useFormTexts(['email', 'password']);
   const [email, setEmail] = fields.email;
   const [password, setPassword] = fields.password;
@@ -48,8 +49,10 @@ export default observer(function Launch({ store, navigation }: ScreenProps<'Laun
     store._login(email, password).then(
       () => {
         logLine('Logged in!');
-        setLoading(false);
-        openRoute(navigation, 'Main');
+        // Home, or on the web the address the page was loaded at (which needed the sign-in).
+        void openAfterSignIn(navigation, store, getParam(route, 'address'), () =>
+          setLoading(false),
+        );
       },
       (error: unknown) => {
         // The Store has already shown why (refused or unreachable).

@@ -72,11 +72,13 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
             quizTitle: poll.name,
             quizId: poll.id,
             isPackageOwner: owned,
+            packageId: summary.id,
           });
         } else {
           openRoute(navigation, 'OpenSingle', {
             packageTitle: summary.name,
             isPackageOwner: owned,
+            packageId: summary.id,
           });
         }
       },
@@ -104,7 +106,7 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
             style: 'secondary',
             onPress: () =>
               store._getPackage(summary.id).then(
-                () => openRoute(navigation, 'EditPackage'),
+                () => openRoute(navigation, 'EditPackage', { packageId: summary.id }),
                 () => undefined,
               ),
           },
