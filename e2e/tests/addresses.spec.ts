@@ -14,6 +14,7 @@ import {
 } from '../support/account.js';
 import { Api, createPackage, joinByCode, newAccount, type StoredPackage } from '../support/api.js';
 import { useServer } from '../support/server.js';
+import { editFromList, packageEditor } from '../support/authoring.js';
 import { openPackageList, packageRow } from '../support/taking-part.js';
 import { expect, test } from '../support/test.js';
 import { goBack, openApp } from '../support/ui.js';
@@ -152,6 +153,31 @@ test("a reload on a package's discussion opens the discussion again after the si
   await expectScreen(page, 'OpenSingle', `/packages/${pkg.id}`, titled('Fractions week'));
   // The owner's package view, as the list would have opened it.
   await expect(page.getByTestId('header-access-code')).toBeVisible();
+});
+
+test("the package editor's address opens the editor for its owner, and the package for others", async ({
+  page,
+}) => {
+  await openApp(page, ctx.server);
+  await signInThroughUi(page, teacher);
+  await editFromList(page, 'Fractions week');
+  const path = `/packages/${pkg.id}/edit`;
+  await expectScreen(page, 'EditPackage', path, titled('Activity'));
+
+  await page.reload();
+  await expect(launchFields(page).email).toBeVisible();
+  expect(pathOf(page)).toBe(path);
+  await submitSignIn(page, teacher.username, teacher.password);
+  await expectScreen(page, 'EditPackage', path, titled('Activity'));
+  await expect(packageEditor(page).name).toHaveValue('Fractions week');
+  await page.goBack();
+  await expectScreen(page, 'Open', '/packages', titled('Open'));
+
+  // The same address for a participant: the package, which they may read, not its editor.
+  await page.goto(ctx.server.url + path);
+  await submitSignIn(page, pupil.username, pupil.password);
+  await expectScreen(page, 'OpenSingle', `/packages/${pkg.id}`, titled('Fractions week'));
+  await expect(screenOf(page, 'EditPackage')).toHaveCount(0);
 });
 
 test('a package the user can no longer read opens Home after the sign-in', async ({ page }) => {

@@ -1,7 +1,8 @@
 // The web's addresses of the app's screens, from the path of each route in the route table:
 // `/packages/42` is the package view of package 42. An address names a route and its ids (the
-// route's number parameters that its path holds) and nothing else, so no title, flag, callback
-// or record of a route ever reaches the address bar, the browser's history or a server log.
+// route's number parameters that its path holds, and the package its screen shows) and nothing
+// else, so no title, flag, callback or record of a route ever reaches the address bar, the
+// browser's history or a server log.
 import {
   getPathFromState as pathFromRouteState,
   getStateFromPath as routeStateFromPath,
@@ -74,15 +75,20 @@ export function pathOf(address: Address): string {
 }
 
 /**
- * The address of a route as it stands: its ids from its parameters, an absent or unusable one as
- * 0 (no such thing: a package never stored, for one). Undefined for a name not in the table.
+ * The address of a route as it stands: its ids from its parameters (an absent or unusable one
+ * as 0, which names nothing: no element, a package never stored), `packageId` from the id of
+ * the Store's current package `currentPackage`, which a package's screens show. Undefined for a
+ * name not in the table.
  */
-export function addressOfRoute(route: { name: string; params?: object }): Address | undefined {
+export function addressOfRoute(
+  route: { name: string; params?: object },
+  currentPackage: number,
+): Address | undefined {
   if (!isRouteName(route.name)) return undefined;
   const given = (route.params ?? {}) as Record<string, unknown>;
   const ids: Record<string, number> = {};
   for (const param of pathParams(route.name)) {
-    const value = given[param];
+    const value = param === 'packageId' ? currentPackage : given[param];
     ids[param] = typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0;
   }
   return { name: route.name, ids };
@@ -91,10 +97,11 @@ export function addressOfRoute(route: { name: string; params?: object }): Addres
 type StateForPath = { index?: number; routes: readonly { name: string; params?: object }[] };
 
 /**
- * The path that shows a navigation state: the address of its focused route. The sign-in screen
- * shows the address it was loaded at while it asks for the sign-in first (`Launch`'s `address`).
+ * The path that shows a navigation state: the address of its focused route, at the Store's
+ * current package `currentPackage`. The sign-in screen shows the address it was loaded at while
+ * it asks for the sign-in first (`Launch`'s `address`).
  */
-export function pathOfState(state: StateForPath): string {
+export function pathOfState(state: StateForPath, currentPackage: number): string {
   const route = state.routes[state.index ?? state.routes.length - 1];
   if (!route) return '/';
   if (route.name === 'Launch') {
@@ -102,6 +109,6 @@ export function pathOfState(state: StateForPath): string {
     const address = typeof loaded === 'string' ? addressOf(loaded) : undefined;
     if (address) return pathOf(address);
   }
-  const address = addressOfRoute(route);
+  const address = addressOfRoute(route, currentPackage);
   return address ? pathOf(address) : '/';
 }

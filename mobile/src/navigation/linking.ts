@@ -33,9 +33,8 @@ function launchAt(launch: AnyRoute, address: string | undefined): AnyRoute {
 
 /** Whether the route `route` shows what `spec` describes: the same route with the same ids. */
 function sameScreen(route: AnyRoute, spec: AnyRoute): boolean {
-  return (
-    route.name === spec.name && pathOfState({ routes: [route] }) === pathOfState({ routes: [spec] })
-  );
+  // Both at the same package, whichever it is.
+  return pathOfState({ routes: [route] }, 0) === pathOfState({ routes: [spec] }, 0);
 }
 
 /**
@@ -87,14 +86,18 @@ export function stateForPath(path: string, store: Store, current?: StackRoutes):
  * that was to be shown (signing in opens it). Browser history can lead back to screens of an
  * earlier sign-in: they are never shown again to whoever is at the browser now.
  */
-export function signedOutState<S extends StackRoutes>(next: S, previous: StackRoutes): S {
+export function signedOutState<S extends StackRoutes>(
+  next: S,
+  previous: StackRoutes,
+  currentPackage: number,
+): S {
   const shown = next.routes.slice(0, (next.index ?? next.routes.length - 1) + 1);
   if (shown.every((route) => shownBeforeSignIn(route.name))) return next;
   const launch =
     next.routes.find((route) => route.name === 'Launch') ??
     previous.routes.find((route) => route.name === 'Launch');
   if (!launch) return next;
-  const address = addressOf(pathOfState(next));
+  const address = addressOf(pathOfState(next, currentPackage));
   return {
     ...next,
     index: 0,
@@ -115,7 +118,7 @@ export function signInGuard(store: Store) {
     getStateForAction(state, action, options) {
       const next = original.getStateForAction(state, action, options);
       if (next === null || isSignedIn(store)) return next;
-      return signedOutState(next as StackRoutes, state) as typeof next;
+      return signedOutState(next as StackRoutes, state, store.package.id) as typeof next;
     },
   });
 }
@@ -137,7 +140,7 @@ export function webLinking(
         store,
         current() as StackRoutes | undefined,
       ) as PartialState<NavigationState>,
-    getPathFromState: (state) => pathOfState(state as StackRoutes),
+    getPathFromState: (state) => pathOfState(state as StackRoutes, store.package.id),
   };
 }
 

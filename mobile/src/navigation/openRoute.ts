@@ -1,45 +1,11 @@
-import {
-  ROUTES,
-  type AppNavigation,
-  type ParamsOf,
-  type RouteName,
-  type RouteParams,
-} from './routes';
+import type { AppNavigation, ParamsOf, RouteName, RouteParams } from './routes';
 
 type Navigator = Pick<AppNavigation, 'getState' | 'navigate' | 'push'>;
-
-/** Whether the route's address names the package it belongs to. */
-const namesPackage = (name: string) =>
-  (ROUTES as Record<string, { path?: string }>)[name]?.path?.split('/').includes(':packageId') ===
-  true;
-
-/**
- * The parameters of a route pushed from the screen on top: a route whose address names its
- * package (`:packageId`) and is opened without one belongs to the package of that screen.
- */
-function withPackage(
-  navigation: Navigator,
-  name: string,
-  params: object | undefined,
-): object | undefined {
-  if (
-    !namesPackage(name) ||
-    (params as { packageId?: number } | undefined)?.packageId !== undefined
-  ) {
-    return params;
-  }
-  const { routes, index } = navigation.getState();
-  const top = routes[index ?? routes.length - 1] as
-    { params?: { packageId?: unknown } } | undefined;
-  const packageId = top?.params?.packageId;
-  return typeof packageId === 'number' ? { ...params, packageId } : params;
-}
 
 /**
  * The app's one way to open a route. A route that is already on the stack is returned to: the
  * screens above it are closed, the given parameters are merged into its own, and the screen is
- * shown again as it was (its first-shown work does not run again). Any other route is pushed;
- * one whose address names a package takes, unless given, the package of the screen on top.
+ * shown again as it was (its first-shown work does not run again). Any other route is pushed.
  */
 export function openRoute<R extends RouteName>(
   navigation: Navigator,
@@ -55,7 +21,7 @@ export function openRoute<R extends RouteName>(
   if (onStack) {
     nav.navigate(name, params, { pop: true, merge: true });
   } else {
-    nav.push(name, withPackage(navigation, name, params));
+    nav.push(name, params);
   }
 }
 

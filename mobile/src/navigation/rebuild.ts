@@ -40,16 +40,19 @@ function elementOf(pkg: Package, id: number | undefined, types: readonly string[
 function packageScreens(store: Store, ids: Ids): Screens | undefined {
   const pkg = loaded(store, ids.packageId);
   if (!pkg) return undefined;
-  const common = { isPackageOwner: owns(store, pkg), packageId: pkg.id };
+  const isPackageOwner = owns(store, pkg);
   if (isQuickPoll(pkg)) {
     const poll = pkg.getElements()[0];
     if (!poll) return packageList();
     return [
       ...packageList(),
-      { name: 'Poll', params: { quizTitle: poll.name, quizId: poll.id, ...common } },
+      { name: 'Poll', params: { quizTitle: poll.name, quizId: poll.id, isPackageOwner } },
     ];
   }
-  return [...packageList(), { name: 'OpenSingle', params: { packageTitle: pkg.name, ...common } }];
+  return [
+    ...packageList(),
+    { name: 'OpenSingle', params: { packageTitle: pkg.name, isPackageOwner } },
+  ];
 }
 
 /** A screen the package view opens for its element `id` of type `type`. */
@@ -58,22 +61,22 @@ function elementScreens(
   ids: Ids,
   id: number | undefined,
   type: string,
-  screen: (element: PackageElement, position: number, packageId: number) => RouteSpec,
+  screen: (element: PackageElement, position: number) => RouteSpec,
 ): Screens | undefined {
   const below = packageScreens(store, ids);
   const pkg = loaded(store, ids.packageId);
   if (!below || !pkg || isQuickPoll(pkg)) return below;
   const found = elementOf(pkg, id, [type]);
-  return found ? [...below, screen(found.element, found.position, pkg.id)] : below;
+  return found ? [...below, screen(found.element, found.position)] : below;
 }
 
 /** The poll `id` as the package list (quick poll) or the package view (poll element) opens it. */
 function pollScreens(store: Store, ids: Ids, id: number | undefined): Screens | undefined {
   const pkg = loaded(store, ids.packageId);
   if (pkg && isQuickPoll(pkg)) return packageScreens(store, ids);
-  return elementScreens(store, ids, id, 'poll', (e, position, packageId) => ({
+  return elementScreens(store, ids, id, 'poll', (e, position) => ({
     name: 'Poll',
-    params: { quizTitle: e.name, quizId: e.id, quizIndex: position, packageId },
+    params: { quizTitle: e.name, quizId: e.id, quizIndex: position },
   }));
 }
 
@@ -85,7 +88,7 @@ function editorScreens(store: Store, ids: Ids): Screens | undefined {
   const pkg = loaded(store, ids.packageId);
   if (!pkg) return undefined;
   if (!owns(store, pkg)) return packageScreens(store, ids);
-  return [...packageList(), { name: 'EditPackage', params: { packageId: pkg.id } }];
+  return [...packageList(), { name: 'EditPackage' }];
 }
 
 /** An element editor for the element at `componentId` of the package being edited. */
@@ -93,14 +96,12 @@ function elementEditorScreens(
   store: Store,
   ids: Ids,
   types: readonly string[],
-  screen: (element: PackageElement, packageId: number) => RouteSpec,
+  screen: (element: PackageElement) => RouteSpec,
 ): Screens | undefined {
   const below = editorScreens(store, ids);
   if (below?.[below.length - 1]?.name !== 'EditPackage') return below;
   const element = store.package.elements[ids.componentId ?? -1];
-  return element && types.includes(element.type)
-    ? [...below, screen(element, store.package.id)]
-    : below;
+  return element && types.includes(element.type) ? [...below, screen(element)] : below;
 }
 
 /** The reporting screen, for the package's owner; others get the package. */
@@ -110,7 +111,7 @@ function reportingScreens(store: Store, ids: Ids): Screens | undefined {
   if (!below || !pkg || !owns(store, pkg)) return below;
   const reporting: RouteSpec = {
     name: 'Reporting',
-    params: { screenTitle: translate('_activity_reporting'), packageId: pkg.id },
+    params: { screenTitle: translate('_activity_reporting') },
   };
   return [...below, reporting];
 }
@@ -136,48 +137,45 @@ const REBUILD: { [R in RouteName]: (store: Store, ids: Ids) => Screens | undefin
   PasswordReset: () => [titled('PasswordReset')],
   OpenSingle: packageScreens,
   Discussion: (store, ids) =>
-    elementScreens(store, ids, ids.discussionId, 'discussion', (e, _position, packageId) => ({
+    elementScreens(store, ids, ids.discussionId, 'discussion', (e) => ({
       name: 'Discussion',
-      params: { discussionTitle: e.name, discussionId: e.id, packageId },
+      params: { discussionTitle: e.name, discussionId: e.id },
     })),
   Resource: (store, ids) =>
-    elementScreens(store, ids, ids.resourceId, 'resource', (e, position, packageId) => ({
+    elementScreens(store, ids, ids.resourceId, 'resource', (e, position) => ({
       name: 'Resource',
-      params: { resourceTitle: e.name, resourceId: e.id, resourceIndex: position, packageId },
+      params: { resourceTitle: e.name, resourceId: e.id, resourceIndex: position },
     })),
   Quiz: (store, ids) =>
-    elementScreens(store, ids, ids.quizId, 'quiz', (e, position, packageId) => ({
+    elementScreens(store, ids, ids.quizId, 'quiz', (e, position) => ({
       name: 'Quiz',
-      params: { quizTitle: e.name, quizId: e.id, quizIndex: position, packageId },
+      params: { quizTitle: e.name, quizId: e.id, quizIndex: position },
     })),
   Poll: (store, ids) => pollScreens(store, ids, ids.quizId),
   PollResults: (store, ids) => {
     const below = pollScreens(store, ids, ids.pollId);
     const top = below?.[below.length - 1];
     if (!below || top?.name !== 'Poll' || top.params?.quizId !== ids.pollId) return below;
-    return [
-      ...below,
-      { name: 'PollResults', params: { pollId: ids.pollId, packageId: ids.packageId } },
-    ];
+    return [...below, { name: 'PollResults', params: { pollId: ids.pollId } }];
   },
   Reporting: reportingScreens,
   // The participant is not in the address: their package's reporting instead.
   ReportingUser: reportingScreens,
   EditPackage: editorScreens,
   EditDiscussion: (store, ids) =>
-    elementEditorScreens(store, ids, ['discussion'], (_e, packageId) => ({
+    elementEditorScreens(store, ids, ['discussion'], () => ({
       name: 'EditDiscussion',
-      params: { componentId: ids.componentId, packageId },
+      params: { componentId: ids.componentId },
     })),
   EditResource: (store, ids) =>
-    elementEditorScreens(store, ids, ['resource'], (_e, packageId) => ({
+    elementEditorScreens(store, ids, ['resource'], () => ({
       name: 'EditResource',
-      params: { componentId: ids.componentId, packageId },
+      params: { componentId: ids.componentId },
     })),
   EditQuiz: (store, ids) =>
-    elementEditorScreens(store, ids, ['quiz', 'poll'], (e, packageId) => ({
+    elementEditorScreens(store, ids, ['quiz', 'poll'], (e) => ({
       name: 'EditQuiz',
-      params: { componentId: ids.componentId, componentType: e.type, packageId },
+      params: { componentId: ids.componentId, componentType: e.type },
     })),
   // The quiz editor loads its questions when it is shown: a question is opened from there.
   EditQuestion: (store, ids) => REBUILD.EditQuiz(store, ids),

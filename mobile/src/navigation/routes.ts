@@ -40,8 +40,10 @@ export type RouteEntry<P extends object | undefined, W extends WebLoading, S ext
   readonly web: W;
   /**
    * The route's address on the web, below the site's root (`''` is `/`): fixed segments and
-   * `:name` segments, each naming one of the route's number parameters. Those parameters are
-   * all an address holds; the others (titles, flags, callbacks, records) never appear in it.
+   * `:name` segments, each naming one of the route's number parameters, or `:packageId`, the
+   * id of the Store's current package (the package that the screens of a package show). Those
+   * are all an address holds; the other parameters (titles, flags, callbacks, records) never
+   * appear in it.
    */
   readonly path: S;
   /** Set on the sign-in screen and the screens it opens: they are shown without an account. */
@@ -53,13 +55,14 @@ export type RouteEntry<P extends object | undefined, W extends WebLoading, S ext
 /**
  * A route of the table with the parameter map `P` (every parameter optional: one that was never
  * set reads as absent and the reading screen's default applies), or none when `P` is left out.
- * The path may name only number parameters of `P` (the type check fails otherwise).
+ * Its path may name only number parameters of `P` and the current package (see `RouteEntry`).
  */
 function route<P extends object | undefined = undefined>() {
   return <W extends WebLoading, const S extends string>(entry: {
     title?: TitleSource<P>;
     web: W;
-    path: S & ([PathParams<S>] extends [IdParam<P>] ? unknown : 'names a parameter that is no id');
+    // `never`, a type error, when the path names anything else.
+    path: S & ([PathParams<S>] extends [IdParam<P> | 'packageId'] ? unknown : never);
     beforeSignIn?: true;
   }): RouteEntry<P, W, S> => entry as RouteEntry<P, W, S>;
 }
@@ -70,8 +73,6 @@ type Titled = { screenTitle?: string };
 type AccessCodeButton = { isPackageOwner?: boolean; getAccessCode?: () => void };
 type QuizParams = { quizTitle?: string; quizId?: number; quizIndex?: number };
 type ElementAt = { componentId?: number };
-// The package a screen belongs to, which its address names (see `openRoute`).
-type InPackage = { packageId?: number };
 
 /**
  * The app's routes, in the order they are registered (the first is the initial route): for
@@ -95,7 +96,7 @@ export const ROUTES = {
     web: 'lazy',
     path: 'packages',
   }),
-  OpenSingle: route<{ packageTitle?: string } & AccessCodeButton & InPackage>()({
+  OpenSingle: route<{ packageTitle?: string } & AccessCodeButton>()({
     title: { param: 'packageTitle', fallback: 'Package' },
     web: 'lazy',
     path: 'packages/:packageId',
@@ -105,50 +106,48 @@ export const ROUTES = {
     web: 'lazy',
     path: 'home',
   }),
-  EditPackage: route<Titled & InPackage>()({
+  EditPackage: route<Titled>()({
     title: { param: 'screenTitle', fallback: 'Activity' },
     web: 'lazy',
     path: 'packages/:packageId/edit',
   }),
-  Discussion: route<{ discussionTitle?: string; discussionId?: number } & InPackage>()({
+  Discussion: route<{ discussionTitle?: string; discussionId?: number }>()({
     title: { param: 'discussionTitle', fallback: 'Discussion' },
     web: 'lazy',
     path: 'packages/:packageId/discussions/:discussionId',
   }),
-  Resource: route<
-    { resourceTitle?: string; resourceId?: number; resourceIndex?: number } & InPackage
-  >()({
+  Resource: route<{ resourceTitle?: string; resourceId?: number; resourceIndex?: number }>()({
     title: { param: 'resourceTitle', fallback: 'Resource' },
     web: 'lazy',
     path: 'packages/:packageId/resources/:resourceId',
   }),
-  Quiz: route<QuizParams & InPackage>()({
+  Quiz: route<QuizParams>()({
     title: { param: 'quizTitle', fallback: 'Quiz' },
     web: 'lazy',
     path: 'packages/:packageId/quizzes/:quizId',
   }),
-  Poll: route<QuizParams & AccessCodeButton & InPackage>()({
+  Poll: route<QuizParams & AccessCodeButton>()({
     title: { param: 'quizTitle', fallback: 'Poll' },
     web: 'lazy',
     path: 'packages/:packageId/polls/:quizId',
   }),
-  EditDiscussion: route<ElementAt & InPackage>()({
+  EditDiscussion: route<ElementAt>()({
     web: 'lazy',
     path: 'packages/:packageId/edit/elements/:componentId/discussion',
   }),
-  EditResource: route<ElementAt & InPackage>()({
+  EditResource: route<ElementAt>()({
     web: 'lazy',
     path: 'packages/:packageId/edit/elements/:componentId/resource',
   }),
-  EditQuiz: route<ElementAt & { componentType?: string } & InPackage>()({
+  EditQuiz: route<ElementAt & { componentType?: string }>()({
     web: 'lazy',
     path: 'packages/:packageId/edit/elements/:componentId/quiz',
   }),
-  EditQuestion: route<ElementAt & { questionId?: number } & InPackage>()({
+  EditQuestion: route<ElementAt & { questionId?: number }>()({
     web: 'lazy',
     path: 'packages/:packageId/edit/elements/:componentId/quiz/questions/:questionId',
   }),
-  PollResults: route<Titled & { pollId?: number } & InPackage>()({
+  PollResults: route<Titled & { pollId?: number }>()({
     title: { param: 'screenTitle', fallback: 'Poll results' },
     web: 'charts',
     path: 'packages/:packageId/polls/:pollId/results',
@@ -170,13 +169,13 @@ export const ROUTES = {
     path: 'about',
     beforeSignIn: true,
   }),
-  Reporting: route<Titled & InPackage>()({
+  Reporting: route<Titled>()({
     title: { param: 'screenTitle', fallback: 'Activity Reporting' },
     web: 'lazy',
     path: 'packages/:packageId/reporting',
   }),
   // The participant (a record) is not in the address: one address for every participant.
-  ReportingUser: route<Titled & { user?: UserActivity } & InPackage>()({
+  ReportingUser: route<Titled & { user?: UserActivity }>()({
     title: { param: 'screenTitle', fallback: "User's analytics" },
     web: 'lazy',
     path: 'packages/:packageId/reporting/participant',

@@ -72,13 +72,11 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
             quizTitle: poll.name,
             quizId: poll.id,
             isPackageOwner: owned,
-            packageId: summary.id,
           });
         } else {
           openRoute(navigation, 'OpenSingle', {
             packageTitle: summary.name,
             isPackageOwner: owned,
-            packageId: summary.id,
           });
         }
       },
@@ -106,7 +104,7 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
             style: 'secondary',
             onPress: () =>
               store._getPackage(summary.id).then(
-                () => openRoute(navigation, 'EditPackage', { packageId: summary.id }),
+                () => openRoute(navigation, 'EditPackage'),
                 () => undefined,
               ),
           },
