@@ -137,6 +137,15 @@ test('a reload on the package screen shows the sign-in screen; signing in opens 
   await expect(packageRow(page, 'Fractions week')).toBeVisible();
   await page.goBack();
   await expectScreen(page, 'Main', '/home', titled('Home'));
+  await page.goBack();
+  await expectScreen(page, 'Launch', '/', APP);
+  await expect(screenOf(page, 'Main')).toHaveCount(0);
+  // Further back are the entries of the page before the reload: their screens are rebuilt.
+  await page.goBack();
+  await expectScreen(page, 'Open', '/packages', titled('Open'));
+  await expect(packageRow(page, 'Fractions week')).toBeVisible();
+  await expect(screenOf(page, 'Main')).toHaveCount(1);
+  await expect(screenOf(page, 'Launch')).toHaveCount(1);
 });
 
 test("a reload on a package's discussion opens the discussion again after the sign-in", async ({

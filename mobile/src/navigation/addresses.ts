@@ -12,16 +12,22 @@ import { ROUTE_NAMES, ROUTES, type RouteName } from './routes';
 /** A route and the ids its path holds. */
 export type Address = { readonly name: RouteName; readonly ids: Readonly<Record<string, number>> };
 
+/** Each route's path pattern, as the route table gives it. */
+const ROUTE_PATHS = Object.fromEntries(
+  ROUTE_NAMES.map((name) => [name, ROUTES[name].path]),
+) as Record<RouteName, string>;
+
 /**
- * React Navigation's linking configuration: one flat path pattern per route. Addresses that
- * open no screen of their own would stand beside these, each with the route that handles it;
- * the first planned is `join/:code` (joining a package by its access code, from a link).
+ * React Navigation's linking configuration: one flat path pattern per route. An address that is
+ * no screen of its own comes beside them, under the route that acts on it (and `addressOf`
+ * learns to read it): the first to come is `join/:code`, the link that joins a package by its
+ * access code (`/join/<code>` on the web, `tavrin://join/<code>` on phones).
  */
 export const LINKING_CONFIG = {
-  screens: Object.fromEntries(ROUTE_NAMES.map((name) => [name, ROUTES[name].path])) as Record<
-    RouteName,
-    string
-  >,
+  screens: {
+    ...ROUTE_PATHS,
+    // join/:code
+  },
 };
 
 /** The parameter names of a route's path, in their order. */
