@@ -173,6 +173,8 @@ export async function openAfterSignIn(
   ready: () => void,
 ): Promise<void> {
   let address: Address | undefined = loadedAt === undefined ? undefined : addressOf(loadedAt);
+  // The sign-in screen and those it opens itself are no address to open after it.
+  if (address && shownBeforeSignIn(address.name)) address = undefined;
   if (loadedAt === undefined) {
     ready();
     openRoute(navigation, 'Main');
