@@ -1,3 +1,4 @@
+// @ts-check
 // Server benchmark (`npm run bench:server`; `npm run bench` runs it, then the web benchmark).
 // Every figure is a ratio of two measurements taken side by side in this run, because the
 // machines are shared and absolute times drift; the absolute numbers are printed next to it.
@@ -16,6 +17,7 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+// @ts-expect-error autocannon ships no types: what is used of it is typed at its calls below.
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
 import { seeder } from './server-seed.mjs';
@@ -24,6 +26,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const env = process.env;
 const QUICK = env.BENCH_QUICK === '1';
+/** @param {string} name @param {number} full @param {number} quick */
 const num = (name, full, quick) => Number(env[name] ?? (QUICK ? quick : full));
 const ROUNDS = num('BENCH_ROUNDS', 5, 2);
 const SECONDS = num('BENCH_SECONDS', 3, 1);
@@ -34,19 +37,30 @@ const S = QUICK
   ? { largest: 1_000, other: 100_000, votes: 10_000, packages: 200 }
   : { largest: 10_000, other: 1_000_000, votes: 100_000, packages: 2_000 };
 
+/** @typedef {{ op: '≥' | '≤', at: number }} Goal */
+
 const PASSWORD = 'bench-password';
 const CLIENT_ID = 'divuzivav';
+/** @type {{ name: string, value: number, goal: Goal | null, pass: boolean | null, line: string }[]} */
 const results = [];
 /** Thrown to end the run early (BENCH_ONLY). */
 class Stop extends Error {}
 
+/** @param {number} n */
 const fmt = (n, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : String(n));
+/** @param {number[]} xs */
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
-/** One figure: printed at once and kept for the summary. */
+/**
+ * One figure: printed at once and kept for the summary.
+ * @param {string} name
+ * @param {number} value
+ * @param {Goal | null} goal
+ * @param {string} detail
+ */
 function figure(name, value, goal, detail) {
   const pass = goal ? (goal.op === '≥' ? value >= goal.at : value <= goal.at) : null;
   const line =
@@ -56,7 +70,9 @@ function figure(name, value, goal, detail) {
   console.log(line);
   results.push({ name, value, goal, pass, line });
 }
+/** @param {number} at @returns {Goal} */
 const atLeast = (at) => ({ op: '≥', at });
+/** @param {number} at @returns {Goal} */
 const atMost = (at) => ({ op: '≤', at });
 
 if (env.BENCH_SKIP_BUILD !== '1') {
@@ -67,6 +83,7 @@ if (env.BENCH_SKIP_BUILD !== '1') {
     process.exit(1);
   }
 }
+/** @param {string} p */
 const dist = (p) => import(new URL(`../server/dist/${p}`, import.meta.url).href);
 const { connect } = await dist('db/connect.js');
 const { migrate } = await dist('db/migrate.js');
@@ -75,8 +92,14 @@ const { hashPassword } = await dist('auth/passwords.js');
 const work = mkdtempSync(join(tmpdir(), 'tavrin-bench-'));
 const databaseUrl = env.BENCH_DATABASE_URL || `sqlite:${join(work, 'bench.sqlite')}`;
 const database = connect(databaseUrl);
+/** @type {import('node:child_process').ChildProcess | undefined} */
 let child;
 
+/**
+ * @param {string} method
+ * @param {string} url
+ * @param {{ token?: string, body?: unknown }} [options]
+ */
 async function call(method, url, { token, body } = {}) {
   const res = await fetch(url, {
     method,
@@ -91,7 +114,11 @@ async function call(method, url, { token, body } = {}) {
   return text ? JSON.parse(text) : null;
 }
 
-/** Milliseconds of `fn` (awaited), median of `n` runs after one unmeasured warm-up. */
+/**
+ * Milliseconds of `fn` (awaited), median of `n` runs after one unmeasured warm-up.
+ * @param {number} n
+ * @param {() => Promise<unknown>} fn
+ */
 async function timed(n, fn) {
   await fn();
   const times = [];
@@ -103,7 +130,11 @@ async function timed(n, fn) {
   return median(times);
 }
 
-/** The value below which `share` of the sorted values lie. */
+/**
+ * The value below which `share` of the sorted values lie.
+ * @param {number[]} sorted
+ * @param {number} share
+ */
 const quantile = (sorted, share) =>
   sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
 
@@ -111,8 +142,20 @@ const quantile = (sorted, share) =>
  * One autocannon run. Latencies are taken from every response at full precision (autocannon's
  * own histogram keeps whole milliseconds, too coarse for a route answered in a fraction of one).
  */
+/**
+ * @typedef {{ url: string, method?: string, headers?: Record<string, string>, body?: string,
+ *   connections?: number, requests?: object[] }} Target
+ * @typedef {{ rps: number, p50: number, p99: number }} Run
+ * @typedef {{ non2xx: number, errors: number, timeouts: number, statusCodeStats: object,
+ *   requests: { average: number }, latency: { p50: number, p99: number } }} CannonResult
+ */
+/**
+ * @param {Target} opts
+ * @returns {Promise<Run>}
+ */
 function cannon(opts, seconds = SECONDS) {
   return new Promise((resolve, reject) => {
+    /** @type {number[]} */
     const latencies = [];
     const instance = autocannon(
       {
@@ -121,7 +164,7 @@ function cannon(opts, seconds = SECONDS) {
         ...(WORKERS > 0 && { workers: WORKERS }),
         ...opts,
       },
-      (err, r) => {
+      (/** @type {Error | null} */ err, /** @type {CannonResult} */ r) => {
         if (err) return reject(err);
         if (r.non2xx || r.errors || r.timeouts) {
           return reject(
@@ -139,7 +182,15 @@ function cannon(opts, seconds = SECONDS) {
         });
       },
     );
-    instance.on('response', (_client, _status, _bytes, ms) => latencies.push(ms));
+    instance.on(
+      'response',
+      (
+        /** @type {unknown} */ _client,
+        /** @type {number} */ _status,
+        /** @type {number} */ _bytes,
+        /** @type {number} */ ms,
+      ) => latencies.push(ms),
+    );
   });
 }
 
@@ -148,15 +199,23 @@ async function analyze() {
   if (database.dialect === 'postgres') await sql`analyze`.execute(database.db);
 }
 
+/**
+ * A question to the server process, and its answer.
+ * @param {string} type
+ * @returns {Promise<any>}
+ */
 function ask(type, extra = {}) {
+  const server = child;
+  if (!server) throw new Error('the server process is not running');
   return new Promise((resolve) => {
+    /** @param {any} msg */
     const on = (msg) => {
       if (msg?.type !== type) return;
-      child.off('message', on);
+      server.off('message', on);
       resolve(msg);
     };
-    child.on('message', on);
-    child.send({ type, ...extra });
+    server.on('message', on);
+    server.send({ type, ...extra });
   });
 }
 
@@ -186,6 +245,7 @@ try {
   const [course] = await seed.packages(owner, 1, 20, 'Course');
   await seed.join(course, [people[0], watcher]);
   const discussion = course.elements.find((e) => e.type === 'discussion');
+  if (!discussion) throw new Error('the seeded course has no discussion');
   await seed.packages(lister, 30, 20, 'Own');
   for (const p of await seed.packages(teachers[0], 20, 20, 'Joined')) await seed.join(p, [lister]);
 
@@ -201,6 +261,30 @@ try {
     await seed.join(pkg, members);
     growth.push({ pkg, participants, visits: await seed.visits(pkg, members, perMember) });
   }
+  // The largest again, its participants also with their quiz attempts: each takes the quizzes
+  // it opened one to three times (about 10,000 attempts per quiz at full size).
+  const [scoredPkg] = await seed.packages(owner, 1, 20, `Scored ${S.largest}`);
+  const scoredMembers = people.slice(0, S.largest);
+  await seed.join(scoredPkg, scoredMembers);
+  const scored = {
+    pkg: scoredPkg,
+    participants: S.largest,
+    visits: await seed.visits(scoredPkg, scoredMembers, 10),
+    attempts: await seed.attempts(scoredPkg, scoredMembers, 10),
+  };
+  const [busiestQuiz] = await db
+    .selectFrom('quiz_attempts')
+    .select(['element_id', (eb) => eb.fn.countAll().as('n')])
+    .where(
+      'element_id',
+      'in',
+      scoredPkg.elements.filter((e) => e.type === 'quiz').map((e) => e.id),
+    )
+    .groupBy('element_id')
+    .orderBy('n', 'desc')
+    .limit(1)
+    .execute();
+  scored.quiz = { id: busiestQuiz.element_id, attempts: Number(busiestQuiz.n) };
   // The same 100 participants and 1,000 opened elements, each opened 100 times.
   const [repeated] = await seed.packages(owner, 1, 20, 'Repeated');
   await seed.join(repeated, people.slice(0, 100));
@@ -216,12 +300,12 @@ try {
   await analyze();
   console.log(
     `seeded in ${((performance.now() - started) / 1000).toFixed(1)} s: ${people.length + 103} users, ` +
-      `${S.packages + 58} packages${QUICK ? ' (quick run: small data)' : ''}`,
+      `${S.packages + 59} packages, ${scored.attempts} quiz attempts${QUICK ? ' (quick run: small data)' : ''}`,
   );
 
   // ---------------------------------------------------------------------------------------------
   // The server
-  child = fork(join(here, 'server-entry.mjs'), [], {
+  const server = (child = fork(join(here, 'server-entry.mjs'), [], {
     env: {
       ...env,
       DATABASE_URL: databaseUrl,
@@ -234,15 +318,18 @@ try {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     // BENCH_CPU_PROF=<folder>: a V8 CPU profile of the server, written there when it stops.
     execArgv: env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${env.BENCH_CPU_PROF}`] : [],
-  });
+  }));
+  /** @type {{ api: string, hello: string }} */
   const ready = await new Promise((resolve, reject) => {
-    child.once('message', resolve);
-    child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
+    server.once('message', resolve);
+    server.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
   });
   const { api, hello } = ready;
   const rssStart = (await ask('rss')).rss;
+  /** @param {string} t */
   const auth = (t) => ({ authorization: `Bearer ${t}` });
 
+  /** @type {Record<string, Target>} */
   const targets = {
     hello: { url: hello },
     participant: { url: `${api}/packages/${course.id}`, headers: auth(tokens.participant) },
@@ -259,6 +346,10 @@ try {
     },
   };
   // The answers are what they should be before anything is timed.
+  /**
+   * @param {Target} t
+   * @param {(answer: any) => void} test
+   */
   const check = async (t, test) =>
     test(
       await call(t.method ?? 'GET', t.url, {
@@ -287,6 +378,7 @@ try {
     for (const k of Object.keys(targets)) if (!only.has(k)) delete targets[k];
   }
   for (const t of Object.values(targets)) await cannon(t, QUICK ? 1 : 2);
+  /** @type {Record<string, { rps: number, p99: number }[]>} */
   const runs = Object.fromEntries(Object.keys(targets).map((k) => [k, []]));
   for (let r = 0; r < ROUNDS; r++) {
     for (const [k, t] of Object.entries(targets)) runs[k].push(await cannon(t));
@@ -301,12 +393,12 @@ try {
     console.log(`   ${k}: ${fmt(m.rps, 0)} req/s, p99 ${fmt(m.p99)} ms`);
   if (env.BENCH_ONLY) throw new Stop();
   const h = med.hello;
-  for (const [k, label, goal] of [
+  for (const [k, label, goal] of /** @type {[string, string, Goal | null][]} */ ([
     ['participant', "participant's GET /packages/{id} (20 elements)", atLeast(0.25)],
     ['owner', "owner's GET /packages/{id} (100 participants, 1,000 visits)", atLeast(0.1)],
     ['list', 'GET /packages?user_id= (50 packages)', null],
     ['message', 'POST /messages/0', null],
-  ]) {
+  ])) {
     const m = med[k];
     figure(
       `1 ${label} req/s ÷ hello`,
@@ -324,6 +416,7 @@ try {
 
   // Figure 5 is read here, after the throughput runs.
   const rssAfter = (await ask('rss')).rss;
+  /** @param {number} b */
   const mb = (b) => `${(b / 2 ** 20).toFixed(0)} MB`;
   figure(
     '5 memory: RSS after the throughput runs ÷ RSS at start',
@@ -335,7 +428,9 @@ try {
   // ---------------------------------------------------------------------------------------------
   // Figure 2: growth
   console.log('\n2. Growth: single requests one after another, medians');
+  /** @param {{ id: number }} pkg */
   const ownerGet = (pkg) => () => call('GET', `${api}/packages/${pkg.id}`, { token: tokens.owner });
+  /** @param {number} participants */
   const samples = (participants) => (participants >= 10_000 ? 7 : 31);
   const times = [];
   for (const g of growth) {
@@ -354,6 +449,33 @@ try {
     atMost(1),
     `${fmt(perBig * 1000)} vs ${fmt(perMid * 1000)} µs per participant`,
   );
+
+  // Quiz attempts: the largest answer again with every participant's scores, measured in turns
+  // with the answer without them (same participants, same visits).
+  {
+    const without = ownerGet(big.pkg);
+    const withScores = ownerGet(scored.pkg);
+    const check = await withScores();
+    if (!check.analytics.some((r) => r.quiz_scores?.length)) throw new Error('no quiz scores');
+    await without();
+    const a = [];
+    const b = [];
+    for (let i = 0; i < samples(big.participants); i++) {
+      a.push(await timed(1, without));
+      b.push(await timed(1, withScores));
+    }
+    const plain = median(a);
+    const withAttempts = median(b);
+    console.log(
+      `   owner answer, ${scored.participants} participants, ${scored.visits} visits and ${scored.attempts} quiz attempts: ${fmt(withAttempts)} ms (without attempts ${fmt(plain)} ms)`,
+    );
+    figure(
+      `2 owner answer with quiz attempts: cost per participant ÷ without`,
+      withAttempts / scored.participants / (plain / big.participants),
+      atMost(1.2),
+      `${fmt((withAttempts / scored.participants) * 1000)} vs ${fmt((plain / big.participants) * 1000)} µs per participant; ${scored.attempts} attempts`,
+    );
+  }
 
   // Repeat opens: the same members and opened elements, each opened once or 100 times; and
   // through the API, repeated opens of one element leave one row that counts them.
@@ -467,6 +589,25 @@ try {
     pollMs.push(ms);
     console.log(`   poll results, ${votes} votes: ${fmt(ms)} ms`);
   }
+  // A quiz's results for its owner, beside the poll results: every question's share right and
+  // every answer's ticks, counting each participant's first attempt, or their last.
+  const quizMs = {};
+  for (const counted of ['first', 'last']) {
+    quizMs[counted] = await timed(31, () =>
+      call('GET', `${api}/quizzes/${scored.quiz.id}/results?attempt=${counted}`, {
+        token: tokens.owner,
+      }),
+    );
+  }
+  console.log(
+    `   quiz results, ${scored.quiz.attempts} attempts: ${fmt(quizMs.first)} ms counting first attempts, ${fmt(quizMs.last)} ms counting last`,
+  );
+  figure(
+    `2 quiz results (${scored.quiz.attempts} attempts) ÷ poll results (${polls[1].votes} votes)`,
+    quizMs.first / pollMs[1],
+    null,
+    `${fmt(quizMs.first)} vs ${fmt(pollMs[1])} ms; last attempts ${fmt(quizMs.last)} ms`,
+  );
   figure(
     `2 poll results: cost per vote, ${polls[1].votes} ÷ ${polls[0].votes} votes`,
     pollMs[1] / polls[1].votes / (pollMs[0] / polls[0].votes),
@@ -483,6 +624,7 @@ try {
   // A class signing in at once: different accounts (one account's parallel attempts are counted
   // by its lock-out before their passwords are checked), all from this one address.
   let nextAccount = 0;
+  /** @param {number} connections @returns {Target} */
   const signIn = (connections) => ({
     url: `${api}/oauth`,
     method: 'POST',
@@ -490,7 +632,7 @@ try {
     headers: { 'content-type': 'application/json' },
     requests: [
       {
-        setupRequest: (req) => ({
+        setupRequest: (/** @type {object} */ req) => ({
           ...req,
           body: JSON.stringify({
             grant_type: 'password',
@@ -540,11 +682,12 @@ try {
 } catch (e) {
   if (!(e instanceof Stop)) throw e;
 } finally {
-  if (child && child.exitCode === null) {
-    const exited = new Promise((r) => child.once('exit', r));
-    child.send({ type: 'stop' });
+  const server = child;
+  if (server && server.exitCode === null) {
+    const exited = new Promise((r) => server.once('exit', r));
+    server.send({ type: 'stop' });
     await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-    if (child.exitCode === null) child.kill();
+    if (server.exitCode === null) server.kill();
   }
   await database.destroy();
   if (env.BENCH_KEEP === '1') console.log(`kept ${work}`);

@@ -200,7 +200,7 @@ async function main() {
       app.log.error({ err: e.message }, 'purge failed'),
     );
   void purge();
-  purgeTimer.id = setInterval(purge, settings.purgeIntervalSeconds * 1000);
+  purgeTimer.id = setInterval(() => void purge(), settings.purgeIntervalSeconds * 1000);
   purgeTimer.id.unref();
 }
 

@@ -13,9 +13,10 @@ import { LogBox, Platform, StyleSheet, View } from 'react-native';
 import { GestureRoot } from '../ui/GestureRoot';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { config } from '../config';
+import { screenHeading } from '../navigation/headerOptions';
+import { ROUTE_NAMES, type RouteName, type RouteParams } from '../navigation/routes';
 import { setI18nConfig } from '../i18n';
 import { webLinking } from '../navigation/linking';
-import type { RouteParams } from '../navigation/routes';
 import { Store } from '../store/Store';
 import * as alerts from '../ui/alerts';
 import { AlertHost } from '../ui/AlertHost';
@@ -34,12 +35,21 @@ const theme: Theme = {
   colors: { ...DefaultTheme.colors, background: colorBackground, primary: colorPlum },
 };
 
-// The browser tab shows the screen's header title, or the app's name where there is no header.
+// The browser tab shows the screen's heading (its header title, or what screen readers find in
+// an editor's empty header), or the app's name where there is no header.
 const documentTitle = {
-  formatter: (options?: { title?: string; headerShown?: boolean }) =>
-    options?.title && options.headerShown !== false
-      ? `${options.title} – ${config.displayName}`
-      : config.displayName,
+  formatter: (
+    options?: { title?: string; headerShown?: boolean },
+    route?: { name: string; params?: object },
+  ) => {
+    const heading =
+      route && (ROUTE_NAMES as readonly string[]).includes(route.name)
+        ? screenHeading(route.name as RouteName, route)
+        : options?.title;
+    return heading && options?.headerShown !== false
+      ? `${heading} – ${config.displayName}`
+      : config.displayName;
+  },
 };
 
 /** Created once per run: the language is fixed first, then the one Store is made. */
@@ -68,24 +78,28 @@ export default function AppRoot() {
     <GestureRoot style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PhoneFrame>
-          <ActionSheetProvider>
-            <View style={styles.fill}>
-              <StatusBar style="dark" />
-              {fontsLoaded || fontError ? (
-                <NavigationContainer
-                  ref={navigation}
-                  theme={theme}
-                  documentTitle={documentTitle}
-                  linking={linking}
-                >
-                  <AppNavigator store={store} guardSignIn={linking !== undefined} />
-                </NavigationContainer>
-              ) : (
-                <BusyIndicator testID="app-loading" />
-              )}
-              <AlertHost />
-            </View>
-          </ActionSheetProvider>
+          {/* The page's one main landmark: the screen on top with its header, its sheets and
+              alerts (phones have no landmarks; the role is the web's). */}
+          <View style={styles.fill} role={Platform.OS === 'web' ? 'main' : undefined}>
+            <ActionSheetProvider>
+              <View style={styles.fill}>
+                <StatusBar style="dark" />
+                {fontsLoaded || fontError ? (
+                  <NavigationContainer
+                    ref={navigation}
+                    theme={theme}
+                    documentTitle={documentTitle}
+                    linking={linking}
+                  >
+                    <AppNavigator store={store} guardSignIn={linking !== undefined} />
+                  </NavigationContainer>
+                ) : (
+                  <BusyIndicator testID="app-loading" />
+                )}
+                <AlertHost />
+              </View>
+            </ActionSheetProvider>
+          </View>
         </PhoneFrame>
       </SafeAreaProvider>
     </GestureRoot>

@@ -1,6 +1,7 @@
 import type { RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import type { ComponentType } from 'react';
+import type { TranslationKey } from '../i18n';
 import type { UserActivity } from '../model';
 import type { Store } from '../store/Store';
 
@@ -21,6 +22,12 @@ type TextParam<P> = {
 /** Where a header title comes from: the parameter that holds it, else the fixed English text. */
 export type TitleSource<P = object> = { param?: TextParam<P>; fallback: string };
 
+/**
+ * What a screen's heading says where its header shows no title, for screen readers: the key
+ * of its text, given the route's parameters.
+ */
+export type SpokenHeading<P> = (params: P | undefined) => TranslationKey;
+
 /** The parameters of `P` that hold a number: ids and positions, which an address may name. */
 type IdParam<P> = {
   [K in keyof NonNullable<P>]-?: NonNullable<NonNullable<P>[K]> extends number ? K : never;
@@ -37,6 +44,7 @@ export type PathParams<S extends string> = S extends `${string}:${infer Name}/${
 /** One route of the table; `P` (its parameter map) is carried as a type only. */
 export type RouteEntry<P extends object | undefined, W extends WebLoading, S extends string> = {
   readonly title?: TitleSource<P>;
+  readonly heading?: SpokenHeading<P>;
   readonly web: W;
   /**
    * The route's address on the web, below the site's root (`''` is `/`): fixed segments and
@@ -60,6 +68,7 @@ export type RouteEntry<P extends object | undefined, W extends WebLoading, S ext
 function route<P extends object | undefined = undefined>() {
   return <W extends WebLoading, const S extends string>(entry: {
     title?: TitleSource<P>;
+    heading?: SpokenHeading<P>;
     web: W;
     // `never`, a type error, when the path names anything else.
     path: S & ([PathParams<S>] extends [IdParam<P> | 'packageId'] ? unknown : never);
@@ -77,9 +86,9 @@ type ElementAt = { componentId?: number };
 /**
  * The app's routes, in the order they are registered (the first is the initial route): for
  * each, its parameters, the source of its header title (routes without one set no title of
- * their own), how the browser loads its screen and its address there. Adding a screen adds its
- * entry here; the parameter types, route names, titles, screen tables and the web's addresses
- * follow from this table.
+ * their own, and name the heading screen readers find there instead), how the browser loads
+ * its screen and its address there. Adding a screen adds its entry here; the parameter types,
+ * route names, titles, screen tables and the web's addresses follow from this table.
  *
  * `Launch`'s `address` is the web address the page was loaded at while the sign-in screen asks
  * for the sign-in first: the address bar keeps showing it, and signing in opens it.
@@ -132,18 +141,22 @@ export const ROUTES = {
     path: 'packages/:packageId/polls/:quizId',
   }),
   EditDiscussion: route<ElementAt>()({
+    heading: () => '_edit_discussion',
     web: 'lazy',
     path: 'packages/:packageId/edit/elements/:componentId/discussion',
   }),
   EditResource: route<ElementAt>()({
+    heading: () => '_edit_resource',
     web: 'lazy',
     path: 'packages/:packageId/edit/elements/:componentId/resource',
   }),
   EditQuiz: route<ElementAt & { componentType?: string }>()({
+    heading: (params) => (params?.componentType === 'poll' ? '_edit_poll' : '_edit_quiz'),
     web: 'lazy',
     path: 'packages/:packageId/edit/elements/:componentId/quiz',
   }),
   EditQuestion: route<ElementAt & { questionId?: number }>()({
+    heading: () => '_edit_question',
     web: 'lazy',
     path: 'packages/:packageId/edit/elements/:componentId/quiz/questions/:questionId',
   }),
@@ -213,6 +226,11 @@ export const INITIAL_ROUTE: RouteName = ROUTE_NAMES[0];
 /** Where the route's header title comes from; undefined for routes that set none. */
 export function titleSource(name: RouteName): TitleSource | undefined {
   return (ROUTES[name] as { title?: TitleSource }).title;
+}
+
+/** The key of the heading of a route without a header title, given its parameters. */
+export function spokenHeading(name: RouteName, params: object | undefined) {
+  return (ROUTES[name] as { heading?: SpokenHeading<object> }).heading?.(params);
 }
 
 export type AppNavigation<R extends RouteName = RouteName> = StackNavigationProp<RouteParams, R>;

@@ -6,18 +6,27 @@ import type { Dialect } from '../../db/connect.js';
 import type { Database } from '../../db/types.js';
 import { preparedQuery } from '../../db/prepared.js';
 import type { PackageAccess } from '../access.js';
-import { analytics } from './analytics.js';
+import { analyticsWithScoresAsJson, withScores } from './analytics.js';
 
 const elementRows = preparedQuery((db: Kysely<Database>, packageId: number) =>
   db
     .selectFrom('elements')
-    .select(['id', 'type', 'name', 'description', 'source', 'position'])
+    .select([
+      'id',
+      'type',
+      'name',
+      'description',
+      'source',
+      'position',
+      'show_correct_answers',
+      'allow_retakes',
+    ])
     .where('package_id', '=', packageId)
     .orderBy('position')
     .orderBy('id'),
 );
 
-async function elementRecords(db: Kysely<Database>, packageId: number): Promise<ElementRecord[]> {
+export async function elementRecords(db: Kysely<Database>, packageId: number): Promise<ElementRecord[]> {
   const rows = await elementRows.execute(db, packageId);
   return rows.map((r, order) => ({
     id: r.id,
@@ -25,6 +34,10 @@ async function elementRecords(db: Kysely<Database>, packageId: number): Promise<
     name: r.name,
     order,
     ...(r.type === 'resource' && { description: r.description, source: r.source }),
+    ...(r.type === 'quiz' && {
+      show_correct_answers: Number(r.show_correct_answers) === 1,
+      allow_retakes: Number(r.allow_retakes) === 1,
+    }),
   }));
 }
 
@@ -34,6 +47,20 @@ export async function packageDetail(
   dialect: Dialect,
   access: PackageAccess,
 ): Promise<PackageDetail> {
+  const { detail, scores } = await packageAnswer(db, dialect, access);
+  if (detail.analytics) withScores(detail.analytics, scores);
+  return detail;
+}
+
+/**
+ * The same, with the members' `quiz_scores` beside the analytics as JSON text (`scores[i]`
+ * goes with `analytics[i]`), for an answer that writes them as they are.
+ */
+export async function packageAnswer(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  access: PackageAccess,
+): Promise<{ detail: PackageDetail; scores: (string | undefined)[] }> {
   const elements = await elementRecords(db, access.id);
   const base = {
     id: access.id,
@@ -42,12 +69,9 @@ export async function packageDetail(
     user_id: access.ownerName,
     elements,
   };
-  if (!access.isOwner) return base;
-  return {
-    ...base,
-    code: access.code,
-    analytics: await analytics(db, dialect, access.id, elements),
-  };
+  if (!access.isOwner) return { detail: base, scores: [] };
+  const { records, scores } = await analyticsWithScoresAsJson(db, dialect, access.id, elements);
+  return { detail: { ...base, code: access.code, analytics: records }, scores };
 }
 
 /**
