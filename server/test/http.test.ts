@@ -128,6 +128,10 @@ describe('serving the web build', () => {
     '/packages/42',
     '/packages/42/edit/elements/0/quiz/questions/1',
     '/password-recovery',
+    // Join addresses, as a code is written in them (any case, spaces escaped).
+    '/join/ABC234',
+    '/join/abc%20234',
+    '/join/ABC234/',
   ])('answers %s with index.html, never cached', async (path) => {
     const res = await f.req('GET', path);
     expect(res.statusCode).toBe(200);

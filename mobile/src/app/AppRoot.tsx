@@ -2,6 +2,7 @@ import { ActionSheetProvider } from '@expo/react-native-action-sheet';
 import {
   DefaultTheme,
   NavigationContainer,
+  StackActions,
   createNavigationContainerRef,
   type LinkingOptions,
   type Theme,
@@ -16,7 +17,7 @@ import { config } from '../config';
 import { screenHeading } from '../navigation/headerOptions';
 import { ROUTE_NAMES, type RouteName, type RouteParams } from '../navigation/routes';
 import { setI18nConfig } from '../i18n';
-import { webLinking } from '../navigation/linking';
+import { openJoinLink, webLinking, type Navigator } from '../navigation/linking';
 import { Store } from '../store/Store';
 import * as alerts from '../ui/alerts';
 import { AlertHost } from '../ui/AlertHost';
@@ -25,6 +26,7 @@ import { colorBackground, colorPlum } from '../ui/colors';
 import { appFonts } from '../ui/fonts';
 import { PhoneFrame } from '../ui/PhoneFrame';
 import { AppNavigator } from './AppNavigator';
+import { usePhoneJoinLinks } from './phoneLinks';
 
 // Screens keep their header callbacks (`showDialog`, `getAccessCode`) in their route parameters;
 // the navigation state is never persisted, so the navigator's warning about them does not apply.
@@ -60,19 +62,58 @@ function createStore(): Store {
 
 const navigation = createNavigationContainerRef<RouteParams>();
 
+/** The navigation container as the road to an address drives it. */
+const containerNavigator: Navigator = {
+  getState: () => navigation.getRootState() as ReturnType<Navigator['getState']>,
+  navigate: ((...args: Parameters<typeof navigation.navigate>) =>
+    navigation.navigate(...args)) as Navigator['navigate'],
+  push: ((name: RouteName, params?: object) =>
+    navigation.dispatch(StackActions.push(name, params))) as Navigator['push'],
+  dispatch: (action) => navigation.dispatch(action as Parameters<typeof navigation.dispatch>[0]),
+  addListener: (type, listener) => navigation.addListener(type, listener),
+};
+
+/**
+ * Join addresses that reach the running app: taken once the navigator is ready (a phone app
+ * started by a link gets it before its first screen is drawn).
+ */
+function joinLinks(store: Store) {
+  let waiting: string | undefined;
+  const take = (code: string) => {
+    if (!navigation.isReady()) waiting = code;
+    else void openJoinLink(containerNavigator, store, code);
+  };
+  const ready = () => {
+    const code = waiting;
+    waiting = undefined;
+    if (code !== undefined) take(code);
+  };
+  return { take, ready };
+}
+
 /**
  * On the web, each screen has its address and the browser's Back and Forward move between
- * screens. Phones have no address bar: their navigator takes no address.
+ * screens. Phones have no address bar: their navigator takes no address (join links reach them
+ * through `usePhoneJoinLinks`).
  */
-function linkingFor(store: Store): LinkingOptions<RouteParams> | undefined {
+function linkingFor(
+  store: Store,
+  onJoinLink: (code: string) => void,
+): LinkingOptions<RouteParams> | undefined {
   if (Platform.OS !== 'web') return undefined;
-  return webLinking(store, () => (navigation.isReady() ? navigation.getRootState() : undefined));
+  return webLinking(
+    store,
+    () => (navigation.isReady() ? navigation.getRootState() : undefined),
+    onJoinLink,
+  );
 }
 
 export default function AppRoot() {
   const [store] = useState(createStore);
-  const [linking] = useState(() => linkingFor(store));
+  const [joins] = useState(() => joinLinks(store));
+  const [linking] = useState(() => linkingFor(store, joins.take));
   const [fontsLoaded, fontError] = useFonts(appFonts);
+  usePhoneJoinLinks(joins.take);
 
   return (
     <GestureRoot style={styles.fill}>
@@ -90,6 +131,7 @@ export default function AppRoot() {
                     theme={theme}
                     documentTitle={documentTitle}
                     linking={linking}
+                    onReady={joins.ready}
                   >
                     <AppNavigator store={store} guardSignIn={linking !== undefined} />
                   </NavigationContainer>

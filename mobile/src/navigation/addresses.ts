@@ -7,6 +7,7 @@ import {
   getPathFromState as pathFromRouteState,
   getStateFromPath as routeStateFromPath,
 } from '@react-navigation/native';
+import { joinCodeOf, joinPath } from '../model/joinLink';
 import { ROUTE_NAMES, ROUTES, type RouteName } from './routes';
 
 /** A route and the ids its path holds. */
@@ -18,16 +19,12 @@ const ROUTE_PATHS = Object.fromEntries(
 ) as Record<RouteName, string>;
 
 /**
- * React Navigation's linking configuration: one flat path pattern per route. An address that is
- * no screen of its own comes beside them, under the route that acts on it (and `addressOf`
- * learns to read it): the first to come is `join/:code`, the link that joins a package by its
- * access code (`/join/<code>` on the web, `tavrin://join/<code>` on phones).
+ * React Navigation's linking configuration: one flat path pattern per route. The join address
+ * (`/join/<code>`, model/joinLink) is no screen of its own: the sign-in screen keeps it while it
+ * asks for the sign-in (`pathOfState`), and the linking acts on it (`stateForPath`).
  */
 export const LINKING_CONFIG = {
-  screens: {
-    ...ROUTE_PATHS,
-    // join/:code
-  },
+  screens: ROUTE_PATHS,
 };
 
 /** The parameter names of a route's path, in their order. */
@@ -112,6 +109,8 @@ export function pathOfState(state: StateForPath, currentPackage: number): string
   if (!route) return '/';
   if (route.name === 'Launch') {
     const loaded = (route.params as { address?: unknown } | undefined)?.address;
+    const code = typeof loaded === 'string' ? joinCodeOf(loaded) : undefined;
+    if (code !== undefined) return joinPath(code);
     const address = typeof loaded === 'string' ? addressOf(loaded) : undefined;
     if (address) return pathOf(address);
   }

@@ -3,17 +3,22 @@
 // shows, and the road from the sign-in screen to that address. The web build keeps no token, so
 // every page load starts signed out: an address that needs an account shows the sign-in screen
 // (the address bar keeps it), and signing in opens it.
-import type {
-  LinkingOptions,
-  NavigationAction,
-  NavigationState,
-  PartialState,
-  Router,
-  StackNavigationState,
+import {
+  CommonActions,
+  type LinkingOptions,
+  type NavigationAction,
+  type NavigationState,
+  type PartialState,
+  type Router,
+  type StackNavigationState,
 } from '@react-navigation/native';
+import { translate } from '../i18n';
+import { joinCodeOf, joinPath } from '../model/joinLink';
+import { failureKey } from '../store/failure';
 import type { Store } from '../store/Store';
+import { showPlainAlert } from '../ui/alerts';
 import { addressOf, LINKING_CONFIG, pathOf, pathOfState, type Address } from './addresses';
-import { openRoute, setParams } from './openRoute';
+import { openRoute } from './openRoute';
 import { packageToLoad, screensFor, type RouteSpec } from './rebuild';
 import { ROUTES, type AppNavigation, type RouteName, type RouteParams } from './routes';
 
@@ -67,10 +72,23 @@ function keepOpenScreens(specs: AnyRoute[], current: StackRoutes | undefined): S
  * the screens that lead to it, rebuilt from the Store (`screensFor`). `current` is the stack
  * shown now, whose screens stay where they are the same.
  */
-export function stateForPath(path: string, store: Store, current?: StackRoutes): StackRoutes {
+export function stateForPath(
+  path: string,
+  store: Store,
+  current?: StackRoutes,
+  onJoinLink?: (code: string) => void,
+): StackRoutes {
   const address = addressOf(path);
   const open = current?.routes[0];
   const launch: AnyRoute = open?.name === 'Launch' ? open : { name: 'Launch' };
+  const code = joinCodeOf(path.split('?')[0]);
+  if (code !== undefined) {
+    // A join address: signed out, the sign-in screen keeps it (signing in joins); signed in, the
+    // screens stay as they are while the join runs and opens the package.
+    if (!isSignedIn(store)) return keepOpenScreens([launchAt(launch, joinPath(code))], current);
+    if (onJoinLink) setTimeout(() => onJoinLink(code), 0);
+    return current ?? { index: 0, routes: [launch] };
+  }
   if (!isSignedIn(store)) {
     if (address && shownBeforeSignIn(address.name)) {
       return keepOpenScreens([launchAt(launch, undefined), ...screensFor(address, store)], current);
@@ -130,6 +148,7 @@ export function signInGuard(store: Store) {
 export function webLinking(
   store: Store,
   current: () => NavigationState | undefined,
+  onJoinLink?: (code: string) => void,
 ): LinkingOptions<RouteParams> {
   return {
     prefixes: [],
@@ -139,17 +158,26 @@ export function webLinking(
         path,
         store,
         current() as StackRoutes | undefined,
+        onJoinLink,
       ) as PartialState<NavigationState>,
     getPathFromState: (state) => pathOfState(state as StackRoutes, store.package.id),
   };
 }
+
+/** What the road to an address needs of a navigator: a screen's, or the container's. */
+export type Navigator = Pick<
+  AppNavigation<'Launch'>,
+  'getState' | 'navigate' | 'push' | 'dispatch'
+> & {
+  addListener(type: 'state', listener: () => void): () => void;
+};
 
 /**
  * Resolves once the navigator has drawn the state its last action gave, and the browser's
  * history has taken it (the linking records it in a task of its own), so that the next screen
  * opened gets an entry of its own in the history.
  */
-function drawn(navigation: AppNavigation<'Launch'>, before: object): Promise<void> {
+function drawn(navigation: Navigator, before: object): Promise<void> {
   if (navigation.getState() === before) return Promise.resolve();
   return new Promise((resolve) => {
     const unsubscribe = navigation.addListener('state', () => {
@@ -159,19 +187,98 @@ function drawn(navigation: AppNavigation<'Launch'>, before: object): Promise<voi
   });
 }
 
+/** The sign-in route's loaded address, when it keeps one. */
+function loadedAddress(navigation: Navigator): { key: string; address: string } | undefined {
+  const launch = navigation.getState().routes.find((route) => route.name === 'Launch');
+  const address = (launch?.params as { address?: unknown } | undefined)?.address;
+  return launch && typeof address === 'string' ? { key: launch.key, address } : undefined;
+}
+
+/** The address the sign-in screen was loaded at, read from any screen above it. */
+export function addressBelow(navigation: Navigator): string | undefined {
+  return loadedAddress(navigation)?.address;
+}
+
 /**
- * After a sign-in on the sign-in screen: opens the address it was loaded at (`loadedAt`, its
- * route's `address`), or Home when there is none. The package the address names is loaded
- * first; one the user may no longer read, or that cannot be loaded, gives Home. Each screen on
- * the way is opened in turn, as the user would have, so that Back goes through them. `ready`
- * is called just before the first screen opens (the sign-in screen leaves its busy state).
+ * Opens `screens` in turn, as the user would have, so that Back goes through them; the sign-in
+ * screen first lets go of the address it was loaded at.
+ */
+async function openScreens(navigation: Navigator, screens: RouteSpec[]): Promise<void> {
+  let before: object = navigation.getState();
+  const loaded = loadedAddress(navigation);
+  if (loaded) {
+    navigation.dispatch({ ...CommonActions.setParams({ address: undefined }), source: loaded.key });
+  }
+  for (const screen of screens) {
+    await drawn(navigation, before);
+    before = navigation.getState();
+    openRoute(navigation, screen.name, screen.params as RouteParams[RouteName]);
+  }
+}
+
+/**
+ * Joins the package whose access code is `code` (as if typed) and opens it as the package list
+ * would: a member or its owner is taken there at once. A code that names no package (or a join
+ * that fails) shows the request's failure alert over the package list. `ready` is called just
+ * before the first screen opens.
+ */
+export async function openJoined(
+  navigation: Navigator,
+  store: Store,
+  code: string,
+  ready: () => void = () => undefined,
+): Promise<void> {
+  let failure: unknown;
+  let packageId: number | undefined;
+  try {
+    await store._addPackageByCode(code);
+    packageId = store.joinedPackage ?? undefined;
+  } catch (error) {
+    failure = error;
+  }
+  let screens: RouteSpec[];
+  if (packageId === undefined) {
+    screens = screensFor({ name: 'Open', ids: {} }, store);
+  } else {
+    try {
+      await store._getPackage(packageId);
+      screens = screensFor({ name: 'OpenSingle', ids: { packageId } }, store);
+    } catch {
+      screens = screensFor(undefined, store);
+    }
+  }
+  ready();
+  await openScreens(navigation, screens);
+  if (failure !== undefined) showPlainAlert(translate(failureKey(failure)));
+}
+
+/**
+ * A join address that reached the running app (a phone's link, or the browser's history):
+ * signed in, the package is joined and opened at once; signed out, the sign-in screen is shown
+ * with the address kept, so that signing in joins.
+ */
+export function openJoinLink(navigation: Navigator, store: Store, code: string): Promise<void> {
+  if (isSignedIn(store)) return openJoined(navigation, store, code);
+  openRoute(navigation, 'Launch', { address: joinPath(code) });
+  return Promise.resolve();
+}
+
+/**
+ * After a sign-in on the sign-in screen (or an account's creation above it): opens the address
+ * it was loaded at (`loadedAt`, its route's `address`), or Home when there is none. A join
+ * address joins first and opens the package joined (`openJoined`). The package an address names
+ * is loaded first; one the user may no longer read, or that cannot be loaded, gives Home. Each
+ * screen on the way is opened in turn, as the user would have, so that Back goes through them.
+ * `ready` is called just before the first screen opens (the sign-in screen leaves its busy state).
  */
 export async function openAfterSignIn(
-  navigation: AppNavigation<'Launch'>,
+  navigation: Navigator,
   store: Store,
   loadedAt: string | undefined,
   ready: () => void,
 ): Promise<void> {
+  const code = loadedAt === undefined ? undefined : joinCodeOf(loadedAt);
+  if (code !== undefined) return openJoined(navigation, store, code, ready);
   let address: Address | undefined = loadedAt === undefined ? undefined : addressOf(loadedAt);
   // The sign-in screen and those it opens itself are no address to open after it.
   if (address && shownBeforeSignIn(address.name)) address = undefined;
@@ -190,12 +297,5 @@ export async function openAfterSignIn(
     }
   }
   ready();
-  const screens: RouteSpec[] = screensFor(address, store);
-  let before: object = navigation.getState();
-  setParams(navigation, { address: undefined });
-  for (const screen of screens) {
-    await drawn(navigation, before);
-    before = navigation.getState();
-    openRoute(navigation, screen.name, screen.params as RouteParams[RouteName]);
-  }
+  await openScreens(navigation, screensFor(address, store));
 }

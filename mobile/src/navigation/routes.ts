@@ -91,7 +91,8 @@ type ElementAt = { componentId?: number };
  * route names, titles, screen tables and the web's addresses follow from this table.
  *
  * `Launch`'s `address` is the web address the page was loaded at while the sign-in screen asks
- * for the sign-in first: the address bar keeps showing it, and signing in opens it.
+ * for the sign-in first: the address bar keeps showing it, and signing in opens it. A join
+ * address (`/join/<code>`, on phones too) is kept the same way: signing in joins.
  */
 export const ROUTES = {
   Launch: route<{ address?: string }>()({

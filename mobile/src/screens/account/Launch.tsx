@@ -7,6 +7,7 @@ import { getParam, openRoute } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
 import { useFocusOnScreenChange } from '../../navigation/ScreenTitle';
 import { translate } from '../../i18n';
+import { joinCodeOf } from '../../model/joinLink';
 import { readRememberedCredentials } from '../../store/credentials';
 import { Button } from '../../ui/Button';
 import { useFirstShown } from '../../ui/useFirstShown';
@@ -51,12 +52,16 @@ export default observer(function Launch({ store, navigation, route }: ScreenProp
     };
   });
 
+  const loadedAt = getParam(route, 'address');
+  // Loaded at a join address: signing in joins the activity it names.
+  const joining = loadedAt !== undefined && joinCodeOf(loadedAt) !== undefined;
+
   const signIn = () => {
     setLoading(true);
     store._login(email, password).then(
       () => {
         logLine('Logged in!');
-        // Home, or on the web the address the page was loaded at (which needed the sign-in).
+        // Home, or the address the page was loaded at (which needed the sign-in), or the join.
         void openAfterSignIn(navigation, store, getParam(route, 'address'), () =>
           setLoading(false),
         );
@@ -94,6 +99,11 @@ export default observer(function Launch({ store, navigation, route }: ScreenProp
         />
       </View>
       <Text style={styles.tagline}>{translate('_developing_text')}</Text>
+      {joining ? (
+        <Text style={styles.joinNote} role="status" testID="launch-join-note">
+          {translate('_sign_in_to_join')}
+        </Text>
+      ) : null}
       <CredentialFields kind="sign-in" fields={fields} onSubmit={signIn} testID="launch" />
       <Button
         title={translate('_login')}
@@ -150,6 +160,14 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     color: colorText,
     marginBottom: 20,
+    paddingHorizontal: 10,
+  },
+  joinNote: {
+    fontSize: 16,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    color: colorPlum,
+    marginBottom: 15,
     paddingHorizontal: 10,
   },
   button: { marginTop: 15 },
