@@ -254,12 +254,23 @@ export async function openJoined(
 
 /**
  * A join address that reached the running app (a phone's link, or the browser's history):
- * signed in, the package is joined and opened at once; signed out, the sign-in screen is shown
- * with the address kept, so that signing in joins.
+ * signed in, the package is joined and opened at once; signed out, the sign-in screen keeps the
+ * address, so that signing in joins, and is shown, unless an account is being created (the new
+ * account joins: the form keeps what was typed).
  */
 export function openJoinLink(navigation: Navigator, store: Store, code: string): Promise<void> {
   if (isSignedIn(store)) return openJoined(navigation, store, code);
-  openRoute(navigation, 'Launch', { address: joinPath(code) });
+  const state = navigation.getState();
+  const launch = state.routes.find((route) => route.name === 'Launch');
+  const top = state.routes[state.index ?? state.routes.length - 1];
+  if (launch && top?.name === 'CreateAccount') {
+    navigation.dispatch({
+      ...CommonActions.setParams({ address: joinPath(code) }),
+      source: launch.key,
+    });
+  } else {
+    openRoute(navigation, 'Launch', { address: joinPath(code) });
+  }
   return Promise.resolve();
 }
 

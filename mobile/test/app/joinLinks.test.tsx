@@ -324,4 +324,26 @@ describe('a join address that reaches the running app', () => {
     expect(join).toHaveBeenCalledWith('ABC234');
     expect(stackNames()).toEqual(['Launch', 'Main', 'Open', 'OpenSingle']);
   });
+
+  it('signed out while an account is being made: the form stays, and the new account joins', async () => {
+    const store = makeStore();
+    const { join } = joinAnswers(store, 42);
+    jest.spyOn(store, '_createAccount').mockResolvedValue(undefined as never);
+    signInAs(store);
+    renderAt(store);
+    await settle(3);
+    fireEvent.press(screen.getByTestId('launch-create-account'));
+    await settle(3);
+    fireEvent.changeText(screen.getByTestId('create-email'), ME);
+    await act(() => openJoinLink(container, store, 'ABC234'));
+    await settle(3);
+    expect(stackNames()).toEqual(['Launch', 'CreateAccount']);
+    expect(screen.getByTestId('create-email')).toHaveProp('value', ME);
+    fireEvent.changeText(screen.getByTestId('create-password'), 'secret-enough');
+    fireEvent.press(screen.getByTestId('create-terms-check'));
+    fireEvent.press(screen.getByTestId('create-submit'));
+    await settle(TURNS);
+    expect(join).toHaveBeenCalledWith('ABC234');
+    expect(stackNames()).toEqual(['Launch', 'CreateAccount', 'Main', 'Open', 'OpenSingle']);
+  });
 });
