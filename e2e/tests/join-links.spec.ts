@@ -20,7 +20,9 @@ import { packageRow } from '../support/taking-part.js';
 import { expect, test } from '../support/test.js';
 import { expectAlert } from '../support/ui.js';
 
-const ctx = useServer();
+// Wrong codes are limited per user, for links as for typed codes: two here.
+const CODE_FAILURES = 2;
+const ctx = useServer({ env: { RATE_LIMIT_CODE_FAILURES_MAX: String(CODE_FAILURES) } });
 
 const teacher = newAccount('join-teacher');
 let owner: Api;
@@ -188,4 +190,26 @@ test('signed in, a join address of the tab’s history joins at once and opens t
   await expectPackage(page, pkg);
   await expect(launchFields(page).email).toBeHidden();
   expect((await pupil.joined()).map((s) => s.id)).toEqual([pkg.id]);
+});
+
+test('wrong codes, typed or in links, share one limit: a link then joins nothing', async ({
+  page,
+}) => {
+  const pupil = await newPupil('join-limited');
+  // One wrong code typed (through the same request the package list sends), one in a link.
+  await expect(joinByCode(pupil.api, pupil.account.username, 'ZZZZZZ')).rejects.toThrow(/404/);
+  await openJoinAddress(page, '/join/YYYYYY');
+  await submitSignIn(page, pupil.account.username, pupil.account.password);
+  await expectAlert(page, 'Something went wrong');
+  await expect(screenOf(page, 'Open')).toBeVisible();
+
+  // The limit is spent: the right code in a link is refused like a typed one, and nothing joined.
+  await openJoinAddress(page, `/join/${pkg.code}`);
+  const asked = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/codes/0');
+  await submitSignIn(page, pupil.account.username, pupil.account.password);
+  expect((await asked).status()).toBe(429);
+  await expectAlert(page, 'Something went wrong');
+  await expect(screenOf(page, 'Open').getByTestId('open-empty')).toBeVisible();
+  expect(await pupil.joined()).toEqual([]);
+  await expect(joinByCode(pupil.api, pupil.account.username, pkg.code)).rejects.toThrow(/429/);
 });
