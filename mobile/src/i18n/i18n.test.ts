@@ -53,6 +53,7 @@ const ADDED_KEYS: TableKey[] = [
   '_edit_poll',
   '_votes',
   '_elements',
+  '_sign_in_to_join',
 ];
 const originalKeys = keys.filter((key) => !ADDED_KEYS.includes(key));
 

@@ -15,6 +15,7 @@ import { failureKey } from './failure';
 import { createHttpClient, isHttpError } from './httpClient';
 import { refusedByServer } from './reachability';
 import type {
+  JoinResponse,
   LinkPreview,
   Message,
   PackageSummary,
@@ -107,6 +108,8 @@ export class Store {
    * still shows the copy that was sent. Set when that reload fails, whoever waits for it.
    */
   reloadFailedFor: Package | null = null;
+  /** The package the last `_addPackageByCode` joined (its id); null when that one failed. */
+  joinedPackage: number | null = null;
   email = '';
   password = '';
 
@@ -405,11 +408,21 @@ export class Store {
     }
   }
 
-  /** Joins the package whose access code is `code`. */
+  /**
+   * Joins the package whose access code is `code`; `joinedPackage` then names it (a join address
+   * opens the package joined).
+   */
   async _addPackageByCode(code: string): Promise<void> {
+    this.joinedPackage = null;
     try {
-      const response = await this.api.post('/codes/0', { username: this.user, code }, this.auth());
+      const response = await this.api.post<JoinResponse>(
+        '/codes/0',
+        { username: this.user, code },
+        this.auth(),
+      );
       this.log('access to package: ' + JSON.stringify(response.data));
+      const id = response.data?.package_id;
+      this.joinedPackage = typeof id === 'number' ? id : null;
     } catch (error) {
       this.log('_getPackageByCode error: ' + messageOf(error));
       throw error;

@@ -30,6 +30,9 @@ export type PollResults = WithUnknownMembers<
 /** GET /preview?url= */
 export type LinkPreview = Wire.LinkPreview;
 
+/** POST /codes/0: the package joined (`package_id`). */
+export type JoinResponse = WithUnknownMembers<Pick<Wire.JoinResponse, 'package_id'>>;
+
 /** POST /packages/0 */
 export type SavedPackage = WithUnknownMembers<Wire.PackageIdResponse>;
 

@@ -131,6 +131,7 @@ const el: TranslationTable = {
   _edit_poll: 'Επεξεργασία της ψηφοφορίας',
   _votes: { one: '%{count} ψήφος', other: '%{count} ψήφοι' },
   _elements: { one: '%{count} στοιχείο', other: '%{count} στοιχεία' },
+  _sign_in_to_join: 'Συνδεθείτε για να συμμετάσχετε σε αυτή τη δραστηριότητα.',
 };
 
 export default el;

@@ -136,6 +136,7 @@ const en = {
   _edit_poll: 'Edit the poll',
   _votes: { one: '%{count} vote', other: '%{count} votes' },
   _elements: { one: '%{count} element', other: '%{count} elements' },
+  _sign_in_to_join: 'Sign in to join this activity.',
 } satisfies Record<string, string | PluralTexts>;
 
 type English = typeof en;

@@ -135,6 +135,7 @@ const es: TranslationTable = {
     many: '%{count} de elementos',
     other: '%{count} elementos',
   },
+  _sign_in_to_join: 'Inicia sesión para unirte a esta actividad.',
 };
 
 export default es;

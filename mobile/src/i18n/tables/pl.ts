@@ -140,6 +140,7 @@ const pl: TranslationTable = {
     many: '%{count} elementów',
     other: '%{count} elementu',
   },
+  _sign_in_to_join: 'Zaloguj się, aby dołączyć do tej aktywności.',
 };
 
 export default pl;

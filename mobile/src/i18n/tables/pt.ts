@@ -134,6 +134,7 @@ const pt: TranslationTable = {
     many: '%{count} de elementos',
     other: '%{count} elementos',
   },
+  _sign_in_to_join: 'Inicie sessão para aderir a esta atividade.',
 };
 
 export default pt;

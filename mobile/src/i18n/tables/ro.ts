@@ -131,6 +131,7 @@ const ro: TranslationTable = {
   _edit_poll: 'Editează sondajul',
   _votes: { one: '%{count} vot', few: '%{count} voturi', other: '%{count} de voturi' },
   _elements: { one: '%{count} element', few: '%{count} elemente', other: '%{count} de elemente' },
+  _sign_in_to_join: 'Autentifică-te pentru a te alătura acestei activități.',
 };
 
 export default ro;
