@@ -18,6 +18,7 @@ import { colorBackground, colorPlum } from '../ui/colors';
 import { appFonts } from '../ui/fonts';
 import { PhoneFrame } from '../ui/PhoneFrame';
 import { AppNavigator } from './AppNavigator';
+import { useAttemptRetry } from './useAttemptRetry';
 
 // Screens keep their header callbacks (`showDialog`, `getAccessCode`) in their route parameters;
 // the navigation state is never persisted, so the navigator's warning about them does not apply.
@@ -54,6 +55,7 @@ function createStore(): Store {
 export default function AppRoot() {
   const [store] = useState(createStore);
   const [fontsLoaded, fontError] = useFonts(appFonts);
+  useAttemptRetry(store);
 
   return (
     <GestureRoot style={styles.fill}>
