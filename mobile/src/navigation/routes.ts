@@ -119,6 +119,10 @@ export const ROUTES = {
     title: { param: 'screenTitle', fallback: "User's analytics" },
     web: 'lazy',
   }),
+  QuizResults: route<Titled & { quizId?: number }>()({
+    title: { param: 'screenTitle', fallback: 'Quiz results' },
+    web: 'lazy',
+  }),
   PasswordReset: route<Titled>()({
     title: { param: 'screenTitle', fallback: 'Password Recovery' },
     web: 'eager',
