@@ -527,6 +527,13 @@ export class Store {
       made: Date.now(),
     };
     await this.attempts.add(attempt);
+    // Attempts still waiting go first, so that the server numbers them in the order made; when
+    // one of them gets no answer, this one waits behind it.
+    for (const earlier of await this.attempts.pendingFor(attempt.user)) {
+      if (earlier.key === attempt.key) break;
+      if (this.sending.has(earlier.key)) continue;
+      if ((await this.sendAttempt(earlier)).status === 'kept') return { status: 'kept' };
+    }
     return this.sendAttempt(attempt);
   }
 

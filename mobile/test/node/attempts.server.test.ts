@@ -188,6 +188,23 @@ describeWithServer('quiz attempts sent later', () => {
     expect(own.attempts.map((a) => a.score)).toEqual([1, 2]);
   });
 
+  it('a new attempt sends those waiting before it first, in the order they were made', async () => {
+    const { pupil, keyValue, quizId, right } = await classWithQuiz();
+    proxy.setMode('down');
+    await pupil._submitAttempt(quizId, [], 0);
+    proxy.setMode('pass');
+    await expect(pupil._submitAttempt(quizId, right, 2)).resolves.toMatchObject({
+      status: 'sent',
+      result: { attempt: 2, score: 2 },
+    });
+    expect(stored(keyValue)).toEqual([]);
+    const own = await pupil._getOwnAttempts(quizId);
+    expect(own.attempts.map((a) => [a.attempt, a.score])).toEqual([
+      [1, 0],
+      [2, 2],
+    ]);
+  });
+
   it('a refusal is final: a second attempt at a quiz without retakes is dropped, not retried', async () => {
     const { pupil, keyValue, quizId, right } = await classWithQuiz({ allowRetakes: false });
     expect(await pupil._hasAttempted(quizId)).toBe(false);
