@@ -671,203 +671,212 @@ describe.each(KINDS)("the owner's results and report on %s", (kind) => {
   });
   afterAll(async () => f?.close());
 
-  it('adds each member their quiz scores to the analytics, and nothing for the others', async () => {
-    const { analytics } = (
-      await f.req('GET', `/api/packages/${z.pkg}`, { token: owner.token })
-    ).json();
-    expect(analytics.map((r: { username: string }) => r.username)).toEqual([
-      ann.username,
-      bob.username,
-      cid.username,
-    ]);
-    // [element_id, attempts, best_score, best_out_of, last_score, last_out_of]
-    expect(analytics[0].quiz_scores).toEqual([[z.quiz, 2, 4, 4, 4, 4]]);
-    expect(analytics[1].quiz_scores).toEqual([[z.quiz, 1, 3, 4, 3, 4]]);
-    // Cid has no attempt: the record has the members of old, and no others.
-    expect(Object.keys(analytics[2]).sort()).toEqual([
-      'first_name',
-      'last_name',
-      'percent_done',
-      'username',
-      'viewed_elements',
-    ]);
-  });
-
-  it.each([
-    ['first', undefined, [2, 1], [1, 0, 1, 2]],
-    ['first', 'first', [2, 1], [1, 0, 1, 2]],
-    ['last', 'last', [2, 2], [2, 1, 2, 2]],
-  ])(
-    'lists each question with the share right, counting the %s attempts',
-    async (counted, query, [participants, firstQuestionRight], rights) => {
-      const res = await f.req(
-        'GET',
-        `/api/quizzes/${z.quiz}/results${query ? `?attempt=${query}` : ''}`,
-        { token: owner.token },
-      );
-      expect(res.statusCode, res.body).toBe(200);
-      const body = res.json();
-      expect(body).toMatchObject({ quiz_id: z.quiz, name: 'Rules quiz', counted, participants });
-      expect(body.questions.map((q: { id: number }) => q.id)).toEqual(z.q);
-      expect(body.questions.map((q: { right: number }) => q.right)).toEqual(rights);
-      expect(body.questions[0].right).toBe(firstQuestionRight);
-      for (const q of body.questions) {
-        expect(q.answered).toBe(participants);
-        expect(q.percent_right).toBe(Math.round((q.right / participants) * 1000) / 10);
-      }
-      const ticked = Object.fromEntries(
-        body.questions.flatMap(
-          (q: { answers: { name: string; ticked: number; correct: boolean }[] }) =>
-            q.answers.map((a) => [a.name, a.ticked]),
-        ),
-      );
-      if (counted === 'first') {
-        // Ann's first (a1, b2, c1) and Bob's (a1, a2, b2).
-        expect(ticked).toEqual({ a1: 2, a2: 1, a3: 0, a4: 0, b1: 0, b2: 2, c1: 1, c2: 0 });
-      } else {
-        // Ann's last (a1, a2, b1) and Bob's.
-        expect(ticked).toEqual({ a1: 2, a2: 2, a3: 0, a4: 0, b1: 1, b2: 1, c1: 0, c2: 0 });
-      }
-      expect(body.questions[0].answers[0]).toEqual({
-        id: z.a.a1,
-        name: 'a1',
-        correct: true,
-        ticked: 2,
-      });
-    },
-  );
-
-  it('refuses an unknown way of counting', async () => {
-    const res = await f.req('GET', `/api/quizzes/${z.quiz}/results?attempt=best`, {
-      token: owner.token,
+  // The tests share one class and build on each other (a member leaves and joins again, then
+  // the quiz and the package go): they run in the order written, whatever the file's shuffle.
+  describe('in the order written', { shuffle: false }, () => {
+    it('adds each member their quiz scores to the analytics, and nothing for the others', async () => {
+      const { analytics } = (
+        await f.req('GET', `/api/packages/${z.pkg}`, { token: owner.token })
+      ).json();
+      expect(analytics.map((r: { username: string }) => r.username)).toEqual([
+        ann.username,
+        bob.username,
+        cid.username,
+      ]);
+      // [element_id, attempts, best_score, best_out_of, last_score, last_out_of]
+      expect(analytics[0].quiz_scores).toEqual([[z.quiz, 2, 4, 4, 4, 4]]);
+      expect(analytics[1].quiz_scores).toEqual([[z.quiz, 1, 3, 4, 3, 4]]);
+      // Cid has no attempt: the record has the members of old, and no others.
+      expect(Object.keys(analytics[2]).sort()).toEqual([
+        'first_name',
+        'last_name',
+        'percent_done',
+        'username',
+        'viewed_elements',
+      ]);
     });
-    expect(res.statusCode).toBe(400);
-  });
 
-  it('exports the report as CSV that reads back, with formulas made inert', async () => {
-    const res = await f.req('GET', `/api/packages/${z.pkg}/report.csv`, { token: owner.token });
-    expect(res.statusCode, res.body).toBe(200);
-    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
-    expect(res.headers['cache-control']).toBe('no-store');
-    const raw = res.rawPayload;
-    expect([...raw.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    const text = raw.subarray(3).toString('utf8');
-    expect(text).toContain('"\'=HYPERLINK(""x"")"');
-    const rows = parseCsv(text);
-    expect(rows).toEqual([
+    it.each([
+      ['first', undefined, [2, 1], [1, 0, 1, 2]],
+      ['first', 'first', [2, 1], [1, 0, 1, 2]],
+      ['last', 'last', [2, 2], [2, 1, 2, 2]],
+    ])(
+      'lists each question with the share right, counting the %s attempts',
+      async (counted, query, [participants, firstQuestionRight], rights) => {
+        const res = await f.req(
+          'GET',
+          `/api/quizzes/${z.quiz}/results${query ? `?attempt=${query}` : ''}`,
+          { token: owner.token },
+        );
+        expect(res.statusCode, res.body).toBe(200);
+        const body = res.json();
+        expect(body).toMatchObject({ quiz_id: z.quiz, name: 'Rules quiz', counted, participants });
+        expect(body.questions.map((q: { id: number }) => q.id)).toEqual(z.q);
+        expect(body.questions.map((q: { right: number }) => q.right)).toEqual(rights);
+        expect(body.questions[0].right).toBe(firstQuestionRight);
+        for (const q of body.questions) {
+          expect(q.answered).toBe(participants);
+          expect(q.percent_right).toBe(Math.round((q.right / participants) * 1000) / 10);
+        }
+        const ticked = Object.fromEntries(
+          body.questions.flatMap(
+            (q: { answers: { name: string; ticked: number; correct: boolean }[] }) =>
+              q.answers.map((a) => [a.name, a.ticked]),
+          ),
+        );
+        if (counted === 'first') {
+          // Ann's first (a1, b2, c1) and Bob's (a1, a2, b2).
+          expect(ticked).toEqual({ a1: 2, a2: 1, a3: 0, a4: 0, b1: 0, b2: 2, c1: 1, c2: 0 });
+        } else {
+          // Ann's last (a1, a2, b1) and Bob's.
+          expect(ticked).toEqual({ a1: 2, a2: 2, a3: 0, a4: 0, b1: 1, b2: 1, c1: 0, c2: 0 });
+        }
+        expect(body.questions[0].answers[0]).toEqual({
+          id: z.a.a1,
+          name: 'a1',
+          correct: true,
+          ticked: 2,
+        });
+      },
+    );
+
+    it('refuses an unknown way of counting', async () => {
+      const res = await f.req('GET', `/api/quizzes/${z.quiz}/results?attempt=best`, {
+        token: owner.token,
+      });
+      expect(res.statusCode).toBe(400);
+    });
+
+    it('exports the report as CSV that reads back, with formulas made inert', async () => {
+      const res = await f.req('GET', `/api/packages/${z.pkg}/report.csv`, { token: owner.token });
+      expect(res.statusCode, res.body).toBe(200);
+      expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+      expect(res.headers['cache-control']).toBe('no-store');
+      const raw = res.rawPayload;
+      expect([...raw.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+      const text = raw.subarray(3).toString('utf8');
+      expect(text).toContain('"\'=HYPERLINK(""x"")"');
+      const rows = parseCsv(text);
+      expect(rows).toEqual([
+        [
+          'First name',
+          'Last name',
+          'User name',
+          'Percent done',
+          'Talk',
+          'Rules quiz',
+          'Rules quiz: best score',
+          'Rules quiz: attempts',
+        ],
+        ['\'=HYPERLINK("x")', 'Ann, "the first"', ann.username, '50', 'no', 'yes', '4', '2'],
+        ['Bob', "'+Brown", bob.username, '0', 'no', 'no', '3', '1'],
+        ['Cid', 'Ωμέγα', cid.username, '50', 'yes', 'no', '', '0'],
+      ]);
+      // The file name holds nothing of the name that could break the header or a path.
+      const disposition = String(res.headers['content-disposition']);
+      expect(disposition).toMatch(
+        /^attachment; filename="[A-Za-z0-9 ._-]+\.csv"; filename\*=UTF-8''[A-Za-z0-9%!#$&+.^_`|~-]+$/,
+      );
+      const full = decodeURIComponent(disposition.split("''")[1]);
+      expect(full).toBe('Fractions week 3 .. .. etc X-Bad 1.csv');
+    });
+
+    it.each([
       [
-        'First name',
-        'Last name',
-        'User name',
-        'Percent done',
-        'Talk',
-        'Rules quiz',
-        'Rules quiz: best score',
+        'el',
+        ['Όνομα', 'Επώνυμο', 'Όνομα χρήστη', 'Ποσοστό ολοκλήρωσης'],
+        'όχι',
+        'Rules quiz: προσπάθειες',
+      ],
+      [
+        'pt-BR',
+        ['Nome próprio', 'Apelido', 'Nome de utilizador', 'Percentagem concluída'],
+        'não',
+        'Rules quiz: tentativas',
+      ],
+      [
+        'xx',
+        ['First name', 'Last name', 'User name', 'Percent done'],
+        'no',
         'Rules quiz: attempts',
       ],
-      ['\'=HYPERLINK("x")', 'Ann, "the first"', ann.username, '50', 'no', 'yes', '4', '2'],
-      ['Bob', "'+Brown", bob.username, '0', 'no', 'no', '3', '1'],
-      ['Cid', 'Ωμέγα', cid.username, '50', 'yes', 'no', '', '0'],
-    ]);
-    // The file name holds nothing of the name that could break the header or a path.
-    const disposition = String(res.headers['content-disposition']);
-    expect(disposition).toMatch(
-      /^attachment; filename="[A-Za-z0-9 ._-]+\.csv"; filename\*=UTF-8''[A-Za-z0-9%!#$&+.^_`|~-]+$/,
-    );
-    const full = decodeURIComponent(disposition.split("''")[1]);
-    expect(full).toBe('Fractions week 3 .. .. etc X-Bad 1.csv');
-  });
-
-  it.each([
-    [
-      'el',
-      ['Όνομα', 'Επώνυμο', 'Όνομα χρήστη', 'Ποσοστό ολοκλήρωσης'],
-      'όχι',
-      'Rules quiz: προσπάθειες',
-    ],
-    [
-      'pt-BR',
-      ['Nome próprio', 'Apelido', 'Nome de utilizador', 'Percentagem concluída'],
-      'não',
-      'Rules quiz: tentativas',
-    ],
-    ['xx', ['First name', 'Last name', 'User name', 'Percent done'], 'no', 'Rules quiz: attempts'],
-  ])('titles the columns in the language asked for (%s)', async (lang, titles, no, attempts) => {
-    const res = await f.req('GET', `/api/packages/${z.pkg}/report.csv?lang=${lang}`, {
-      token: owner.token,
-    });
-    const rows = parseCsv(res.rawPayload.subarray(3).toString('utf8'));
-    expect(rows[0].slice(0, 4)).toEqual(titles);
-    expect(rows[0][7]).toBe(attempts);
-    expect(rows[1][4]).toBe(no);
-  });
-
-  it('names the file for the package, or by its id when nothing of the name is left', async () => {
-    for (const [name, plain, full] of [
-      ['Κλάσματα', 'report-', 'Κλάσματα.csv'],
-      ['..', 'report-', 'report-'],
-      ['\u202eevil\u202c.exe', 'evil .exe', 'evil .exe.csv'],
-    ] as const) {
-      const res = await f.req('POST', '/api/packages/0', {
+    ])('titles the columns in the language asked for (%s)', async (lang, titles, no, attempts) => {
+      const res = await f.req('GET', `/api/packages/${z.pkg}/report.csv?lang=${lang}`, {
         token: owner.token,
-        body: { name, type: 1, user_id: owner.username, elements: [] },
       });
-      const id = res.json().package_id;
-      const csv = await f.req('GET', `/api/packages/${id}/report.csv`, { token: owner.token });
-      const disposition = String(csv.headers['content-disposition']);
-      const [, ascii, ext] = /filename="([^"]*)"; filename\*=UTF-8''(.*)$/.exec(disposition)!;
-      expect(ascii.startsWith(plain === 'report-' ? `report-${id}` : plain)).toBe(true);
-      expect(decodeURIComponent(ext)).toBe(full === 'report-' ? `report-${id}.csv` : full);
-      // No members: the header alone.
-      expect(parseCsv(csv.rawPayload.subarray(3).toString('utf8'))).toHaveLength(1);
-    }
-  });
-
-  it('gives a member who left and joined again their scores back, numbering on', async () => {
-    await f.req('POST', '/api/codes/0', { token: dan.token, body: { code: z.code } });
-    const again = await send(dan, { answers: [] });
-    expect(again.json()).toMatchObject({ attempt: 2, score: 2 });
-    const { analytics } = (
-      await f.req('GET', `/api/packages/${z.pkg}`, { token: owner.token })
-    ).json();
-    const record = analytics.find((r: { username: string }) => r.username === dan.username);
-    expect(record.quiz_scores).toEqual([[z.quiz, 2, 4, 4, 2, 4]]);
-  });
-
-  it('removes the attempts with their quiz and with their package', async () => {
-    const detail = (await f.req('GET', `/api/packages/${z.pkg}`, { token: owner.token })).json();
-    const withoutQuiz = detail.elements
-      .filter((e: { type: string }) => e.type !== 'quiz')
-      .map((e: { id: number; name: string; type: string }) => ({
-        id: e.id,
-        name: e.name,
-        type: e.type,
-      }));
-    const count = async () =>
-      Number(
-        (
-          await f.db.db
-            .selectFrom('quiz_attempts')
-            .select((eb) => eb.fn.countAll().as('n'))
-            .executeTakeFirstOrThrow()
-        ).n,
-      );
-    expect(await count()).toBe(5);
-    await f.req('PATCH', `/api/packages/${z.pkg}`, {
-      token: owner.token,
-      body: { name: 'x', elements: withoutQuiz },
+      const rows = parseCsv(res.rawPayload.subarray(3).toString('utf8'));
+      expect(rows[0].slice(0, 4)).toEqual(titles);
+      expect(rows[0][7]).toBe(attempts);
+      expect(rows[1][4]).toBe(no);
     });
-    for (const t of ['quiz_attempts', 'attempt_questions', 'attempt_ticks'] as const) {
-      expect(await f.db.db.selectFrom(t).selectAll().execute(), t).toEqual([]);
-    }
-    const { analytics } = (
-      await f.req('GET', `/api/packages/${z.pkg}`, { token: owner.token })
-    ).json();
-    expect(analytics.filter((r: { quiz_scores?: unknown }) => r.quiz_scores)).toEqual([]);
-    // The members' rows of scores go with the package.
-    expect(
-      (await f.req('DELETE', `/api/packages/${z.pkg}`, { token: owner.token })).statusCode,
-    ).toBe(204);
-    expect(await f.db.db.selectFrom('package_scores').selectAll().execute()).toEqual([]);
+
+    it('names the file for the package, or by its id when nothing of the name is left', async () => {
+      for (const [name, plain, full] of [
+        ['Κλάσματα', 'report-', 'Κλάσματα.csv'],
+        ['..', 'report-', 'report-'],
+        ['\u202eevil\u202c.exe', 'evil .exe', 'evil .exe.csv'],
+      ] as const) {
+        const res = await f.req('POST', '/api/packages/0', {
+          token: owner.token,
+          body: { name, type: 1, user_id: owner.username, elements: [] },
+        });
+        const id = res.json().package_id;
+        const csv = await f.req('GET', `/api/packages/${id}/report.csv`, { token: owner.token });
+        const disposition = String(csv.headers['content-disposition']);
+        const [, ascii, ext] = /filename="([^"]*)"; filename\*=UTF-8''(.*)$/.exec(disposition)!;
+        expect(ascii.startsWith(plain === 'report-' ? `report-${id}` : plain)).toBe(true);
+        expect(decodeURIComponent(ext)).toBe(full === 'report-' ? `report-${id}.csv` : full);
+        // No members: the header alone.
+        expect(parseCsv(csv.rawPayload.subarray(3).toString('utf8'))).toHaveLength(1);
+      }
+    });
+
+    it('gives a member who left and joined again their scores back, numbering on', async () => {
+      await f.req('POST', '/api/codes/0', { token: dan.token, body: { code: z.code } });
+      const again = await send(dan, { answers: [] });
+      expect(again.json()).toMatchObject({ attempt: 2, score: 2 });
+      const { analytics } = (
+        await f.req('GET', `/api/packages/${z.pkg}`, { token: owner.token })
+      ).json();
+      const record = analytics.find((r: { username: string }) => r.username === dan.username);
+      expect(record.quiz_scores).toEqual([[z.quiz, 2, 4, 4, 2, 4]]);
+    });
+
+    it('removes the attempts with their quiz and with their package', async () => {
+      const detail = (await f.req('GET', `/api/packages/${z.pkg}`, { token: owner.token })).json();
+      const withoutQuiz = detail.elements
+        .filter((e: { type: string }) => e.type !== 'quiz')
+        .map((e: { id: number; name: string; type: string }) => ({
+          id: e.id,
+          name: e.name,
+          type: e.type,
+        }));
+      const count = async () =>
+        Number(
+          (
+            await f.db.db
+              .selectFrom('quiz_attempts')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      expect(await count()).toBe(5);
+      await f.req('PATCH', `/api/packages/${z.pkg}`, {
+        token: owner.token,
+        body: { name: 'x', elements: withoutQuiz },
+      });
+      for (const t of ['quiz_attempts', 'attempt_questions', 'attempt_ticks'] as const) {
+        expect(await f.db.db.selectFrom(t).selectAll().execute(), t).toEqual([]);
+      }
+      const { analytics } = (
+        await f.req('GET', `/api/packages/${z.pkg}`, { token: owner.token })
+      ).json();
+      expect(analytics.filter((r: { quiz_scores?: unknown }) => r.quiz_scores)).toEqual([]);
+      // The members' rows of scores go with the package.
+      expect(
+        (await f.req('DELETE', `/api/packages/${z.pkg}`, { token: owner.token })).statusCode,
+      ).toBe(204);
+      expect(await f.db.db.selectFrom('package_scores').selectAll().execute()).toEqual([]);
+    });
   });
 });
