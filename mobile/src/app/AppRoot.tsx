@@ -27,6 +27,7 @@ import { appFonts } from '../ui/fonts';
 import { PhoneFrame } from '../ui/PhoneFrame';
 import { AppNavigator } from './AppNavigator';
 import { usePhoneJoinLinks } from './phoneLinks';
+import { useAttemptRetry } from './useAttemptRetry';
 
 // Screens keep their header callbacks (`showDialog`, `getAccessCode`) in their route parameters;
 // the navigation state is never persisted, so the navigator's warning about them does not apply.
@@ -114,6 +115,7 @@ export default function AppRoot() {
   const [linking] = useState(() => linkingFor(store, joins.take));
   const [fontsLoaded, fontError] = useFonts(appFonts);
   usePhoneJoinLinks(joins.take);
+  useAttemptRetry(store);
 
   return (
     <GestureRoot style={styles.fill}>

@@ -161,6 +161,18 @@ const REBUILD: { [R in RouteName]: (store: Store, ids: Ids) => Screens | undefin
   Reporting: reportingScreens,
   // The participant is not in the address: their package's reporting instead.
   ReportingUser: reportingScreens,
+  QuizResults: (store, ids) => {
+    const below = reportingScreens(store, ids);
+    const pkg = loaded(store, ids.packageId);
+    if (below?.[below.length - 1]?.name !== 'Reporting' || !pkg) return below;
+    const found = elementOf(pkg, ids.quizId, ['quiz']);
+    if (!found) return below;
+    const { element } = found;
+    return [
+      ...below,
+      { name: 'QuizResults', params: { screenTitle: element.name, quizId: element.id } },
+    ];
+  },
   EditPackage: editorScreens,
   EditDiscussion: (store, ids) =>
     elementEditorScreens(store, ids, ['discussion'], () => ({

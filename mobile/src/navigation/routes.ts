@@ -194,6 +194,11 @@ export const ROUTES = {
     web: 'lazy',
     path: 'packages/:packageId/reporting/participant',
   }),
+  QuizResults: route<Titled & { quizId?: number }>()({
+    title: { param: 'screenTitle', fallback: 'Quiz results' },
+    web: 'lazy',
+    path: 'packages/:packageId/reporting/quizzes/:quizId',
+  }),
   // Not `reset-password`: that is the server's own page, which a recovery mail links to.
   PasswordReset: route<Titled>()({
     title: { param: 'screenTitle', fallback: 'Password Recovery' },

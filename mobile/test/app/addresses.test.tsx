@@ -71,6 +71,7 @@ const EVERY_PARAM: { [R in RouteName]: Required<ParamsOf<R>> } = {
   About: { screenTitle: TITLE },
   Reporting: { screenTitle: TITLE },
   ReportingUser: { screenTitle: TITLE, user: participant },
+  QuizResults: { screenTitle: TITLE, quizId: 7 },
   PasswordReset: { screenTitle: TITLE },
 };
 
@@ -95,6 +96,7 @@ const EXPECTED: Record<RouteName, string> = {
   About: '/about',
   Reporting: '/packages/42/reporting',
   ReportingUser: '/packages/42/reporting/participant',
+  QuizResults: '/packages/42/reporting/quizzes/7',
   PasswordReset: '/password-recovery',
 };
 
