@@ -8,7 +8,9 @@
 // The app's own settings are read by src/config.ts from EXPO_PUBLIC_* variables, which the
 // bundler writes into the app when it is built: EXPO_PUBLIC_API_URL (the server's API, e.g.
 // https://tavrin.school.example/api; the web build's default is its own origin's /api),
-// EXPO_PUBLIC_TERMS_URL, EXPO_PUBLIC_WEBSITE_URL and EXPO_PUBLIC_CLIENT_SECRET. Addresses are
+// EXPO_PUBLIC_PUBLIC_URL (the address users open, the base of join addresses: the server's
+// PUBLIC_URL; by default the web page's origin, or the API's), EXPO_PUBLIC_TERMS_URL,
+// EXPO_PUBLIC_WEBSITE_URL and EXPO_PUBLIC_CLIENT_SECRET. Addresses are
 // checked here, so that a mistyped one stops the build instead of shipping.
 
 /** Android's largest versionCode. */
@@ -36,6 +38,7 @@ function httpAddress(name, value, { path = false } = {}) {
 module.exports = ({ config }) => {
   const env = process.env;
   httpAddress('EXPO_PUBLIC_API_URL', env.EXPO_PUBLIC_API_URL, { path: true });
+  httpAddress('EXPO_PUBLIC_PUBLIC_URL', env.EXPO_PUBLIC_PUBLIC_URL);
   httpAddress('EXPO_PUBLIC_TERMS_URL', env.EXPO_PUBLIC_TERMS_URL);
   httpAddress('EXPO_PUBLIC_WEBSITE_URL', env.EXPO_PUBLIC_WEBSITE_URL);
 

@@ -53,6 +53,12 @@ const ADDED_KEYS: TableKey[] = [
   '_edit_poll',
   '_votes',
   '_elements',
+  '_copy_link',
+  '_share_link',
+  '_link_copied',
+  '_link_not_copied',
+  '_join_qr_code',
+  '_live',
 ];
 const originalKeys = keys.filter((key) => !ADDED_KEYS.includes(key));
 

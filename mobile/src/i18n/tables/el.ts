@@ -131,6 +131,12 @@ const el: TranslationTable = {
   _edit_poll: 'Επεξεργασία της ψηφοφορίας',
   _votes: { one: '%{count} ψήφος', other: '%{count} ψήφοι' },
   _elements: { one: '%{count} στοιχείο', other: '%{count} στοιχεία' },
+  _copy_link: 'Αντιγραφή συνδέσμου',
+  _share_link: 'Κοινοποίηση συνδέσμου',
+  _link_copied: 'Ο σύνδεσμος αντιγράφηκε',
+  _link_not_copied: 'Δεν ήταν δυνατή η αντιγραφή του συνδέσμου',
+  _join_qr_code: 'Κωδικός QR για συμμετοχή στη δραστηριότητα',
+  _live: 'Ζωντανά',
 };
 
 export default el;

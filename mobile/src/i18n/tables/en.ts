@@ -136,6 +136,13 @@ const en = {
   _edit_poll: 'Edit the poll',
   _votes: { one: '%{count} vote', other: '%{count} votes' },
   _elements: { one: '%{count} element', other: '%{count} elements' },
+  // The access code overlay's join address, and the mark of screens that update live.
+  _copy_link: 'Copy link',
+  _share_link: 'Share link',
+  _link_copied: 'Link copied',
+  _link_not_copied: 'The link could not be copied',
+  _join_qr_code: 'QR code to join the activity',
+  _live: 'Live',
 } satisfies Record<string, string | PluralTexts>;
 
 type English = typeof en;

@@ -135,6 +135,12 @@ const es: TranslationTable = {
     many: '%{count} de elementos',
     other: '%{count} elementos',
   },
+  _copy_link: 'Copiar enlace',
+  _share_link: 'Compartir enlace',
+  _link_copied: 'Enlace copiado',
+  _link_not_copied: 'No se pudo copiar el enlace',
+  _join_qr_code: 'Código QR para unirse a la actividad',
+  _live: 'En directo',
 };
 
 export default es;

@@ -134,6 +134,12 @@ const pt: TranslationTable = {
     many: '%{count} de elementos',
     other: '%{count} elementos',
   },
+  _copy_link: 'Copiar ligação',
+  _share_link: 'Partilhar ligação',
+  _link_copied: 'Ligação copiada',
+  _link_not_copied: 'Não foi possível copiar a ligação',
+  _join_qr_code: 'Código QR para aderir à atividade',
+  _live: 'Em direto',
 };
 
 export default pt;

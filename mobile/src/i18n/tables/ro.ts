@@ -131,6 +131,12 @@ const ro: TranslationTable = {
   _edit_poll: 'Editează sondajul',
   _votes: { one: '%{count} vot', few: '%{count} voturi', other: '%{count} de voturi' },
   _elements: { one: '%{count} element', few: '%{count} elemente', other: '%{count} de elemente' },
+  _copy_link: 'Copiază linkul',
+  _share_link: 'Distribuie linkul',
+  _link_copied: 'Linkul a fost copiat',
+  _link_not_copied: 'Linkul nu a putut fi copiat',
+  _join_qr_code: 'Cod QR pentru a participa la activitate',
+  _live: 'În direct',
 };
 
 export default ro;
