@@ -4,7 +4,20 @@ export {
   type StoreAlertButton,
   type StoreAlerts,
   type StoreDependencies,
+  type LiveDependencies,
 } from './Store';
+export {
+  LiveChannel,
+  backoffDelay,
+  liveUrl,
+  DEFAULT_BACKOFF,
+  type Backoff,
+  type LiveListener,
+  type LiveSocket,
+  type LiveSocketFactory,
+  type LiveTopic,
+  type LiveUpdate,
+} from './live';
 export {
   readRememberedCredentials,
   PASSWORD_KEY,
