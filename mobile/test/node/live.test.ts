@@ -1,15 +1,18 @@
 import './support/platform';
 
-import type { AddressInfo } from 'node:net';
-import WebSocket, { WebSocketServer } from 'ws';
 import {
   backoffDelay,
   LiveChannel,
   liveUrl,
   type LiveChannelOptions,
-  type LiveSocket,
   type LiveUpdate,
 } from '../../src/store/live';
+import {
+  openSocket,
+  scriptedServer,
+  serve as serveWith,
+  type Connection,
+} from '../app/support/liveServer';
 import { closedPortUrl } from './support/recorder';
 import { eventually, recordingLog } from './support/standIns';
 
@@ -19,50 +22,9 @@ import { eventually, recordingLog } from './support/standIns';
 const TOKEN = 'live-test-token-0123456789abcdef';
 const WAIT = 5000;
 
-/** The platform's WebSocket under Node: the `ws` client. */
-const openSocket = (url: string) => new WebSocket(url) as unknown as LiveSocket;
-
-/** One connection as the scripted server sees it. */
-interface Connection {
-  ws: WebSocket;
-  received: Record<string, unknown>[];
-}
-
-/** A WebSocket server that hands each connection to `script` (by its number, from 0). */
-async function scriptedServer(script: (conn: Connection, index: number) => void) {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  const connections: Connection[] = [];
-  server.on('connection', (ws) => {
-    const conn: Connection = { ws, received: [] };
-    ws.on('message', (data) => conn.received.push(JSON.parse(String(data))));
-    connections.push(conn);
-    script(conn, connections.length - 1);
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `ws://127.0.0.1:${port}/api/live`,
-    connections,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const c of connections) c.ws.terminate();
-        server.close(() => resolve());
-      }),
-  };
-}
-
-/** Plays a healthy server on `conn`: ready after auth, `state(topic)` on each subscription. */
-function serve(conn: Connection, state: (topic: string) => object | null = results(1)) {
-  conn.ws.on('message', (data) => {
-    const message = JSON.parse(String(data)) as { type: string; topic?: string };
-    if (message.type === 'auth') conn.ws.send(JSON.stringify({ type: 'ready' }));
-    if (message.type === 'ping') conn.ws.send(JSON.stringify({ type: 'pong' }));
-    if (message.type === 'subscribe' && message.topic) {
-      const body = state(message.topic);
-      if (body) conn.ws.send(JSON.stringify({ ...body, topic: message.topic }));
-    }
-  });
-}
+/** A healthy server on `conn`, answering each subscription with `state` (a poll's by default). */
+const serve = (conn: Connection, state: (topic: string) => object | null = results(1)) =>
+  serveWith(conn, state);
 
 const results = (pizza: number) => () => ({
   type: 'results',
