@@ -194,6 +194,7 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
           style={styles.fill}
           contentContainerStyle={styles.empty}
           refreshControl={<RefreshControl {...refresh} />}
+          testID="open-empty-list"
         >
           <Text style={styles.emptyText} role="heading" aria-level={2} testID="open-empty">
             {NO_ACTIVITIES}

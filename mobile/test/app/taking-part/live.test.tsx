@@ -173,6 +173,20 @@ describe('Discussion while the channel is up', () => {
     await until(() => unsubscribed(live, topic));
   });
 
+  it('pulled down, loads the thread again', async () => {
+    const s = liveStore((await closedPortUrl()).replace('http', 'ws'));
+    const get = jest
+      .spyOn(s, '_getMessages')
+      .mockResolvedValueOnce([msg(1, 'Hello')])
+      .mockResolvedValueOnce([msg(1, 'Hello'), msg(2, 'Written meanwhile')]);
+    await renderRoute(s, 'Discussion', { discussionTitle: 'Talk', discussionId: DISCUSSION });
+    const thread = screen.getByTestId('discussion-thread');
+    await act(async () => thread.props.refreshControl.props.onRefresh());
+    await settle();
+    expect(get).toHaveBeenCalledTimes(2);
+    expect(within(screen.getByTestId('message-1')).getByText('Written meanwhile')).toBeTruthy();
+  });
+
   it('keeps a reader who scrolled up where they are, and one at the end at the end', async () => {
     const topic = `discussion:${DISCUSSION}`;
     const live = await startServer({ [topic]: { type: 'thread', messages: [msg(1, 'Hello')] } });
