@@ -117,7 +117,9 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
         setMessage((current) => (current === posted ? '' : current));
         // The writer sees their own message at the end.
         atEnd.current = true;
-        void loadMessages();
+        // While the thread is live the message comes over the channel like everyone else's
+        // (and a reconnection reads the whole thread again); otherwise the thread is reloaded.
+        if (!live) void loadMessages();
       },
       // The text stays in the input; the thread is not reloaded.
       () => setPosting(false),

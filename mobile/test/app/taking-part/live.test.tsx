@@ -173,6 +173,23 @@ describe('Discussion while the channel is up', () => {
     await until(() => unsubscribed(live, topic));
   });
 
+  it('a post while live is not followed by a reload: it comes over the channel', async () => {
+    const topic = `discussion:${DISCUSSION}`;
+    const live = await startServer({ [topic]: { type: 'thread', messages: [msg(1, 'Hello')] } });
+    const s = liveStore(live.url);
+    const get = jest.spyOn(s, '_getMessages').mockResolvedValue([msg(1, 'Hello')]);
+    const save = jest.spyOn(s, '_saveMessage').mockResolvedValue(undefined);
+    await renderRoute(s, 'Discussion', { discussionTitle: 'Talk', discussionId: DISCUSSION });
+    await until(() => screen.queryByTestId('live-badge') !== null);
+    fireEvent.changeText(screen.getByTestId('discussion-input'), 'Mine');
+    fireEvent.press(screen.getByTestId('discussion-post'));
+    await settle();
+    expect(save).toHaveBeenCalledWith(DISCUSSION, 'Mine');
+    live.publish({ type: 'message', topic, message: msg(2, 'Mine') });
+    await until(() => screen.queryByTestId('message-1') !== null);
+    expect(get).toHaveBeenCalledTimes(1);
+  });
+
   it('pulled down, loads the thread again', async () => {
     const s = liveStore((await closedPortUrl()).replace('http', 'ws'));
     const get = jest
