@@ -3,11 +3,14 @@
 // discussion are open, a pupil's vote and message appear in them without a reload; a pupil who
 // leaves the package gets nothing more of it over the live channel.
 import type { Page, WebSocket as PageSocket } from '@playwright/test';
-import jsQR from 'jsqr';
+import jsQRModule from 'jsqr';
 import { Api, createPackage, newAccount, type StoredPackage } from '../support/api.js';
 import { useServer } from '../support/server.js';
 import { goBack, openPackageList, packageRow, screenOf } from '../support/taking-part.js';
 import { expect, test } from '../support/test.js';
+
+// jsQR is a CommonJS module whose function is also its `default`.
+const jsQR = jsQRModule.default;
 
 const ctx = useServer();
 
