@@ -249,7 +249,13 @@ if (!postgresUrl) {
     await screenOf(page, 'OpenSingle').getByText('Say hello', { exact: true }).click();
     const discussion = screenOf(page, 'Discussion');
     await discussion.getByPlaceholder('Your message').fill('Hello from two processes');
+    // The thread is reloaded after the post; the message may come over the live channel
+    // before that answer does, and no process is stopped while it is on its way.
+    const reloaded = page.waitForResponse(
+      (r) => r.request().method() === 'GET' && r.url().includes('/api/messages?discussions_id='),
+    );
     await discussion.getByTestId('discussion-post').click();
+    await reloaded;
     await expect(discussion.getByText('Hello from two processes', { exact: true })).toBeVisible();
 
     // One person's requests landed on both processes.

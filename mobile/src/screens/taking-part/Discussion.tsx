@@ -117,9 +117,9 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
         setMessage((current) => (current === posted ? '' : current));
         // The writer sees their own message at the end.
         atEnd.current = true;
-        // While the thread is live the message comes over the channel like everyone else's
-        // (and a reconnection reads the whole thread again); otherwise the thread is reloaded.
-        if (!live) void loadMessages();
+        // Reloaded as always, live or not: a message that came over the channel meanwhile is
+        // in the reloaded thread too.
+        void loadMessages();
       },
       // The text stays in the input; the thread is not reloaded.
       () => setPosting(false),
@@ -142,7 +142,6 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
       keyboardVerticalOffset={100}
       testID="screen-Discussion"
     >
-      <LiveBadge live={live} />
       <FlatList
         ref={thread}
         style={styles.thread}
@@ -191,6 +190,7 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
           testID="discussion-post"
         />
       </View>
+      <LiveBadge live={live} corner="bottom" />
     </KeyboardAvoidingView>
   );
 });

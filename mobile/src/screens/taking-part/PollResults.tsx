@@ -85,10 +85,10 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
         refreshControl={refreshControl}
         testID="screen-PollResults"
       >
-        <LiveBadge live={live} />
         <Text style={styles.noData} role="heading" aria-level={2} testID="poll-results-no-data">
           {translate('_no_data')}
         </Text>
+        <LiveBadge live={live} corner="bottom" />
       </ScrollView>
     );
   }
@@ -103,7 +103,6 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
       refreshControl={refreshControl}
       testID="screen-PollResults"
     >
-      <LiveBadge live={live} />
       {/* The keyboard scrolls a wide chart once it has focus there. */}
       <ScrollView
         horizontal
@@ -137,6 +136,7 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
           {oneSegment ? <SegmentLabels ticks={chart.axis.ticks} height={chart.height} /> : null}
         </View>
       </ScrollView>
+      <LiveBadge live={live} corner="bottom" />
     </ScrollView>
   );
 });

@@ -173,11 +173,14 @@ describe('Discussion while the channel is up', () => {
     await until(() => unsubscribed(live, topic));
   });
 
-  it('a post while live is not followed by a reload: it comes over the channel', async () => {
+  it('a post while live reloads the thread as always; the channel does not add it twice', async () => {
     const topic = `discussion:${DISCUSSION}`;
     const live = await startServer({ [topic]: { type: 'thread', messages: [msg(1, 'Hello')] } });
     const s = liveStore(live.url);
-    const get = jest.spyOn(s, '_getMessages').mockResolvedValue([msg(1, 'Hello')]);
+    const get = jest
+      .spyOn(s, '_getMessages')
+      .mockResolvedValueOnce([msg(1, 'Hello')])
+      .mockResolvedValueOnce([msg(1, 'Hello'), msg(2, 'Mine')]);
     const save = jest.spyOn(s, '_saveMessage').mockResolvedValue(undefined);
     await renderRoute(s, 'Discussion', { discussionTitle: 'Talk', discussionId: DISCUSSION });
     await until(() => screen.queryByTestId('live-badge') !== null);
@@ -185,9 +188,11 @@ describe('Discussion while the channel is up', () => {
     fireEvent.press(screen.getByTestId('discussion-post'));
     await settle();
     expect(save).toHaveBeenCalledWith(DISCUSSION, 'Mine');
+    expect(get).toHaveBeenCalledTimes(2);
     live.publish({ type: 'message', topic, message: msg(2, 'Mine') });
-    await until(() => screen.queryByTestId('message-1') !== null);
-    expect(get).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(screen.getByTestId('message-1')).toBeTruthy();
+    expect(screen.queryByTestId('message-2')).toBeNull();
   });
 
   it('pulled down, loads the thread again', async () => {
