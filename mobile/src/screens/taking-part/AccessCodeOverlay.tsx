@@ -45,7 +45,7 @@ export function joinAddress(code: string | undefined): string | null {
 /** How large the code and its QR code are drawn in a window of `width` × `height`. */
 export function overlaySizes(width: number, height: number, web = Platform.OS === 'web') {
   if (!web || width < WIDE_OVERLAY_MIN_WIDTH) {
-    return { wide: false, side: false, code: 34, qr: Math.max(120, Math.min(220, width - 120)) };
+    return { wide: false, side: false, code: 34, qr: Math.max(80, Math.min(220, width - 140)) };
   }
   // Read from the back of the room: as large as the window allows, side by side when it is
   // much wider than tall.

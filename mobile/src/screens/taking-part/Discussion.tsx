@@ -71,13 +71,25 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
   // reader further up where they are.
   const atEnd = useRef(true);
 
+  // New messages that came while a post was on its way: shown together with its outcome, so
+  // that the writer's own message never shows in the thread while still in the input.
+  const held = useRef<Message[] | null>(null);
+  const addMessages = (added: readonly Message[]) =>
+    setMessages((list) => added.reduce(withMessage, list || []));
+
   const live = useLiveTopic(store, `discussion:${discussionId}`, (update) => {
     if (update.type === 'thread') setMessages(update.messages);
-    else if (update.type === 'message')
-      setMessages((list) => withMessage(list || [], update.message));
-    else return;
+    else if (update.type === 'message') {
+      if (held.current) held.current.push(update.message);
+      else addMessages([update.message]);
+    } else return;
     setLoading(false);
   });
+  const releaseHeld = () => {
+    const waiting = held.current ?? [];
+    held.current = null;
+    if (waiting.length > 0) addMessages(waiting);
+  };
 
   // The input is not touched here: it is shown only once the first load is over, and after a
   // post the user may already be typing the next message while the thread reloads.
@@ -109,10 +121,12 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
       return;
     }
     setPosting(true);
+    held.current = [];
     const posted = message;
     store._saveMessage(discussionId, posted).then(
       () => {
         setPosting(false);
+        releaseHeld();
         // Emptied only when it still holds what was posted: text typed since then stays.
         setMessage((current) => (current === posted ? '' : current));
         // The writer sees their own message at the end.
@@ -122,7 +136,10 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
         void loadMessages();
       },
       // The text stays in the input; the thread is not reloaded.
-      () => setPosting(false),
+      () => {
+        setPosting(false);
+        releaseHeld();
+      },
     );
   };
 

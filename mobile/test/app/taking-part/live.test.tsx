@@ -9,6 +9,7 @@ import { openSocket, scriptedServer, serve, type ScriptedServer } from '../suppo
 import { navRef, renderAppNavigator } from '../support/render';
 import { makeStore as makeTestStore } from '../support/store';
 import { closedPortUrl } from '../../node/support/recorder';
+import { deferred } from '../support/doubles';
 import { renderRoute, settle } from './harness';
 
 // The screens over the Store's real live client, against a small scripted WebSocket server: what
@@ -193,6 +194,35 @@ describe('Discussion while the channel is up', () => {
     await settle();
     expect(screen.getByTestId('message-1')).toBeTruthy();
     expect(screen.queryByTestId('message-2')).toBeNull();
+  });
+
+  it.each([
+    ['taken', true],
+    ['refused', false],
+  ])('a message that comes while a post is on its way shows once the post is %s', async (_, ok) => {
+    const topic = `discussion:${DISCUSSION}`;
+    const live = await startServer({ [topic]: { type: 'thread', messages: [msg(1, 'Hello')] } });
+    const s = liveStore(live.url);
+    // The reload after a taken post holds it too.
+    jest
+      .spyOn(s, '_getMessages')
+      .mockResolvedValueOnce([msg(1, 'Hello')])
+      .mockResolvedValue([msg(1, 'Hello'), msg(2, 'Mine')]);
+    const sent = deferred<void>();
+    jest.spyOn(s, '_saveMessage').mockReturnValue(sent.promise);
+    await renderRoute(s, 'Discussion', { discussionTitle: 'Talk', discussionId: DISCUSSION });
+    await until(() => screen.queryByTestId('live-badge') !== null);
+    fireEvent.changeText(screen.getByTestId('discussion-input'), 'Mine');
+    fireEvent.press(screen.getByTestId('discussion-post'));
+    live.publish({ type: 'message', topic, message: msg(2, 'Mine') });
+    await until(() => live.connections[0].received.length >= 2);
+    await settle();
+    // Not in the thread while it is still in the input.
+    expect(screen.queryByTestId('message-1')).toBeNull();
+    await act(async () => (ok ? sent.resolve() : sent.reject(new Error('refused'))));
+    await settle();
+    expect(within(screen.getByTestId('message-1')).getByText('Mine')).toBeTruthy();
+    expect(screen.getByTestId('discussion-input').props.value).toBe(ok ? '' : 'Mine');
   });
 
   it('pulled down, loads the thread again', async () => {
