@@ -5,28 +5,32 @@ import { colorSuccess, colorWhite } from './colors';
 
 /**
  * The mark of a screen whose figures update as they change, shown only while they do (the live
- * channel is up and the topic's state came over it). It sits over a corner of the screen where
- * it covers nothing (the top one above a centred heading, the bottom one below the content), so
- * that coming and going moves nothing else.
+ * channel is up and the topic's state came over it). Coming and going moves nothing else: it sits
+ * over a corner of the screen where it covers nothing ('top' above a centred heading, 'bottom'
+ * below the content), or in a row of its own that stays when it is gone ('row').
  */
-export function LiveBadge({ live, corner = 'top' }: { live: boolean; corner?: 'top' | 'bottom' }) {
-  if (!live) return null;
-  return (
+export function LiveBadge({
+  live,
+  place = 'top',
+}: {
+  live: boolean;
+  place?: 'top' | 'bottom' | 'row';
+}) {
+  const badge = live ? (
     <View
-      style={[styles.badge, corner === 'top' ? styles.top : styles.bottom]}
+      style={[styles.badge, place !== 'row' && styles.corner, place === 'bottom' && styles.bottom]}
       pointerEvents="none"
       testID="live-badge"
     >
       <View style={styles.dot} />
       <Text style={styles.text}>{translate('_live')}</Text>
     </View>
-  );
+  ) : null;
+  return place === 'row' ? <View style={styles.row}>{badge}</View> : badge;
 }
 
 const styles = StyleSheet.create({
   badge: {
-    position: 'absolute',
-    right: 8,
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colorSuccess,
@@ -35,8 +39,10 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
     zIndex: 1,
   },
-  top: { top: 6 },
-  bottom: { bottom: 8 },
+  corner: { position: 'absolute', top: 6, right: 8 },
+  bottom: { top: undefined, bottom: 8 },
+  // As high as the badge, which sits at its end.
+  row: { minHeight: 20, alignItems: 'flex-end', justifyContent: 'center', marginBottom: 6 },
   dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: colorWhite, marginRight: 4 },
   text: { color: colorWhite, fontSize: 12, fontWeight: 'bold' },
 });

@@ -16,6 +16,7 @@ import {
 import { getParam } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
+import type { LiveUpdate } from '../../store/live';
 import type { Message } from '../../store/types';
 import { BusyIndicator } from '../../ui/BusyIndicator';
 import { Button } from '../../ui/Button';
@@ -71,24 +72,26 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
   // reader further up where they are.
   const atEnd = useRef(true);
 
-  // New messages that came while a post was on its way: shown together with its outcome, so
-  // that the writer's own message never shows in the thread while still in the input.
-  const held = useRef<Message[] | null>(null);
-  const addMessages = (added: readonly Message[]) =>
-    setMessages((list) => added.reduce(withMessage, list || []));
+  // What came over the channel while a post was on its way (a new message, or the whole thread
+  // of a subscription just made): shown together with the post's outcome, so that the writer's
+  // own message never shows in the thread while it is still in the input.
+  const held = useRef<LiveUpdate[] | null>(null);
+  const show = (update: LiveUpdate) => {
+    if (update.type === 'thread') setMessages(update.messages);
+    else if (update.type === 'message')
+      setMessages((list) => withMessage(list || [], update.message));
+    else return;
+    setLoading(false);
+  };
 
   const live = useLiveTopic(store, `discussion:${discussionId}`, (update) => {
-    if (update.type === 'thread') setMessages(update.messages);
-    else if (update.type === 'message') {
-      if (held.current) held.current.push(update.message);
-      else addMessages([update.message]);
-    } else return;
-    setLoading(false);
+    if (held.current) held.current.push(update);
+    else show(update);
   });
   const releaseHeld = () => {
     const waiting = held.current ?? [];
     held.current = null;
-    if (waiting.length > 0) addMessages(waiting);
+    waiting.forEach(show);
   };
 
   // The input is not touched here: it is shown only once the first load is over, and after a
@@ -185,6 +188,7 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
       />
       <View style={styles.separator} />
       <View style={styles.inputArea}>
+        <LiveBadge live={live} place="row" />
         <TextField
           look="message"
           value={message}
@@ -207,7 +211,6 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
           testID="discussion-post"
         />
       </View>
-      <LiveBadge live={live} corner="bottom" />
     </KeyboardAvoidingView>
   );
 });

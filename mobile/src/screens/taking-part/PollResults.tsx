@@ -88,7 +88,7 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
         <Text style={styles.noData} role="heading" aria-level={2} testID="poll-results-no-data">
           {translate('_no_data')}
         </Text>
-        <LiveBadge live={live} corner="bottom" />
+        <LiveBadge live={live} place="bottom" />
       </ScrollView>
     );
   }
@@ -136,7 +136,7 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
           {oneSegment ? <SegmentLabels ticks={chart.axis.ticks} height={chart.height} /> : null}
         </View>
       </ScrollView>
-      <LiveBadge live={live} corner="bottom" />
+      <LiveBadge live={live} place="bottom" />
     </ScrollView>
   );
 });

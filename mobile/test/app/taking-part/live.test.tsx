@@ -2,7 +2,9 @@ import './hooks';
 
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
+import type WebSocket from 'ws';
 import { Package, type UserActivity } from '../../../src/model';
+import type { LiveSocket } from '../../../src/store/live';
 import type { Store } from '../../../src/store/Store';
 import type { Message } from '../../../src/store/types';
 import { openSocket, scriptedServer, serve, type ScriptedServer } from '../support/liveServer';
@@ -48,14 +50,22 @@ afterEach(async () => {
   server = null;
 });
 
+/** Every frame the app's sockets received, in order (heard in the same turn as the app hears it). */
+let frames: string[] = [];
+
 /** A Store whose live channel reaches `url` (quick waits, no jitter). */
 function liveStore(url: string) {
+  frames = [];
   store = makeTestStore({
     user: 'teacher@school.example',
     token: 'token',
     live: {
       url,
-      open: openSocket,
+      open: (address) => {
+        const socket = openSocket(address) as unknown as WebSocket;
+        socket.addEventListener('message', (event) => frames.push(String(event.data)));
+        return socket as unknown as LiveSocket;
+      },
       backoff: { firstMs: 20, maxMs: 40, factor: 2 },
       random: () => 0,
     },
@@ -197,9 +207,10 @@ describe('Discussion while the channel is up', () => {
   });
 
   it.each([
-    ['taken', true],
-    ['refused', false],
-  ])('a message that comes while a post is on its way shows once the post is %s', async (_, ok) => {
+    ['a new message', 'taken', true],
+    ['a new message', 'refused', false],
+    ['the thread of a subscription just made', 'taken', true],
+  ])('%s that comes while a post is on its way shows once the post is %s', async (what, _, ok) => {
     const topic = `discussion:${DISCUSSION}`;
     const live = await startServer({ [topic]: { type: 'thread', messages: [msg(1, 'Hello')] } });
     const s = liveStore(live.url);
@@ -214,8 +225,12 @@ describe('Discussion while the channel is up', () => {
     await until(() => screen.queryByTestId('live-badge') !== null);
     fireEvent.changeText(screen.getByTestId('discussion-input'), 'Mine');
     fireEvent.press(screen.getByTestId('discussion-post'));
-    live.publish({ type: 'message', topic, message: msg(2, 'Mine') });
-    await until(() => live.connections[0].received.length >= 2);
+    live.publish(
+      what === 'a new message'
+        ? { type: 'message', topic, message: msg(2, 'Mine') }
+        : { type: 'thread', topic, messages: [msg(1, 'Hello'), msg(2, 'Mine')] },
+    );
+    await until(() => frames.some((f) => f.includes('Mine')));
     await settle();
     // Not in the thread while it is still in the input.
     expect(screen.queryByTestId('message-1')).toBeNull();
