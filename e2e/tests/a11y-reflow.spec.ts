@@ -207,12 +207,21 @@ for (const size of sizes) {
 
       await screenOf(page, 'OpenSingle').getByTestId('element-row-0').click();
       const discussion = screenOf(page, 'Discussion');
+      // Each window size posts the same text to the same thread: the post adds one more.
+      const posted = discussion
+        .getByTestId('discussion-thread')
+        .getByText('Seven, because it is a prime');
+      await expect(discussion.getByTestId('discussion-loading')).toHaveCount(0);
+      const before = await posted.count();
       await discussion.getByTestId('discussion-input').fill('Seven, because it is a prime');
       await reachLast(
         page,
         'Discussion',
         (s) => s.getByTestId('discussion-post'),
-        () => expect(discussion.getByText('Seven, because it is a prime')).toBeVisible(),
+        async () => {
+          await expect(posted).toHaveCount(before + 1);
+          await expect(posted.last()).toBeVisible();
+        },
       );
       await back(page);
 
