@@ -249,7 +249,13 @@ if (!postgresUrl) {
     await screenOf(page, 'OpenSingle').getByText('Say hello', { exact: true }).click();
     const discussion = screenOf(page, 'Discussion');
     await discussion.getByPlaceholder('Your message').fill('Hello from two processes');
+    // The thread is reloaded after the post; the message may come over the live channel
+    // before that answer does, and no process is stopped while it is on its way.
+    const reloaded = page.waitForResponse(
+      (r) => r.request().method() === 'GET' && r.url().includes('/api/messages?discussions_id='),
+    );
     await discussion.getByTestId('discussion-post').click();
+    await reloaded;
     await expect(discussion.getByText('Hello from two processes', { exact: true })).toBeVisible();
 
     // One person's requests landed on both processes.
@@ -308,5 +314,45 @@ if (!postgresUrl) {
     const user = `/users/${encodeURIComponent(teacherAccount.username)}`;
     for (let n = 0; n < 4; n++) await teacher.request('GET', user);
     expect(backendsOf(proxy.served.slice(before), () => true)).toEqual([0, 1]);
+  });
+
+  test('a vote taken by one process updates the poll results watched through the other', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const [watched, voted] = cluster.servers;
+    const livePoll = await createPackage(teacher, teacherAccount.username, 'Cluster live', 0, [
+      {
+        type: 'poll',
+        name: 'New poll',
+        questions: [{ name: 'Tea or coffee?', answers: [{ name: 'Tea' }, { name: 'Coffee' }] }],
+      },
+    ]);
+    const pollId = livePoll.elements[0].id;
+    const account = newAccount('voter');
+    const voter = await new Api(voted.apiUrl).signUp(account);
+    await joinByCode(voter, account.username, livePoll.code);
+
+    // The teacher's results are open on the first process, its live channel connected there.
+    const sockets: string[] = [];
+    page.on('websocket', (socket) => sockets.push(socket.url()));
+    await openApp(page, watched);
+    await signInThroughUi(page, teacherAccount);
+    await openList(page);
+    await packageRow(page, 'Cluster live').click();
+    await screenOf(page, 'Poll').getByTestId('poll-show-results').click();
+    const results = screenOf(page, 'PollResults');
+    await expect(results.getByTestId('live-badge')).toBeVisible();
+    expect(sockets).toEqual([`${watched.url.replace('http', 'ws')}/api/live`]);
+
+    // The vote goes to the second process only.
+    const [question] = await voter.request<
+      Array<{ id: number; answers: Array<{ id: number; name: string }> }>
+    >('GET', `/quizzes/${pollId}`);
+    await voter.request('POST', '/quizzes/0', {
+      quizzes_questions_id: question.id,
+      quizzes_questions_answers_id: question.answers.find((a) => a.name === 'Coffee')!.id,
+    });
+    await expect(results.getByRole('img', { name: 'Tea: 0 votes, Coffee: 1 vote' })).toBeVisible();
   });
 }

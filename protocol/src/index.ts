@@ -5,6 +5,7 @@
 // bound every text and list. Response schemas list exactly the members the server sends.
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { Limits } from './limits.js';
+import type { LiveTopicKind } from './live.js';
 
 /** Access codes: six characters from an alphabet without look-alikes (no 0/O, 1/I/L). */
 export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -544,20 +545,23 @@ export { Limits, isPostableMessage } from './limits.js';
 // upgrade request carries `Authorization: Bearer …` where the platform allows it). Every message
 // is one JSON text frame. The server's README describes the exchange in full.
 
-/** Path of the live channel under the API prefix. */
-export const LIVE_PATH = '/live';
-
-/** What a subscription watches: a poll's results, a discussion's messages, a package's analytics. */
-export const LIVE_TOPIC_KINDS = ['poll', 'discussion', 'analytics'] as const;
-export type LiveTopicKind = (typeof LIVE_TOPIC_KINDS)[number];
+// The channel's constants and close codes are in a module of their own without schema code, so
+// that the app can share them (`@tavrin/protocol/live`) without carrying the schema library.
+export {
+  LIVE_PATH,
+  LIVE_TOPIC_KINDS,
+  LiveClose,
+  liveShouldReconnect,
+  liveTopic,
+  type LiveCloseCode,
+  type LiveTopicKind,
+} from './live.js';
 /** `poll:<poll or quiz element id>`, `discussion:<element id>`, `analytics:<package id>`. */
 export type LiveTopic = `${LiveTopicKind}:${number}`;
 export const LIVE_TOPIC_PATTERN = '^(poll|discussion|analytics):[1-9][0-9]{0,9}$';
 export const LiveTopic = Type.Unsafe<LiveTopic>(
   Type.String({ pattern: LIVE_TOPIC_PATTERN, maxLength: 30 }),
 );
-/** The topic of a poll, discussion (element ids) or of a package's analytics (package id). */
-export const liveTopic = (kind: LiveTopicKind, id: number): LiveTopic => `${kind}:${id}`;
 
 // Client → server
 
@@ -660,27 +664,3 @@ export const LiveServerMessage = Type.Union([
   LiveError,
 ]);
 export type LiveServerMessage = Static<typeof LiveServerMessage>;
-
-/** Close codes of the live channel (the close frame's reason says it in words). */
-export const LiveClose = {
-  /** The server is shutting down or restarting: reconnect (with backoff). */
-  goingAway: 1001,
-  /** A message larger than the server takes (a client fault). */
-  tooLarge: 1009,
-  /** The server failed. Reconnect with backoff. */
-  internalError: 1011,
-  /** The client read too slowly and fell behind. Reconnect with backoff. */
-  tryAgainLater: 1013,
-  /** The first message was not `auth` (a client fault). */
-  badFirstMessage: 4400,
-  /** The token is unknown, expired or revoked: sign in again; do not reconnect with it. */
-  unauthorized: 4401,
-  /** No `auth` came in time. Reconnect. */
-  authTimeout: 4408,
-  /** Too many connections of this user or address, or too many messages. Reconnect later. */
-  tooMany: 4429,
-} as const;
-export type LiveCloseCode = (typeof LiveClose)[keyof typeof LiveClose];
-
-/** Whether a client should reconnect after the channel closed with `code` (all but 4401). */
-export const liveShouldReconnect = (code: number) => code !== LiveClose.unauthorized;

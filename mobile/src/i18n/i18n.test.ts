@@ -74,6 +74,12 @@ const ADDED_KEYS: TableKey[] = [
   '_is_correct',
   '_attempts',
   '_times_ticked',
+  '_copy_link',
+  '_share_link',
+  '_link_copied',
+  '_link_not_copied',
+  '_join_qr_code',
+  '_live',
 ];
 const originalKeys = keys.filter((key) => !ADDED_KEYS.includes(key));
 

@@ -59,12 +59,16 @@ export class Package {
   noOfElements = 0;
   /** The access code; present only on a loaded package. */
   code?: string;
-  /** Usage figures for the owner; present only on a loaded package. */
-  analytics?: UserActivity[];
+  /**
+   * Usage figures for the owner; present only on a loaded package. Observed: the live channel
+   * and a refresh replace them while the report is shown.
+   */
+  analytics?: UserActivity[] = undefined;
 
   constructor() {
     makeObservable(this, {
       name: observable,
+      analytics: observable.ref,
       elements: observable.shallow,
       setName: action,
       setType: action,

@@ -2,7 +2,7 @@ import type { AxiosInstance, AxiosResponse } from 'axios';
 import { makeObservable, observable, runInAction } from 'mobx';
 import { config } from '../config';
 import { translate, type TranslationKey } from '../i18n';
-import { Package, packageFromServer, type ServerPackage } from '../model';
+import { Package, packageFromServer, type ServerPackage, type UserActivity } from '../model';
 import {
   canRememberPassword,
   deviceStorage,
@@ -20,6 +20,15 @@ import {
 import { encodeValue } from './encoding';
 import { failureKey } from './failure';
 import { createHttpClient, isHttpError } from './httpClient';
+import {
+  LiveChannel,
+  liveUrl,
+  type Backoff,
+  type LiveListener,
+  type LiveSocket,
+  type LiveSocketFactory,
+  type LiveTopic,
+} from './live';
 import { refusedByServer } from './reachability';
 import type {
   JoinResponse,
@@ -80,6 +89,31 @@ export interface StoreDependencies {
   platform?: string;
   alerts: StoreAlerts;
   log?: LogSink;
+  /** The live channel's settings; anything left out comes from the platform and baseURL. */
+  live?: LiveDependencies;
+}
+
+/** How the live channel is reached, where tests or the platform differ. */
+export interface LiveDependencies {
+  /** The channel's address (default: from baseURL, and on the web the page's origin). */
+  url?: string | null;
+  /** Opens a WebSocket (default: the platform's; null: the channel never opens). */
+  open?: LiveSocketFactory | null;
+  backoff?: Backoff;
+  random?: () => number;
+  pingIntervalMs?: number;
+  lingerMs?: number;
+}
+
+/** The platform's WebSocket, where there is one. */
+function platformSocket(): LiveSocketFactory | null {
+  if (typeof WebSocket !== 'function') return null;
+  return (url) => new WebSocket(url) as unknown as LiveSocket;
+}
+
+/** The web page's address, where the app runs in a browser. */
+function pageLocation(): { protocol: string; host: string } | undefined {
+  return typeof location === 'undefined' ? undefined : location;
 }
 
 /** The type of a visit record: the poll screen records its visits as "quiz". */
@@ -135,6 +169,8 @@ export class Store {
   /** Keys of the attempts being sent right now: each is sent by one request at a time. */
   private readonly sending = new Set<string>();
   private flushing: Promise<void> | undefined;
+  /** The one live connection, shared by the screens that watch something. */
+  readonly live: LiveChannel;
 
   private readonly clientId: string;
   private readonly clientSecret: string;
@@ -157,10 +193,8 @@ export class Store {
       email: observable,
       password: observable,
     });
-    this.api = createHttpClient({
-      baseURL: deps.baseURL ?? config.apiUrl,
-      timeout: deps.timeoutMs ?? config.timeoutMs,
-    });
+    const baseURL = deps.baseURL ?? config.apiUrl;
+    this.api = createHttpClient({ baseURL, timeout: deps.timeoutMs ?? config.timeoutMs });
     this.clientId = deps.clientId ?? config.clientId;
     this.clientSecret = deps.clientSecret ?? config.clientSecret;
     const device =
@@ -176,6 +210,17 @@ export class Store {
       canRememberPassword(this.platform) ? this.keyValue : null,
       this.log,
     );
+    const live = deps.live ?? {};
+    this.live = new LiveChannel({
+      url: live.url !== undefined ? live.url : liveUrl(baseURL, pageLocation()),
+      open: live.open !== undefined ? live.open : platformSocket(),
+      token: () => this.token,
+      log: this.log,
+      backoff: live.backoff,
+      random: live.random,
+      pingIntervalMs: live.pingIntervalMs,
+      lingerMs: live.lingerMs,
+    });
   }
 
   // --- helpers -----------------------------------------------------------------------------
@@ -215,6 +260,7 @@ export class Store {
         this.token = response.data.access_token;
         this.user = user;
       });
+      this.live.resume();
       this.remember(this.keyValue, USERNAME_KEY, user);
       if (canRememberPassword(this.platform)) this.remember(this.secure, PASSWORD_KEY, password);
       return response;
@@ -232,6 +278,7 @@ export class Store {
 
   /** Signs out at once; the remembered credentials stay. */
   _logout(): true {
+    this.live.pause();
     runInAction(() => {
       this.isAuthenticated = false;
       this.isConnected = false;
@@ -301,6 +348,35 @@ export class Store {
       this.package = pkg;
     });
     return pkg;
+  }
+
+  /**
+   * Loads the open package's analytics again (the owner's report), replacing only them: the
+   * package being shown stays the same record.
+   */
+  async _getAnalytics(): Promise<void> {
+    const pkg = this.package;
+    const response = await this.api.get<ServerPackage>(
+      '/packages/' + encodeValue(pkg.id),
+      this.auth(),
+    );
+    this._setAnalytics(pkg.id, response.data.analytics);
+  }
+
+  /** New analytics of package `packageId` (live or reloaded): kept when it is the open one. */
+  _setAnalytics(packageId: number, analytics: UserActivity[] | undefined): void {
+    if (analytics === undefined || this.package.id !== packageId) return;
+    runInAction(() => {
+      this.package.analytics = analytics;
+    });
+  }
+
+  /**
+   * Watches `topic` on the live channel while the returned function is not called (see
+   * LiveChannel.watch): nothing is requested, and without a channel nothing comes.
+   */
+  _watch(topic: LiveTopic, listener: LiveListener): () => void {
+    return this.live.watch(topic, listener);
   }
 
   _resetPackage(): void {

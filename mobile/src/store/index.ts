@@ -5,6 +5,7 @@ export {
   type StoreAlerts,
   type StoreDependencies,
   reportFileName,
+  type LiveDependencies,
 } from './Store';
 export {
   ATTEMPT_RETRY_MS,
@@ -12,6 +13,18 @@ export {
   type AttemptOutcome,
   type PendingAttempt,
 } from './attempts';
+export {
+  LiveChannel,
+  backoffDelay,
+  liveUrl,
+  DEFAULT_BACKOFF,
+  type Backoff,
+  type LiveListener,
+  type LiveSocket,
+  type LiveSocketFactory,
+  type LiveTopic,
+  type LiveUpdate,
+} from './live';
 export {
   readRememberedCredentials,
   PASSWORD_KEY,

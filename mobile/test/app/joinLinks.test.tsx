@@ -63,6 +63,13 @@ describe('a join address', () => {
     expect(joinAddress('https://tavrin.school.example/', 'a b/c')).toBe(
       'https://tavrin.school.example/join/a%20b%2Fc',
     );
+    // A path under the address users open stays; whatever a code holds stays one segment.
+    expect(joinAddress('https://school.example/tavrin//', 'K7M2QX')).toBe(
+      'https://school.example/tavrin/join/K7M2QX',
+    );
+    expect(joinAddress('http://127.0.0.1:8080', 'a/b?c#d')).toBe(
+      'http://127.0.0.1:8080/join/a%2Fb%3Fc%23d',
+    );
     for (const code of ['ABC234', 'a b', 'ä/ö?#']) expect(joinCodeOf(joinPath(code))).toBe(code);
   });
 
@@ -73,6 +80,13 @@ describe('a join address', () => {
       'https://tavrin.school.example',
     ],
     [{ publicUrl: '', apiUrl: '/api' }, 'http://localhost:8080', 'http://localhost:8080'],
+    // The address set at build time wins over the page's own (a development server, say).
+    [
+      { publicUrl: 'https://tavrin.school.example', apiUrl: '/api' },
+      'http://localhost:8081',
+      'https://tavrin.school.example',
+    ],
+    [{ publicUrl: '', apiUrl: 'HTTP://10.0.0.2:8080/api?x' }, undefined, 'HTTP://10.0.0.2:8080'],
     [
       { publicUrl: '', apiUrl: 'https://tavrin.school.example/api' },
       undefined,

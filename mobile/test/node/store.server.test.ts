@@ -4,7 +4,15 @@ import axios from 'axios';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Package, QuizElement, ResourceElement, adoptServerQuestions } from '../../src/model';
-import { PASSWORD_KEY, Store, USERNAME_KEY, type PackageSummary } from '../../src/store';
+import {
+  PASSWORD_KEY,
+  Store,
+  USERNAME_KEY,
+  type LiveDependencies,
+  type LiveUpdate,
+  type PackageSummary,
+} from '../../src/store';
+import { openSocket } from '../app/support/liveServer';
 import { discussion, poll, quiz, resource } from './support/content';
 import { closedPortUrl } from './support/recorder';
 import { MemoryStorage, RecordingAlerts, eventually, recordingLog } from './support/standIns';
@@ -57,7 +65,7 @@ const CLIENT_SECRET = 'server-test-CLIENT-SECRET-123456';
 const logLines: string[] = [];
 const tokens: string[] = [];
 
-function makeStore(baseURL: string) {
+function makeStore(baseURL: string, live?: LiveDependencies) {
   const keyValue = new MemoryStorage();
   const secure = new MemoryStorage();
   const alerts = new RecordingAlerts();
@@ -69,6 +77,7 @@ function makeStore(baseURL: string) {
     secure,
     platform: 'android',
     alerts,
+    live,
     log: (...parts: unknown[]) => {
       log(...parts);
       logLines.push(lines[lines.length - 1]);
@@ -135,13 +144,82 @@ describeWithServer('Store against the real server', () => {
   });
 
   /** A Store signed in to a new account named after `username` (made unique). */
-  async function signedUp(username: string, password: string, first: string, last: string) {
-    const made = makeStore(server.apiUrl);
+  async function signedUp(
+    username: string,
+    password: string,
+    first: string,
+    last: string,
+    live?: LiveDependencies,
+  ) {
+    const made = makeStore(server.apiUrl, live);
     const name = username.replace('@', `.${++accounts}@`);
     await made.store._createAccount(name, password, first, last);
     tokens.push((await made.store._login(name, password)).data.access_token);
     return { ...made, name };
   }
+
+  it('watches a poll, a discussion and the analytics live; signing out closes the channel', async () => {
+    const live: LiveDependencies = {
+      open: openSocket,
+      backoff: { firstMs: 50, maxMs: 200, factor: 2 },
+    };
+    const owner = await signedUp(OWNER, OWNER_PASSWORD, 'Olive', "O'Neil", live);
+    const { store } = owner;
+    store._resetPackage();
+    store.package.setName('Lunch?');
+    store.package.setType(0);
+    store.package.addElement(poll('Pizza or pasta?', ['Pizza', 'Pasta']));
+    const quick = await store._savePackage();
+    const [vote] = quick.elements;
+    store._resetPackage();
+    store.package.setName('Live lesson');
+    store.package.setType(1);
+    store.package.addElement(discussion('Questions'));
+    const pkg = await store._savePackage();
+    const [talk] = pkg.elements;
+
+    const updates: LiveUpdate[] = [];
+    const liveness: string[] = [];
+    const watch = (topic: Parameters<Store['_watch']>[0]) =>
+      store._watch(topic, {
+        onUpdate: (u) => updates.push(u),
+        onLive: (l) => liveness.push(`${topic} ${l}`),
+      });
+    const stops = [
+      watch(`poll:${vote.id}`),
+      watch(`discussion:${talk.id}`),
+      watch(`analytics:${pkg.id}`),
+    ];
+    await eventually(() => updates.length === 3, 10000);
+    expect(updates.map((u) => u.type).sort()).toEqual(['analytics', 'results', 'thread']);
+
+    const pupil = await signedUp(PARTICIPANT, PARTICIPANT_PASSWORD, 'Pat', 'Part');
+
+    await pupil.store._addPackageByCode(pkg.code!);
+    await pupil.store._addPackageByCode(quick.code!);
+    const [question] = (await pupil.store._getQuiz(vote.id)).data;
+    await pupil.store._saveResponse(
+      question.id,
+      question.answers.find((a) => a.name === 'Pasta')!.id,
+    );
+    await pupil.store._saveMessage(talk.id, 'Is there dessert?');
+    const counted = (u: LiveUpdate) => u.type === 'results' && u.responses?.Pasta === 1;
+    const posted = (u: LiveUpdate) =>
+      u.type === 'message' && u.message.message === 'Is there dessert?';
+    const joined = (u: LiveUpdate) => u.type === 'analytics' && u.analytics.length === 1;
+    await eventually(
+      () => updates.some(counted) && updates.some(posted) && updates.some(joined),
+      10000,
+    );
+    expect(liveness.filter((l) => l.endsWith('true'))).toHaveLength(3);
+
+    // Signing out closes it: nothing is live, and nothing opens again.
+    store._logout();
+    expect(liveness.filter((l) => l.endsWith('false'))).toHaveLength(3);
+    expect(store.live.connected).toBe(false);
+    for (const stop of stops) stop();
+    expect(owner.lines.filter((l) => l.startsWith('live: reconnecting'))).toEqual([]);
+  });
 
   it('creates an account, refuses a wrong password, signs in and updates the profile', async () => {
     const owner = makeStore(server.apiUrl);

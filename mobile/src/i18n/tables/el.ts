@@ -153,6 +153,12 @@ const el: TranslationTable = {
   _is_correct: 'σωστή απάντηση',
   _attempts: { one: '%{count} προσπάθεια', other: '%{count} προσπάθειες' },
   _times_ticked: { one: '%{count} επιλογή', other: '%{count} επιλογές' },
+  _copy_link: 'Αντιγραφή συνδέσμου',
+  _share_link: 'Κοινοποίηση συνδέσμου',
+  _link_copied: 'Ο σύνδεσμος αντιγράφηκε',
+  _link_not_copied: 'Δεν ήταν δυνατή η αντιγραφή του συνδέσμου',
+  _join_qr_code: 'Κωδικός QR για συμμετοχή στη δραστηριότητα',
+  _live: 'Ζωντανά',
 };
 
 export default el;

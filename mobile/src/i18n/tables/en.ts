@@ -158,6 +158,13 @@ const en = {
   _is_correct: 'correct answer',
   _attempts: { one: '%{count} attempt', other: '%{count} attempts' },
   _times_ticked: { one: '%{count} tick', other: '%{count} ticks' },
+  // The access code overlay's join address, and the mark of screens that update live.
+  _copy_link: 'Copy link',
+  _share_link: 'Share link',
+  _link_copied: 'Link copied',
+  _link_not_copied: 'The link could not be copied',
+  _join_qr_code: 'QR code to join the activity',
+  _live: 'Live',
 } satisfies Record<string, string | PluralTexts>;
 
 type English = typeof en;

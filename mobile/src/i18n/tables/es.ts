@@ -157,6 +157,12 @@ const es: TranslationTable = {
   _is_correct: 'respuesta correcta',
   _attempts: { one: '%{count} intento', many: '%{count} de intentos', other: '%{count} intentos' },
   _times_ticked: { one: '%{count} marca', many: '%{count} de marcas', other: '%{count} marcas' },
+  _copy_link: 'Copiar enlace',
+  _share_link: 'Compartir enlace',
+  _link_copied: 'Enlace copiado',
+  _link_not_copied: 'No se pudo copiar el enlace',
+  _join_qr_code: 'Código QR para unirse a la actividad',
+  _live: 'En directo',
 };
 
 export default es;

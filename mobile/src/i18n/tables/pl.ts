@@ -172,6 +172,12 @@ const pl: TranslationTable = {
     many: '%{count} zaznaczeń',
     other: '%{count} zaznaczenia',
   },
+  _copy_link: 'Kopiuj link',
+  _share_link: 'Udostępnij link',
+  _link_copied: 'Skopiowano link',
+  _link_not_copied: 'Nie udało się skopiować linku',
+  _join_qr_code: 'Kod QR do dołączenia do aktywności',
+  _live: 'Na żywo',
 };
 
 export default pl;

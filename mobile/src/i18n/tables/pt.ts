@@ -164,6 +164,12 @@ const pt: TranslationTable = {
     many: '%{count} de marcações',
     other: '%{count} marcações',
   },
+  _copy_link: 'Copiar ligação',
+  _share_link: 'Partilhar ligação',
+  _link_copied: 'Ligação copiada',
+  _link_not_copied: 'Não foi possível copiar a ligação',
+  _join_qr_code: 'Código QR para aderir à atividade',
+  _live: 'Em direto',
 };
 
 export default pt;

@@ -157,6 +157,12 @@ const ro: TranslationTable = {
     other: '%{count} de încercări',
   },
   _times_ticked: { one: '%{count} bifă', few: '%{count} bife', other: '%{count} de bife' },
+  _copy_link: 'Copiază linkul',
+  _share_link: 'Distribuie linkul',
+  _link_copied: 'Linkul a fost copiat',
+  _link_not_copied: 'Linkul nu a putut fi copiat',
+  _join_qr_code: 'Cod QR pentru a participa la activitate',
+  _live: 'În direct',
 };
 
 export default ro;

@@ -1,20 +1,26 @@
 import { observer } from 'mobx-react-lite';
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { openRoute } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
 import type { UserActivity } from '../../model';
 import { colorDivider, colorText } from '../../ui/colors';
 import { ListRow } from '../../ui/ListRow';
+import { LiveBadge } from '../../ui/LiveBadge';
+import { useLiveAnalytics } from '../../ui/useLiveTopic';
+import { useRefresh } from '../../ui/useRefresh';
 import { percentBadgeText } from './activity';
 import { totalQuizScore } from './quizScores';
 import { ReportQuizzes } from './ReportQuizzes';
 
 /** The owner's view of who takes part in the open package and how far each one got. */
 export default observer(function Reporting({ store, navigation }: ScreenProps<'Reporting'>) {
-  // The figures came with the package when it was opened; nothing is loaded here.
+  // The figures came with the package when it was opened; they change in place while shown
+  // (the live channel, or pulled down to refresh).
   const analytics: readonly UserActivity[] = store.package.analytics ?? [];
+  const live = useLiveAnalytics(store);
+  const refresh = useRefresh(() => store._getAnalytics());
 
   const openUser = (user: UserActivity) =>
     openRoute(navigation, 'ReportingUser', {
@@ -23,7 +29,12 @@ export default observer(function Reporting({ store, navigation }: ScreenProps<'R
     });
 
   return (
-    <ScrollView testID="screen-Reporting" contentContainerStyle={styles.content}>
+    <ScrollView
+      testID="screen-Reporting"
+      contentContainerStyle={styles.content}
+      refreshControl={<RefreshControl {...refresh} />}
+    >
+      <LiveBadge live={live} />
       <View style={styles.summary}>
         <Text style={styles.heading}>{translate('_users_num')}</Text>
         <Text style={styles.count} testID="reporting-users-count">

@@ -1,14 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { getParam } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
 import { translate, translateCount } from '../../i18n';
 import type { PackageElement, UserActivity } from '../../model';
 import { colorDanger, colorDivider, colorSuccess, colorText } from '../../ui/colors';
 import { Badge, ListRow } from '../../ui/ListRow';
-import { useFirstShown } from '../../ui/useFirstShown';
+import { LiveBadge } from '../../ui/LiveBadge';
+import { useLiveAnalytics } from '../../ui/useLiveTopic';
+import { useRefresh } from '../../ui/useRefresh';
 import { getActivityStatusByUser, percentBadgeText } from './activity';
 import { quizScoreOf } from './quizScores';
 
@@ -18,26 +20,27 @@ type Row = { name: string; index: number; finished: boolean; score?: string };
 
 /** What one participant of the open package did: their figure, and each element opened or not. */
 export default observer(function ReportingUser({ store, route }: ScreenProps<'ReportingUser'>) {
-  const user = getParam(route, 'user');
-  const [listItems, setListItems] = useState<Row[]>([]);
-  const [processed, setProcessed] = useState(false);
-
-  // Worked out once, from the package as it is when the screen is first shown.
-  useFirstShown(() => {
-    const pkg = store.package;
-    setListItems(
-      pkg.elements.map((element, index) => ({
-        name: element.name,
-        index,
-        finished: getActivityStatusByUser(pkg.analytics, user?.username, element.type, element.id),
-        score: quizLine(element, pkg.analytics, user),
-      })),
-    );
-    setProcessed(true);
-  });
+  const shown = getParam(route, 'user');
+  // The package as it is when the screen is first shown; its figures change in place while
+  // shown (the live channel, or pulled down to refresh), so the rows follow them.
+  const [pkg] = useState(() => store.package);
+  const live = useLiveAnalytics(store);
+  const refresh = useRefresh(() => store._getAnalytics());
+  const user = pkg.analytics?.find((r) => r?.username === shown?.username) ?? shown;
+  const listItems: Row[] = pkg.elements.map((element, index) => ({
+    name: element.name,
+    index,
+    finished: getActivityStatusByUser(pkg.analytics, user?.username, element.type, element.id),
+    score: quizLine(element, pkg.analytics, user),
+  }));
 
   return (
-    <ScrollView testID="screen-ReportingUser" contentContainerStyle={styles.content}>
+    <ScrollView
+      testID="screen-ReportingUser"
+      contentContainerStyle={styles.content}
+      refreshControl={<RefreshControl {...refresh} />}
+    >
+      <LiveBadge live={live} />
       <View style={styles.summary}>
         <Text style={styles.name} testID="reporting-user-name">
           {(user?.first_name ?? '') + ' ' + (user?.last_name ?? '')}
@@ -49,31 +52,29 @@ export default observer(function ReportingUser({ store, route }: ScreenProps<'Re
       <Text style={styles.heading} role="heading" aria-level={2}>
         {translate('_users_activities')}
       </Text>
-      {processed
-        ? listItems.map((item) => (
-            <ListRow
-              key={item.index}
-              title={item.name}
-              subtitle={item.score}
-              divider
-              testID={`reporting-element-${item.index}`}
-              right={
-                <MaterialIcons
-                  name={item.finished ? 'check-circle' : 'clear'}
-                  size={24}
-                  color={item.finished ? colorSuccess : colorDanger}
-                  role="img"
-                  accessibilityLabel={translate(item.finished ? '_opened' : '_not_opened')}
-                  testID={
-                    item.finished
-                      ? `reporting-element-${item.index}-opened`
-                      : `reporting-element-${item.index}-unopened`
-                  }
-                />
+      {listItems.map((item) => (
+        <ListRow
+          key={item.index}
+          title={item.name}
+          subtitle={item.score}
+          divider
+          testID={`reporting-element-${item.index}`}
+          right={
+            <MaterialIcons
+              name={item.finished ? 'check-circle' : 'clear'}
+              size={24}
+              color={item.finished ? colorSuccess : colorDanger}
+              role="img"
+              accessibilityLabel={translate(item.finished ? '_opened' : '_not_opened')}
+              testID={
+                item.finished
+                  ? `reporting-element-${item.index}-opened`
+                  : `reporting-element-${item.index}-unopened`
               }
             />
-          ))
-        : null}
+          }
+        />
+      ))}
     </ScrollView>
   );
 });

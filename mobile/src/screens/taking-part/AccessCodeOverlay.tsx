@@ -1,10 +1,23 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import React from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import {
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
+import { config } from '../../config';
 import { translate } from '../../i18n';
+import { joinAddress as joinAddressUnder, publicUrlOf } from '../../model/joinLink';
 import { Backdrop } from '../../ui/Backdrop';
-import { colorSubtitle, colorText } from '../../ui/colors';
+import { Button } from '../../ui/Button';
+import { colorPlum, colorSubtitle, colorText } from '../../ui/colors';
 import { monoFontFamily } from '../../ui/fonts';
+import { shareLink, sharesBySheet, type ShareOutcome } from '../../ui/shareLink';
 
 type Props = {
   visible: boolean;
@@ -16,10 +29,53 @@ type Props = {
 };
 
 /**
- * A small centred card with a package's access code, large and monospaced. It is a dialog named
- * by its label; its close button is where the keyboard lands.
+ * From this window width on, a browser (a projector, a laptop) shows the overlay over the whole
+ * window rather than in the phone column.
+ */
+export const WIDE_OVERLAY_MIN_WIDTH = 720;
+
+/** The join address of `code` in this build, or null when the app knows no public address. */
+export function joinAddress(code: string | undefined): string | null {
+  if (!code) return null;
+  const origin = typeof location === 'undefined' ? undefined : location.origin;
+  const base = publicUrlOf(config, origin);
+  return base === '' ? null : joinAddressUnder(base, code);
+}
+
+/** How large the code and its QR code are drawn in a window of `width` × `height`. */
+export function overlaySizes(width: number, height: number, web = Platform.OS === 'web') {
+  if (!web || width < WIDE_OVERLAY_MIN_WIDTH) {
+    return { wide: false, side: false, code: 34, qr: Math.max(80, Math.min(220, width - 140)) };
+  }
+  // Read from the back of the room: as large as the window allows, side by side when it is
+  // much wider than tall.
+  const side = width > height * 1.3;
+  const qr = Math.round(Math.min(side ? width * 0.42 : width * 0.6, height * (side ? 0.7 : 0.5)));
+  const code = Math.round(Math.min(side ? width / 12 : width / 8, height / 7, 160));
+  return { wide: true, side, code: Math.max(34, code), qr: Math.max(160, qr) };
+}
+
+/**
+ * A centred card with a package's access code, large and monospaced, the QR code of its join
+ * address, and a button that copies the address (browsers) or shares it (phones). On a wide
+ * window it takes the whole window. It is a dialog named by its label; its close button is
+ * where the keyboard lands.
  */
 export function AccessCodeOverlay({ visible, label, code, onClose }: Props) {
+  const window = useWindowDimensions();
+  const sizes = overlaySizes(window.width, window.height);
+  const link = joinAddress(code);
+  const [outcome, setOutcome] = useState<ShareOutcome | null>(null);
+
+  // What the last copy came to is said until the overlay is shown again.
+  useEffect(() => {
+    if (visible) setOutcome(null);
+  }, [visible]);
+
+  const share = () => {
+    if (link) void shareLink(link).then(setOutcome);
+  };
+
   return (
     <Modal
       visible={visible}
@@ -28,23 +84,71 @@ export function AccessCodeOverlay({ visible, label, code, onClose }: Props) {
       onRequestClose={onClose}
       aria-label={label}
     >
-      <View style={styles.backdrop}>
+      <View style={[styles.backdrop, sizes.wide && styles.backdropWide]}>
         <Backdrop onPress={onClose} testID="access-code-backdrop" />
-        <View style={styles.card} testID="access-code-card" accessibilityViewIsModal>
+        <View
+          style={[styles.card, sizes.wide && styles.cardWide]}
+          testID="access-code-card"
+          accessibilityViewIsModal
+        >
           <Pressable
             onPress={onClose}
             accessibilityRole="button"
             accessibilityLabel={translate('_close')}
             hitSlop={8}
-            style={styles.close}
+            style={sizes.wide ? styles.closeWide : styles.close}
             testID="access-code-close"
           >
-            <FontAwesome name="times" size={18} color={colorSubtitle} aria-hidden />
+            <FontAwesome
+              name="times"
+              size={sizes.wide ? 28 : 18}
+              color={colorSubtitle}
+              aria-hidden
+            />
           </Pressable>
-          <Text style={styles.label}>{label}</Text>
-          <Text style={styles.code} selectable testID="access-code-value">
-            {code ?? ''}
-          </Text>
+          <View style={[styles.body, sizes.side && styles.bodySide]}>
+            <View style={styles.codeColumn}>
+              <Text style={[styles.label, sizes.wide && { fontSize: Math.round(sizes.code / 3) }]}>
+                {label}
+              </Text>
+              <Text
+                style={[styles.code, { fontSize: sizes.code }]}
+                selectable
+                testID="access-code-value"
+              >
+                {code ?? ''}
+              </Text>
+            </View>
+            {link ? (
+              <View style={styles.linkColumn}>
+                <View
+                  accessible
+                  role="img"
+                  accessibilityLabel={translate('_join_qr_code')}
+                  style={styles.qr}
+                  testID="access-code-qr"
+                >
+                  <QRCode value={link} size={sizes.qr} quietZone={Math.round(sizes.qr / 12)} />
+                </View>
+                <Text style={styles.link} selectable testID="access-code-link">
+                  {link}
+                </Text>
+                <Button
+                  title={translate(sharesBySheet() ? '_share_link' : '_copy_link')}
+                  color={colorPlum}
+                  rounded
+                  onPress={share}
+                  style={styles.share}
+                  testID="access-code-share"
+                />
+                {outcome === 'copied' || outcome === 'failed' ? (
+                  <Text style={styles.outcome} role="status" testID="access-code-share-outcome">
+                    {translate(outcome === 'copied' ? '_link_copied' : '_link_not_copied')}
+                  </Text>
+                ) : null}
+              </View>
+            ) : null}
+          </View>
         </View>
       </View>
     </Modal>
@@ -59,6 +163,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 20,
   },
+  backdropWide: { padding: 0, alignItems: 'stretch' },
   card: {
     backgroundColor: '#fff',
     borderRadius: 8,
@@ -66,8 +171,19 @@ const styles = StyleSheet.create({
     paddingHorizontal: 30,
     alignItems: 'center',
     maxWidth: '100%',
+    maxHeight: '100%',
   },
+  cardWide: { flex: 1, borderRadius: 0, justifyContent: 'center' },
   close: { alignSelf: 'flex-end', marginTop: -14, marginRight: -24, padding: 6 },
+  closeWide: { position: 'absolute', top: 16, right: 16, padding: 10 },
+  body: { alignItems: 'center' },
+  bodySide: { flexDirection: 'row', columnGap: 48 },
+  codeColumn: { alignItems: 'center' },
+  linkColumn: { alignItems: 'center', marginTop: 16 },
   label: { fontSize: 16, color: colorText, marginBottom: 10, textAlign: 'center' },
   code: { fontFamily: monoFontFamily, fontSize: 34, color: colorText },
+  qr: { backgroundColor: '#fff' },
+  link: { fontSize: 14, color: colorText, marginTop: 8, textAlign: 'center' },
+  share: { marginTop: 12, paddingHorizontal: 16 },
+  outcome: { fontSize: 14, color: colorText, marginTop: 8, textAlign: 'center' },
 });

@@ -6,19 +6,26 @@ import {
   FlatList,
   KeyboardAvoidingView,
   Platform,
+  RefreshControl,
   StyleSheet,
   Text,
   View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
 } from 'react-native';
 import { getParam } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
+import type { LiveUpdate } from '../../store/live';
 import type { Message } from '../../store/types';
 import { BusyIndicator } from '../../ui/BusyIndicator';
 import { Button } from '../../ui/Button';
 import { colorPlum, colorTeal, colorWhite } from '../../ui/colors';
+import { LiveBadge } from '../../ui/LiveBadge';
 import { TextField } from '../../ui/TextField';
 import { useFirstShown } from '../../ui/useFirstShown';
+import { useLiveTopic } from '../../ui/useLiveTopic';
+import { useRefresh } from '../../ui/useRefresh';
 import { showRequestFailure } from './failure';
 
 /** The longest message that can be typed. */
@@ -38,6 +45,22 @@ export function canPost(message: string): boolean {
   return message !== '';
 }
 
+/** How near the end (in points) a thread still counts as read to its end. */
+const AT_END_SLACK = 24;
+
+/** Whether a scrolled list shows its end. */
+export function showsEnd({ contentOffset, contentSize, layoutMeasurement }: NativeScrollEvent) {
+  return contentOffset.y + layoutMeasurement.height >= contentSize.height - AT_END_SLACK;
+}
+
+/**
+ * The thread with a new `message` of the live channel, which sends them in thread order: at the
+ * end, once only (a message the thread already holds, as right after a reload, stays as it is).
+ */
+export function withMessage(list: readonly Message[], message: Message): Message[] {
+  return list.some((m) => m.id === message.id) ? (list as Message[]) : [...list, message];
+}
+
 export default observer(function Discussion({ store, route }: ScreenProps<'Discussion'>) {
   const [discussionId] = useState(() => getParam(route, 'discussionId') as number);
   const [messages, setMessages] = useState<Message[] | false>(false);
@@ -45,6 +68,31 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
   const [message, setMessage] = useState('');
   const [posting, setPosting] = useState(false);
   const thread = useRef<FlatList<Message>>(null);
+  // Whether the reader is at the end of the thread: new messages keep it there, and leave a
+  // reader further up where they are.
+  const atEnd = useRef(true);
+
+  // What came over the channel while a post was on its way (a new message, or the whole thread
+  // of a subscription just made): shown together with the post's outcome, so that the writer's
+  // own message never shows in the thread while it is still in the input.
+  const held = useRef<LiveUpdate[] | null>(null);
+  const show = (update: LiveUpdate) => {
+    if (update.type === 'thread') setMessages(update.messages);
+    else if (update.type === 'message')
+      setMessages((list) => withMessage(list || [], update.message));
+    else return;
+    setLoading(false);
+  };
+
+  const live = useLiveTopic(store, `discussion:${discussionId}`, (update) => {
+    if (held.current) held.current.push(update);
+    else show(update);
+  });
+  const releaseHeld = () => {
+    const waiting = held.current ?? [];
+    held.current = null;
+    waiting.forEach(show);
+  };
 
   // The input is not touched here: it is shown only once the first load is over, and after a
   // post the user may already be typing the next message while the thread reloads.
@@ -60,6 +108,9 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
       },
     );
 
+  // A failed reload is told by loadMessages itself.
+  const refresh = useRefresh(loadMessages);
+
   useFirstShown(() => {
     void loadMessages();
     void store._saveUserAction(discussionId, 'discussion');
@@ -73,16 +124,25 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
       return;
     }
     setPosting(true);
+    held.current = [];
     const posted = message;
     store._saveMessage(discussionId, posted).then(
       () => {
         setPosting(false);
+        releaseHeld();
         // Emptied only when it still holds what was posted: text typed since then stays.
         setMessage((current) => (current === posted ? '' : current));
+        // The writer sees their own message at the end.
+        atEnd.current = true;
+        // Reloaded as always, live or not: a message that came over the channel meanwhile is
+        // in the reloaded thread too.
         void loadMessages();
       },
       // The text stays in the input; the thread is not reloaded.
-      () => setPosting(false),
+      () => {
+        setPosting(false);
+        releaseHeld();
+      },
     );
   };
 
@@ -107,7 +167,14 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
         style={styles.thread}
         data={messages || []}
         keyExtractor={(item, index) => `${item.id}-${index}`}
-        onContentSizeChange={() => thread.current?.scrollToEnd({ animated: false })}
+        onScroll={(event: NativeSyntheticEvent<NativeScrollEvent>) => {
+          atEnd.current = showsEnd(event.nativeEvent);
+        }}
+        scrollEventThrottle={100}
+        onContentSizeChange={() => {
+          if (atEnd.current) thread.current?.scrollToEnd({ animated: false });
+        }}
+        refreshControl={<RefreshControl {...refresh} />}
         renderItem={({ item, index }) => (
           <View style={styles.message} testID={`message-${index}`}>
             <View style={styles.messageHead}>
@@ -121,6 +188,7 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
       />
       <View style={styles.separator} />
       <View style={styles.inputArea}>
+        <LiveBadge live={live} place="row" />
         <TextField
           look="message"
           value={message}

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { openRoute, setParams } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
 import { translate, translateCount } from '../../i18n';
@@ -14,6 +14,7 @@ import { packageTypeIcon } from '../../ui/icons';
 import { ListRow, type BadgeStatus } from '../../ui/ListRow';
 import { SwipeRow, type SwipeAction } from '../../ui/SwipeRow';
 import { useFirstShown } from '../../ui/useFirstShown';
+import { useRefresh } from '../../ui/useRefresh';
 import { showRequestFailure } from './failure';
 
 export const NO_ACTIVITIES = 'No activities found';
@@ -64,6 +65,8 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
     showRequestFailure(error);
   };
   const reload = () => store._getPackages().then(showList, loadFailed);
+  // Pulled down (phones), the list is loaded again under the list as shown.
+  const refresh = useRefresh(() => store._getPackages().then(showList));
 
   // Loaded once per screen instance; returning here does not load the list again.
   useFirstShown(() => {
@@ -186,10 +189,17 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
 
   if (!packages || packages.length === 0) {
     return (
-      <View style={styles.empty} testID="screen-Open">
-        <Text style={styles.emptyText} role="heading" aria-level={2} testID="open-empty">
-          {NO_ACTIVITIES}
-        </Text>
+      <View style={styles.fill} testID="screen-Open">
+        <ScrollView
+          style={styles.fill}
+          contentContainerStyle={styles.empty}
+          refreshControl={<RefreshControl {...refresh} />}
+          testID="open-empty-list"
+        >
+          <Text style={styles.emptyText} role="heading" aria-level={2} testID="open-empty">
+            {NO_ACTIVITIES}
+          </Text>
+        </ScrollView>
         {accessCodeDialog}
       </View>
     );
@@ -197,7 +207,11 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
 
   return (
     <View style={styles.fill} testID="screen-Open">
-      <ScrollView style={styles.fill} testID="open-list">
+      <ScrollView
+        style={styles.fill}
+        refreshControl={<RefreshControl {...refresh} />}
+        testID="open-list"
+      >
         {packages.map((summary, index) => (
           <PackageRow
             key={`${summary.id}-${index}`}
@@ -257,6 +271,6 @@ function PackageRow({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
+  empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
   emptyText: { fontSize: 24, fontWeight: 'bold', color: colorText, textAlign: 'center' },
 });

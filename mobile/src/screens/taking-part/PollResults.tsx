@@ -1,6 +1,14 @@
 import { observer } from 'mobx-react-lite';
-import React, { useState } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import React, { useRef, useState } from 'react';
+import {
+  Platform,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { BarChart } from 'react-native-chart-kit';
 import Svg, { Text as SvgText } from 'react-native-svg';
 import { getParam } from '../../navigation/openRoute';
@@ -9,7 +17,10 @@ import { translate, translateCount } from '../../i18n';
 import type { PollResults as PollResultsBody } from '../../store/types';
 import { BusyIndicator } from '../../ui/BusyIndicator';
 import { colorText } from '../../ui/colors';
+import { LiveBadge } from '../../ui/LiveBadge';
 import { useFirstShown } from '../../ui/useFirstShown';
+import { useLiveTopic } from '../../ui/useLiveTopic';
+import { useRefresh } from '../../ui/useRefresh';
 import { showRequestFailure } from './failure';
 import {
   buildPollChart,
@@ -25,18 +36,34 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
   const [isLoading, setIsLoading] = useState(true);
   const [results, setResults] = useState<PollResultsBody['responses']>(false);
   const window = useWindowDimensions();
+  // Once the counts came over the live channel, a slower answer of the first load is older.
+  const liveCame = useRef(false);
+
+  const live = useLiveTopic(store, `poll:${pollId}`, (update) => {
+    if (update.type !== 'results') return;
+    liveCame.current = true;
+    setResults(update.responses);
+    setIsLoading(false);
+  });
+
+  const load = () =>
+    store._getResponse(pollId).then((response) => {
+      if (!liveCame.current) setResults(response.data?.responses);
+    });
 
   useFirstShown(() => {
-    store._getResponse(pollId).then(
-      (response) => {
-        setResults(response.data?.responses);
-        setIsLoading(false);
-      },
+    load().then(
+      () => setIsLoading(false),
       (error: unknown) => {
         setIsLoading(false);
         showRequestFailure(error);
       },
     );
+  });
+
+  const refresh = useRefresh(() => {
+    liveCame.current = false;
+    return load();
   });
 
   if (isLoading) {
@@ -47,13 +74,22 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
     );
   }
 
+  // Pulled down (phones), the counts are loaded again.
+  const refreshControl = <RefreshControl {...refresh} />;
+
   if (hasNoData(results) || !results) {
     return (
-      <View style={styles.centre} testID="screen-PollResults">
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.centre}
+        refreshControl={refreshControl}
+        testID="screen-PollResults"
+      >
         <Text style={styles.noData} role="heading" aria-level={2} testID="poll-results-no-data">
           {translate('_no_data')}
         </Text>
-      </View>
+        <LiveBadge live={live} place="bottom" />
+      </ScrollView>
     );
   }
 
@@ -61,7 +97,12 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
   // The chart labels a single segment with one number only, so that axis is drawn here.
   const oneSegment = chart.axis.segments === 1;
   return (
-    <View style={styles.fill} testID="screen-PollResults">
+    <ScrollView
+      style={styles.fill}
+      contentContainerStyle={styles.grow}
+      refreshControl={refreshControl}
+      testID="screen-PollResults"
+    >
       {/* The keyboard scrolls a wide chart once it has focus there. */}
       <ScrollView
         horizontal
@@ -95,7 +136,8 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
           {oneSegment ? <SegmentLabels ticks={chart.axis.ticks} height={chart.height} /> : null}
         </View>
       </ScrollView>
-    </View>
+      <LiveBadge live={live} place="bottom" />
+    </ScrollView>
   );
 });
 
@@ -145,7 +187,8 @@ function SegmentLabels({ ticks, height }: { ticks: number[]; height: number }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  grow: { flexGrow: 1 },
+  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   noData: { fontSize: 28, fontWeight: 'bold', color: colorText },
   segmentLabels: { position: 'absolute', left: 0 },
 });

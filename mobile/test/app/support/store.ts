@@ -1,4 +1,9 @@
-import { Store, type LogSink, type StoreAlerts } from '../../../src/store/Store';
+import {
+  Store,
+  type LiveDependencies,
+  type LogSink,
+  type StoreAlerts,
+} from '../../../src/store/Store';
 import * as appAlerts from '../../../src/ui/alerts';
 import { MemoryStorage } from './memory';
 
@@ -18,14 +23,22 @@ export interface TestStoreOptions {
    * no option says otherwise, instead of in-memory stand-ins.
    */
   device?: boolean;
+  /** How the live channel is reached: by default not at all (no address under Jest). */
+  live?: LiveDependencies;
 }
 
 /** A real Store on stand-ins for the device: in-memory storage, quiet alerts and diagnostics. */
 export function makeStore(options: TestStoreOptions = {}): Store {
   const log = options.log ?? (() => undefined);
   const store = options.device
-    ? new Store({ platform: options.platform, alerts: options.alerts ?? appAlerts, log })
+    ? new Store({
+        platform: options.platform,
+        alerts: options.alerts ?? appAlerts,
+        log,
+        live: options.live,
+      })
     : new Store({
+        live: options.live,
         keyValue: new MemoryStorage(),
         secure: new MemoryStorage(),
         platform: options.platform ?? 'ios',

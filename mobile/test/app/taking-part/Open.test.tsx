@@ -408,3 +408,32 @@ describe('Open: row actions', () => {
     },
   );
 });
+
+describe('Open: pulled down to refresh', () => {
+  const pull = (testID: string) =>
+    act(async () => screen.getByTestId(testID).props.refreshControl.props.onRefresh());
+
+  it.each([
+    ['the list', [summary()], 'open-list'],
+    ['the empty list', [], 'open-empty-list'],
+  ] as const)('%s is loaded again and shown, without the loading screen', async (_, first, id) => {
+    const { getPackages } = await openList([...first]);
+    getPackages.mockResolvedValueOnce([summary(), summary({ id: 8, name: 'Decimals' })]);
+    await pull(id);
+    await settle();
+    expect(getPackages).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('open-loading')).toBeNull();
+    expect(within(screen.getByTestId('package-row-1')).getByText('Decimals')).toBeTruthy();
+  });
+
+  it('a failed refresh keeps the list and says why', async () => {
+    const alerts = spyAlerts();
+    const { getPackages } = await openList([summary()]);
+    getPackages.mockRejectedValueOnce(unreachable());
+    await pull('open-list');
+    await settle();
+    expect(screen.getByTestId('package-row-0')).toBeTruthy();
+    expect(plainAlertMessages(alerts)).toHaveLength(1);
+    expect(screen.getByTestId('open-list').props.refreshControl.props.refreshing).toBe(false);
+  });
+});

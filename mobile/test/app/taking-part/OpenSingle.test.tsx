@@ -1,12 +1,19 @@
 import './hooks';
 
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import * as Clipboard from 'expo-clipboard';
+import { Platform, Share, StyleSheet } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
+import { config } from '../../../src/config';
 import { translate } from '../../../src/i18n';
+import { overlaySizes } from '../../../src/screens/taking-part/AccessCodeOverlay';
 import { PACKAGE_ACCESS_CODE } from '../../../src/screens/taking-part/Poll';
 import { colorOlive, colorPlum, colorTeal } from '../../../src/ui/colors';
 import { monoFontFamily } from '../../../src/ui/fonts';
 import { currentRoute, makeStore, renderRoute, setPackage, settle } from './harness';
+
+// The clipboard is the browser's (or the phone's): nothing a test can read.
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
 
 const OWNER = 'teacher@school.example';
 const MEMBER = 'pupil@school.example';
@@ -163,5 +170,75 @@ describe('Poll: the access-code overlay of a quick poll', () => {
     fireEvent.press(screen.getByTestId('access-code-backdrop', { includeHiddenElements: true }));
     await settle();
     expect(screen.queryByTestId('access-code-value')).toBeNull();
+  });
+});
+
+describe("the join address on the owner's overlay", () => {
+  const PUBLIC = 'https://tavrin.school.example';
+  const LINK = `${PUBLIC}/join/K7M2QX`;
+
+  beforeEach(() => {
+    jest.replaceProperty(config, 'publicUrl', PUBLIC);
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  async function openOverlay() {
+    await openPackage(OWNER);
+    fireEvent.press(screen.getByTestId('header-access-code'));
+    await settle();
+  }
+
+  it('shows the QR code of PUBLIC_URL/join/<code>, named for screen readers, and the address', async () => {
+    await openOverlay();
+    const qr = screen.getByRole('image', { name: translate('_join_qr_code') });
+    expect(qr.findByType(QRCode).props.value).toBe(LINK);
+    expect(screen.getByTestId('access-code-link')).toHaveTextContent(LINK);
+  });
+
+  it('phones share the address through the system share sheet', async () => {
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+    await openOverlay();
+    fireEvent.press(screen.getByRole('button', { name: translate('_share_link') }));
+    await settle();
+    expect(share).toHaveBeenCalledWith({ url: LINK });
+    expect(screen.queryByTestId('access-code-share-outcome')).toBeNull();
+  });
+
+  it.each([
+    ['copies it', true, '_link_copied'],
+    ['says so when the browser refuses', false, '_link_not_copied'],
+  ] as const)('the browser %s to the clipboard', async (_, copied, said) => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const setString = jest.mocked(Clipboard.setStringAsync).mockResolvedValue(copied);
+    await openOverlay();
+    fireEvent.press(screen.getByRole('button', { name: translate('_copy_link') }));
+    await settle();
+    expect(setString).toHaveBeenCalledWith(LINK);
+    expect(screen.getByTestId('access-code-share-outcome')).toHaveTextContent(translate(said));
+  });
+
+  it('without a known public address it shows the code alone', async () => {
+    jest.replaceProperty(config, 'publicUrl', '');
+    await openOverlay();
+    expect(screen.getByTestId('access-code-value')).toHaveTextContent('K7M2QX');
+    expect(screen.queryByTestId('access-code-qr')).toBeNull();
+    expect(screen.queryByTestId('access-code-share')).toBeNull();
+  });
+
+  it.each([
+    // [width, height, on the web] → whole window, side by side
+    [390, 844, true, false, false],
+    [1280, 720, false, false, false],
+    [1280, 720, true, true, true],
+    [800, 1200, true, true, false],
+  ])('a %i×%i window (web %s): whole window %s, side by side %s', (w, h, web, wide, side) => {
+    const sizes = overlaySizes(w, h, web);
+    expect([sizes.wide, sizes.side]).toEqual([wide, side]);
+    // Both fit the window, and grow with it.
+    expect(sizes.qr).toBeLessThanOrEqual(Math.min(w, h));
+    if (wide) expect(sizes.code).toBeGreaterThan(34);
+    else expect(sizes.code).toBe(34);
   });
 });
