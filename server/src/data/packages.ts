@@ -2,7 +2,7 @@
 // packages/ (writing, reading, the owner's analytics, access codes).
 export { createPackage, updatePackage, deletePackage, checkPackageName } from './packages/write.js';
 export type { NewPackage } from './packages/write.js';
-export { packageDetail, listPackages, findPackage } from './packages/read.js';
-export type { PackageInfo } from './packages/read.js';
+export { packageDetail, listPackages, findPackage, readablePackage } from './packages/read.js';
+export type { PackageInfo, PackageWithElements } from './packages/read.js';
 export { analytics, MEMBER_PAGE } from './packages/analytics.js';
 export { normaliseCode } from './packages/codes.js';

@@ -76,7 +76,7 @@ export async function analytics(
   const members: { id: number; username: string; first_name: string; last_name: string }[] = [];
   let after = { joined: -1, id: -1 };
   for (;;) {
-    const page = await memberPage.execute(db, packageId, after.joined, after.id, MEMBER_PAGE);
+    const page = await memberPage.read(db, packageId, after.joined, after.id, MEMBER_PAGE);
     members.push(...page);
     if (page.length < MEMBER_PAGE) break;
     const last = page[page.length - 1];
@@ -98,7 +98,7 @@ export async function analytics(
   };
   if (members.length < MEMBER_PAGE) {
     const order = new Map(elements.map((e, i) => [e.id, i]));
-    for (const row of await visitedListsOn[dialect].execute(db, packageId)) {
+    for (const row of await visitedListsOn[dialect].read(db, packageId)) {
       // Digits and commas only: read without splitting into strings, then put in element order.
       const text = String(row.element_ids);
       const found: number[] = [];
@@ -120,7 +120,7 @@ export async function analytics(
     for (const e of elements) {
       for (let after = -1; ;) {
         await breathe();
-        const page = await elementVisitors.execute(db, e.id, after, VISITOR_PAGE);
+        const page = await elementVisitors.read(db, e.id, after, VISITOR_PAGE);
         for (const v of page) add(v.user_id, e.id);
         if (page.length < VISITOR_PAGE) break;
         after = page[page.length - 1].user_id;
