@@ -2,16 +2,24 @@
 // Every figure is a ratio of two measurements taken side by side in this run, because the
 // machines are shared and absolute times drift; the absolute numbers are printed next to it.
 //
-// The server runs in a child process (bench/server-entry.mjs) on a seeded SQLite database
-// (BENCH_DATABASE_URL=postgres://… for an empty PostgreSQL database); autocannon runs here, so that the load does
-// not share the server's event loop.
+// The server runs in a child process (bench/server-entry.mjs) on a seeded SQLite database, and
+// with BENCH_DATABASE_URL=postgres://… (an empty database) also on PostgreSQL, seeded alike,
+// its figures printed beside SQLite's; autocannon runs here, so that the load does not share the
+// server's event loop. The scaling figures run the built server itself (server/dist/main.js)
+// with WORKERS=1, 2, 4 and 8 side by side, the load from autocannon's worker threads, and print
+// this process's own CPU (the load generator's) beside each figure, so that a figure bound by
+// the client is not taken for the server's.
 //
 // Settings: BENCH_QUICK=1 (a smoke run of a few seconds on small data), BENCH_ROUNDS (5),
 // BENCH_SECONDS per measurement (3), BENCH_CONNECTIONS (10), BENCH_WORKERS (autocannon worker
-// threads, 0 = none), BENCH_SKIP_BUILD=1.
-import { fork, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// threads, 0 = none), BENCH_SCALING (the WORKERS counts, default 1,2,4,8 up to the cores),
+// BENCH_SCALING_CONNECTIONS (64), BENCH_LOAD_THREADS (autocannon threads of the scaling runs,
+// default 4), BENCH_POOL_SIZES (PostgreSQL pool sizes tried, default 1,2,5,10,20),
+// BENCH_SKIP_BUILD=1, BENCH_ONLY=participant,owner… (only these throughput runs, then stop: for
+// profiling with BENCH_CPU_PROF=<folder>) or BENCH_ONLY=scaling (figure 4 alone), BENCH_KEEP=1.
+import { fork, spawn, spawnSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -29,10 +37,22 @@ const ROUNDS = num('BENCH_ROUNDS', 5, 2);
 const SECONDS = num('BENCH_SECONDS', 3, 1);
 const CONNECTIONS = num('BENCH_CONNECTIONS', 10, 10);
 const WORKERS = num('BENCH_WORKERS', 0, 0);
+const CORES = availableParallelism();
+const SCALING = (env.BENCH_SCALING ?? '1,2,4,8')
+  .split(',')
+  .map(Number)
+  .filter((n) => n >= 1 && (n === 1 || n <= CORES));
+const SCALING_CONNECTIONS = num('BENCH_SCALING_CONNECTIONS', 64, 32);
+const LOAD_THREADS = num('BENCH_LOAD_THREADS', 4, 2);
+const POOL_SIZES = (env.BENCH_POOL_SIZES ?? (QUICK ? '2,10' : '1,2,5,10,20'))
+  .split(',')
+  .map(Number);
 // Data sizes; the quick run scales them down (its growth figures are a smoke test only).
 const S = QUICK
   ? { largest: 1_000, other: 100_000, votes: 10_000, packages: 200 }
   : { largest: 10_000, other: 1_000_000, votes: 100_000, packages: 2_000 };
+/** Voters of the scaling runs (each with a token; the requests go round them). */
+const VOTERS = 64;
 
 const PASSWORD = 'bench-password';
 const CLIENT_ID = 'divuzivav';
@@ -50,7 +70,7 @@ const median = (xs) => {
 function figure(name, value, goal, detail) {
   const pass = goal ? (goal.op === '≥' ? value >= goal.at : value <= goal.at) : null;
   const line =
-    `${name.padEnd(58)} ${fmt(value).padStart(8)}` +
+    `${name.padEnd(66)} ${fmt(value).padStart(8)}` +
     (goal ? `   goal ${goal.op} ${goal.at}   ${pass ? 'PASS' : 'MISS'}` : '   (no goal)') +
     `   [${detail}]`;
   console.log(line);
@@ -58,6 +78,10 @@ function figure(name, value, goal, detail) {
 }
 const atLeast = (at) => ({ op: '≥', at });
 const atMost = (at) => ({ op: '≤', at });
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(', ');
 
 if (env.BENCH_SKIP_BUILD !== '1') {
   console.log('building the server');
@@ -73,9 +97,16 @@ const { migrate } = await dist('db/migrate.js');
 const { hashPassword } = await dist('auth/passwords.js');
 
 const work = mkdtempSync(join(tmpdir(), 'tavrin-bench-'));
-const databaseUrl = env.BENCH_DATABASE_URL || `sqlite:${join(work, 'bench.sqlite')}`;
-const database = connect(databaseUrl);
-let child;
+const sqliteFile = join(work, 'bench.sqlite');
+/** The databases measured: SQLite always, PostgreSQL beside it when given. */
+const databases = [
+  { name: 'SQLite', short: 'sqlite', url: `sqlite:${sqliteFile}` },
+  ...(env.BENCH_DATABASE_URL
+    ? [{ name: 'PostgreSQL', short: 'pg', url: env.BENCH_DATABASE_URL }]
+    : []),
+];
+/** Every server process this run started, stopped in the end whatever happens. */
+const children = new Set();
 
 async function call(method, url, { token, body } = {}) {
   const res = await fetch(url, {
@@ -109,20 +140,27 @@ const quantile = (sorted, share) =>
 
 /**
  * One autocannon run. Latencies are taken from every response at full precision (autocannon's
- * own histogram keeps whole milliseconds, too coarse for a route answered in a fraction of one).
+ * own histogram keeps whole milliseconds, too coarse for a route answered in a fraction of one),
+ * except with worker threads, whose responses this thread does not see. `cpu` is this
+ * process's CPU time over the run, in cores: the load generator's own.
  */
 function cannon(opts, seconds = SECONDS) {
   return new Promise((resolve, reject) => {
     const latencies = [];
+    const threads = opts.workers ?? WORKERS;
+    const cpu = process.cpuUsage();
+    const t0 = performance.now();
     const instance = autocannon(
       {
         connections: CONNECTIONS,
         duration: seconds,
-        ...(WORKERS > 0 && { workers: WORKERS }),
         ...opts,
+        ...(threads > 0 ? { workers: threads } : { workers: undefined }),
       },
       (err, r) => {
         if (err) return reject(err);
+        const used = process.cpuUsage(cpu);
+        const wall = (performance.now() - t0) * 1000;
         if (r.non2xx || r.errors || r.timeouts) {
           return reject(
             new Error(
@@ -136,34 +174,132 @@ function cannon(opts, seconds = SECONDS) {
           rps: r.requests.average,
           p50: precise ? quantile(latencies, 0.5) : r.latency.p50,
           p99: precise ? quantile(latencies, 0.99) : r.latency.p99,
+          cpu: (used.user + used.system) / wall,
         });
       },
     );
-    instance.on('response', (_client, _status, _bytes, ms) => latencies.push(ms));
+    if (!(threads > 0)) {
+      instance.on('response', (_client, _status, _bytes, ms) => latencies.push(ms));
+    }
   });
+}
+
+/** Medians of interleaved rounds: every target once per round, in turn. */
+async function rounds(targets, n = ROUNDS, seconds = SECONDS) {
+  const runs = Object.fromEntries(Object.keys(targets).map((k) => [k, []]));
+  for (let r = 0; r < n; r++) {
+    for (const [k, t] of Object.entries(targets)) runs[k].push(await cannon(t, seconds));
+  }
+  return Object.fromEntries(
+    Object.entries(runs).map(([k, rs]) => [
+      k,
+      {
+        rps: median(rs.map((x) => x.rps)),
+        p99: median(rs.map((x) => x.p99)),
+        cpu: median(rs.map((x) => x.cpu)),
+      },
+    ]),
+  );
 }
 
 /** PostgreSQL plans by its statistics: brought up to date after seeding, as autovacuum would. */
-async function analyze() {
+async function analyze(database) {
   if (database.dialect === 'postgres') await sql`analyze`.execute(database.db);
 }
 
-function ask(type, extra = {}) {
-  return new Promise((resolve) => {
-    const on = (msg) => {
-      if (msg?.type !== type) return;
-      child.off('message', on);
-      resolve(msg);
-    };
-    child.on('message', on);
-    child.send({ type, ...extra });
+/** The settings every server of this run gets. */
+const serverEnv = (url, extra = {}) => ({
+  ...env,
+  DATABASE_URL: url,
+  LOG_LEVEL: env.LOG_LEVEL ?? 'info',
+  MAIL_OUTBOX_DIR: join(work, 'outbox'),
+  RATE_LIMIT_SIGNIN_MAX: '1000000000',
+  PURGE_INTERVAL_SECONDS: '86400',
+  ...extra,
+});
+
+/**
+ * The app and a bare hello in one child process (server-entry.mjs), on `url`; `ask` puts a
+ * question to it over IPC.
+ */
+async function startEntry(url, extra = {}, label = 'entry') {
+  const child = fork(join(here, 'server-entry.mjs'), [], {
+    env: serverEnv(url, { BENCH_LOG_FILE: join(work, `server-${label}.log`), ...extra }),
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    // BENCH_CPU_PROF=<folder>: a V8 CPU profile of the server, written there when it stops.
+    execArgv: env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${env.BENCH_CPU_PROF}`] : [],
   });
+  children.add(child);
+  const ready = await new Promise((resolve, reject) => {
+    child.once('message', resolve);
+    child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
+  });
+  const ask = (type, more = {}) =>
+    new Promise((resolve) => {
+      const on = (msg) => {
+        if (msg?.type !== type) return;
+        child.off('message', on);
+        resolve(msg);
+      };
+      child.on('message', on);
+      child.send({ type, ...more });
+    });
+  const stop = async () => {
+    if (child.exitCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.send({ type: 'stop' });
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+    if (child.exitCode === null) child.kill();
+    children.delete(child);
+  };
+  return { api: ready.api, hello: ready.hello, ask, stop };
 }
 
-try {
-  // ---------------------------------------------------------------------------------------------
-  // Seeding
-  const started = performance.now();
+/** The built server itself (server/dist/main.js) with WORKERS=n, as an operator starts it. */
+async function startMain(url, workers, extra = {}) {
+  const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
+    env: serverEnv(url, {
+      HOST: '127.0.0.1',
+      PORT: '0',
+      WORKERS: String(workers),
+      LOG_FILE: join(work, `main-${workers}.log`),
+      ...extra,
+    }),
+    // Its request lines go to the log file; what it prints to stdout is read for the address.
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.add(child);
+  const origin = await new Promise((resolve, reject) => {
+    let text = '';
+    const on = (chunk) => {
+      text += chunk.toString();
+      const m = /^listening on (http:\/\/\S+)$/m.exec(text);
+      if (m) {
+        // From here on its output is only read away.
+        text = '';
+        child.stdout.off('data', on);
+        child.stdout.resume();
+        resolve(m[1]);
+      } else if (text.length > 100_000) text = text.slice(-10_000);
+    };
+    child.stdout.on('data', on);
+    child.once('exit', (code) => reject(new Error(`WORKERS=${workers}: exited (${code})`)));
+  });
+  const stop = async () => {
+    if (child.exitCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 15_000))]);
+    if (child.exitCode === null) child.kill('SIGKILL');
+    children.delete(child);
+  };
+  return { api: `${origin}/api`, stop };
+}
+
+const auth = (t) => ({ authorization: `Bearer ${t}` });
+
+/** Seeds one database with what every figure reads; answers the ids and tokens. */
+async function seedAll(database) {
   await migrate(database);
   const db = database.db;
   const seed = seeder(db, await hashPassword(PASSWORD));
@@ -175,6 +311,8 @@ try {
     participant: await seed.token(people[0]),
     watcher: await seed.token(watcher),
   };
+  const voters = [];
+  for (const p of people.slice(1, VOTERS + 1)) voters.push(await seed.token(p));
 
   // A school's server holds many packages of other teachers.
   const teachers = await seed.users('t', 100);
@@ -205,7 +343,7 @@ try {
   const [repeated] = await seed.packages(owner, 1, 20, 'Repeated');
   await seed.join(repeated, people.slice(0, 100));
   await seed.visits(repeated, people.slice(0, 100), 10, 100);
-  // Poll results.
+  // Poll results; the first poll also takes the votes of the scaling runs.
   const polls = [];
   for (const n of [S.votes / 100, S.votes]) {
     const poll = await seed.poll(owner);
@@ -213,52 +351,68 @@ try {
     await seed.votes(poll, people.slice(0, n));
     polls.push({ poll, votes: n });
   }
-  await analyze();
-  console.log(
-    `seeded in ${((performance.now() - started) / 1000).toFixed(1)} s: ${people.length + 103} users, ` +
-      `${S.packages + 58} packages${QUICK ? ' (quick run: small data)' : ''}`,
-  );
+  await analyze(database);
+  return {
+    seed,
+    db,
+    owner,
+    lister,
+    watcher,
+    people,
+    tokens,
+    voters,
+    teachers,
+    course,
+    discussion,
+    growth,
+    repeated,
+    polls,
+  };
+}
 
-  // ---------------------------------------------------------------------------------------------
-  // The server
-  child = fork(join(here, 'server-entry.mjs'), [], {
-    env: {
-      ...env,
-      DATABASE_URL: databaseUrl,
-      LOG_LEVEL: env.LOG_LEVEL ?? 'info',
-      BENCH_LOG_FILE: join(work, 'server.log'),
-      MAIL_OUTBOX_DIR: join(work, 'outbox'),
-      RATE_LIMIT_SIGNIN_MAX: '1000000000',
-      PURGE_INTERVAL_SECONDS: '86400',
-    },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    // BENCH_CPU_PROF=<folder>: a V8 CPU profile of the server, written there when it stops.
-    execArgv: env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${env.BENCH_CPU_PROF}`] : [],
-  });
-  const ready = await new Promise((resolve, reject) => {
-    child.once('message', resolve);
-    child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
-  });
-  const { api, hello } = ready;
-  const rssStart = (await ask('rss')).rss;
-  const auth = (t) => ({ authorization: `Bearer ${t}` });
-
-  const targets = {
+/** The throughput targets of figure 1 on one server (`hello` from the same process). */
+function targetsOf(d, api, hello) {
+  return {
     hello: { url: hello },
-    participant: { url: `${api}/packages/${course.id}`, headers: auth(tokens.participant) },
-    owner: { url: `${api}/packages/${growth[1].pkg.id}`, headers: auth(tokens.owner) },
+    // The server's floor: a route through every hook, no token, no statement of its own.
+    floor: { url: `${new URL(api).origin}/healthz` },
+    participant: { url: `${api}/packages/${d.course.id}`, headers: auth(d.tokens.participant) },
+    owner: { url: `${api}/packages/${d.growth[1].pkg.id}`, headers: auth(d.tokens.owner) },
     list: {
-      url: `${api}/packages?user_id=${encodeURIComponent(lister.username)}`,
-      headers: auth(tokens.lister),
+      url: `${api}/packages?user_id=${encodeURIComponent(d.lister.username)}`,
+      headers: auth(d.tokens.lister),
     },
     message: {
       url: `${api}/messages/0`,
       method: 'POST',
-      headers: { ...auth(tokens.participant), 'content-type': 'application/json' },
-      body: JSON.stringify({ discussions_id: discussion.id, message: 'A message from the bench' }),
+      headers: { ...auth(d.tokens.participant), 'content-type': 'application/json' },
+      body: JSON.stringify({
+        discussions_id: d.discussion.id,
+        message: 'A message from the bench',
+      }),
     },
   };
-  // The answers are what they should be before anything is timed.
+}
+
+/** Votes on the first poll, by VOTERS users in turn (each request a real change of vote). */
+function votesOf(d, api) {
+  const { poll } = d.polls[0];
+  return {
+    url: `${api}/quizzes/0`,
+    method: 'POST',
+    requests: d.voters.map((token, i) => ({
+      headers: { ...auth(token), 'content-type': 'application/json' },
+      body: JSON.stringify({
+        quizzes_questions_id: poll.questionId,
+        quizzes_questions_answers_id:
+          poll.answers[(i + Math.floor(i / 4)) % poll.answers.length].id,
+      }),
+    })),
+  };
+}
+
+/** The answers are what they should be before anything is timed. */
+async function checkAnswers(targets) {
   const check = async (t, test) =>
     test(
       await call(t.method ?? 'GET', t.url, {
@@ -275,51 +429,215 @@ try {
   await check(targets.list, (r) => {
     if (r.length !== 50) throw new Error(`list holds ${r.length} packages`);
   });
+}
 
-  // ---------------------------------------------------------------------------------------------
-  // Figure 1: throughput, interleaved rounds
-  console.log(
-    `\n1. API throughput: ${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of ${SECONDS} s each, medians`,
-  );
-  // BENCH_ONLY=participant,owner…: only these throughput runs, then stop (for profiling).
-  if (env.BENCH_ONLY) {
-    const only = new Set(env.BENCH_ONLY.split(','));
-    for (const k of Object.keys(targets)) if (!only.has(k)) delete targets[k];
-  }
-  for (const t of Object.values(targets)) await cannon(t, QUICK ? 1 : 2);
-  const runs = Object.fromEntries(Object.keys(targets).map((k) => [k, []]));
-  for (let r = 0; r < ROUNDS; r++) {
-    for (const [k, t] of Object.entries(targets)) runs[k].push(await cannon(t));
-  }
-  const med = Object.fromEntries(
-    Object.entries(runs).map(([k, rs]) => [
-      k,
-      { rps: median(rs.map((x) => x.rps)), p99: median(rs.map((x) => x.p99)) },
-    ]),
-  );
-  for (const [k, m] of Object.entries(med))
-    console.log(`   ${k}: ${fmt(m.rps, 0)} req/s, p99 ${fmt(m.p99)} ms`);
-  if (env.BENCH_ONLY) throw new Stop();
+/** Ratio figures of one database's throughput medians against its own hello. */
+function throughputFigures(med, prefix) {
   const h = med.hello;
   for (const [k, label, goal] of [
     ['participant', "participant's GET /packages/{id} (20 elements)", atLeast(0.25)],
     ['owner', "owner's GET /packages/{id} (100 participants, 1,000 visits)", atLeast(0.1)],
-    ['list', 'GET /packages?user_id= (50 packages)', null],
-    ['message', 'POST /messages/0', null],
+    ['list', 'GET /packages?user_id= (50 packages)', atLeast(0.25)],
+    ['message', 'POST /messages/0', atLeast(0.15)],
   ]) {
     const m = med[k];
     figure(
-      `1 ${label} req/s ÷ hello`,
+      `1${prefix} ${label} req/s ÷ hello`,
       m.rps / h.rps,
       goal,
       `${fmt(m.rps, 0)} vs ${fmt(h.rps, 0)} req/s`,
     );
     figure(
-      `1 ${label} p99 ÷ hello p99`,
+      `1${prefix} ${label} p99 ÷ hello p99`,
       m.p99 / h.p99,
       atMost(5),
       `${fmt(m.p99)} vs ${fmt(h.p99)} ms`,
     );
+  }
+  if (med.floor) {
+    figure(
+      `1${prefix} the floor, GET /healthz (no token, no query) req/s ÷ hello`,
+      med.floor.rps / h.rps,
+      null,
+      `${fmt(med.floor.rps, 0)} req/s`,
+    );
+  }
+}
+
+/** Copies of a SQLite file, one per server, so that each has its file (and checkpoints) alone. */
+async function copies(database, file, names) {
+  await sql`pragma wal_checkpoint(TRUNCATE)`.execute(database.db);
+  return names.map((n) => {
+    const to = join(work, `scaling-${n}.sqlite`);
+    copyFileSync(file, to);
+    return `sqlite:${to}`;
+  });
+}
+
+/**
+ * Figure 4: the built server with WORKERS=n for each n, all started at once and measured in
+ * interleaved rounds: participant reads and votes at SCALING_CONNECTIONS connections.
+ */
+async function scaling(d, seeded, urls, extra = {}) {
+  const servers = [];
+  for (let i = 0; i < SCALING.length; i++) {
+    servers.push({ n: SCALING[i], ...(await startMain(urls[i], SCALING[i], extra)) });
+  }
+  const generator = { connections: SCALING_CONNECTIONS, workers: LOAD_THREADS };
+  const targets = {};
+  for (const s of servers) {
+    targets[`read${s.n}`] = {
+      ...generator,
+      url: `${s.api}/packages/${seeded.course.id}`,
+      headers: auth(seeded.tokens.participant),
+    };
+    targets[`vote${s.n}`] = { ...generator, ...votesOf(seeded, s.api) };
+  }
+  for (const t of Object.values(targets)) await cannon(t, 1);
+  const n = QUICK ? 1 : Math.min(ROUNDS, 3);
+  const med = await rounds(targets, n, SECONDS);
+  for (const s of servers) await s.stop();
+  console.log(
+    `\n4. ${d.name}: WORKERS=${SCALING.join(', ')} side by side, ${SCALING_CONNECTIONS} connections from ${LOAD_THREADS} autocannon threads, ${n} interleaved rounds of ${SECONDS} s, medians (load average ${load()})`,
+  );
+  console.log(
+    '   WORKERS   participant GET req/s   × WORKERS=1   bench CPU   votes req/s   × WORKERS=1   bench CPU',
+  );
+  const one = { read: med[`read${SCALING[0]}`], vote: med[`vote${SCALING[0]}`] };
+  for (const s of servers) {
+    const r = med[`read${s.n}`];
+    const v = med[`vote${s.n}`];
+    console.log(
+      `   ${String(s.n).padStart(7)}   ${fmt(r.rps, 0).padStart(21)}   ${fmt(r.rps / one.read.rps).padStart(11)}   ${fmt(r.cpu, 1).padStart(9)}   ${fmt(v.rps, 0).padStart(11)}   ${fmt(v.rps / one.vote.rps).padStart(11)}   ${fmt(v.cpu, 1).padStart(9)}`,
+    );
+  }
+  for (const s of servers) {
+    if (s.n === SCALING[0]) continue;
+    const r = med[`read${s.n}`];
+    const v = med[`vote${s.n}`];
+    figure(
+      `4 ${d.name} WORKERS=${s.n}: participant GET ÷ (${s.n} × WORKERS=1)`,
+      r.rps / (s.n * one.read.rps),
+      atLeast(0.8),
+      `${fmt(r.rps, 0)} vs ${fmt(one.read.rps, 0)} req/s; bench CPU ${fmt(r.cpu, 1)} cores of ${LOAD_THREADS} threads`,
+    );
+    figure(
+      `4 ${d.name} WORKERS=${s.n}: votes ÷ (${s.n} × WORKERS=1)`,
+      v.rps / (s.n * one.vote.rps),
+      d.short === 'sqlite' ? atLeast(0.6) : null,
+      `${fmt(v.rps, 0)} vs ${fmt(one.vote.rps, 0)} req/s; bench CPU ${fmt(v.cpu, 1)} cores`,
+    );
+  }
+}
+
+let pgSchema = null;
+try {
+  console.log(`${CORES} cores; load average ${load()} at start`);
+  // ---------------------------------------------------------------------------------------------
+  // Seeding
+  for (const d of databases) {
+    const started = performance.now();
+    if (d.short === 'pg') {
+      // A schema of its own in the given database, dropped at the end.
+      pgSchema = `bench_${Date.now().toString(36)}`;
+      const admin = connect(d.url);
+      await sql.raw(`create schema ${pgSchema}`).execute(admin.db);
+      await admin.destroy();
+      const options = encodeURIComponent(`-c search_path=${pgSchema}`);
+      d.serverUrl = `${d.url}${d.url.includes('?') ? '&' : '?'}options=${options}`;
+      d.database = connect(d.url, { schema: pgSchema });
+    } else {
+      d.serverUrl = d.url;
+      d.database = connect(d.url);
+    }
+    d.seeded = await seedAll(d.database);
+    console.log(
+      `${d.name}: seeded in ${((performance.now() - started) / 1000).toFixed(1)} s: ${d.seeded.people.length + 103} users, ` +
+        `${S.packages + 58} packages${QUICK ? ' (quick run: small data)' : ''}`,
+    );
+  }
+  const [sqlite, postgres] = databases;
+  const sq = sqlite.seeded;
+  // BENCH_ONLY=scaling: figure 4 alone.
+  if (env.BENCH_ONLY === 'scaling') {
+    await scaling(sqlite, sq, await copies(sqlite.database, sqliteFile, SCALING));
+    if (postgres)
+      await scaling(
+        postgres,
+        postgres.seeded,
+        SCALING.map(() => postgres.serverUrl),
+      );
+    throw new Stop();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The servers: the app beside a bare hello, in a process of its own per database
+  const entry = await startEntry(sqlite.serverUrl, {}, 'sqlite');
+  const rssStart = (await entry.ask('rss')).rss;
+  const { api } = entry;
+  const ask = entry.ask;
+  const targets = targetsOf(sq, api, entry.hello);
+  await checkAnswers(targets);
+
+  // PostgreSQL: the pool size first (the participant's read and a message at each size).
+  let pgEntry = null;
+  if (postgres) {
+    console.log(
+      `\nPostgreSQL pool sizes (DATABASE_POOL_MAX), ${CONNECTIONS} connections, medians of 3 rounds of ${QUICK ? 1 : 2} s`,
+    );
+    for (const size of POOL_SIZES) {
+      const e = await startEntry(
+        postgres.serverUrl,
+        { DATABASE_POOL_MAX: String(size) },
+        `pool-${size}`,
+      );
+      const t = targetsOf(postgres.seeded, e.api, e.hello);
+      const m = await rounds(
+        { participant: t.participant, message: t.message, list: t.list },
+        3,
+        QUICK ? 1 : 2,
+      );
+      console.log(
+        `   pool ${String(size).padStart(2)}: participant ${fmt(m.participant.rps, 0)} req/s (p99 ${fmt(m.participant.p99)} ms), list ${fmt(m.list.rps, 0)} req/s, message ${fmt(m.message.rps, 0)} req/s (p99 ${fmt(m.message.p99)} ms)`,
+      );
+      await e.stop();
+    }
+    pgEntry = await startEntry(postgres.serverUrl, {}, 'pg');
+    const pgTargets = targetsOf(postgres.seeded, pgEntry.api, pgEntry.hello);
+    await checkAnswers(pgTargets);
+    for (const [k, t] of Object.entries(pgTargets)) if (k !== 'floor') targets[`pg_${k}`] = t;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Figure 1: throughput, interleaved rounds
+  console.log(
+    `\n1. API throughput: ${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of ${SECONDS} s each, medians${postgres ? `; PostgreSQL with DATABASE_POOL_MAX=${env.DATABASE_POOL_MAX ?? 10}` : ''}`,
+  );
+  if (env.BENCH_ONLY) {
+    const only = new Set(env.BENCH_ONLY.split(','));
+    for (const k of Object.keys(targets)) if (!only.has(k)) delete targets[k];
+  }
+  for (const t of Object.values(targets)) await cannon(t, QUICK ? 1 : 2);
+  const med = await rounds(targets);
+  for (const [k, m] of Object.entries(med))
+    console.log(`   ${k}: ${fmt(m.rps, 0)} req/s, p99 ${fmt(m.p99)} ms`);
+  if (env.BENCH_ONLY) throw new Stop();
+  const h = med.hello;
+  throughputFigures(med, '');
+  if (postgres) {
+    const pgMed = Object.fromEntries(
+      Object.entries(med)
+        .filter(([k]) => k.startsWith('pg_'))
+        .map(([k, m]) => [k.slice(3), m]),
+    );
+    throughputFigures(pgMed, ' PostgreSQL');
+    figure(
+      '1 PostgreSQL participant GET ÷ SQLite participant GET',
+      pgMed.participant.rps / med.participant.rps,
+      atLeast(0.6),
+      `${fmt(pgMed.participant.rps, 0)} vs ${fmt(med.participant.rps, 0)} req/s`,
+    );
+    await pgEntry.stop();
   }
 
   // Figure 5 is read here, after the throughput runs.
@@ -332,6 +650,7 @@ try {
     `${mb(rssAfter)} vs ${mb(rssStart)}`,
   );
 
+  const { seed, db, people, tokens, teachers, course, growth, repeated, polls } = sq;
   // ---------------------------------------------------------------------------------------------
   // Figure 2: growth
   console.log('\n2. Growth: single requests one after another, medians');
@@ -394,7 +713,7 @@ try {
     await seed.join(p, busy);
     await seed.visits(p, busy, 20);
   }
-  await analyze();
+  await analyze(databases[0].database);
   console.log(
     `   seeded ${S.other} visits to ${others} other packages in ${((performance.now() - otherStart) / 1000).toFixed(1)} s`,
   );
@@ -532,21 +851,42 @@ try {
     `${fmt(median(withSignins))} vs ${fmt(median(alone))} ms`,
   );
 
+  await entry.stop();
+
   // ---------------------------------------------------------------------------------------------
-  console.log('\nSummary');
+  // Figure 4: every core (WORKERS), the built server as an operator runs it
+  await scaling(sqlite, sq, await copies(sqlite.database, sqliteFile, SCALING));
+  if (postgres)
+    await scaling(
+      postgres,
+      postgres.seeded,
+      SCALING.map(() => postgres.serverUrl),
+    );
+
+  // ---------------------------------------------------------------------------------------------
+  console.log(`\nSummary (load average ${load()} at the end)`);
   for (const r of results) console.log(r.line);
   const missed = results.filter((r) => r.pass === false).length;
   console.log(missed ? `${missed} figure(s) MISS their goal` : 'every figure meets its goal');
 } catch (e) {
   if (!(e instanceof Stop)) throw e;
 } finally {
-  if (child && child.exitCode === null) {
-    const exited = new Promise((r) => child.once('exit', r));
-    child.send({ type: 'stop' });
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-    if (child.exitCode === null) child.kill();
+  for (const child of children) {
+    if (child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      if (child.connected) child.send({ type: 'stop' });
+      else child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
   }
-  await database.destroy();
-  if (env.BENCH_KEEP === '1') console.log(`kept ${work}`);
+  for (const d of databases) await d.database?.destroy();
+  if (pgSchema && env.BENCH_KEEP !== '1') {
+    const admin = connect(databases[1].url);
+    await sql.raw(`drop schema if exists ${pgSchema} cascade`).execute(admin.db);
+    await admin.destroy();
+  }
+  if (env.BENCH_KEEP === '1')
+    console.log(`kept ${work}${pgSchema ? ` and schema ${pgSchema}` : ''}`);
   else rmSync(work, { recursive: true, force: true });
 }

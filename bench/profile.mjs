@@ -1,0 +1,88 @@
+// Summarises a V8 CPU profile (node --cpu-prof, or BENCH_CPU_PROF=<folder> of the server
+// benchmark): the share of the sampled time spent in each package (self time, by the file a
+// function comes from) and the functions with the most self time.
+//
+//   node bench/profile.mjs <file.cpuprofile> [how many functions, default 25]
+import { readFileSync } from 'node:fs';
+
+const [file, many = '25'] = process.argv
+  .slice(2)
+  .filter((a, i, all) => !all.slice(0, i + 1).includes('--'));
+if (!file) {
+  console.error('usage: node bench/profile.mjs <file.cpuprofile> [functions]');
+  process.exit(2);
+}
+const profile = JSON.parse(readFileSync(file, 'utf8'));
+const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+
+// Self time of each node, from the samples and the time between them.
+const self = new Map();
+const { samples, timeDeltas } = profile;
+for (let i = 0; i < samples.length; i++) {
+  const dt = timeDeltas[i + 1] ?? 0;
+  self.set(samples[i], (self.get(samples[i]) ?? 0) + dt);
+}
+const total = [...self.values()].reduce((a, b) => a + b, 0);
+
+/** Where a function comes from: a package of node_modules, the project's own code, or Node. */
+function origin(url, name) {
+  if (!url) {
+    if (name === '(idle)' || name === '(program)' || name === '(garbage collector)') return name;
+    return '(native)';
+  }
+  const nm = url.lastIndexOf('node_modules/');
+  if (nm !== -1) {
+    const rest = url.slice(nm + 'node_modules/'.length).split('/');
+    return rest[0].startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0];
+  }
+  if (url.startsWith('node:')) return 'node';
+  const dist = url.indexOf('/server/dist/');
+  if (dist !== -1) return `server/${url.slice(dist + '/server/dist/'.length)}`;
+  return url.replace(/^file:\/\//, '');
+}
+
+const byOrigin = new Map();
+const byFunction = new Map();
+for (const [id, t] of self) {
+  const { callFrame: f } = nodes.get(id);
+  const o = origin(f.url, f.functionName);
+  byOrigin.set(o, (byOrigin.get(o) ?? 0) + t);
+  const key = `${f.functionName || '(anonymous)'}  ${o}:${f.lineNumber + 1}`;
+  byFunction.set(key, (byFunction.get(key) ?? 0) + t);
+}
+const idle = byOrigin.get('(idle)') ?? 0;
+const busy = total - idle;
+const pct = (t) => `${((100 * t) / busy).toFixed(1).padStart(5)} %`;
+console.log(
+  `${file}: ${(total / 1e6).toFixed(1)} s sampled, ${(busy / 1e6).toFixed(1)} s busy (shares below are of the busy time)`,
+);
+console.log('\nself time by origin');
+for (const [o, t] of [...byOrigin].filter(([o]) => o !== '(idle)').sort((a, b) => b[1] - a[1])) {
+  if (t / busy < 0.005) continue;
+  console.log(`  ${pct(t)}  ${o}`);
+}
+console.log(`\nthe ${many} functions with the most self time`);
+for (const [k, t] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, Number(many))) {
+  if (k.startsWith('(idle)')) continue;
+  console.log(`  ${pct(t)}  ${k}`);
+}
+
+// Inclusive time (the function and what it called) of the functions named after `--`.
+const named = process.argv.slice(process.argv.indexOf('--') + 1);
+if (process.argv.includes('--') && named.length) {
+  const parent = new Map();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const inclusive = new Map(named.map((n) => [n, 0]));
+  for (const [id, t] of self) {
+    const seen = new Set();
+    for (let at = id; at !== undefined; at = parent.get(at)) {
+      const name = nodes.get(at).callFrame.functionName;
+      if (inclusive.has(name) && !seen.has(name)) {
+        seen.add(name);
+        inclusive.set(name, inclusive.get(name) + t);
+      }
+    }
+  }
+  console.log('\ninclusive time');
+  for (const [n, t] of inclusive) console.log(`  ${pct(t)}  ${n}`);
+}
