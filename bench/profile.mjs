@@ -1,3 +1,4 @@
+// @ts-check
 // Summarises a V8 CPU profile (node --cpu-prof, or BENCH_CPU_PROF=<folder> of the server
 // benchmark): the share of the sampled time spent in each package (self time, by the file a
 // function comes from) and the functions with the most self time.
@@ -12,10 +13,19 @@ if (!file) {
   console.error('usage: node bench/profile.mjs <file.cpuprofile> [functions]');
   process.exit(2);
 }
+/**
+ * The parts of a .cpuprofile read here.
+ * @typedef {{ functionName: string, url: string, lineNumber: number }} CallFrame
+ * @typedef {{ id: number, callFrame: CallFrame, children?: number[] }} ProfileNode
+ * @typedef {{ nodes: ProfileNode[], samples: number[], timeDeltas: number[] }} Profile
+ */
+/** @type {Profile} */
 const profile = JSON.parse(readFileSync(file, 'utf8'));
+/** @type {Map<number, ProfileNode>} */
 const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
 
 // Self time of each node, from the samples and the time between them.
+/** @type {Map<number, number>} */
 const self = new Map();
 const { samples, timeDeltas } = profile;
 for (let i = 0; i < samples.length; i++) {
@@ -24,7 +34,11 @@ for (let i = 0; i < samples.length; i++) {
 }
 const total = [...self.values()].reduce((a, b) => a + b, 0);
 
-/** Where a function comes from: a package of node_modules, the project's own code, or Node. */
+/**
+ * Where a function comes from: a package of node_modules, the project's own code, or Node.
+ * @param {string} url
+ * @param {string} name
+ */
 function origin(url, name) {
   if (!url) {
     if (name === '(idle)' || name === '(program)' || name === '(garbage collector)') return name;
@@ -41,10 +55,18 @@ function origin(url, name) {
   return url.replace(/^file:\/\//, '');
 }
 
+/** @type {Map<string, number>} */
 const byOrigin = new Map();
+/** @type {Map<string, number>} */
 const byFunction = new Map();
+/** @param {number} id */
+const nodeOf = (id) => {
+  const n = nodes.get(id);
+  if (!n) throw new Error(`the profile has no node ${id}`);
+  return n;
+};
 for (const [id, t] of self) {
-  const { callFrame: f } = nodes.get(id);
+  const { callFrame: f } = nodeOf(id);
   const o = origin(f.url, f.functionName);
   byOrigin.set(o, (byOrigin.get(o) ?? 0) + t);
   const key = `${f.functionName || '(anonymous)'}  ${o}:${f.lineNumber + 1}`;
@@ -52,6 +74,7 @@ for (const [id, t] of self) {
 }
 const idle = byOrigin.get('(idle)') ?? 0;
 const busy = total - idle;
+/** @param {number} t */
 const pct = (t) => `${((100 * t) / busy).toFixed(1).padStart(5)} %`;
 console.log(
   `${file}: ${(total / 1e6).toFixed(1)} s sampled, ${(busy / 1e6).toFixed(1)} s busy (shares below are of the busy time)`,
@@ -70,16 +93,18 @@ for (const [k, t] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, Number
 // Inclusive time (the function and what it called) of the functions named after `--`.
 const named = process.argv.slice(process.argv.indexOf('--') + 1);
 if (process.argv.includes('--') && named.length) {
+  /** @type {Map<number, number>} */
   const parent = new Map();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
   const inclusive = new Map(named.map((n) => [n, 0]));
   for (const [id, t] of self) {
     const seen = new Set();
-    for (let at = id; at !== undefined; at = parent.get(at)) {
-      const name = nodes.get(at).callFrame.functionName;
-      if (inclusive.has(name) && !seen.has(name)) {
+    for (let at = /** @type {number | undefined} */ (id); at !== undefined; at = parent.get(at)) {
+      const name = nodeOf(at).callFrame.functionName;
+      const sofar = inclusive.get(name);
+      if (sofar !== undefined && !seen.has(name)) {
         seen.add(name);
-        inclusive.set(name, inclusive.get(name) + t);
+        inclusive.set(name, sofar + t);
       }
     }
   }

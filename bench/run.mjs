@@ -1,3 +1,4 @@
+// @ts-check
 // Server benchmark (`npm run bench:server`; `npm run bench` runs it, then the web benchmark).
 // Every figure is a ratio of two measurements taken side by side in this run, because the
 // machines are shared and absolute times drift; the absolute numbers are printed next to it.
@@ -24,6 +25,7 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+// @ts-expect-error autocannon ships no types: what is used of it is typed at its calls below.
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
 import { seeder } from './server-seed.mjs';
@@ -32,6 +34,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const env = process.env;
 const QUICK = env.BENCH_QUICK === '1';
+/** @param {string} name @param {number} full @param {number} quick */
 const num = (name, full, quick) => Number(env[name] ?? (QUICK ? quick : full));
 const ROUNDS = num('BENCH_ROUNDS', 5, 2);
 const SECONDS = num('BENCH_SECONDS', 3, 1);
@@ -56,17 +59,27 @@ const VOTERS = 64;
 
 const PASSWORD = 'bench-password';
 const CLIENT_ID = 'divuzivav';
+/** @typedef {{ op: '≥' | '≤', at: number }} Goal */
+/** @type {{ name: string, value: number, goal: Goal | null, pass: boolean | null, line: string }[]} */
 const results = [];
 /** Thrown to end the run early (BENCH_ONLY). */
 class Stop extends Error {}
 
+/** @param {number} n */
 const fmt = (n, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : String(n));
+/** @param {number[]} xs */
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
-/** One figure: printed at once and kept for the summary. */
+/**
+ * One figure: printed at once and kept for the summary.
+ * @param {string} name
+ * @param {number} value
+ * @param {Goal | null} goal
+ * @param {string} detail
+ */
 function figure(name, value, goal, detail) {
   const pass = goal ? (goal.op === '≥' ? value >= goal.at : value <= goal.at) : null;
   const line =
@@ -76,7 +89,9 @@ function figure(name, value, goal, detail) {
   console.log(line);
   results.push({ name, value, goal, pass, line });
 }
+/** @param {number} at @returns {Goal} */
 const atLeast = (at) => ({ op: '≥', at });
+/** @param {number} at @returns {Goal} */
 const atMost = (at) => ({ op: '≤', at });
 const load = () =>
   loadavg()
@@ -91,6 +106,7 @@ if (env.BENCH_SKIP_BUILD !== '1') {
     process.exit(1);
   }
 }
+/** @param {string} p */
 const dist = (p) => import(new URL(`../server/dist/${p}`, import.meta.url).href);
 const { connect } = await dist('db/connect.js');
 const { migrate } = await dist('db/migrate.js');
@@ -98,16 +114,36 @@ const { hashPassword } = await dist('auth/passwords.js');
 
 const work = mkdtempSync(join(tmpdir(), 'tavrin-bench-'));
 const sqliteFile = join(work, 'bench.sqlite');
-/** The databases measured: SQLite always, PostgreSQL beside it when given. */
-const databases = [
-  { name: 'SQLite', short: 'sqlite', url: `sqlite:${sqliteFile}` },
-  ...(env.BENCH_DATABASE_URL
-    ? [{ name: 'PostgreSQL', short: 'pg', url: env.BENCH_DATABASE_URL }]
-    : []),
-];
-/** Every server process this run started, stopped in the end whatever happens. */
+/**
+ * A database to measure, and once seeded the address its servers get, the bench's own
+ * connection to it and what was seeded.
+ * @typedef {{ name: string, short: 'sqlite' | 'pg', url: string }} Wanted
+ * @typedef {Wanted & { serverUrl: string, database: any, seeded: Seeded }} Measured
+ */
+/**
+ * The databases measured: SQLite always, PostgreSQL beside it when given.
+ * @type {Wanted[]}
+ */
+const wanted = [{ name: 'SQLite', short: 'sqlite', url: `sqlite:${sqliteFile}` }];
+if (env.BENCH_DATABASE_URL) {
+  wanted.push({ name: 'PostgreSQL', short: 'pg', url: env.BENCH_DATABASE_URL });
+}
+/** @type {Measured[]} */
+const databases = [];
+/** The bench's own connections, closed in the end. */
+const opened = new Set();
+/**
+ * Every server process this run started, stopped in the end whatever happens.
+ * @type {Set<import('node:child_process').ChildProcess>}
+ */
 const children = new Set();
 
+/**
+ * @param {string} method
+ * @param {string} url
+ * @param {{ token?: string, body?: unknown }} [options]
+ * @returns {Promise<any>}
+ */
 async function call(method, url, { token, body } = {}) {
   const res = await fetch(url, {
     method,
@@ -122,7 +158,11 @@ async function call(method, url, { token, body } = {}) {
   return text ? JSON.parse(text) : null;
 }
 
-/** Milliseconds of `fn` (awaited), median of `n` runs after one unmeasured warm-up. */
+/**
+ * Milliseconds of `fn` (awaited), median of `n` runs after one unmeasured warm-up.
+ * @param {number} n
+ * @param {() => Promise<unknown>} fn
+ */
 async function timed(n, fn) {
   await fn();
   const times = [];
@@ -134,7 +174,11 @@ async function timed(n, fn) {
   return median(times);
 }
 
-/** The value below which `share` of the sorted values lie. */
+/**
+ * The value below which `share` of the sorted values lie.
+ * @param {number[]} sorted
+ * @param {number} share
+ */
 const quantile = (sorted, share) =>
   sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
 
@@ -144,8 +188,21 @@ const quantile = (sorted, share) =>
  * except with worker threads, whose responses this thread does not see. `cpu` is this
  * process's CPU time over the run, in cores: the load generator's own.
  */
+/**
+ * @typedef {{ url: string, method?: string, headers?: Record<string, string>, body?: string,
+ *   connections?: number, workers?: number, requests?: object[] }} Target
+ * @typedef {{ rps: number, p50: number, p99: number, cpu: number }} Run
+ * @typedef {{ rps: number, p99: number, cpu: number }} Median
+ * @typedef {{ non2xx: number, errors: number, timeouts: number, statusCodeStats: object,
+ *   requests: { average: number }, latency: { p50: number, p99: number } }} CannonResult
+ */
+/**
+ * @param {Target} opts
+ * @returns {Promise<Run>}
+ */
 function cannon(opts, seconds = SECONDS) {
   return new Promise((resolve, reject) => {
+    /** @type {number[]} */
     const latencies = [];
     const threads = opts.workers ?? WORKERS;
     const cpu = process.cpuUsage();
@@ -157,7 +214,7 @@ function cannon(opts, seconds = SECONDS) {
         ...opts,
         ...(threads > 0 ? { workers: threads } : { workers: undefined }),
       },
-      (err, r) => {
+      (/** @type {Error | null} */ err, /** @type {CannonResult} */ r) => {
         if (err) return reject(err);
         const used = process.cpuUsage(cpu);
         const wall = (performance.now() - t0) * 1000;
@@ -179,13 +236,26 @@ function cannon(opts, seconds = SECONDS) {
       },
     );
     if (!(threads > 0)) {
-      instance.on('response', (_client, _status, _bytes, ms) => latencies.push(ms));
+      instance.on(
+        'response',
+        (
+          /** @type {unknown} */ _client,
+          /** @type {number} */ _status,
+          /** @type {number} */ _bytes,
+          /** @type {number} */ ms,
+        ) => latencies.push(ms),
+      );
     }
   });
 }
 
-/** Medians of interleaved rounds: every target once per round, in turn. */
+/**
+ * Medians of interleaved rounds: every target once per round, in turn.
+ * @param {Record<string, Target>} targets
+ * @returns {Promise<Record<string, Median>>}
+ */
 async function rounds(targets, n = ROUNDS, seconds = SECONDS) {
+  /** @type {Record<string, Run[]>} */
   const runs = Object.fromEntries(Object.keys(targets).map((k) => [k, []]));
   for (let r = 0; r < n; r++) {
     for (const [k, t] of Object.entries(targets)) runs[k].push(await cannon(t, seconds));
@@ -203,11 +273,16 @@ async function rounds(targets, n = ROUNDS, seconds = SECONDS) {
 }
 
 /** PostgreSQL plans by its statistics: brought up to date after seeding, as autovacuum would. */
+/** @param {any} database */
 async function analyze(database) {
   if (database.dialect === 'postgres') await sql`analyze`.execute(database.db);
 }
 
-/** The settings every server of this run gets. */
+/**
+ * The settings every server of this run gets.
+ * @param {string} url
+ * @param {Record<string, string>} [extra]
+ */
 const serverEnv = (url, extra = {}) => ({
   ...env,
   DATABASE_URL: url,
@@ -221,6 +296,8 @@ const serverEnv = (url, extra = {}) => ({
 /**
  * The app and a bare hello in one child process (server-entry.mjs), on `url`; `ask` puts a
  * question to it over IPC.
+ * @param {string} url
+ * @param {Record<string, string>} [extra]
  */
 async function startEntry(url, extra = {}, label = 'entry') {
   const child = fork(join(here, 'server-entry.mjs'), [], {
@@ -230,13 +307,18 @@ async function startEntry(url, extra = {}, label = 'entry') {
     execArgv: env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${env.BENCH_CPU_PROF}`] : [],
   });
   children.add(child);
+  /** @type {{ api: string, hello: string }} */
   const ready = await new Promise((resolve, reject) => {
     child.once('message', resolve);
     child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
   });
+  /**
+   * @param {string} type
+   * @returns {Promise<any>}
+   */
   const ask = (type, more = {}) =>
     new Promise((resolve) => {
-      const on = (msg) => {
+      const on = (/** @type {any} */ msg) => {
         if (msg?.type !== type) return;
         child.off('message', on);
         resolve(msg);
@@ -255,7 +337,12 @@ async function startEntry(url, extra = {}, label = 'entry') {
   return { api: ready.api, hello: ready.hello, ask, stop };
 }
 
-/** The built server itself (server/dist/main.js) with WORKERS=n, as an operator starts it. */
+/**
+ * The built server itself (server/dist/main.js) with WORKERS=n, as an operator starts it.
+ * @param {string} url
+ * @param {number} workers
+ * @param {Record<string, string>} [extra]
+ */
 async function startMain(url, workers, extra = {}) {
   const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
     env: serverEnv(url, {
@@ -269,9 +356,10 @@ async function startMain(url, workers, extra = {}) {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.add(child);
+  /** @type {string} */
   const origin = await new Promise((resolve, reject) => {
     let text = '';
-    const on = (chunk) => {
+    const on = (/** @type {Buffer} */ chunk) => {
       text += chunk.toString();
       const m = /^listening on (http:\/\/\S+)$/m.exec(text);
       if (m) {
@@ -296,10 +384,15 @@ async function startMain(url, workers, extra = {}) {
   return { api: `${origin}/api`, stop };
 }
 
+/** @param {string} t */
 const auth = (t) => ({ authorization: `Bearer ${t}` });
 
-/** Seeds one database with what every figure reads; answers the ids and tokens. */
-async function seedAll(database) {
+/**
+ * Seeds one database with what every figure reads; answers the ids and tokens.
+ * @param {any} database
+ * @param {boolean} growthToo also what only the growth figures read
+ */
+async function seedAll(database, growthToo) {
   await migrate(database);
   const db = database.db;
   const seed = seeder(db, await hashPassword(PASSWORD));
@@ -324,6 +417,7 @@ async function seedAll(database) {
   const [course] = await seed.packages(owner, 1, 20, 'Course');
   await seed.join(course, [people[0], watcher]);
   const discussion = course.elements.find((e) => e.type === 'discussion');
+  if (!discussion) throw new Error('the seeded course has no discussion');
   await seed.packages(lister, 30, 20, 'Own');
   for (const p of await seed.packages(teachers[0], 20, 20, 'Joined')) await seed.join(p, [lister]);
 
@@ -338,6 +432,38 @@ async function seedAll(database) {
     const members = people.slice(0, participants);
     await seed.join(pkg, members);
     growth.push({ pkg, participants, visits: await seed.visits(pkg, members, perMember) });
+  }
+  // The largest again, its participants also with their quiz attempts: each takes the quizzes
+  // it opened one to three times (about 10,000 attempts per quiz at full size). Only where the
+  // growth figures are measured.
+  let scored = null;
+  if (growthToo) {
+    const [scoredPkg] = await seed.packages(owner, 1, 20, `Scored ${S.largest}`);
+    const scoredMembers = people.slice(0, S.largest);
+    await seed.join(scoredPkg, scoredMembers);
+    const visits = await seed.visits(scoredPkg, scoredMembers, 10);
+    const attempts = await seed.attempts(scoredPkg, scoredMembers, 10);
+    const [busiestQuiz] = await db
+      .selectFrom('quiz_attempts')
+      .select(['element_id', (/** @type {any} */ eb) => eb.fn.countAll().as('n')])
+      .where(
+        'element_id',
+        'in',
+        scoredPkg.elements
+          .filter((/** @type {{ type: string }} */ e) => e.type === 'quiz')
+          .map((/** @type {{ id: number }} */ e) => e.id),
+      )
+      .groupBy('element_id')
+      .orderBy('n', 'desc')
+      .limit(1)
+      .execute();
+    scored = {
+      pkg: scoredPkg,
+      participants: S.largest,
+      visits,
+      attempts,
+      quiz: { id: busiestQuiz.element_id, attempts: Number(busiestQuiz.n) },
+    };
   }
   // The same 100 participants and 1,000 opened elements, each opened 100 times.
   const [repeated] = await seed.packages(owner, 1, 20, 'Repeated');
@@ -365,12 +491,21 @@ async function seedAll(database) {
     course,
     discussion,
     growth,
+    scored,
     repeated,
     polls,
   };
 }
 
-/** The throughput targets of figure 1 on one server (`hello` from the same process). */
+/** @typedef {Awaited<ReturnType<typeof seedAll>>} Seeded */
+
+/**
+ * The throughput targets of figure 1 on one server (`hello` from the same process).
+ * @param {Seeded} d
+ * @param {string} api
+ * @param {string} hello
+ * @returns {Record<string, Target>}
+ */
 function targetsOf(d, api, hello) {
   return {
     hello: { url: hello },
@@ -394,13 +529,18 @@ function targetsOf(d, api, hello) {
   };
 }
 
-/** Votes on the first poll, by VOTERS users in turn (each request a real change of vote). */
+/**
+ * Votes on the first poll, by VOTERS users in turn (each request a real change of vote).
+ * @param {Seeded} d
+ * @param {string} api
+ * @returns {Target}
+ */
 function votesOf(d, api) {
   const { poll } = d.polls[0];
   return {
     url: `${api}/quizzes/0`,
     method: 'POST',
-    requests: d.voters.map((token, i) => ({
+    requests: d.voters.map((/** @type {string} */ token, /** @type {number} */ i) => ({
       headers: { ...auth(token), 'content-type': 'application/json' },
       body: JSON.stringify({
         quizzes_questions_id: poll.questionId,
@@ -411,8 +551,15 @@ function votesOf(d, api) {
   };
 }
 
-/** The answers are what they should be before anything is timed. */
+/**
+ * The answers are what they should be before anything is timed.
+ * @param {Record<string, Target>} targets
+ */
 async function checkAnswers(targets) {
+  /**
+   * @param {Target} t
+   * @param {(answer: any) => void} test
+   */
   const check = async (t, test) =>
     test(
       await call(t.method ?? 'GET', t.url, {
@@ -431,15 +578,19 @@ async function checkAnswers(targets) {
   });
 }
 
-/** Ratio figures of one database's throughput medians against its own hello. */
+/**
+ * Ratio figures of one database's throughput medians against its own hello.
+ * @param {Record<string, Median>} med
+ * @param {string} prefix
+ */
 function throughputFigures(med, prefix) {
   const h = med.hello;
-  for (const [k, label, goal] of [
+  for (const [k, label, goal] of /** @type {[string, string, Goal][]} */ ([
     ['participant', "participant's GET /packages/{id} (20 elements)", atLeast(0.25)],
     ['owner', "owner's GET /packages/{id} (100 participants, 1,000 visits)", atLeast(0.1)],
     ['list', 'GET /packages?user_id= (50 packages)', atLeast(0.25)],
     ['message', 'POST /messages/0', atLeast(0.15)],
-  ]) {
+  ])) {
     const m = med[k];
     figure(
       `1${prefix} ${label} req/s ÷ hello`,
@@ -464,7 +615,12 @@ function throughputFigures(med, prefix) {
   }
 }
 
-/** Copies of a SQLite file, one per server, so that each has its file (and checkpoints) alone. */
+/**
+ * Copies of a SQLite file, one per server, so that each has its file (and checkpoints) alone.
+ * @param {any} database
+ * @param {string} file
+ * @param {number[]} names
+ */
 async function copies(database, file, names) {
   await sql`pragma wal_checkpoint(TRUNCATE)`.execute(database.db);
   return names.map((n) => {
@@ -477,13 +633,19 @@ async function copies(database, file, names) {
 /**
  * Figure 4: the built server with WORKERS=n for each n, all started at once and measured in
  * interleaved rounds: participant reads and votes at SCALING_CONNECTIONS connections.
+ * @param {Measured} d
+ * @param {Seeded} seeded
+ * @param {string[]} urls
+ * @param {Record<string, string>} [extra]
  */
 async function scaling(d, seeded, urls, extra = {}) {
+  /** @type {({ n: number } & Awaited<ReturnType<typeof startMain>>)[]} */
   const servers = [];
   for (let i = 0; i < SCALING.length; i++) {
     servers.push({ n: SCALING[i], ...(await startMain(urls[i], SCALING[i], extra)) });
   }
   const generator = { connections: SCALING_CONNECTIONS, workers: LOAD_THREADS };
+  /** @type {Record<string, Target>} */
   const targets = {};
   for (const s of servers) {
     targets[`read${s.n}`] = {
@@ -535,28 +697,31 @@ try {
   console.log(`${CORES} cores; load average ${load()} at start`);
   // ---------------------------------------------------------------------------------------------
   // Seeding
-  for (const d of databases) {
+  for (const w of wanted) {
     const started = performance.now();
-    if (d.short === 'pg') {
+    let serverUrl = w.url;
+    let database;
+    if (w.short === 'pg') {
       // A schema of its own in the given database, dropped at the end.
       pgSchema = `bench_${Date.now().toString(36)}`;
-      const admin = connect(d.url);
+      const admin = connect(w.url);
       await sql.raw(`create schema ${pgSchema}`).execute(admin.db);
       await admin.destroy();
       const options = encodeURIComponent(`-c search_path=${pgSchema}`);
-      d.serverUrl = `${d.url}${d.url.includes('?') ? '&' : '?'}options=${options}`;
-      d.database = connect(d.url, { schema: pgSchema });
+      serverUrl = `${w.url}${w.url.includes('?') ? '&' : '?'}options=${options}`;
+      database = connect(w.url, { schema: pgSchema });
     } else {
-      d.serverUrl = d.url;
-      d.database = connect(d.url);
+      database = connect(w.url);
     }
-    d.seeded = await seedAll(d.database);
+    opened.add(database);
+    const seeded = await seedAll(database, w.short === 'sqlite');
+    databases.push({ ...w, serverUrl, database, seeded });
     console.log(
-      `${d.name}: seeded in ${((performance.now() - started) / 1000).toFixed(1)} s: ${d.seeded.people.length + 103} users, ` +
-        `${S.packages + 58} packages${QUICK ? ' (quick run: small data)' : ''}`,
+      `${w.name}: seeded in ${((performance.now() - started) / 1000).toFixed(1)} s: ${seeded.people.length + 103} users, ` +
+        `${S.packages + (seeded.scored ? 59 : 58)} packages${seeded.scored ? `, ${seeded.scored.attempts} quiz attempts` : ''}${QUICK ? ' (quick run: small data)' : ''}`,
     );
   }
-  const [sqlite, postgres] = databases;
+  const [sqlite, postgres] = /** @type {[Measured, Measured | undefined]} */ (databases);
   const sq = sqlite.seeded;
   // BENCH_ONLY=scaling: figure 4 alone.
   if (env.BENCH_ONLY === 'scaling') {
@@ -580,6 +745,7 @@ try {
   await checkAnswers(targets);
 
   // PostgreSQL: the pool size first (the participant's read and a message at each size).
+  /** @type {Awaited<ReturnType<typeof startEntry>> | null} */
   let pgEntry = null;
   if (postgres) {
     console.log(
@@ -637,11 +803,12 @@ try {
       atLeast(0.6),
       `${fmt(pgMed.participant.rps, 0)} vs ${fmt(med.participant.rps, 0)} req/s`,
     );
-    await pgEntry.stop();
+    await pgEntry?.stop();
   }
 
   // Figure 5 is read here, after the throughput runs.
   const rssAfter = (await ask('rss')).rss;
+  /** @param {number} b */
   const mb = (b) => `${(b / 2 ** 20).toFixed(0)} MB`;
   figure(
     '5 memory: RSS after the throughput runs ÷ RSS at start',
@@ -650,11 +817,13 @@ try {
     `${mb(rssAfter)} vs ${mb(rssStart)}`,
   );
 
-  const { seed, db, people, tokens, teachers, course, growth, repeated, polls } = sq;
+  const { seed, db, people, tokens, teachers, course, growth, scored, repeated, polls } = sq;
   // ---------------------------------------------------------------------------------------------
   // Figure 2: growth
   console.log('\n2. Growth: single requests one after another, medians');
+  /** @param {{ id: number }} pkg */
   const ownerGet = (pkg) => () => call('GET', `${api}/packages/${pkg.id}`, { token: tokens.owner });
+  /** @param {number} participants */
   const samples = (participants) => (participants >= 10_000 ? 7 : 31);
   const times = [];
   for (const g of growth) {
@@ -673,6 +842,34 @@ try {
     atMost(1),
     `${fmt(perBig * 1000)} vs ${fmt(perMid * 1000)} µs per participant`,
   );
+
+  // Quiz attempts: the largest answer again with every participant's scores, measured in turns
+  // with the answer without them (same participants, same visits).
+  if (scored) {
+    const without = ownerGet(big.pkg);
+    const withScores = ownerGet(scored.pkg);
+    const check = await withScores();
+    if (!check.analytics.some((/** @type {any} */ r) => r.quiz_scores?.length))
+      throw new Error('no quiz scores');
+    await without();
+    const a = [];
+    const b = [];
+    for (let i = 0; i < samples(big.participants); i++) {
+      a.push(await timed(1, without));
+      b.push(await timed(1, withScores));
+    }
+    const plain = median(a);
+    const withAttempts = median(b);
+    console.log(
+      `   owner answer, ${scored.participants} participants, ${scored.visits} visits and ${scored.attempts} quiz attempts: ${fmt(withAttempts)} ms (without attempts ${fmt(plain)} ms)`,
+    );
+    figure(
+      `2 owner answer with quiz attempts: cost per participant ÷ without`,
+      withAttempts / scored.participants / (plain / big.participants),
+      atMost(1.2),
+      `${fmt((withAttempts / scored.participants) * 1000)} vs ${fmt((plain / big.participants) * 1000)} µs per participant; ${scored.attempts} attempts`,
+    );
+  }
 
   // Repeat opens: the same members and opened elements, each opened once or 100 times; and
   // through the API, repeated opens of one element leave one row that counts them.
@@ -786,6 +983,29 @@ try {
     pollMs.push(ms);
     console.log(`   poll results, ${votes} votes: ${fmt(ms)} ms`);
   }
+  // A quiz's results for its owner, beside the poll results: every question's share right and
+  // every answer's ticks, counting each participant's first attempt, or their last.
+  if (scored) {
+    const quiz = scored.quiz;
+    /** @type {Record<string, number>} */
+    const quizMs = {};
+    for (const counted of ['first', 'last']) {
+      quizMs[counted] = await timed(31, () =>
+        call('GET', `${api}/quizzes/${quiz.id}/results?attempt=${counted}`, {
+          token: tokens.owner,
+        }),
+      );
+    }
+    console.log(
+      `   quiz results, ${quiz.attempts} attempts: ${fmt(quizMs.first)} ms counting first attempts, ${fmt(quizMs.last)} ms counting last`,
+    );
+    figure(
+      `2 quiz results (${quiz.attempts} attempts) ÷ poll results (${polls[1].votes} votes)`,
+      quizMs.first / pollMs[1],
+      null,
+      `${fmt(quizMs.first)} vs ${fmt(pollMs[1])} ms; last attempts ${fmt(quizMs.last)} ms`,
+    );
+  }
   figure(
     `2 poll results: cost per vote, ${polls[1].votes} ÷ ${polls[0].votes} votes`,
     pollMs[1] / polls[1].votes / (pollMs[0] / polls[0].votes),
@@ -802,6 +1022,7 @@ try {
   // A class signing in at once: different accounts (one account's parallel attempts are counted
   // by its lock-out before their passwords are checked), all from this one address.
   let nextAccount = 0;
+  /** @param {number} connections @returns {Target} */
   const signIn = (connections) => ({
     url: `${api}/oauth`,
     method: 'POST',
@@ -809,7 +1030,7 @@ try {
     headers: { 'content-type': 'application/json' },
     requests: [
       {
-        setupRequest: (req) => ({
+        setupRequest: (/** @type {object} */ req) => ({
           ...req,
           body: JSON.stringify({
             grant_type: 'password',
@@ -880,9 +1101,9 @@ try {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
   }
-  for (const d of databases) await d.database?.destroy();
+  for (const d of opened) await d.destroy();
   if (pgSchema && env.BENCH_KEEP !== '1') {
-    const admin = connect(databases[1].url);
+    const admin = connect(env.BENCH_DATABASE_URL);
     await sql.raw(`drop schema if exists ${pgSchema} cascade`).execute(admin.db);
     await admin.destroy();
   }

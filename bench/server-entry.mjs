@@ -1,3 +1,4 @@
+// @ts-check
 // The server under benchmark, in a process of its own (the load generator must not share its
 // event loop). It builds the real app from the built server exactly as the production entry does
 // (settings from the environment, migrations, request logging to a file at LOG_LEVEL), and next
@@ -8,7 +9,12 @@ import { createWriteStream } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
 
+// Started by bench/run.mjs with an IPC channel, its only way of talking.
+const send = process.send?.bind(process);
+if (!send) throw new Error('bench/server-entry.mjs runs as a child of bench/run.mjs, over IPC');
+
 const dist = new URL('../server/dist/', import.meta.url);
+/** @param {string} path */
 const load = (path) => import(new URL(path, dist).href);
 const { buildApp, pathOf } = await load('app.js');
 const { loadSettings } = await load('settings.js');
@@ -31,8 +37,11 @@ const app = await buildApp(settings, database, {
     level: settings.logLevel,
     stream: logFile ? createWriteStream(logFile, { flags: 'a' }) : process.stdout,
     serializers: {
-      req: (req) => ({ method: req.method, path: pathOf(req.url ?? '') }),
-      res: (res) => ({ status: res.statusCode }),
+      req: (/** @type {{ method: string, url?: string }} */ req) => ({
+        method: req.method,
+        path: pathOf(req.url ?? ''),
+      }),
+      res: (/** @type {{ statusCode: number }} */ res) => ({ status: res.statusCode }),
     },
   },
 });
@@ -42,14 +51,16 @@ const hello = Fastify({ logger: false });
 hello.get('/hello', async () => ({ hello: 'world' }));
 await hello.listen({ host: '127.0.0.1', port: 0 });
 
+/** @param {{ server: import('node:net').Server }} server a listening Fastify instance */
 const url = (server) => {
-  const a = server.server.address();
+  const a = /** @type {import('node:net').AddressInfo} */ (server.server.address());
   return `http://127.0.0.1:${a.port}`;
 };
 
-process.on('message', async (msg) => {
+/** @typedef {{ type: 'rss' } | { type: 'hash', times?: number } | { type: 'stop' }} Question */
+process.on('message', async (/** @type {Question | undefined} */ msg) => {
   if (msg?.type === 'rss') {
-    process.send({ type: 'rss', rss: process.memoryUsage().rss, rssAtStart });
+    send({ type: 'rss', rss: process.memoryUsage().rss, rssAtStart });
   } else if (msg?.type === 'hash') {
     // One argon2id hash with the server's own parameters, timed one after another.
     const times = [];
@@ -58,7 +69,7 @@ process.on('message', async (msg) => {
       await hashPassword(`bench-password-${i}`);
       times.push(performance.now() - t);
     }
-    process.send({
+    send({
       type: 'hash',
       times,
       threadPool: Number(process.env.UV_THREADPOOL_SIZE || 4),
@@ -72,4 +83,4 @@ process.on('message', async (msg) => {
 });
 process.on('disconnect', () => process.exit(0));
 
-process.send({ type: 'ready', api: url(app) + settings.apiPrefix, hello: `${url(hello)}/hello` });
+send({ type: 'ready', api: url(app) + settings.apiPrefix, hello: `${url(hello)}/hello` });

@@ -5,6 +5,12 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  // Each file's tests in a new order every run (the seed is printed; --seed=N repeats it): no
+  // test may lean on another having run before it.
+  randomize: true,
+  // As the server suite's: a test's first render loads the UI modules, which on a busy machine
+  // takes more than Jest's default 5 s.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',

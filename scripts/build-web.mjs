@@ -1,3 +1,4 @@
+// @ts-check
 // Builds the web app into the given folder (default mobile/dist) when it is missing or stale.
 import { buildWeb } from './lib.mjs';
 

@@ -1,3 +1,4 @@
+// @ts-check
 // `npm run dev`: the server on 127.0.0.1:8080 plus Expo's dev server for the app (web on
 // http://localhost:8081), whose origin the server allows through CORS_ORIGINS.
 import { spawn } from 'node:child_process';
@@ -28,6 +29,7 @@ const children = [
     },
   }),
 ];
+/** @param {NodeJS.Signals} sig */
 const stopAll = (sig) => children.forEach((c) => c.kill(sig));
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => stopAll(sig));
+for (const sig of /** @type {const} */ (['SIGINT', 'SIGTERM'])) process.on(sig, () => stopAll(sig));
 for (const c of children) c.on('exit', () => stopAll('SIGTERM'));

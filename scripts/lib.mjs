@@ -1,3 +1,4 @@
+// @ts-check
 // Small helpers shared by the start and test scripts: staleness checks and timed child processes.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -5,10 +6,14 @@ import { join } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
 
-/** Newest modification time (ms) of any file below the given paths, skipping build output. */
+/**
+ * Newest modification time (ms) of any file below the given paths, skipping build output.
+ * @param {string[]} paths
+ */
 export function newestMtime(paths) {
   let newest = 0;
   const skip = new Set(['node_modules', 'dist', '.expo', 'test-results']);
+  /** @param {string} p */
   const walk = (p) => {
     if (!existsSync(p)) return;
     const st = statSync(p);
@@ -20,13 +25,23 @@ export function newestMtime(paths) {
   return newest;
 }
 
-/** True when `output` is missing or older than any of `inputs`. */
+/**
+ * True when `output` is missing or older than any of `inputs`.
+ * @param {string} output
+ * @param {string[]} inputs
+ */
 export function isStale(output, inputs) {
   if (!existsSync(output)) return true;
   return statSync(output).mtimeMs < newestMtime(inputs);
 }
 
-/** Runs a command with inherited stdio; resolves with its exit code. */
+/**
+ * Runs a command with inherited stdio; resolves with its exit code.
+ * @param {string} cmd
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnOptions} [opts]
+ * @returns {Promise<number>}
+ */
 export function run(cmd, args, opts = {}) {
   return new Promise((resolve) => {
     const child = spawn(cmd, args, { stdio: 'inherit', cwd: root, ...opts });

@@ -1,3 +1,4 @@
+// @ts-check
 // The phone builds' check: copies the app's project to a temporary folder, has Expo generate the
 // Android and iOS projects there without network (from the bare template pinned in the app's
 // devDependencies) and checks what came out: identifiers, name, version, build number, the
@@ -34,12 +35,23 @@ const expected = {
   component: 'tavrin',
 };
 
+/** @type {string[]} */
 const problems = [];
+/**
+ * @param {unknown} ok
+ * @param {string} what
+ */
 const check = (ok, what) => {
   if (!ok) problems.push(what);
 };
 
-/** Runs a command, keeping its output; resolves with the exit code and that output. */
+/**
+ * Runs a command, keeping its output; resolves with the exit code and that output.
+ * @param {string} cmd
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnOptions} opts
+ * @returns {Promise<{ code: number, out: string }>}
+ */
 function capture(cmd, args, opts) {
   return new Promise((resolve) => {
     const child = spawn(cmd, args, { ...opts, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -51,21 +63,33 @@ function capture(cmd, args, opts) {
   });
 }
 
-/** Width and height of a PNG file, from its header. */
+/**
+ * Width and height of a PNG file, from its header.
+ * @param {string} file
+ */
 function pngSize(file) {
   const head = readFileSync(file).subarray(0, 24);
   if (head.toString('latin1', 1, 4) !== 'PNG') return null;
   return [head.readUInt32BE(16), head.readUInt32BE(20)];
 }
 
+/**
+ * @param {string} dir
+ * @param {string} path
+ */
 function read(dir, path) {
   const file = join(dir, path);
   return existsSync(file) ? readFileSync(file, 'utf8') : '';
 }
 
-/** Every file below `dir` (relative paths). */
+/**
+ * Every file below `dir` (relative paths).
+ * @param {string} dir
+ */
 function walk(dir) {
+  /** @type {string[]} */
   const out = [];
+  /** @param {string} d */
   const go = (d) => {
     for (const entry of readdirSync(d, { withFileTypes: true })) {
       const p = join(d, entry.name);
@@ -78,11 +102,11 @@ function walk(dir) {
 }
 
 function checkSources() {
-  for (const [file, size] of [
+  for (const [file, size] of /** @type {[string, number[]][]} */ ([
     ['assets/icon.png', [1024, 1024]],
     ['assets/adaptive-icon.png', [1024, 1024]],
     ['assets/adaptive-icon-background.png', [1024, 1024]],
-  ]) {
+  ])) {
     const got = existsSync(join(mobile, file)) ? pngSize(join(mobile, file)) : null;
     check(
       got && got[0] === size[0] && got[1] === size[1],
@@ -92,6 +116,7 @@ function checkSources() {
   check(existsSync(join(mobile, 'assets/splash-icon.png')), 'assets/splash-icon.png is missing');
 }
 
+/** @param {string} dir */
 function checkAndroid(dir) {
   const gradle = read(dir, 'android/app/build.gradle');
   check(
@@ -151,6 +176,7 @@ function checkAndroid(dir) {
   );
 }
 
+/** @param {string} dir */
 function checkIos(dir) {
   const ios = join(dir, 'ios');
   const project = existsSync(ios)
@@ -167,6 +193,7 @@ function checkIos(dir) {
     `iOS bundle identifier is not ${expected.id} (${ids.join(', ') || 'none'})`,
   );
   const plist = read(ios, `${target}/Info.plist`);
+  /** @param {string} key */
   const value = (key) =>
     new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist)?.[1];
   check(
@@ -235,6 +262,7 @@ async function main() {
     }
 
     checkSources();
+    /** @type {NodeJS.ProcessEnv} */
     const env = {
       ...process.env,
       ...BUILD_ENV,

@@ -1,3 +1,4 @@
+// @ts-check
 // `npm start`: builds what is stale (server, web app) and runs the server, which serves the web
 // app at / and the API under its prefix. Settings come from the environment (see README).
 import { spawn } from 'node:child_process';
@@ -11,5 +12,6 @@ const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
   stdio: 'inherit',
   cwd: root,
 });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+for (const sig of /** @type {const} */ (['SIGINT', 'SIGTERM']))
+  process.on(sig, () => child.kill(sig));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,3 +1,4 @@
+// @ts-check
 // `npm test`: every suite of the repository, one after the other, with the time each took.
 // The server suite runs on SQLite and, when TEST_POSTGRES_URL is set, on PostgreSQL too; so does
 // the browser test of two server processes behind a proxy (in CI a missing address fails it).
@@ -34,6 +35,7 @@ async function scanSecrets() {
   return ok ? 0 : 1;
 }
 
+/** @type {[name: string, run: () => Promise<number>][]} */
 const stages = [
   ['build server', () => buildServer()],
   ['build web app', () => buildWeb()],
@@ -47,6 +49,7 @@ const stages = [
 ];
 
 const only = process.argv.slice(2);
+/** @type {{ name: string, code: number, secs: string }[]} */
 const results = [];
 for (const [name, fn] of stages) {
   const scan = fn === scanSecrets;

@@ -38,7 +38,7 @@ async function participantPage(browser: Browser, testInfo: TestInfo): Promise<Pa
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
   await signInAs(page, ctx.server, participant);
-  testInfo.attach('participant', { contentType: 'text/plain', body: participant.username });
+  await testInfo.attach('participant', { contentType: 'text/plain', body: participant.username });
   return page;
 }
 

@@ -121,6 +121,6 @@ test("the teacher sees both participants' figures and the first one's marks", as
   await expect(page.getByTestId('reporting-element-1-unopened')).toBeVisible();
   await expect(page.getByTestId('reporting-element-2-opened')).toBeVisible();
   // Green marks and a red cross.
-  for (const mark of await opened.all()) await expect(mark).toHaveCSS('color', 'rgb(82, 196, 26)');
-  await expect(unopened).toHaveCSS('color', 'rgb(229, 57, 53)');
+  for (const mark of await opened.all()) await expect(mark).toHaveCSS('color', 'rgb(57, 135, 18)');
+  await expect(unopened).toHaveCSS('color', 'rgb(220, 55, 51)');
 });

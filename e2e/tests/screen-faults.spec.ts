@@ -305,7 +305,7 @@ test('a poll with one vote shows the value axis 0, 1', async ({ page }) => {
   await openPackageList(page, ctx.server, account);
   await packageRow(page, 'Quick vote').click();
   const poll = screenOf(page, 'Poll');
-  await poll.getByRole('checkbox', { name: 'Tea' }).click();
+  await poll.getByRole('radio', { name: 'Tea' }).click();
   await poll.getByTestId('poll-finish').click();
 
   const results = screenOf(page, 'PollResults');

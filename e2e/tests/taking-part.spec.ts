@@ -132,7 +132,7 @@ test('the participant joins with codes typed in another case and with spaces', a
   const badge = row.getByTestId(/-badge$/);
   await expect(badge).toHaveText('3');
   // A joined package: the "success" badge.
-  await expect(badge).toHaveCSS('background-color', 'rgb(82, 196, 26)');
+  await expect(badge).toHaveCSS('background-color', 'rgb(57, 135, 18)');
 
   await joinWithCode(page, typedLoosely(poll.code));
   await expect(packageRow(page, names.poll).getByText('quick poll', { exact: true })).toBeVisible();
@@ -211,7 +211,11 @@ test('a two-question quiz answered half right scores 1', async ({ page }) => {
 
   const quiz = screenOf(page, 'Quiz');
   await expect(quiz.getByText('Two and two?', { exact: true })).toBeVisible();
-  await quiz.getByRole('checkbox', { name: 'Four' }).click();
+  await quiz
+    .getByRole('group', { name: 'Two and two?' })
+    .getByRole('checkbox', { name: 'Four' })
+    .click();
+  await expect(quiz.getByRole('checkbox', { name: 'Four' })).toBeChecked();
   await quiz.getByText('Next question', { exact: true }).click();
   await expect(quiz.getByText('The capital of France?', { exact: true })).toBeVisible();
   await quiz.getByRole('checkbox', { name: 'Lyon' }).click();
@@ -228,12 +232,20 @@ test('the quick poll counts the vote in its bar chart', async ({ page }) => {
   await expect(page.getByTestId('header-access-code')).toHaveCount(0);
   await expect(pollScreen.getByText('Show results')).toHaveCount(0);
 
-  await pollScreen.getByRole('checkbox', { name: 'Pizza' }).click();
+  // One choice of the question's: a radio group named by it.
+  const choices = pollScreen.getByRole('radiogroup', { name: 'Pizza or pasta?' });
+  await choices.getByRole('radio', { name: 'Pizza' }).click();
+  await expect(choices.getByRole('radio', { name: 'Pizza' })).toBeChecked();
+  await expect(choices.getByRole('radio', { name: 'Pasta' })).not.toBeChecked();
   await pollScreen.getByText('Finish', { exact: true }).click();
 
   const results = screenOf(page, 'PollResults');
   await expect(page.getByText('Poll results', { exact: true }).last()).toBeVisible();
   const chart = results.locator('svg').first();
+  // Screen readers read the counts, not the drawing.
+  await expect(
+    results.getByRole('img', { name: 'Pizza: 1 vote, Pasta: 0 votes', exact: true }),
+  ).toBeVisible();
   await expect(chart.getByText('Pizza', { exact: true })).toBeVisible();
   await expect(chart.getByText('Pasta', { exact: true })).toBeVisible();
   // One bar per answer: Pizza's has height, Pasta's none.
@@ -286,7 +298,7 @@ test('the teacher deletes a package of their own', async ({ page }, testInfo) =>
   const row = packageRow(page, names.old);
   await expect(row).toBeVisible();
   // An owned package: the "warning" badge.
-  await expect(row.getByTestId(/-badge$/)).toHaveCSS('background-color', 'rgb(250, 173, 20)');
+  await expect(row.getByTestId(/-badge$/)).toHaveCSS('background-color', 'rgb(158, 109, 13)');
 
   await longPress(page, row);
   await chooseInAlert(page, names.old, 'Remove');

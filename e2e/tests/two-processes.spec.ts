@@ -267,7 +267,7 @@ if (!postgresUrl) {
     await packageRow(page, 'Cluster lunch').click();
     const pollScreen = screenOf(page, 'Poll');
     await expect(pollScreen.getByText('Pizza or pasta?', { exact: true })).toBeVisible();
-    await pollScreen.getByRole('checkbox', { name: 'Pizza' }).click();
+    await pollScreen.getByRole('radio', { name: 'Pizza' }).click();
     await pollScreen.getByText('Finish', { exact: true }).click();
     await expect(screenOf(page, 'PollResults').locator('svg').first()).toBeVisible();
 

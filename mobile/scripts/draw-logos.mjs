@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Draws the app's images and writes them as PNG files: into assets/images the app logo
 // (200 × 70) and the funding badge (300 × 86), with @2x and @3x copies for dense screens; into
 // assets the phone builds' pictures made from the logo: the app icon (1024 × 1024, opaque), the
@@ -27,7 +28,17 @@ const WHITE = [0xff, 0xff, 0xff];
 
 const SAMPLES = 4;
 
+/**
+ * @typedef {number[]} Color [red, green, blue], 0..255
+ * @typedef {[number, number]} Point
+ */
+
 class Canvas {
+  /**
+   * @param {number} width
+   * @param {number} height
+   * @param {number} scale
+   */
   constructor(width, height, scale) {
     this.width = width * scale;
     this.height = height * scale;
@@ -38,6 +49,9 @@ class Canvas {
   /**
    * Paints `color` wherever `inside(x, y)` holds, with x and y in the image's logical units.
    * `box` = [x0, y0, x1, y1] bounds the shape (logical units).
+   * @param {number[]} box
+   * @param {(x: number, y: number) => boolean} inside
+   * @param {Color} color
    */
   fill(box, inside, color, opacity = 1) {
     const s = this.scale;
@@ -77,6 +91,7 @@ class Canvas {
       for (let x = 0; x < this.width; x++) {
         const i = (y * this.width + x) * 4;
         const a = this.rgba[i + 3];
+        /** @param {number} v */
         const un = (v) => (a === 0 ? 0 : Math.round(Math.min(1, v / a) * 255));
         out[o++] = un(this.rgba[i]);
         out[o++] = un(this.rgba[i + 1]);
@@ -90,6 +105,14 @@ class Canvas {
 
 // --- shapes (coverage tests in logical units) --------------------------------------------------
 
+/**
+ * @param {number} x
+ * @param {number} y
+ * @param {number} w
+ * @param {number} h
+ * @param {number} r
+ * @returns {Shape}
+ */
 function roundedRect(x, y, w, h, r) {
   return {
     box: [x, y, x + w, y + h],
@@ -102,10 +125,23 @@ function roundedRect(x, y, w, h, r) {
   };
 }
 
+/**
+ * @param {Shape} shape
+ * @param {Shape} inner
+ * @returns {Shape}
+ */
 function ring(shape, inner) {
   return { box: shape.box, inside: (x, y) => shape.inside(x, y) && !inner.inside(x, y) };
 }
 
+/** @typedef {{ box: number[], inside: (x: number, y: number) => boolean }} Shape */
+
+/**
+ * @param {number} cx
+ * @param {number} cy
+ * @param {number} r
+ * @returns {Shape}
+ */
 function circle(cx, cy, r) {
   return {
     box: [cx - r, cy - r, cx + r, cy + r],
@@ -113,7 +149,11 @@ function circle(cx, cy, r) {
   };
 }
 
-/** A filled polygon (even-odd rule). */
+/**
+ * A filled polygon (even-odd rule).
+ * @param {Point[]} points
+ * @returns {Shape}
+ */
 function polygon(points) {
   const xs = points.map((p) => p[0]);
   const ys = points.map((p) => p[1]);
@@ -131,6 +171,12 @@ function polygon(points) {
   };
 }
 
+/**
+ * @param {number} x
+ * @param {number} y
+ * @param {Point} a
+ * @param {Point} b
+ */
 function segmentDistance2(x, y, [ax, ay], [bx, by]) {
   const dx = bx - ax;
   const dy = by - ay;
@@ -141,8 +187,14 @@ function segmentDistance2(x, y, [ax, ay], [bx, by]) {
   return qx * qx + qy * qy;
 }
 
-/** Polylines drawn with round ends and joins, `width` wide. */
+/**
+ * Polylines drawn with round ends and joins, `width` wide.
+ * @param {Point[][]} lines
+ * @param {number} width
+ * @returns {Shape}
+ */
 function strokes(lines, width) {
+  /** @type {[Point, Point][]} */
   const segments = [];
   for (const line of lines) {
     if (line.length === 1) segments.push([line[0], line[0]]);
@@ -164,7 +216,16 @@ function strokes(lines, width) {
 
 // --- a small stroke alphabet: capitals, digits, "." and "-" on a 4 × 6 grid, y downwards -------
 
+/**
+ * @param {number} cx
+ * @param {number} cy
+ * @param {number} rx
+ * @param {number} ry
+ * @param {number} fromDeg
+ * @param {number} toDeg
+ */
 function arc(cx, cy, rx, ry, fromDeg, toDeg, steps = 18) {
+  /** @type {Point[]} */
   const pts = [];
   for (let i = 0; i <= steps; i++) {
     const a = ((fromDeg + ((toDeg - fromDeg) * i) / steps) * Math.PI) / 180;
@@ -173,6 +234,7 @@ function arc(cx, cy, rx, ry, fromDeg, toDeg, steps = 18) {
   return pts;
 }
 
+/** @type {Record<string, { w: number, lines: Point[][] }>} */
 const GLYPHS = {
   A: {
     w: 4,
@@ -346,6 +408,10 @@ const GLYPHS = {
 
 const GAP = 1.7; // between letters, in grid units
 
+/**
+ * @param {string} text
+ * @param {number} height
+ */
 function textWidth(text, height) {
   const unit = height / 6;
   let w = 0;
@@ -353,9 +419,18 @@ function textWidth(text, height) {
   return w - GAP * unit;
 }
 
-/** Draws `text` with its top left corner at (x, y), capitals `height` high. */
+/**
+ * Draws `text` with its top left corner at (x, y), capitals `height` high.
+ * @param {Canvas} canvas
+ * @param {string} text
+ * @param {number} x
+ * @param {number} y
+ * @param {number} height
+ * @param {Color} color
+ */
 function drawText(canvas, text, x, y, height, color, weight = 0.95) {
   const unit = height / 6;
+  /** @type {Point[][]} */
   const lines = [];
   let at = x;
   for (const ch of text) {
@@ -376,17 +451,24 @@ function drawText(canvas, text, x, y, height, color, weight = 0.95) {
  * The logo's mark: three stacked cards of the three kinds of element, fanned a little, as they
  * sit on the logo's 58-unit tile whose top left corner is (6, 6). `place(x, y)` maps those
  * coordinates onto the canvas and `k` is its scale.
+ * @param {Canvas} c
+ * @param {(x: number, y: number) => Point} place
+ * @param {number} k
  */
 function drawMark(c, place, k) {
+  /** @param {Point[]} points */
   const poly = (points) => polygon(points.map(([x, y]) => place(x, y)));
+  /** @param {number} x @param {number} y @param {number} w @param {number} h @param {number} r */
   const rect = (x, y, w, h, r) => {
     const [px, py] = place(x, y);
     return roundedRect(px, py, w * k, h * k, r * k);
   };
+  /** @param {number} x @param {number} y @param {number} r */
   const dot = (x, y, r) => {
     const [px, py] = place(x, y);
     return circle(px, py, r * k);
   };
+  /** @type {[Shape, number][]} */
   const cards = [
     [
       poly([
@@ -416,13 +498,22 @@ function drawMark(c, place, k) {
 /** The mark's own middle, in the logo's coordinates (its cards span 17–49 × 17–54). */
 const MARK_MIDDLE = [33, 35.5];
 
-/** Maps the logo's coordinates so that the mark's middle lands on (cx, cy), `k` times as big. */
+/**
+ * Maps the logo's coordinates so that the mark's middle lands on (cx, cy), `k` times as big.
+ * @param {number} cx
+ * @param {number} cy
+ * @param {number} k
+ * @returns {(x: number, y: number) => Point}
+ */
 const around = (cx, cy, k) => (x, y) => [
   cx + (x - MARK_MIDDLE[0]) * k,
   cy + (y - MARK_MIDDLE[1]) * k,
 ];
 
-/** The app's logo: a plum tile holding the mark, then the name. */
+/**
+ * The app's logo: a plum tile holding the mark, then the name.
+ * @param {number} scale
+ */
 function drawLogo(scale) {
   const c = new Canvas(200, 70, scale);
   const tile = roundedRect(6, 6, 58, 58, 13);
@@ -436,6 +527,7 @@ function drawLogo(scale) {
 }
 
 /** A neutral funding badge: an open book on a ring and "Co-funded by the funding programme". */
+/** @param {number} scale */
 function drawFunderBadge(scale) {
   const c = new Canvas(300, 86, scale);
   const outer = roundedRect(1.5, 1.5, 297, 83, 10);
@@ -514,12 +606,17 @@ const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   return c >>> 0;
 });
 
+/** @param {Buffer} buf */
 function crc32(buf) {
   let c = 0xffffffff;
   for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
+/**
+ * @param {string} type
+ * @param {Buffer} data
+ */
 function chunk(type, data) {
   const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
   const len = Buffer.alloc(4);
@@ -529,6 +626,7 @@ function chunk(type, data) {
   return Buffer.concat([len, body, crc]);
 }
 
+/** @param {Canvas} canvas */
 export function encodePng(canvas) {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(canvas.width, 0);
@@ -592,22 +690,22 @@ const webIconDir = process.argv[4] ?? join(here, '..', 'public', 'icons');
 mkdirSync(outDir, { recursive: true });
 mkdirSync(iconDir, { recursive: true });
 mkdirSync(webIconDir, { recursive: true });
-for (const [name, draw] of [
+for (const [name, draw] of /** @type {[string, () => Canvas][]} */ ([
   ['icon', drawAppIcon],
   ['adaptive-icon', drawAdaptiveForeground],
   ['adaptive-icon-background', drawAdaptiveBackground],
   // The splash picture: the whole logo, drawn large enough for the densest screens.
   ['splash-icon', () => drawLogo(6)],
-]) {
+])) {
   const file = join(iconDir, `${name}.png`);
   const canvas = draw();
   writeFileSync(file, encodePng(canvas));
   console.log(`${file}: ${canvas.width} × ${canvas.height}`);
 }
-for (const [name, draw] of [
+for (const [name, draw] of /** @type {[string, (scale: number) => Canvas][]} */ ([
   ['logo', drawLogo],
   ['funder', drawFunderBadge],
-]) {
+])) {
   for (const scale of [1, 2, 3]) {
     const file = join(outDir, scale === 1 ? `${name}.png` : `${name}@${scale}x.png`);
     const canvas = draw(scale);

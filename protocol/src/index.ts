@@ -176,6 +176,10 @@ export const ElementInput = Type.Object({
   /** quiz or poll */
   questions: Type.Optional(Type.Array(QuestionInput, { maxItems: Limits.questionsPerQuiz })),
   updated: Type.Optional(Type.Boolean()),
+  /** quiz options (QUIZ_OPTION_DEFAULTS): left out, a new quiz takes the default and a stored
+   * one keeps its value. */
+  show_correct_answers: Type.Optional(Type.Boolean()),
+  allow_retakes: Type.Optional(Type.Boolean()),
 });
 export type ElementInput = Static<typeof ElementInput>;
 
@@ -221,11 +225,42 @@ export const ElementRecord = Type.Object({
   order: Type.Integer(),
   description: Type.Optional(Type.String()),
   source: Type.Optional(Type.String()),
+  /** quizzes only (QUIZ_OPTION_DEFAULTS): shown to every reader, the app follows them. */
+  show_correct_answers: Type.Optional(Type.Boolean()),
+  allow_retakes: Type.Optional(Type.Boolean()),
 });
 export type ElementRecord = Static<typeof ElementRecord>;
 
 export const ViewedElement = Type.Object({ type: Type.String(), element_id: Type.Integer() });
 export type ViewedElement = Static<typeof ViewedElement>;
+
+/**
+ * A member's results in one quiz, as the server scored their attempts, as six numbers:
+ * [element_id, attempts, best_score, best_out_of, last_score, last_out_of]. The best attempt is
+ * the one with the highest score (the earlier of equal ones), the last the latest; each score
+ * comes with the number of questions the quiz had then ("3/4" is best_score/best_out_of). A row
+ * of numbers rather than an object: the owner's answer holds one per member and quiz, and with
+ * member names each would weigh about as much as the rest of the member's record.
+ */
+export const QuizScore = Type.Tuple([
+  Type.Integer({ description: 'element_id' }),
+  Type.Integer({ description: 'attempts' }),
+  Type.Integer({ description: 'best_score' }),
+  Type.Integer({ description: 'best_out_of' }),
+  Type.Integer({ description: 'last_score' }),
+  Type.Integer({ description: 'last_out_of' }),
+]);
+export type QuizScore = Static<typeof QuizScore>;
+
+/**
+ * The list of a member's QuizScore rows. Its schema names no type, so that the server's
+ * serialiser writes it with JSON.stringify (a large answer holds the JSON as stored): written
+ * number by number through a compiled serialiser, 10,000 members' rows cost about as much as
+ * their whole records without them. The rows are the server's own numbers, never a client's.
+ */
+export const QuizScores = Type.Unsafe<QuizScore[]>({
+  description: 'rows of [element_id, attempts, best_score, best_out_of, last_score, last_out_of]',
+});
 
 /** One member of a package, as its owner sees it in `analytics`. */
 export const AnalyticsRecord = Type.Object({
@@ -235,6 +270,8 @@ export const AnalyticsRecord = Type.Object({
   /** Distinct opened elements ÷ elements × 100, one decimal. */
   percent_done: Type.Number(),
   viewed_elements: Type.Array(ViewedElement),
+  /** The member's scores in each quiz they attempted, in package order; left out when none. */
+  quiz_scores: Type.Optional(QuizScores),
 });
 export type AnalyticsRecord = Static<typeof AnalyticsRecord>;
 
@@ -380,4 +417,270 @@ export type PreviewError = Static<typeof PreviewError>;
 
 export type { Static, TSchema };
 
+// ---------------------------------------------------------------------------------------------
+// Quiz attempts, the owner's results of a quiz, and the export of the usage report
+
+/** What a quiz element without the option members means (an older app, or a quiz made by one). */
+export const QUIZ_OPTION_DEFAULTS = { show_correct_answers: true, allow_retakes: true } as const;
+
+/** One question of an attempt: the ids of the answers ticked when it was confirmed. */
+export const AttemptAnswer = Type.Object({
+  question_id: PositiveId,
+  answer_ids: Type.Array(PositiveId, { maxItems: Limits.answersPerQuestion }),
+});
+export type AttemptAnswer = Static<typeof AttemptAnswer>;
+
+/** Attempts one user may make at one quiz (the next is refused), so that no script fills the
+ * database. */
+export const ATTEMPTS_PER_QUIZ = 1000;
+
+/** The app's own name of one attempt, so that sending it again never stores it twice. */
+export const ATTEMPT_KEY_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
+
+/**
+ * POST /quizzes/{id}/attempts: a finished quiz. A question of the quiz left out counts as
+ * nothing ticked. The server scores the attempt itself; `score`, the app's count, is kept for
+ * diagnostics only.
+ */
+export const AttemptBody = Type.Object({
+  answers: Type.Array(AttemptAnswer, { maxItems: Limits.questionsPerQuiz }),
+  score: Type.Optional(Type.Integer({ minimum: 0, maximum: Limits.questionsPerQuiz })),
+  key: Type.Optional(Type.String({ pattern: ATTEMPT_KEY_PATTERN })),
+  client_id: ClientField,
+});
+export type AttemptBody = Static<typeof AttemptBody>;
+
+/** The server's verdict on one question of an attempt (no correct answers in it). */
+export const QuestionVerdict = Type.Object({ id: Type.Integer(), correct: Type.Boolean() });
+export type QuestionVerdict = Static<typeof QuestionVerdict>;
+
+export const AttemptResult = Type.Object({
+  quiz_id: Type.Integer(),
+  /** The attempt's number among the caller's attempts at this quiz, from 1; null when it was
+   * scored but not stored (the owner trying their own quiz). */
+  attempt: Type.Union([Type.Integer(), Type.Null()]),
+  /** Questions answered correctly, as the server judged them. */
+  score: Type.Integer(),
+  /** Questions the quiz had. */
+  out_of: Type.Integer(),
+  /** True when this answers an attempt stored earlier under the same `key`. */
+  repeated: Type.Boolean(),
+  /** Each question of the quiz, in order, right or wrong. */
+  questions: Type.Array(QuestionVerdict),
+});
+export type AttemptResult = Static<typeof AttemptResult>;
+
+/** An attempt as GET /quizzes/{id}/attempts lists the caller's own. */
+export const AttemptRecord = Type.Object({
+  attempt: Type.Integer(),
+  score: Type.Integer(),
+  out_of: Type.Integer(),
+  /** UTC, "YYYY-MM-DD HH:mm". */
+  date: Type.String(),
+});
+export type AttemptRecord = Static<typeof AttemptRecord>;
+
+/** GET /quizzes/{id}/attempts: the caller's own attempts, oldest first. */
+export const OwnAttempts = Type.Object({
+  quiz_id: Type.Integer(),
+  attempts: Type.Array(AttemptRecord),
+});
+export type OwnAttempts = Static<typeof OwnAttempts>;
+
+/** Which attempt of each participant the results of a quiz count. */
+export const CountedAttempt = Type.Union([Type.Literal('first'), Type.Literal('last')]);
+export type CountedAttempt = Static<typeof CountedAttempt>;
+
+/** GET /quizzes/{id}/results?attempt=: `first` (the default) or `last`. */
+export const QuizResultsQuery = Type.Object({
+  attempt: Type.Optional(CountedAttempt),
+});
+export type QuizResultsQuery = Static<typeof QuizResultsQuery>;
+
+export const AnswerResult = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  correct: Type.Boolean(),
+  /** Counted attempts in which this answer was ticked. */
+  ticked: Type.Integer(),
+});
+export type AnswerResult = Static<typeof AnswerResult>;
+
+export const QuestionResult = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  /** Counted attempts that held this question (it may have been added since some were made). */
+  answered: Type.Integer(),
+  /** … of which answered it correctly. */
+  right: Type.Integer(),
+  /** right ÷ answered × 100, one decimal; 0 when nobody answered it. */
+  percent_right: Type.Number(),
+  answers: Type.Array(AnswerResult),
+});
+export type QuestionResult = Static<typeof QuestionResult>;
+
+/** GET /quizzes/{id}/results: the owner's view of one quiz, over the package's members. */
+export const QuizResults = Type.Object({
+  quiz_id: Type.Integer(),
+  name: Type.String(),
+  counted: CountedAttempt,
+  /** Members with at least one attempt: one counted attempt each. */
+  participants: Type.Integer(),
+  questions: Type.Array(QuestionResult),
+});
+export type QuizResults = Static<typeof QuizResults>;
+
+/** GET /packages/{id}/report.csv?lang=: the language of the column titles (en when unknown). */
+export const ReportExportQuery = Type.Object({
+  lang: Type.Optional(Type.String({ maxLength: 35 })),
+});
+export type ReportExportQuery = Static<typeof ReportExportQuery>;
+
 export { Limits, isPostableMessage } from './limits.js';
+
+// ---------------------------------------------------------------------------------------------
+// Live channel: one WebSocket per client at API_PREFIX + LIVE_PATH (ws:// or wss:// of the API's
+// base address). The token never travels in the address: the first message is `auth` (or the
+// upgrade request carries `Authorization: Bearer …` where the platform allows it). Every message
+// is one JSON text frame. The server's README describes the exchange in full.
+
+/** Path of the live channel under the API prefix. */
+export const LIVE_PATH = '/live';
+
+/** What a subscription watches: a poll's results, a discussion's messages, a package's analytics. */
+export const LIVE_TOPIC_KINDS = ['poll', 'discussion', 'analytics'] as const;
+export type LiveTopicKind = (typeof LIVE_TOPIC_KINDS)[number];
+/** `poll:<poll or quiz element id>`, `discussion:<element id>`, `analytics:<package id>`. */
+export type LiveTopic = `${LiveTopicKind}:${number}`;
+export const LIVE_TOPIC_PATTERN = '^(poll|discussion|analytics):[1-9][0-9]{0,9}$';
+export const LiveTopic = Type.Unsafe<LiveTopic>(
+  Type.String({ pattern: LIVE_TOPIC_PATTERN, maxLength: 30 }),
+);
+/** The topic of a poll, discussion (element ids) or of a package's analytics (package id). */
+export const liveTopic = (kind: LiveTopicKind, id: number): LiveTopic => `${kind}:${id}`;
+
+// Client → server
+
+/** First message of a connection (unless the upgrade request was authorised by its header). */
+export const LiveAuth = Type.Object({ type: Type.Literal('auth'), token: Type.String() });
+export type LiveAuth = Static<typeof LiveAuth>;
+/** Starts watching a topic; the current state follows at once (sent again on a repeat). */
+export const LiveSubscribe = Type.Object({ type: Type.Literal('subscribe'), topic: LiveTopic });
+export type LiveSubscribe = Static<typeof LiveSubscribe>;
+/** Stops watching a topic; nothing is answered. */
+export const LiveUnsubscribe = Type.Object({
+  type: Type.Literal('unsubscribe'),
+  topic: LiveTopic,
+});
+export type LiveUnsubscribe = Static<typeof LiveUnsubscribe>;
+/** Answered with `pong` (browsers cannot send WebSocket pings of their own). */
+export const LivePing = Type.Object({ type: Type.Literal('ping') });
+export type LivePing = Static<typeof LivePing>;
+export const LiveClientMessage = Type.Union([LiveAuth, LiveSubscribe, LiveUnsubscribe, LivePing]);
+export type LiveClientMessage = Static<typeof LiveClientMessage>;
+
+// Server → client
+
+/** The token was accepted: subscriptions may follow (they may also be sent before this). */
+export const LiveReady = Type.Object({ type: Type.Literal('ready') });
+export type LiveReady = Static<typeof LiveReady>;
+export const LivePong = Type.Object({ type: Type.Literal('pong') });
+export type LivePong = Static<typeof LivePong>;
+/** A poll's results, as GET /quizzes?quick_id= answers them: on subscribing and on each change. */
+export const LiveResults = Type.Object({
+  type: Type.Literal('results'),
+  topic: LiveTopic,
+  question: PollResults.properties.question,
+  responses: PollResults.properties.responses,
+});
+export type LiveResults = Static<typeof LiveResults>;
+/** A discussion's whole thread, as GET /messages lists it: sent on subscribing. */
+export const LiveThread = Type.Object({
+  type: Type.Literal('thread'),
+  topic: LiveTopic,
+  messages: Type.Array(MessageRecord),
+});
+export type LiveThread = Static<typeof LiveThread>;
+/**
+ * One new message of a discussion, as GET /messages lists it, in thread order. Right after a
+ * `thread` it may repeat a message the thread holds: keep one message per `id`.
+ */
+export const LiveMessage = Type.Object({
+  type: Type.Literal('message'),
+  topic: LiveTopic,
+  message: MessageRecord,
+});
+export type LiveMessage = Static<typeof LiveMessage>;
+/** The owner's analytics of a package, as GET /packages/{id} holds them: on subscribing and on each change. */
+export const LiveAnalytics = Type.Object({
+  type: Type.Literal('analytics'),
+  topic: LiveTopic,
+  analytics: Type.Array(AnalyticsRecord),
+});
+export type LiveAnalytics = Static<typeof LiveAnalytics>;
+/**
+ * A subscription refused, with the `error` and `message` that the matching GET answers
+ * (`not_found`, `forbidden`), or `invalid_request` / `too_many_requests` of the channel itself.
+ */
+export const LiveRefused = Type.Object({
+  type: Type.Literal('refused'),
+  /** The topic as the client sent it. */
+  topic: Type.String(),
+  error: Type.String(),
+  message: Type.String(),
+});
+export type LiveRefused = Static<typeof LiveRefused>;
+/** Why a subscription ended: its user is no longer a member, or what it watched was deleted. */
+export const LIVE_END_REASONS = ['left', 'deleted'] as const;
+export type LiveEndReason = (typeof LIVE_END_REASONS)[number];
+/** A subscription the server ended; nothing more comes for its topic. */
+export const LiveEnded = Type.Object({
+  type: Type.Literal('ended'),
+  topic: LiveTopic,
+  reason: Type.Union(LIVE_END_REASONS.map((r) => Type.Literal(r))),
+  message: Type.String(),
+});
+export type LiveEnded = Static<typeof LiveEnded>;
+/** A message the server could not read; the connection stays open. */
+export const LiveError = Type.Object({
+  type: Type.Literal('error'),
+  error: Type.String(),
+  message: Type.String(),
+});
+export type LiveError = Static<typeof LiveError>;
+export const LiveServerMessage = Type.Union([
+  LiveReady,
+  LivePong,
+  LiveResults,
+  LiveThread,
+  LiveMessage,
+  LiveAnalytics,
+  LiveRefused,
+  LiveEnded,
+  LiveError,
+]);
+export type LiveServerMessage = Static<typeof LiveServerMessage>;
+
+/** Close codes of the live channel (the close frame's reason says it in words). */
+export const LiveClose = {
+  /** The server is shutting down or restarting: reconnect (with backoff). */
+  goingAway: 1001,
+  /** A message larger than the server takes (a client fault). */
+  tooLarge: 1009,
+  /** The server failed. Reconnect with backoff. */
+  internalError: 1011,
+  /** The client read too slowly and fell behind. Reconnect with backoff. */
+  tryAgainLater: 1013,
+  /** The first message was not `auth` (a client fault). */
+  badFirstMessage: 4400,
+  /** The token is unknown, expired or revoked: sign in again; do not reconnect with it. */
+  unauthorized: 4401,
+  /** No `auth` came in time. Reconnect. */
+  authTimeout: 4408,
+  /** Too many connections of this user or address, or too many messages. Reconnect later. */
+  tooMany: 4429,
+} as const;
+export type LiveCloseCode = (typeof LiveClose)[keyof typeof LiveClose];
+
+/** Whether a client should reconnect after the channel closed with `code` (all but 4401). */
+export const liveShouldReconnect = (code: number) => code !== LiveClose.unauthorized;

@@ -14,7 +14,7 @@ import type { Db } from './db/connect.js';
 import { outageOf } from './db/outage.js';
 import { DatabaseHealth, type HealthOptions } from './health.js';
 import type { AuthUser } from './auth/tokens.js';
-import { DomainError, HttpError, retryAfter, type DomainErrorCode } from './lib/errors.js';
+import { DOMAIN_ANSWERS, DomainError, HttpError, retryAfter } from './lib/errors.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import type { Settings } from './settings.js';
 import { oauthRoutes } from './routes/oauth.js';
@@ -26,9 +26,13 @@ import { quizRoutes } from './routes/quizzes.js';
 import { reportRoutes } from './routes/report.js';
 import { recoveryRoutes } from './routes/recovery.js';
 import { previewRoutes } from './routes/preview.js';
+import { attemptRoutes } from './routes/attempts.js';
+import { exportRoutes } from './routes/export.js';
 import { resetPage } from './web/reset.js';
 import { webApp, serveSpa, API_CSP } from './web/static.js';
 import { SECURITY_HEADERS } from './web/security.js';
+import { appLinks } from './web/app-links.js';
+import { liveChannel, liveHub } from './live/channel.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -88,11 +92,13 @@ export async function buildApp(settings: Settings, database: Db, options: AppOpt
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const mailer = options.mailer ?? mailerFor(settings);
+  const live = liveHub(settings, database, app.log);
   const ctx: Ctx = {
     settings,
     db: database.db,
     dialect: database.dialect,
     mailer,
+    live,
     publicUrl: () =>
       settings.publicUrl ?? options.listenUrl?.() ?? `http://${settings.host}:${settings.port}`,
   };
@@ -176,6 +182,8 @@ export async function buildApp(settings: Settings, database: Db, options: AppOpt
       .send({ status: 'database unavailable', reads, writes });
   });
 
+  // Before every route: the WebSocket plugin decides for each route how an upgrade is handled.
+  await liveChannel(app, ctx, live);
   await app.register(
     async (api) => {
       // API answers of 1 KiB and more go out compressed (brotli or gzip, as the request
@@ -190,6 +198,7 @@ export async function buildApp(settings: Settings, database: Db, options: AppOpt
     { prefix: settings.apiPrefix },
   );
   await app.register(resetPage, { ctx });
+  await app.register(appLinks, { ctx });
   await app.register(webApp, { ctx });
 
   app.addHook('onClose', async () => mailer.close());
@@ -247,16 +256,9 @@ const API_ROUTES = [
   reportRoutes,
   recoveryRoutes,
   previewRoutes,
+  attemptRoutes,
+  exportRoutes,
 ];
-
-/** The status and `error` code of each reason a data function or guard refuses a request. */
-const DOMAIN_ANSWERS: Record<DomainErrorCode, { status: number; code: string }> = {
-  not_found: { status: 404, code: 'not_found' },
-  forbidden: { status: 403, code: 'forbidden' },
-  invalid: { status: 400, code: 'invalid_request' },
-  username_taken: { status: 409, code: 'username_taken' },
-  rate_limited: { status: 429, code: 'too_many_requests' },
-};
 
 function isForeignKeyViolation(e: Record<string, unknown>) {
   return e.code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || e.code === '23503';

@@ -1,4 +1,5 @@
-// What every route module receives: the settings, the database and the mail transport.
+// What every route module receives: the settings, the database, the mail transport and the live
+// channel's publisher.
 import type {
   FastifyBaseLogger,
   FastifyInstance,
@@ -14,6 +15,7 @@ import type { Kysely } from 'kysely';
 import type { Dialect } from './db/connect.js';
 import type { Database } from './db/types.js';
 import type { Mailer } from './mail/mailer.js';
+import type { LivePublisher } from './live/signals.js';
 import type { Settings } from './settings.js';
 
 export type App = FastifyInstance<
@@ -31,6 +33,8 @@ export interface Ctx {
   db: Kysely<Database>;
   dialect: Dialect;
   mailer: Mailer;
+  /** Writes name what they changed here, for the live channel's watchers. */
+  live: LivePublisher;
 }
 
 /** A route module: a plugin typed through the TypeBox provider, given the context. */

@@ -9,10 +9,13 @@
 // checkpoint, unless the checkpoint thread falls behind or fails: then the primary tells them to
 // checkpoint by themselves meanwhile), and on both databases the hourly removal of expired rows.
 // Everything the workers must agree on (tokens, lock-outs, rate-limit counters) lives in the
-// database, as it does for processes on several machines.
+// database, as it does for processes on several machines. On SQLite it also passes the live
+// channel's signals of each worker to the workers with watchers (on PostgreSQL they go through
+// the database).
 import cluster, { type Worker } from 'node:cluster';
 import type { Db } from './db/connect.js';
 import { describeMail, type Settings } from './settings.js';
+import { isLiveMessage } from './live/bus.js';
 import { connectOptions, openDatabase, purgeEvery } from './startup.js';
 
 /** What a worker tells the primary. */
@@ -65,9 +68,19 @@ export async function runPrimary(settings: Settings): Promise<void> {
   let failedExit = false;
   let quickExits = 0;
   const startedAt = new Map<Worker, number>();
+  // Workers with live watchers, and the signals each worker's writes send them.
+  const watching = new Set<Worker>();
   const started = (w: Worker) => {
     startedAt.set(w, Date.now());
     w.on('online', () => tell(w));
+    w.on('message', (message: unknown) => {
+      if (!isLiveMessage(message)) return;
+      if (message.type === 'tavrin:live-on') watching.add(w);
+      else {
+        for (const other of watching) if (other !== w && other.isConnected()) other.send(message);
+      }
+    });
+    w.once('exit', () => watching.delete(w));
     return w;
   };
 

@@ -79,6 +79,35 @@ export interface Settings {
     maxRedirects: number;
   };
   purgeIntervalSeconds: number;
+  live: LiveSettings;
+  appLinks: AppLinks;
+}
+
+/** The live channel's figures (LIVE_*). */
+export interface LiveSettings {
+  /** Recounts of one poll or discussion start at least this far apart. */
+  coalesceMs: number;
+  /** … and of one package's analytics (heavier, and less urgent). */
+  analyticsCoalesceMs: number;
+  maxConnectionsPerUser: number;
+  maxConnectionsPerAddress: number;
+  maxTopicsPerConnection: number;
+  /** Largest message a client may send. */
+  maxMessageBytes: number;
+  /** Messages a client may send per minute (a burst of as many is allowed). */
+  messagesPerMinute: number;
+  /** A connection is pinged this often and closed when it did not answer the last ping. */
+  pingIntervalMs: number;
+  /** Time a new connection has to authenticate. */
+  authTimeoutMs: number;
+  /** How often each connection's token and subscriptions are checked again. */
+  recheckSeconds: number;
+}
+
+/** What /.well-known/ answers for opening join links in the phone apps (null: not served). */
+export interface AppLinks {
+  android: { packageName: string; fingerprints: string[] } | null;
+  ios: { teamId: string; bundleId: string } | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -270,7 +299,68 @@ export function loadSettings(
       maxRedirects: 5,
     },
     purgeIntervalSeconds: int(env, 'PURGE_INTERVAL_SECONDS', HOUR, 10, DAY),
+    live: {
+      coalesceMs: int(env, 'LIVE_COALESCE_MS', 200, 10, 60_000),
+      analyticsCoalesceMs: int(env, 'LIVE_ANALYTICS_COALESCE_MS', 1000, 10, 600_000),
+      maxConnectionsPerUser: int(env, 'LIVE_MAX_CONNECTIONS_PER_USER', 10, 1, 10_000),
+      // A class behind one school address.
+      maxConnectionsPerAddress: int(env, 'LIVE_MAX_CONNECTIONS_PER_ADDRESS', 1000, 1, 1_000_000),
+      maxTopicsPerConnection: int(env, 'LIVE_MAX_TOPICS_PER_CONNECTION', 20, 1, 1000),
+      maxMessageBytes: int(env, 'LIVE_MAX_MESSAGE_BYTES', 4096, 256, 1024 * 1024),
+      messagesPerMinute: int(env, 'LIVE_MESSAGES_PER_MINUTE', 120, 1, 1_000_000),
+      pingIntervalMs: int(env, 'LIVE_PING_INTERVAL_MS', 30_000, 100, 600_000),
+      authTimeoutMs: int(env, 'LIVE_AUTH_TIMEOUT_MS', 10_000, 100, 600_000),
+      recheckSeconds: int(env, 'LIVE_RECHECK_SECONDS', 60, 1, DAY),
+    },
+    appLinks: parseAppLinks(env),
   };
+}
+
+/** Both Android settings or neither; both iOS settings or neither. */
+function parseAppLinks(env: Env): AppLinks {
+  const packageName = optional(env, 'ANDROID_PACKAGE_NAME');
+  const prints = optional(env, 'ANDROID_SHA256_CERT_FINGERPRINTS');
+  if ((packageName === null) !== (prints === null)) {
+    fail(
+      packageName === null ? 'ANDROID_PACKAGE_NAME' : 'ANDROID_SHA256_CERT_FINGERPRINTS',
+      'must be set together with ANDROID_PACKAGE_NAME and ANDROID_SHA256_CERT_FINGERPRINTS',
+    );
+  }
+  let android: AppLinks['android'] = null;
+  if (packageName !== null && prints !== null) {
+    if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(packageName)) {
+      fail('ANDROID_PACKAGE_NAME', `"${packageName}" is not an Android package name`);
+    }
+    const fingerprints = prints.split(',').map((f) => {
+      const v = f.trim().toUpperCase();
+      if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(v)) {
+        fail(
+          'ANDROID_SHA256_CERT_FINGERPRINTS',
+          `"${f.trim()}" is not a SHA-256 fingerprint (32 hex pairs joined by colons)`,
+        );
+      }
+      return v;
+    });
+    android = { packageName, fingerprints };
+  }
+  const teamId = optional(env, 'IOS_TEAM_ID');
+  const bundleId = optional(env, 'IOS_BUNDLE_ID');
+  if ((teamId === null) !== (bundleId === null)) {
+    fail(
+      teamId === null ? 'IOS_TEAM_ID' : 'IOS_BUNDLE_ID',
+      'must be set together with IOS_TEAM_ID and IOS_BUNDLE_ID',
+    );
+  }
+  let ios: AppLinks['ios'] = null;
+  if (teamId !== null && bundleId !== null) {
+    if (!/^[A-Z0-9]{10}$/.test(teamId))
+      fail('IOS_TEAM_ID', `"${teamId}" is not a team id (10 letters and digits)`);
+    if (!/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(bundleId)) {
+      fail('IOS_BUNDLE_ID', `"${bundleId}" is not a bundle id such as eu.tavrin.app`);
+    }
+    ios = { teamId, bundleId };
+  }
+  return { android, ios };
 }
 
 function parseTrustProxy(raw: string | undefined): boolean | number | string[] {

@@ -178,7 +178,7 @@ export function purgeEvery(
 ): () => void {
   const purge = () => purgeExpired(database.db, settings).catch(failed);
   void purge();
-  const timer = setInterval(purge, settings.purgeIntervalSeconds * 1000);
+  const timer = setInterval(() => void purge(), settings.purgeIntervalSeconds * 1000);
   timer.unref();
   return () => clearInterval(timer);
 }

@@ -1,35 +1,17 @@
 // The access matrix: every endpoint that takes an id or a name, called by someone who may not,
 // is refused and changes nothing. Identity comes from the token only.
 import { beforeAll, afterAll, describe, expect, it } from 'vitest';
-import { KINDS, samplePackage, samplePoll, setup, type Fixture, type TestUser } from './helpers.js';
+import {
+  CONTENT_TABLES,
+  KINDS,
+  samplePackage,
+  setup,
+  type Fixture,
+  type TestUser,
+} from './helpers.js';
+import { buildWorld, type World } from './world.js';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
-interface World {
-  owner: TestUser;
-  member: TestUser;
-  outsider: TestUser;
-  pkg: number;
-  poll: number;
-  discussion: number;
-  quiz: number;
-  pollElement: number;
-  pollQuestion: number;
-  pollAnswer: number;
-  membership: number;
-}
-
-const TABLES = [
-  'users',
-  'packages',
-  'memberships',
-  'elements',
-  'questions',
-  'answers',
-  'messages',
-  'visits',
-  'poll_responses',
-  'reports',
-] as const;
 
 describe.each(KINDS)('access on %s', (kind) => {
   let f: Fixture;
@@ -37,49 +19,14 @@ describe.each(KINDS)('access on %s', (kind) => {
 
   beforeAll(async () => {
     f = await setup(kind);
-    const [owner, member, outsider] = [await f.user(), await f.user(), await f.user()];
-    const make = async (body: object) =>
-      (await f.req('POST', '/api/packages/0', { token: owner.token, body })).json().package_id;
-    const pkg = await make(samplePackage(owner.username));
-    const poll = await make(samplePoll(owner.username));
-    const p = (await f.req('GET', `/api/packages/${pkg}`, { token: owner.token })).json();
-    const q = (await f.req('GET', `/api/packages/${poll}`, { token: owner.token })).json();
-    const joined = await f.req('POST', '/api/codes/0', {
-      token: member.token,
-      body: { code: p.code },
-    });
-    await f.req('POST', '/api/codes/0', { token: member.token, body: { code: q.code } });
-    const [pq] = (
-      await f.req('GET', `/api/quizzes/${q.elements[0].id}`, { token: owner.token })
-    ).json();
-    w = {
-      owner,
-      member,
-      outsider,
-      pkg,
-      poll,
-      discussion: p.elements[0].id,
-      quiz: p.elements[2].id,
-      pollElement: q.elements[0].id,
-      pollQuestion: pq.id,
-      pollAnswer: pq.answers[0].id,
-      membership: joined.json().user_packages_id,
-    };
     // Some content, so that "changes nothing" has something to lose.
-    await f.req('POST', '/api/messages/0', {
-      token: member.token,
-      body: { discussions_id: w.discussion, message: 'first' },
-    });
-    await f.req('POST', '/api/quizzes/0', {
-      token: member.token,
-      body: { quizzes_questions_id: w.pollQuestion, quizzes_questions_answers_id: w.pollAnswer },
-    });
+    w = await buildWorld(f);
   });
   afterAll(async () => f?.close());
 
   const snapshot = async () => {
     const out: Record<string, unknown[]> = {};
-    for (const t of TABLES) out[t] = await f.db.db.selectFrom(t).selectAll().execute();
+    for (const t of CONTENT_TABLES) out[t] = await f.db.db.selectFrom(t).selectAll().execute();
     return out;
   };
   const name = (u: TestUser) => encodeURIComponent(u.username);
@@ -156,8 +103,59 @@ describe.each(KINDS)('access on %s', (kind) => {
       'outsider',
       'POST',
       () => '/api/quizzes/0',
-      (w) => ({ quizzes_questions_id: w.pollQuestion, quizzes_questions_answers_id: w.pollAnswer }),
+      (w) => ({
+        quizzes_questions_id: w.pollQuestion,
+        quizzes_questions_answers_id: w.pollAnswers[0],
+      }),
       404,
+    ],
+    [
+      'send a quiz attempt',
+      'outsider',
+      'POST',
+      (w) => `/api/quizzes/${w.quiz}/attempts`,
+      () => ({ answers: [] }),
+      404,
+    ],
+    [
+      "read a quiz's attempts",
+      'outsider',
+      'GET',
+      (w) => `/api/quizzes/${w.quiz}/attempts`,
+      () => undefined,
+      404,
+    ],
+    [
+      "read a quiz's results",
+      'outsider',
+      'GET',
+      (w) => `/api/quizzes/${w.quiz}/results`,
+      () => undefined,
+      404,
+    ],
+    [
+      "read a joined quiz's results",
+      'member',
+      'GET',
+      (w) => `/api/quizzes/${w.quiz}/results`,
+      () => undefined,
+      403,
+    ],
+    [
+      'export a report',
+      'outsider',
+      'GET',
+      (w) => `/api/packages/${w.pkg}/report.csv`,
+      () => undefined,
+      404,
+    ],
+    [
+      "export a joined package's report",
+      'member',
+      'GET',
+      (w) => `/api/packages/${w.pkg}/report.csv`,
+      () => undefined,
+      403,
     ],
     [
       'report a package',
@@ -236,7 +234,7 @@ describe.each(KINDS)('access on %s', (kind) => {
       () => '/api/quizzes/0',
       (w) => ({
         quizzes_questions_id: w.pollQuestion,
-        quizzes_questions_answers_id: w.pollAnswer,
+        quizzes_questions_answers_id: w.pollAnswers[0],
         users_id: w.owner.username,
       }),
       403,

@@ -216,6 +216,15 @@ async function seed(w: World) {
   await vote(teacher, otherPoll);
   await vote(student, otherPoll);
 
+  // Quiz attempts: the student twice in the teacher's quiz and once in the other's; the teacher
+  // once in the other's.
+  const attempt = (u: Person, p: { elements: { id: number }[] }) =>
+    req('POST', `/api/quizzes/${p.elements[2].id}/attempts`, u.token, { answers: [] });
+  await attempt(student, ownA);
+  await attempt(student, ownA);
+  await attempt(student, otherB);
+  await attempt(teacher, otherB);
+
   const report = (u: Person, p: { id: number }, message: string) =>
     req('POST', '/api/report/0', u.token, {
       message,
@@ -323,6 +332,7 @@ describe.each(KINDS)('operator commands on %s', (kind) => {
       'messages in other packages': 1,
       'visit records in other packages': 1,
       'poll votes in other packages': 1,
+      'quiz attempts in other packages': 1,
       'reports they filed': 1,
       'packages they own': 2,
       'elements in them': 4,
@@ -332,6 +342,7 @@ describe.each(KINDS)('operator commands on %s', (kind) => {
       'messages in their discussions (anyone’s)': 2,
       'visit records of their elements (anyone’s)': 1,
       'poll votes in them (anyone’s)': 1,
+      'quiz attempts in them (anyone’s)': 2,
       'reports about them, kept without the package': 1,
     });
     // The preview before the question shows the same figures.
@@ -360,7 +371,15 @@ describe.each(KINDS)('operator commands on %s', (kind) => {
     expect((await rows<{ id: number }>('packages')).map((p) => p.id).sort()).toEqual(
       [s.otherB.id, s.otherPoll.id].sort(),
     );
-    for (const t of ['tokens', 'memberships', 'messages', 'visits', 'poll_responses'] as const) {
+    for (const t of [
+      'tokens',
+      'memberships',
+      'messages',
+      'visits',
+      'poll_responses',
+      'quiz_attempts',
+      'package_scores',
+    ] as const) {
       const left = await rows<{ user_id: number }>(t);
       expect(left.length, t).toBeGreaterThan(0);
       expect(
@@ -370,6 +389,11 @@ describe.each(KINDS)('operator commands on %s', (kind) => {
     }
     const memberships = await rows<{ package_id: number }>('memberships');
     expect(memberships.some((m) => ownIds.includes(m.package_id))).toBe(false);
+    // The student's attempt in the other package is left, with its verdicts and nothing else.
+    const attempts = await rows<{ id: number }>('quiz_attempts');
+    expect(attempts).toHaveLength(1);
+    const verdicts = await rows<{ attempt_id: number }>('attempt_questions');
+    expect(new Set(verdicts.map((v) => v.attempt_id))).toEqual(new Set([attempts[0].id]));
     expect(
       (await rows<{ username_lower: string }>('login_failures')).map((x) => x.username_lower),
     ).toEqual([s.other.username.toLowerCase()]);
@@ -419,6 +443,7 @@ describe.each(KINDS)('operator commands on %s', (kind) => {
       'messages in their discussions (anyone’s)': 2,
       'visit records of their elements (anyone’s)': 1,
       'poll votes in them (anyone’s)': 0,
+      'quiz attempts in them (anyone’s)': 2,
       'reports about them, kept without the package': 1,
     });
     const after = await dump(w.db);
@@ -520,7 +545,7 @@ describe('backup', () => {
       const target = join(dir, 'copy.sqlite');
       const r = await cli(['backup', target], { DATABASE_URL: w.url });
       expect(r.code, r.stderr).toBe(0);
-      expect(r.stdout).toMatch(/integrity ok: 3 accounts, 4 packages/);
+      expect(r.stdout).toMatch(/integrity ok: 3 accounts, 4 packages, 4 quiz attempts/);
       const copy = connect(`sqlite:${target}`);
       try {
         const names = await copy.db.selectFrom('users').select('username').execute();

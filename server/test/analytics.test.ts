@@ -1,5 +1,6 @@
 // The owner's analytics of packages small and large (a large one is read in pages of members
-// and one element at a time): the same answer as working it out row by row from what is stored.
+// and one element at a time), quiz scores included: the same answer as working it out row by row
+// from what is stored.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ElementRecord } from '@tavrin/protocol';
 import { analytics, MEMBER_PAGE, packageDetail } from '../src/data/packages.js';
@@ -126,6 +127,43 @@ describe.each(KINDS)('analytics (%s)', (kind) => {
         .execute();
     }
 
+    // Quiz scores: about half the members (and the users who left) have some in this package's
+    // quizzes, stored by element id, some with a row of a quiz of the other package (as a quiz
+    // deleted since would leave); everyone has some in the other package.
+    const quizzes = mine.filter((e) => e.type === 'quiz');
+    const foreign = elementRows.find((e) => e.package_id === other.id && e.type === 'quiz');
+    const scoreRows: { package_id: number; user_id: number; scores: string; updated_at: number }[] =
+      [];
+    const scoresOf = new Map<number, number[][]>();
+    for (const u of [...members, ...left]) {
+      const rows = quizzes
+        .filter(() => rnd() < 0.5)
+        .map((q) => [q.id, 1 + Math.floor(rnd() * 5), 2, 3, 1, 3]);
+      scoresOf.set(u.id, rows);
+      const stored = [...rows, ...(foreign && rnd() < 0.3 ? [[foreign.id, 1, 1, 1, 1, 1]] : [])];
+      stored.sort((a, b) => a[0] - b[0]);
+      if (stored.length) {
+        scoreRows.push({
+          package_id: pkg.id,
+          user_id: u.id,
+          scores: JSON.stringify(stored),
+          updated_at: 1,
+        });
+      }
+      scoreRows.push({
+        package_id: other.id,
+        user_id: u.id,
+        scores: '[[1,1,1,1,1,1]]',
+        updated_at: 1,
+      });
+    }
+    for (let i = 0; i < scoreRows.length; i += 500) {
+      await db
+        .insertInto('package_scores')
+        .values(scoreRows.slice(i, i + 500))
+        .execute();
+    }
+
     // Worked out row by row.
     const order = [...memberRows].sort((a, b) => a.joined_at - b.joined_at || a.id - b.id);
     const byId = new Map(users.map((u) => [u.id, u]));
@@ -135,12 +173,15 @@ describe.each(KINDS)('analytics (%s)', (kind) => {
       const viewed = mine
         .filter((e) => opened.has(`${u.id}:${e.id}`))
         .map((e) => ({ type: e.type, element_id: e.id }));
+      // In package order.
+      const scores = mine.flatMap((e) => scoresOf.get(u.id)!.filter((r) => r[0] === e.id));
       return {
         username: u.username,
         first_name: u.first_name,
         last_name: u.last_name,
         percent_done: Math.round((viewed.length / elementCount) * 1000) / 10,
         viewed_elements: viewed,
+        ...(scores.length && { quiz_scores: scores }),
       };
     });
     return { pkg, elements, expected };
@@ -162,6 +203,16 @@ describe.each(KINDS)('analytics (%s)', (kind) => {
     const dropped = elements[0].id;
     expect(answer.map((a) => a.viewed_elements)).toEqual(
       expected.map((e) => e.viewed_elements.filter((v) => v.element_id !== dropped)),
+    );
+    const quiz = elements.find((e) => e.type === 'quiz')!;
+    const without = await analytics(
+      handle.db,
+      handle.dialect,
+      pkg.id,
+      elements.filter((e) => e !== quiz),
+    );
+    expect(without.map((a) => a.quiz_scores ?? [])).toEqual(
+      expected.map((e) => (e.quiz_scores ?? []).filter((r) => r[0] !== quiz.id)),
     );
   });
 });
@@ -220,6 +271,28 @@ describe.each(KINDS)('the owner reading a package of many members (%s)', (kind) 
       )
       .execute();
 
+    const quiz = (
+      await db
+        .selectFrom('elements')
+        .select('id')
+        .where('package_id', '=', id)
+        .where('type', '=', 'quiz')
+        .executeTakeFirstOrThrow()
+    ).id;
+    await db
+      .insertInto('package_scores')
+      .values(
+        users
+          .filter((_, i) => i % 2 === 0)
+          .map((u, i) => ({
+            package_id: id,
+            user_id: u.id,
+            scores: JSON.stringify([[quiz, i + 1, 1, 2, i % 3, 2]]),
+            updated_at: 1,
+          })),
+      )
+      .execute();
+
     const res = await f.req('GET', `/api/packages/${id}`, { token: owner.token });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
@@ -239,7 +312,9 @@ describe.each(KINDS)('the owner reading a package of many members (%s)', (kind) 
       username: 'm0@x.example',
       first_name: 'Ünïcode 0 "quoted"',
       viewed_elements: [{ element_id: elements[0].id }],
+      quiz_scores: [[quiz, 1, 1, 2, 0, 2]],
     });
+    expect(body.analytics[1]).not.toHaveProperty('quiz_scores');
     expect(Object.keys(body).sort()).toEqual(
       ['analytics', 'code', 'elements', 'id', 'name', 'type', 'user_id'].sort(),
     );

@@ -15,9 +15,9 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-async function until(check: () => boolean, ms: number) {
+async function until(check: () => boolean | Promise<boolean>, ms: number) {
   const end = Date.now() + ms;
-  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  while (!(await check()) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
   return check();
 }
 
@@ -78,7 +78,9 @@ describe('SQLite checkpoints in the background', () => {
       await sql`select count(*) from notes`.execute(database.db);
     }
     expect(await until(() => walBytes(file) <= limit, 10_000)).toBe(true);
-    expect(await ownCheckpoints(database)).toBe(0);
+    // A thread that started after the burst had begun may have handed the connection its own
+    // checkpoints for a moment; once the log is back under its limit the thread has them again.
+    expect(await until(async () => (await ownCheckpoints(database)) === 0, 10_000)).toBe(true);
     const { rows } = await sql<{ n: number }>`select count(*) as n from notes`.execute(database.db);
     expect(rows[0].n).toBe(3000);
     await database.destroy();

@@ -6,7 +6,7 @@ import SQLite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { connect, type Db } from '../src/db/connect.js';
 import { migrate } from '../src/db/migrate.js';
-import { KINDS, pgSchema } from './helpers.js';
+import { KINDS, pgSchema, userRow } from './helpers.js';
 
 async function twoHandles(kind: 'sqlite' | 'postgres'): Promise<[Db, Db, () => Promise<void>]> {
   if (kind === 'sqlite') {
@@ -34,19 +34,10 @@ describe.each(KINDS)('migrations on %s', (kind) => {
         { name: '0001_initial' },
         { name: '0002_covering_indexes' },
         { name: '0003_health_probe' },
+        { name: '0004_quiz_attempts' },
       ]);
       // The schema works from both handles.
-      await a.db
-        .insertInto('users')
-        .values({
-          username: 'a@b.cd',
-          username_lower: 'a@b.cd',
-          password_hash: 'x',
-          first_name: '',
-          last_name: '',
-          created_at: 1,
-        })
-        .execute();
+      await a.db.insertInto('users').values(userRow('a@b.cd')).execute();
       expect(await b.db.selectFrom('users').select('username').execute()).toEqual([
         { username: 'a@b.cd' },
       ]);

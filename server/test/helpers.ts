@@ -27,12 +27,46 @@ export const TABLES = [
   'messages',
   'visits',
   'poll_responses',
+  'quiz_attempts',
+  'attempt_questions',
+  'attempt_ticks',
+  'package_scores',
   'reports',
   'reset_tokens',
   'login_failures',
   'rate_limits',
   'health_probe',
 ] as const satisfies readonly (keyof Database)[];
+
+/** Tables whose rows are content or identity (counters of the rate limits and the health check's
+ * row left out). */
+export const CONTENT_TABLES = TABLES.filter(
+  (t) => t !== 'rate_limits' && t !== 'login_failures' && t !== 'health_probe',
+);
+
+/** Tables whose rows belong to a package, and go with it (reports keep a copy of its name). */
+export const PACKAGE_TABLES = TABLES.filter(
+  (t) =>
+    ![
+      'users',
+      'tokens',
+      'reports',
+      'reset_tokens',
+      'login_failures',
+      'rate_limits',
+      'health_probe',
+    ].includes(t),
+);
+
+/** A users row written straight to the database, for tests below the API. */
+export const userRow = (username: string) => ({
+  username,
+  username_lower: username.toLowerCase(),
+  password_hash: 'x',
+  first_name: '',
+  last_name: '',
+  created_at: 1,
+});
 
 export type Kind = 'sqlite' | 'postgres';
 

@@ -38,14 +38,22 @@ const sample = (n: number) => ({
 describe('JSON written in steps', () => {
   const app = Fastify().withTypeProvider<TypeBoxTypeProvider>();
   beforeAll(async () => {
-    const schema = { querystring: Type.Object({ n: Type.Integer(), steps: Type.Boolean() }) };
+    const schema = {
+      querystring: Type.Object({
+        n: Type.Integer(),
+        steps: Type.Boolean(),
+        extra: Type.Optional(Type.Boolean()),
+      }),
+    };
     app.get(
       '/record',
       { schema: { ...schema, response: { 200: Whole } } },
       async (request, reply) => {
         const record = sample(request.query.n);
         if (!request.query.steps) return record;
-        const json = await inSteps(reply, record);
+        // Every other item gets a member written as JSON already.
+        const extra = (i: number) => (i % 2 ? undefined : `"rows":[[${i},1]]`);
+        const json = await inSteps(reply, record, request.query.extra ? extra : undefined);
         return reply
           .header('content-type', 'application/json; charset=utf-8')
           .serializer(() => json)
@@ -68,6 +76,18 @@ describe('JSON written in steps', () => {
       expect(stepped.json().items).toHaveLength(n);
     },
   );
+
+  it('adds members that are JSON already after the members of the items that have them', async () => {
+    const n = 2 * SLICE + 1;
+    const whole = (await app.inject(`/record?n=${n}&steps=false`)).json();
+    const stepped = await app.inject(`/record?n=${n}&steps=true&extra=true`);
+    expect(stepped.json()).toEqual({
+      ...whole,
+      items: whole.items.map((item: object, i: number) =>
+        i % 2 ? item : { ...item, rows: [[i, 1]] },
+      ),
+    });
+  });
 
   it('refuses a member that is not a list of the schema', () => {
     expect(() => jsonInSteps(Whole, 'title')).toThrow(/not a list member/);

@@ -2,7 +2,15 @@
 // the owner's analytics.
 import { afterEach, describe, expect, it } from 'vitest';
 import { CODE_ALPHABET } from '@tavrin/protocol';
-import { KINDS, samplePackage, samplePoll, setup, type Fixture, type TestUser } from './helpers.js';
+import {
+  KINDS,
+  PACKAGE_TABLES,
+  samplePackage,
+  samplePoll,
+  setup,
+  type Fixture,
+  type TestUser,
+} from './helpers.js';
 
 describe.each(KINDS)('packages on %s', (kind) => {
   let f: Fixture;
@@ -401,16 +409,7 @@ describe.each(KINDS)('packages on %s', (kind) => {
       const del = await f.req('DELETE', `/api/packages/${pid}`, { token: owner.token });
       expect(del.statusCode).toBe(204);
     }
-    for (const table of [
-      'packages',
-      'memberships',
-      'elements',
-      'questions',
-      'answers',
-      'messages',
-      'visits',
-      'poll_responses',
-    ] as const) {
+    for (const table of PACKAGE_TABLES) {
       expect(await f.db.db.selectFrom(table).selectAll().execute(), table).toEqual([]);
     }
     const reports = await f.db.db.selectFrom('reports').selectAll().execute();

@@ -14,10 +14,39 @@ const json = async (url: string, init: RequestInit = {}) => {
   return { status: res.status, body: await res.json().catch(() => null) };
 };
 
+/** An account with the password 'pass'; its token. */
+async function signUp(apiUrl: string, username: string): Promise<string> {
+  const created = await json(`${apiUrl}/users/0`, {
+    method: 'POST',
+    body: JSON.stringify({ username, password: 'pass', first_name: 'K', last_name: 'T' }),
+  });
+  expect(created.status).toBe(200);
+  return signIn(apiUrl, username);
+}
+
+async function signIn(apiUrl: string, username: string): Promise<string> {
+  const signedIn = await json(`${apiUrl}/oauth`, {
+    method: 'POST',
+    body: JSON.stringify({
+      grant_type: 'password',
+      username,
+      password: 'pass',
+      client_id: 'divuzivav',
+    }),
+  });
+  expect(signedIn.status).toBe(200);
+  return signedIn.body.access_token;
+}
+
 describe('test kit', () => {
   let s: TestServer;
   let slow: http.Server;
   let slowUrl: string;
+  const start = () =>
+    startServer({
+      relaxedLimits: true,
+      env: { PREVIEW_ALLOW_PRIVATE_HOSTS: 'true', PREVIEW_TIMEOUT_MS: '1500' },
+    });
 
   beforeAll(async () => {
     slow = http.createServer(() => {
@@ -25,10 +54,7 @@ describe('test kit', () => {
     });
     await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
     slowUrl = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/`;
-    s = await startServer({
-      relaxedLimits: true,
-      env: { PREVIEW_ALLOW_PRIVATE_HOSTS: 'true', PREVIEW_TIMEOUT_MS: '1500' },
-    });
+    s = await start();
   });
   afterAll(async () => {
     await s?.stop();
@@ -46,16 +72,7 @@ describe('test kit', () => {
   });
 
   it('finds the recovery mail and its link, and logs no query string', async () => {
-    const created = await json(`${s.apiUrl}/users/0`, {
-      method: 'POST',
-      body: JSON.stringify({
-        username: 'kit@school.example',
-        password: 'pass',
-        first_name: 'K',
-        last_name: 'T',
-      }),
-    });
-    expect(created.status).toBe(200);
+    await signUp(s.apiUrl, 'kit@school.example');
     await json(`${s.apiUrl}/recovery/0`, {
       method: 'POST',
       body: JSON.stringify({ email: 'kit@school.example' }),
@@ -80,40 +97,31 @@ describe('test kit', () => {
   });
 
   it('restarts on the same data and the same port', async () => {
+    await signUp(s.apiUrl, 'restart@school.example');
     const port = s.port;
     await s.restart();
     expect(s.port).toBe(port);
-    const signIn = await json(`${s.apiUrl}/oauth`, {
-      method: 'POST',
-      body: JSON.stringify({
-        grant_type: 'password',
-        username: 'kit@school.example',
-        password: 'pass',
-        client_id: 'divuzivav',
-      }),
-    });
-    expect(signIn.status).toBe(200);
+    await signIn(s.apiUrl, 'restart@school.example');
   });
 
   it('lets a running request finish on SIGTERM, then exits 0', async () => {
-    const signIn = await json(`${s.apiUrl}/oauth`, {
-      method: 'POST',
-      body: JSON.stringify({
-        grant_type: 'password',
-        username: 'kit@school.example',
-        password: 'pass',
-        client_id: 'divuzivav',
-      }),
-    });
-    const pending = json(`${s.apiUrl}/preview?url=${encodeURIComponent(slowUrl)}`, {
-      headers: { authorization: `Bearer ${signIn.body.access_token}` },
-    });
-    await new Promise((r) => setTimeout(r, 200));
-    const exit = s.stop('SIGTERM');
-    const answer = await pending;
-    expect(answer.status).toBe(422);
-    expect(answer.body.error).toBe('timeout');
-    expect(await exit).toBe(0);
+    // A server of its own: this one stops.
+    const own = await start();
+    try {
+      const token = await signUp(own.apiUrl, 'sigterm@school.example');
+      const pending = json(`${own.apiUrl}/preview?url=${encodeURIComponent(slowUrl)}`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      await new Promise((r) => setTimeout(r, 200));
+      const exit = own.stop('SIGTERM');
+      const answer = await pending;
+      expect(answer.status).toBe(422);
+      expect(answer.body.error).toBe('timeout');
+      expect(await exit).toBe(0);
+    } finally {
+      await own.stop(); // already stopped unless the test failed before
+      own.remove();
+    }
   });
 
   it('reports a wrong setting as the one line the server printed', async () => {

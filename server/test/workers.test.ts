@@ -1,13 +1,17 @@
 // WORKERS=2: the built server as two worker processes sharing one port, on one SQLite file and
 // on PostgreSQL. New connections go to the workers in turn; a lock-out counted on one holds on
-// the other; a worker that is killed is started again while the other goes on answering; SIGTERM
-// stops both, each finishing its requests, and the primary exits 0.
+// the other; a change made through one reaches a live watcher on the other; a worker that is
+// killed is started again while the other goes on answering; SIGTERM stops both, each finishing
+// its requests, and the primary exits 0. The tests that kill or stop workers start servers of
+// their own.
 import http from 'node:http';
 import { readFileSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LiveServerMessage } from '@tavrin/protocol';
 import { registerSecrets } from '../src/testkit/capture.js';
 import { startServer, type TestServer } from '../src/testkit/index.js';
 import { KINDS, pgSchema } from './helpers.js';
+import { LiveClient } from './live-client.js';
 
 interface Answer {
   status: number;
@@ -72,35 +76,86 @@ const alive = (pid: number) => {
   }
 };
 
+interface Workers {
+  server: TestServer;
+  /** The two workers' pids, as the primary printed them. */
+  workers: number[];
+  /** The primary's output lines. */
+  lines: string[];
+  /** Stops the server (if still running) and removes its data. */
+  done(): Promise<void>;
+}
+
+/** The built server with WORKERS=2 on a database of its own. */
+async function startWorkers(kind: string): Promise<Workers> {
+  const env: Record<string, string> = {
+    WORKERS: '2',
+    LOCKOUT_THRESHOLD: '4',
+    LOCKOUT_SLOWDOWN_AFTER: '100',
+    LOCKOUT_DELAY_MS: '0',
+    SHUTDOWN_GRACE_MS: '5000',
+    SQLITE_WAL_LIMIT_MB: '1',
+  };
+  let dropSchema = async () => {};
+  if (kind === 'postgres') {
+    const pgs = await pgSchema();
+    env.DATABASE_URL = pgs.schemaUrl;
+    dropSchema = pgs.drop;
+  }
+  const lines: string[] = [];
+  const server = await startServer({ env, onLine: (line) => lines.push(line) });
+  const m = /^2 workers \(pids (\d+), (\d+)\)$/m.exec(lines.join('\n'));
+  expect(m).not.toBeNull();
+  return {
+    server,
+    workers: [Number(m![1]), Number(m![2])],
+    lines,
+    done: async () => {
+      await server.stop();
+      server.remove();
+      await dropSchema();
+    },
+  };
+}
+
+/** A new user, signed in, with a package of one discussion. */
+async function board(server: TestServer, username: string) {
+  const password = `${username}-password`;
+  registerSecrets(password);
+  await request(`${server.apiUrl}/users/0`, { method: 'POST', body: { username, password } });
+  const signIn = await request(`${server.apiUrl}/oauth`, {
+    method: 'POST',
+    body: { grant_type: 'password', username, password, client_id: 'divuzivav' },
+  });
+  const token = JSON.parse(signIn.body).access_token as string;
+  registerSecrets(token);
+  const made = await request(`${server.apiUrl}/packages/0`, {
+    method: 'POST',
+    token,
+    body: {
+      name: 'Board',
+      type: 1,
+      user_id: username,
+      elements: [{ id: 0, name: 'Talk', type: 'discussion' }],
+    },
+  });
+  const pkg = JSON.parse(made.body).package_id as number;
+  const read = await request(`${server.apiUrl}/packages/${pkg}`, { token });
+  const discussion = JSON.parse(read.body).elements[0].id as number;
+  return { token, discussion };
+}
+
 describe.each(KINDS)('WORKERS=2 on %s', (kind) => {
+  let shared: Workers;
   let server: TestServer;
   let workers: number[];
-  let dropSchema = async () => {};
-  const lines: string[] = [];
 
   beforeAll(async () => {
-    const env: Record<string, string> = {
-      WORKERS: '2',
-      LOCKOUT_THRESHOLD: '4',
-      LOCKOUT_SLOWDOWN_AFTER: '100',
-      LOCKOUT_DELAY_MS: '0',
-      SHUTDOWN_GRACE_MS: '5000',
-      SQLITE_WAL_LIMIT_MB: '1',
-    };
-    if (kind === 'postgres') {
-      const pgs = await pgSchema();
-      env.DATABASE_URL = pgs.schemaUrl;
-      dropSchema = pgs.drop;
-    }
-    server = await startServer({ env, onLine: (line) => lines.push(line) });
-    const m = /^2 workers \(pids (\d+), (\d+)\)$/m.exec(lines.join('\n'));
-    expect(m).not.toBeNull();
-    workers = [Number(m![1]), Number(m![2])];
+    shared = await startWorkers(kind);
+    ({ server, workers } = shared);
   });
   afterAll(async () => {
-    await server?.stop();
-    server?.remove();
-    await dropSchema();
+    await shared?.done();
   });
 
   it('hands new connections to both workers, and a lock-out counted on one holds on the other', async () => {
@@ -126,32 +181,41 @@ describe.each(KINDS)('WORKERS=2 on %s', (kind) => {
     expect([...servedBy(server, 'POST', '/api/oauth')].sort()).toEqual([...workers].sort());
   });
 
+  it('brings a watcher on one worker the messages posted through either', async () => {
+    const { token, discussion } = await board(server, `watcher-${kind}@workers.example`);
+    const topic = `discussion:${discussion}`;
+    const watcher = await LiveClient.signedIn(
+      `${server.apiUrl.replace(/^http/, 'ws')}/live`,
+      token,
+    );
+    try {
+      expect((await watcher.subscribe(topic)).type).toBe('thread');
+      // Each post on a connection of its own: the workers take them in turn. Each must reach
+      // the watcher before the next is posted (a later post through the watcher's own worker
+      // would bring the earlier ones along).
+      for (let i = 0; i < 6; i++) {
+        const from = watcher.messages.length;
+        const posted = await request(`${server.apiUrl}/messages/0`, {
+          method: 'POST',
+          token,
+          body: { discussions_id: discussion, message: `Across ${i}` },
+        });
+        expect(posted.status).toBe(200);
+        await watcher.next(
+          (m: LiveServerMessage) => m.type === 'message' && m.message.message === `Across ${i}`,
+          from,
+        );
+      }
+      expect(servedBy(server, 'POST', '/api/messages/0').size).toBe(2);
+    } finally {
+      await watcher.close();
+    }
+  });
+
   it.runIf(kind === 'sqlite')(
     "keeps the log near its limit under both workers' writes, checkpointed by the primary alone",
     async () => {
-      const username = `writer@workers.example`;
-      const password = 'writer-password';
-      registerSecrets(password);
-      await request(`${server.apiUrl}/users/0`, { method: 'POST', body: { username, password } });
-      const signIn = await request(`${server.apiUrl}/oauth`, {
-        method: 'POST',
-        body: { grant_type: 'password', username, password, client_id: 'divuzivav' },
-      });
-      const token = JSON.parse(signIn.body).access_token as string;
-      registerSecrets(token);
-      const made = await request(`${server.apiUrl}/packages/0`, {
-        method: 'POST',
-        token,
-        body: {
-          name: 'Board',
-          type: 1,
-          user_id: username,
-          elements: [{ id: 0, name: 'Talk', type: 'discussion' }],
-        },
-      });
-      const pkg = JSON.parse(made.body).package_id as number;
-      const read = await request(`${server.apiUrl}/packages/${pkg}`, { token });
-      const discussion = JSON.parse(read.body).elements[0].id as number;
+      const { token, discussion } = await board(server, 'writer@workers.example');
       const file = new URL(server.databaseUrl.replace(/^sqlite:/, 'file://')).pathname;
       const wal = () => {
         try {
@@ -184,62 +248,76 @@ describe.each(KINDS)('WORKERS=2 on %s', (kind) => {
   );
 
   it('starts a worker again when one is killed, the other answering meanwhile', async () => {
-    const [victim, survivor] = workers;
-    let stop = false;
-    const answers: { at: number; status: number }[] = [];
-    const loop = (async () => {
-      while (!stop) {
-        const status = await request(`${server.url}/healthz`).then(
-          (a) => a.status,
-          () => 0,
-        );
-        answers.push({ at: Date.now(), status });
-      }
-    })();
-    await until(() => answers.length >= 20);
-    const killedAt = Date.now();
-    process.kill(victim, 'SIGKILL');
-    const restarted = new RegExp(`^worker (\\d+) listening in place of ${victim}$`, 'm');
-    expect(await until(() => restarted.test(lines.join('\n')))).toBe(true);
-    const replacement = Number(restarted.exec(lines.join('\n'))![1]);
-    const countAfter = answers.length;
-    await until(() => answers.length >= countAfter + 40);
-    stop = true;
-    await loop;
-    expect(lines.join('\n')).toMatch(new RegExp(`worker ${victim} exited \\(signal SIGKILL\\)`));
-    // Only the request in flight on the killed worker, and a connection the primary was handing
-    // it just then, may have gone unanswered.
-    const after = answers.filter((a) => a.at >= killedAt);
-    expect(after.filter((a) => a.status !== 200).length).toBeLessThanOrEqual(2);
-    expect(after.length).toBeGreaterThan(40);
-    // Both the survivor and the new worker served.
-    expect(await until(() => servedBy(server, 'GET', '/healthz').has(replacement))).toBe(true);
-    expect(servedBy(server, 'GET', '/healthz').has(survivor)).toBe(true);
-    expect(alive(victim)).toBe(false);
-    workers = [survivor, replacement];
+    const own = await startWorkers(kind);
+    try {
+      const { server, lines } = own;
+      const [victim, survivor] = own.workers;
+      let stop = false;
+      const answers: { at: number; status: number }[] = [];
+      const loop = (async () => {
+        while (!stop) {
+          const status = await request(`${server.url}/healthz`).then(
+            (a) => a.status,
+            () => 0,
+          );
+          answers.push({ at: Date.now(), status });
+        }
+      })();
+      await until(() => answers.length >= 20);
+      const killedAt = Date.now();
+      process.kill(victim, 'SIGKILL');
+      const restarted = new RegExp(`^worker (\\d+) listening in place of ${victim}$`, 'm');
+      expect(await until(() => restarted.test(lines.join('\n')))).toBe(true);
+      const replacement = Number(restarted.exec(lines.join('\n'))![1]);
+      const countAfter = answers.length;
+      await until(() => answers.length >= countAfter + 40);
+      stop = true;
+      await loop;
+      expect(lines.join('\n')).toMatch(new RegExp(`worker ${victim} exited \\(signal SIGKILL\\)`));
+      // Only the request in flight on the killed worker, and a connection the primary was
+      // handing it just then, may have gone unanswered.
+      const after = answers.filter((a) => a.at >= killedAt);
+      expect(after.filter((a) => a.status !== 200).length).toBeLessThanOrEqual(2);
+      expect(after.length).toBeGreaterThan(40);
+      // Both the survivor and the new worker served.
+      expect(await until(() => servedBy(server, 'GET', '/healthz').has(replacement))).toBe(true);
+      expect(servedBy(server, 'GET', '/healthz').has(survivor)).toBe(true);
+      expect(alive(victim)).toBe(false);
+      // And SIGTERM stops the two that run now.
+      expect(await server.stop()).toBe(0);
+      expect([survivor, replacement].filter(alive)).toEqual([]);
+    } finally {
+      await own.done();
+    }
   });
 
   it('stops both workers on SIGTERM, each finishing its requests, and exits 0', async () => {
-    // Two requests in flight, one per worker (sign-ins take a password hash's time).
-    const inFlight = [0, 1].map(() =>
-      request(`${server.apiUrl}/oauth`, {
-        method: 'POST',
-        body: {
-          grant_type: 'password',
-          username: 'nobody@workers.example',
-          password: 'not-a-password',
-          client_id: 'divuzivav',
-        },
-      }),
-    );
-    await new Promise((r) => setTimeout(r, 20));
-    expect(await server.stop()).toBe(0);
-    expect((await Promise.all(inFlight)).map((a) => a.status)).toEqual([400, 400]);
-    expect(workers.filter(alive)).toEqual([]);
-    const shutting = readFileSync(server.logFile, 'utf8')
-      .split('\n')
-      .filter((l) => l.includes('"msg":"shutting down"'))
-      .map((l) => (JSON.parse(l) as { pid: number }).pid);
-    expect(shutting.sort()).toEqual([...workers].sort());
+    const own = await startWorkers(kind);
+    try {
+      const { server, workers } = own;
+      // Two requests in flight, one per worker (sign-ins take a password hash's time).
+      const inFlight = [0, 1].map(() =>
+        request(`${server.apiUrl}/oauth`, {
+          method: 'POST',
+          body: {
+            grant_type: 'password',
+            username: 'nobody@workers.example',
+            password: 'not-a-password',
+            client_id: 'divuzivav',
+          },
+        }),
+      );
+      await new Promise((r) => setTimeout(r, 20));
+      expect(await server.stop()).toBe(0);
+      expect((await Promise.all(inFlight)).map((a) => a.status)).toEqual([400, 400]);
+      expect(workers.filter(alive)).toEqual([]);
+      const shutting = readFileSync(server.logFile, 'utf8')
+        .split('\n')
+        .filter((l) => l.includes('"msg":"shutting down"'))
+        .map((l) => (JSON.parse(l) as { pid: number }).pid);
+      expect(shutting.sort()).toEqual([...workers].sort());
+    } finally {
+      await own.done();
+    }
   });
 });

@@ -8,11 +8,15 @@ import {
   loadTable,
   setI18nConfig,
   translate,
+  translateCount,
+  type CountKey,
   type LanguageTag,
+  type TableKey,
   type TranslationKey,
   type TranslationTable,
 } from '.';
 import { findBestLanguage, forceLayoutDirection } from './locale';
+import { PLURAL_CATEGORIES, type PluralTexts } from './plural';
 
 // The device's language list can only be set through the locale module.
 jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
@@ -28,7 +32,31 @@ function deviceLanguages(...tags: string[]): void {
   mockedGetLocales.mockReturnValue(tags.map((tag) => locale(tag)) as ReturnType<typeof getLocales>);
 }
 
-const keys = Object.keys(en) as TranslationKey[];
+const allKeys = Object.keys(en) as TableKey[];
+/** The keys of plain texts, and those of texts with a count. */
+const keys = allKeys.filter((key) => typeof en[key] === 'string') as TranslationKey[];
+const countKeys = allKeys.filter((key) => typeof en[key] !== 'string') as CountKey[];
+
+/** The keys added to the 108 the tables began with, each named. */
+const ADDED_KEYS: TableKey[] = [
+  '_answer_number',
+  '_correct_answer',
+  '_remove_answer',
+  '_more_actions',
+  '_close',
+  '_loading',
+  '_opened',
+  '_not_opened',
+  '_edit_discussion',
+  '_edit_resource',
+  '_edit_quiz',
+  '_edit_poll',
+  '_votes',
+  '_elements',
+];
+const originalKeys = keys.filter((key) => !ADDED_KEYS.includes(key));
+
+const placeholders = (text: string) => [...text.matchAll(/%\{(\w+)\}/g)].map((m) => m[1]).sort();
 
 let allowRTL: jest.SpyInstance;
 let forceRTL: jest.SpyInstance;
@@ -159,9 +187,14 @@ describe('the lookup cache', () => {
 describe('the tables', () => {
   const tables = languageTags.map((tag) => [tag, loadTable(tag)] as const);
 
-  it('the English table holds the 108 keys, the misspelt ones as they are', () => {
-    expect(keys).toHaveLength(108);
-    expect(keys).toEqual(
+  it('the English table holds the 108 keys it began with and the keys added since, no other', () => {
+    expect(new Set(ADDED_KEYS).size).toBe(ADDED_KEYS.length);
+    expect(allKeys).toEqual(expect.arrayContaining(ADDED_KEYS));
+    expect(allKeys).toHaveLength(108 + ADDED_KEYS.length);
+    expect(originalKeys).toHaveLength(108);
+    // The texts with a count are among the added keys.
+    expect(ADDED_KEYS).toEqual(expect.arrayContaining(countKeys));
+    expect(originalKeys).toEqual(
       expect.arrayContaining([
         '_qick_poll',
         '_package_remved',
@@ -172,22 +205,75 @@ describe('the tables', () => {
   });
 
   it.each(tables)('%s holds exactly the English keys, each a clean text', (_tag, table) => {
-    expect(Object.keys(table).sort()).toEqual([...keys].sort());
+    expect(Object.keys(table).sort()).toEqual([...allKeys].sort());
     for (const key of keys) {
       const text = table[key];
       expect(typeof text).toBe('string');
       expect(text.trim()).toBe(text);
       expect(text.length).toBeGreaterThan(0);
       // The lookup would treat these as placeholders.
-      expect(text).not.toMatch(/%\{|\{\{/);
+      if (originalKeys.includes(key)) expect(text).not.toMatch(/%\{|\{\{/);
+      else
+        expect({ key, placeholders: placeholders(text) }).toEqual({
+          key,
+          placeholders: placeholders(en[key]),
+        });
     }
+  });
+
+  it.each(tables)(
+    '%s gives each text with a count the forms its language tells apart',
+    (tag, table) => {
+      for (const key of countKeys) {
+        const forms: PluralTexts = table[key];
+        expect({ key, categories: Object.keys(forms).sort() }).toEqual({
+          key,
+          categories: [...PLURAL_CATEGORIES[tag]].sort(),
+        });
+        for (const text of Object.values(forms)) {
+          expect(text.trim()).toBe(text);
+          expect(placeholders(text)).toEqual(['count']);
+        }
+      }
+    },
+  );
+
+  it.each<[LanguageTag, number[], string]>([
+    ['en', [1, 0, 2], '1 vote|0 votes|2 votes'],
+    ['el', [1, 3], '1 ψήφος|3 ψήφοι'],
+    ['es', [1, 0, 7, 2000000], '1 voto|0 votos|7 votos|2000000 de votos'],
+    [
+      'pl',
+      [1, 2, 5, 12, 22, 25, 101],
+      '1 głos|2 głosy|5 głosów|12 głosów|22 głosy|25 głosów|101 głosów',
+    ],
+    ['pt', [1, 0, 2, 1000000], '1 voto|0 votos|2 votos|1000000 de votos'],
+    [
+      'ro',
+      [1, 0, 2, 19, 20, 101, 120],
+      '1 vot|0 voturi|2 voturi|19 voturi|20 de voturi|101 voturi|120 de voturi',
+    ],
+  ])('%s counts votes %j as %s', (tag, counts, expected) => {
+    deviceLanguages(`${tag}-XX`);
+    setI18nConfig();
+    expect(counts.map((count) => translateCount('_votes', count)).join('|')).toBe(expected);
+  });
+
+  it('puts the values in for the placeholders of the texts added for screen readers', () => {
+    expect(translate('_remove_answer', { number: 2 })).toBe('Remove answer 2');
+    expect(translate('_correct_answer', { answer: '4' })).toBe('Correct: 4');
+    deviceLanguages('pl-PL');
+    setI18nConfig();
+    expect(translate('_more_actions', { name: 'Ułamki' })).toBe('Więcej działań: Ułamki');
   });
 
   it.each(tables)('translate answers the %s table text for every key', (tag, table) => {
     deviceLanguages(`${tag}-XX`);
     setI18nConfig();
     for (const key of keys) {
-      expect(translate(key)).toBe(table[key]);
+      const values = Object.fromEntries(placeholders(en[key]).map((name) => [name, `<${name}>`]));
+      const expected = table[key].replace(/%\{(\w+)\}/g, (_m, name: string) => `<${name}>`);
+      expect(translate(key, placeholders(en[key]).length > 0 ? values : undefined)).toBe(expected);
     }
   });
 
@@ -219,6 +305,9 @@ describe('the tables', () => {
     const table = loadTable(tag);
     const english = keys.filter((key) => table[key].toLowerCase() === en[key].toLowerCase());
     expect(english.sort()).toEqual([...allowed].sort());
+    // A text with a count, by its general plural form.
+    const sameCounts = countKeys.filter((key) => table[key].other === en[key].other);
+    expect(sameCounts).toEqual([]);
   });
 
   it('the table type rejects a missing or an extra key', () => {
@@ -227,8 +316,8 @@ describe('the tables', () => {
     const incomplete: TranslationTable = withoutSave;
     // @ts-expect-error a key the English table lacks is not allowed either
     const extra: TranslationTable = { ...en, _extra: 'Extra' };
-    expect(Object.keys(incomplete)).toHaveLength(107);
-    expect(Object.keys(extra)).toHaveLength(109);
+    expect(Object.keys(incomplete)).toHaveLength(allKeys.length - 1);
+    expect(Object.keys(extra)).toHaveLength(allKeys.length + 1);
   });
 
   it.each(tables)('%s names Tavrin App in the terms check', (_tag, table) => {

@@ -1,10 +1,10 @@
 import { languageTags, loadTable, type LanguageTag } from './languages';
 import { createLookup } from './lookup';
 import { findBestLanguage, forceLayoutDirection } from './locale';
-import type { TranslationKey } from './tables/en';
+import type { CountKey, TranslationKey } from './tables/en';
 
 export { default as en } from './tables/en';
-export type { TranslationKey, TranslationTable } from './tables/en';
+export type { CountKey, TableKey, TranslationKey, TranslationTable } from './tables/en';
 export { languageTags, loadTable, type LanguageTag } from './languages';
 
 const fallbackLanguage: LanguageTag = 'en';
@@ -33,8 +33,24 @@ export function setI18nConfig(): void {
   activeLanguage = languageTag;
 }
 
-/** The active language's text for `key`; `options` are handed on to the lookup. */
+/**
+ * The active language's text for `key`; `options` are handed on to the lookup, which puts them
+ * in for the text's placeholders.
+ */
 export function translate(key: TranslationKey, options?: Record<string, unknown>): string {
+  return lookUp(key, options);
+}
+
+/** The active language's form of the text `key` for the number `count`, the number put in. */
+export function translateCount(
+  key: CountKey,
+  count: number,
+  options?: Record<string, unknown>,
+): string {
+  return lookUp(key, { ...options, count });
+}
+
+function lookUp(key: string, options: Record<string, unknown> | undefined): string {
   const cacheKey = options === undefined ? key : key + JSON.stringify(options);
   const cached = cache.get(cacheKey);
   if (cached !== undefined) {

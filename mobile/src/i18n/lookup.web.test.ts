@@ -5,18 +5,47 @@ import { createLookup as createI18nJsLookup } from './lookup';
 import { createLookup as createWebLookup } from './lookup.web';
 import { en } from '.';
 
-const keys = Object.keys(en);
+const allKeys = Object.keys(en) as (keyof typeof en)[];
+const keys = allKeys.filter((key) => typeof en[key] === 'string');
+const countKeys = allKeys.filter((key) => typeof en[key] !== 'string');
 
 function both() {
   return [createI18nJsLookup(), createWebLookup()] as const;
 }
 
+/** A value for every placeholder the English text of `key` has (none for most keys). */
+function valuesFor(key: keyof typeof en): Record<string, unknown> | undefined {
+  const text = en[key];
+  if (typeof text !== 'string') return undefined;
+  const names = [...text.matchAll(/%\{(\w+)\}/g)].map((m) => m[1]);
+  return names.length > 0
+    ? Object.fromEntries(names.map((n) => [n, `[${n} $1 value]`]))
+    : undefined;
+}
+
 it.each(languageTags)('answers every key of the %s table as i18n-js does', (tag) => {
   const lookups = both();
   for (const lookup of lookups) lookup.install(tag, loadTable(tag));
-  const [i18nJs, web] = lookups.map((lookup) => keys.map((key) => lookup.translate(key)));
+  const [i18nJs, web] = lookups.map((lookup) =>
+    keys.map((key) => lookup.translate(key, valuesFor(key))),
+  );
   expect(web).toEqual(i18nJs);
-  expect(web).toEqual(Object.values(loadTable(tag)));
+  const plain = keys.filter((key) => valuesFor(key) === undefined);
+  expect(plain.map((key) => web[keys.indexOf(key)])).toEqual(
+    plain.map((key) => loadTable(tag)[key]),
+  );
+});
+
+it.each(languageTags)('counts every text with a count of the %s table as i18n-js does', (tag) => {
+  const lookups = both();
+  for (const lookup of lookups) lookup.install(tag, loadTable(tag));
+  const counts = [0, 1, 2, 3, 4, 5, 11, 12, 14, 19, 20, 21, 22, 25, 100, 101, 102, 112, 1000000];
+  const [i18nJs, web] = lookups.map((lookup) =>
+    countKeys.flatMap((key) => counts.map((count) => lookup.translate(key, { count }))),
+  );
+  expect(web).toEqual(i18nJs);
+  // Each answer is a form of the table with its number in it.
+  expect(web.every((text) => /^\d+ \S/.test(text))).toBe(true);
 });
 
 it.each<[string, string, Record<string, unknown> | undefined]>([
@@ -24,11 +53,15 @@ it.each<[string, string, Record<string, unknown> | undefined]>([
   ['another language than the installed one', '_save', { locale: 'en' }],
   ['the installed language by name', '_save', { locale: 'pl' }],
   ['a count', '_cancel', { count: 2 }],
+  ['a placeholder without its value', '_remove_answer', undefined],
+  ['a placeholder with a null value', '_remove_answer', { number: null }],
+  ['a text with a count, without its count', '_votes', undefined],
+  ['a text with a count, its count as text', '_votes', { count: '3' }],
 ])('answers %s as i18n-js does', (_case, key, options) => {
   const lookups = both();
   for (const lookup of lookups) lookup.install('pl', loadTable('pl'));
   const [i18nJs, web] = lookups.map((lookup) => lookup.translate(key, options));
-  expect(web).toBe(i18nJs);
+  expect(web).toEqual(i18nJs);
 });
 
 it('answers as i18n-js does before any table is installed, and after a new one', () => {

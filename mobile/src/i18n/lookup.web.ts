@@ -1,14 +1,29 @@
 import type { Lookup } from './lookup';
+import { pluralCategory, type PluralTexts } from './plural';
 import type { TranslationTable } from './tables/en';
 
 export type { Lookup } from './lookup';
 
+// i18n-js's placeholders: `%{name}` (and `{{name}}`).
+const PLACEHOLDER = /(?:\{\{|%\{)(.*?)(?:\}\}?)/g;
+
+/** Puts the option values in for the placeholders of `text`, as i18n-js does. */
+function interpolate(text: string, options: Record<string, unknown>): string {
+  return text.replace(PLACEHOLDER, (placeholder: string, name: string) => {
+    const value = options[name];
+    return value === undefined || value === null
+      ? `[missing "${placeholder}" value]`
+      : String(value);
+  });
+}
+
 /**
  * The browser's lookup: the same answers as the i18n-js one for the app's tables, without
- * i18n-js and the number formatting and plural rules it brings along (a tenth of the first
- * page). The tables hold plain texts (no placeholders, no plural forms), so a text is the
- * table's entry as it is; a key or language without one answers as i18n-js does. Installing a
- * language also gives the page that language (its `lang`: screen readers, translation, search).
+ * i18n-js and the number formatting it brings along (a tenth of the first page). A text is the
+ * table's entry with the options put in for its placeholders; a text with a count takes the
+ * form of the language's plural rule for `count`. A key or language without a text answers as
+ * i18n-js does. Installing a language also gives the page that language (its `lang`: screen
+ * readers, translation, search).
  */
 export function createLookup(): Lookup {
   // Before any table is installed, i18n-js looks up in English.
@@ -20,13 +35,19 @@ export function createLookup(): Lookup {
       table = newTable;
       if (typeof document !== 'undefined') document.documentElement.lang = newTag;
     },
-    translate(key, options) {
-      const locale = typeof options?.locale === 'string' ? options.locale : tag;
-      const text =
+    translate(key, options = {}) {
+      const locale = typeof options.locale === 'string' ? options.locale : tag;
+      const entry: string | PluralTexts | undefined =
         locale === tag && table !== undefined && Object.hasOwn(table, key)
-          ? (table as Record<string, string>)[key]
+          ? (table as Record<string, string | PluralTexts>)[key]
           : undefined;
-      return text ?? `[missing "${locale}.${key}" translation]`;
+      if (entry === undefined) return `[missing "${locale}.${key}" translation]`;
+      if (typeof entry === 'string') return interpolate(entry, options);
+      const count = options.count;
+      if (count === undefined || count === null) return entry as unknown as string;
+      const number = Number(count) || 0;
+      const text = entry[pluralCategory(tag, number)] ?? entry.other;
+      return interpolate(text, { ...options, count: number });
     },
   };
 }

@@ -1,17 +1,32 @@
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import React from 'react';
+import { Platform } from 'react-native';
 import { translate } from '../i18n';
 import { colorBackground, colorHeaderIcon } from '../ui/colors';
 import { HeaderIconButton } from '../ui/HeaderIconButton';
 import { openRoute } from './openRoute';
-import { titleSource, type AppNavigation, type RouteName } from './routes';
+import { spokenHeading, titleSource, type AppNavigation, type RouteName } from './routes';
+import { ScreenTitle } from './ScreenTitle';
 
 type RouteState = { name: string; params?: object };
 
-/** Options shared by every screen: no swipe-back, white background. */
+const onWeb = Platform.OS === 'web';
+
+/**
+ * Options shared by every screen: no swipe-back, white background; the header and its back
+ * control follow the system font size, and in the browser the header grows with a title that
+ * wraps (phones keep their title bar's height). In the browser a screen keeps to the window and
+ * scrolls in its own scroll view: the navigator would otherwise let a screen taller than a
+ * phone-wide window grow past it, for the page to scroll, which the app's page never does.
+ */
 export const defaultScreenOptions: StackNavigationOptions = {
   gestureEnabled: false,
-  cardStyle: { backgroundColor: colorBackground },
+  cardStyle: onWeb
+    ? { backgroundColor: colorBackground, flex: 1, overflow: 'hidden' }
+    : { backgroundColor: colorBackground },
+  headerTitleAllowFontScaling: true,
+  headerBackAllowFontScaling: true,
+  ...(onWeb ? { headerStyle: { height: 'auto', minHeight: 64 } } : {}),
 };
 
 function paramOf(route: RouteState, name: string): unknown {
@@ -24,6 +39,17 @@ export function headerTitle(name: RouteName, route: RouteState): string | undefi
   if (!title) return undefined;
   const value = title.param === undefined ? undefined : paramOf(route, title.param);
   return typeof value === 'string' ? value : title.fallback;
+}
+
+/**
+ * What the screen's main heading says: its header title, else (for a screen whose header shows
+ * none) the text screen readers find there; undefined for a screen without a header.
+ */
+export function screenHeading(name: RouteName, route: RouteState): string | undefined {
+  const title = headerTitle(name, route);
+  if (title !== undefined) return title;
+  const key = spokenHeading(name, route.params);
+  return key === undefined ? undefined : translate(key);
 }
 
 /** Calls the callback a screen stored on its own route; nothing before it has been stored. */
@@ -43,8 +69,21 @@ export function headerOptions(
 ): StackNavigationOptions {
   const options: StackNavigationOptions = { ...defaultScreenOptions };
   const title = headerTitle(name, route);
-  // Editors set no title of their own: the header stays empty rather than show a route name.
+  // Editors set no title of their own: the header stays empty rather than show a route name,
+  // and holds their heading for screen readers only.
   options.title = title ?? '';
+  const heading = screenHeading(name, route);
+  if (heading !== undefined) {
+    options.headerTitle = ({ tintColor, style }) => (
+      <ScreenTitle
+        text={heading}
+        visible={title !== undefined}
+        screen={navigation}
+        tintColor={tintColor}
+        style={style}
+      />
+    );
+  }
 
   switch (name) {
     case 'Launch':

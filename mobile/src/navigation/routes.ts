@@ -1,6 +1,7 @@
 import type { RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import type { ComponentType } from 'react';
+import type { TranslationKey } from '../i18n';
 import type { UserActivity } from '../model';
 import type { Store } from '../store/Store';
 
@@ -21,9 +22,16 @@ type TextParam<P> = {
 /** Where a header title comes from: the parameter that holds it, else the fixed English text. */
 export type TitleSource<P = object> = { param?: TextParam<P>; fallback: string };
 
+/**
+ * What a screen's heading says where its header shows no title, for screen readers: the key
+ * of its text, given the route's parameters.
+ */
+export type SpokenHeading<P> = (params: P | undefined) => TranslationKey;
+
 /** One route of the table; `P` (its parameter map) is carried as a type only. */
 export type RouteEntry<P extends object | undefined, W extends WebLoading> = {
   readonly title?: TitleSource<P>;
+  readonly heading?: SpokenHeading<P>;
   readonly web: W;
   /** Never set: holds the parameter map's type. */
   readonly params?: P;
@@ -34,8 +42,11 @@ export type RouteEntry<P extends object | undefined, W extends WebLoading> = {
  * set reads as absent and the reading screen's default applies), or none when `P` is left out.
  */
 function route<P extends object | undefined = undefined>() {
-  return <W extends WebLoading>(entry: { title?: TitleSource<P>; web: W }): RouteEntry<P, W> =>
-    entry;
+  return <W extends WebLoading>(entry: {
+    title?: TitleSource<P>;
+    heading?: SpokenHeading<P>;
+    web: W;
+  }): RouteEntry<P, W> => entry;
 }
 
 // `showDialog` and `getAccessCode` are stored by their own screens when first shown and called
@@ -48,7 +59,8 @@ type ElementAt = { componentId?: number };
 /**
  * The app's routes, in the order they are registered (the first is the initial route): for
  * each, its parameters, the source of its header title (routes without one set no title of
- * their own) and how the browser loads its screen. Adding a screen adds its entry here; the
+ * their own, and name the heading screen readers find there instead) and how the browser loads
+ * its screen. Adding a screen adds its entry here; the
  * parameter types, route names, titles and screen tables follow from this table.
  */
 export const ROUTES = {
@@ -79,10 +91,16 @@ export const ROUTES = {
     title: { param: 'quizTitle', fallback: 'Poll' },
     web: 'lazy',
   }),
-  EditDiscussion: route<ElementAt>()({ web: 'lazy' }),
-  EditResource: route<ElementAt>()({ web: 'lazy' }),
-  EditQuiz: route<ElementAt & { componentType?: string }>()({ web: 'lazy' }),
-  EditQuestion: route<ElementAt & { questionId?: number }>()({ web: 'lazy' }),
+  EditDiscussion: route<ElementAt>()({ heading: () => '_edit_discussion', web: 'lazy' }),
+  EditResource: route<ElementAt>()({ heading: () => '_edit_resource', web: 'lazy' }),
+  EditQuiz: route<ElementAt & { componentType?: string }>()({
+    heading: (params) => (params?.componentType === 'poll' ? '_edit_poll' : '_edit_quiz'),
+    web: 'lazy',
+  }),
+  EditQuestion: route<ElementAt & { questionId?: number }>()({
+    heading: () => '_edit_question',
+    web: 'lazy',
+  }),
   PollResults: route<Titled & { pollId?: number }>()({
     title: { param: 'screenTitle', fallback: 'Poll results' },
     web: 'charts',
@@ -131,6 +149,11 @@ export const INITIAL_ROUTE: RouteName = ROUTE_NAMES[0];
 /** Where the route's header title comes from; undefined for routes that set none. */
 export function titleSource(name: RouteName): TitleSource | undefined {
   return (ROUTES[name] as { title?: TitleSource }).title;
+}
+
+/** The key of the heading of a route without a header title, given its parameters. */
+export function spokenHeading(name: RouteName, params: object | undefined) {
+  return (ROUTES[name] as { heading?: SpokenHeading<object> }).heading?.(params);
 }
 
 export type AppNavigation<R extends RouteName = RouteName> = StackNavigationProp<RouteParams, R>;

@@ -1,6 +1,10 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Backdrop } from './Backdrop';
 import { colorPlaceholder, colorPlum, colorText } from './colors';
+import { canRefocus, focusScreenHeading } from './screenFocus';
+
+const onWeb = Platform.OS === 'web' && typeof document !== 'undefined';
 
 export type AccessCodeDialogProps = {
   visible: boolean;
@@ -43,6 +47,21 @@ export function AccessCodeDialog({
     return () => clearTimeout(timer);
   }, [visible]);
 
+  // In the browser, focus goes back to what opened the dialog when it closes (or, when that is
+  // gone, to the screen's heading), unless something else has taken it by then.
+  useEffect(() => {
+    if (!visible || !onWeb) return;
+    const opener = document.activeElement;
+    return () => {
+      setTimeout(() => {
+        const now = document.activeElement;
+        if (now !== null && now !== document.body) return;
+        if (canRefocus(opener)) opener.focus();
+        else focusScreenHeading();
+      }, 0);
+    };
+  }, [visible]);
+
   const close = () => {
     setText('');
     onClose();
@@ -53,29 +72,23 @@ export function AccessCodeDialog({
     onSubmit(typed);
   };
 
+  // On the web the modal itself is the dialog (named by the title, focus kept inside it and
+  // given back when it closes, Escape as the back key); on phones its card says it is modal.
   return (
     <Modal
       visible={visible}
       transparent
       animationType="fade"
       onRequestClose={close}
+      aria-label={title}
       testID={testID}
     >
-      <Pressable
-        style={styles.backdrop}
-        onPress={close}
-        accessibilityLabel={cancelText}
-        testID={`${testID}-backdrop`}
-      >
-        <Pressable
-          style={styles.dialog}
-          onPress={() => undefined}
-          accessible={false}
-          role="dialog"
-          aria-modal
-          aria-label={title}
-        >
-          <Text style={styles.title}>{title}</Text>
+      <View style={styles.backdrop}>
+        <Backdrop onPress={close} testID={`${testID}-backdrop`} />
+        <View style={styles.dialog} accessibilityViewIsModal>
+          <Text style={styles.title} role="heading" aria-level={2}>
+            {title}
+          </Text>
           {message !== '' ? <Text style={styles.message}>{message}</Text> : null}
           <TextInput
             ref={input}
@@ -83,14 +96,15 @@ export function AccessCodeDialog({
             onChangeText={setText}
             placeholder={hint}
             placeholderTextColor={colorPlaceholder}
-            autoFocus
+            // The browser's cursor is put there by the opening above, after the opener is known.
+            autoFocus={!onWeb}
             autoCorrect={false}
             autoCapitalize="none"
             onSubmitEditing={submit}
             returnKeyType="done"
             style={styles.input}
             testID={`${testID}-input`}
-            accessibilityLabel={hint ?? title}
+            accessibilityLabel={message !== '' ? message : title}
           />
           <View style={styles.buttons}>
             <Pressable
@@ -110,8 +124,8 @@ export function AccessCodeDialog({
               <Text style={[styles.buttonText, styles.submitText]}>{submitText}</Text>
             </Pressable>
           </View>
-        </Pressable>
-      </Pressable>
+        </View>
+      </View>
     </Modal>
   );
 }
@@ -130,7 +144,6 @@ const styles = StyleSheet.create({
     backgroundColor: '#fff',
     borderRadius: 8,
     padding: 20,
-    cursor: 'auto',
   },
   title: { fontWeight: 'bold', fontSize: 18, color: colorText, marginBottom: 8 },
   message: { fontSize: 15, color: colorText, marginBottom: 8 },
@@ -142,7 +155,7 @@ const styles = StyleSheet.create({
     marginVertical: 12,
     color: colorText,
   },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end' },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end' },
   button: { paddingVertical: 8, paddingHorizontal: 12, marginLeft: 8 },
   buttonText: { fontSize: 16, color: colorPlum, textTransform: 'uppercase' },
   submitText: { fontWeight: 'bold' },

@@ -1,12 +1,17 @@
-import React, { useEffect, useRef, useSyncExternalStore } from 'react';
+import React, { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { webAlertQueue, type QueuedAlert } from './alerts';
 import { colorDanger, colorPlum, colorText } from './colors';
+import { canRefocus, focusScreenHeading } from './screenFocus';
+
+const onWeb = Platform.OS === 'web' && typeof document !== 'undefined';
 
 /**
  * Shows the web alert queue, oldest first, one dialog at a time over the whole app. Each alert
  * is a real dialog (role "alertdialog") whose buttons are real buttons, so keyboard users,
- * screen readers and browser tests can read and press them.
+ * screen readers and browser tests can read and press them. Keyboard focus stays inside the
+ * dialog while it shows; when the last alert closes it returns to what had it before the first
+ * one opened, or, when that is gone, to the heading of the screen on top.
  */
 export function AlertHost() {
   const queue = useSyncExternalStore(
@@ -15,26 +20,61 @@ export function AlertHost() {
     webAlertQueue.getSnapshot,
   );
   const current = queue[0];
+  const opener = useRef<Element | null>(null);
+  const showing = current !== undefined;
+
+  // Taken before the dialog moves focus into itself (its effects run after this one).
+  useLayoutEffect(() => {
+    if (!onWeb) return;
+    if (showing) {
+      opener.current ??= document.activeElement;
+      return;
+    }
+    const previous = opener.current;
+    opener.current = null;
+    if (previous === null) return;
+    // Focus only falls back while nothing else has taken it (a new screen takes its own).
+    if (document.activeElement !== null && document.activeElement !== document.body) return;
+    if (canRefocus(previous)) previous.focus();
+    else focusScreenHeading();
+  }, [showing]);
+
   if (!current) return null;
   return <AlertDialog key={current.id} alert={current} />;
+}
+
+/** The button a keyboard lands on: Cancel where there is one (never a destructive one first). */
+function firstFocus(alert: QueuedAlert): number {
+  const cancel = alert.buttons.findIndex((button) => button.style === 'cancel');
+  return cancel >= 0 ? cancel : alert.buttons.length - 1;
 }
 
 function AlertDialog({ alert }: { alert: QueuedAlert }) {
   const titleId = `alert-${alert.id}-title`;
   const messageId = `alert-${alert.id}-message`;
 
-  const lastButton = useRef<View>(null);
+  const buttons = useRef<(View | null)[]>([]);
 
-  // Keyboard users land on the dialog's main button.
   useEffect(() => {
-    if (Platform.OS === 'web') lastButton.current?.focus?.();
-  }, []);
+    if (onWeb) buttons.current[firstFocus(alert)]?.focus?.();
+  }, [alert]);
 
-  // Escape closes an alert that may be dismissed, like a tap outside it.
+  // Tab and Shift+Tab go round the dialog's buttons; Escape closes an alert that may be
+  // dismissed, like a tap outside it.
   useEffect(() => {
-    if (Platform.OS !== 'web' || !alert.cancelable || typeof document === 'undefined') return;
+    if (!onWeb) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') webAlertQueue.dismiss(alert.id);
+      if (event.key === 'Escape' && alert.cancelable) {
+        webAlertQueue.dismiss(alert.id);
+      } else if (event.key === 'Tab') {
+        const nodes = buttons.current.filter((b) => b !== null) as unknown as HTMLElement[];
+        if (nodes.length === 0) return;
+        event.preventDefault();
+        const at = nodes.indexOf(document.activeElement as HTMLElement);
+        const step = event.shiftKey ? -1 : 1;
+        const next = at < 0 ? 0 : (at + step + nodes.length) % nodes.length;
+        nodes[next].focus();
+      }
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
@@ -72,7 +112,9 @@ function AlertDialog({ alert }: { alert: QueuedAlert }) {
               key={`${button.text}-${i}`}
               role="button"
               accessibilityRole="button"
-              ref={i === alert.buttons.length - 1 ? lastButton : undefined}
+              ref={(node) => {
+                buttons.current[i] = node;
+              }}
               onPress={() => webAlertQueue.dismiss(alert.id, button)}
               style={styles.button}
               testID={`alert-button-${i}`}

@@ -1,5 +1,6 @@
 import React from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { translate } from '../i18n';
 import { colorPlum, colorText } from './colors';
 
 /**
@@ -17,9 +18,14 @@ export function BusyIndicator({
 }) {
   return (
     <View style={styles.container} testID={testID}>
-      <ActivityIndicator size="large" color={colorPlum} animating={animating} />
+      <ActivityIndicator
+        size="large"
+        color={colorPlum}
+        animating={animating}
+        accessibilityLabel={translate('_loading')}
+      />
       {message !== undefined ? (
-        <Text style={styles.message} role="heading" testID={`${testID}-message`}>
+        <Text style={styles.message} role="heading" aria-level={2} testID={`${testID}-message`}>
           {message}
         </Text>
       ) : null}

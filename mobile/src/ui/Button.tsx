@@ -10,6 +10,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
+import { translate } from '../i18n';
 import { colorPrimary, colorWhite } from './colors';
 
 export type ButtonProps = {
@@ -27,6 +28,11 @@ export type ButtonProps = {
   rounded?: boolean;
   width?: DimensionValue;
   icon?: React.ReactNode;
+  /**
+   * For a button of fixed size (the home screen's circles): on phones a title that the system
+   * font size makes too large for it shrinks to fit on one line rather than spill out.
+   */
+  fitTitle?: boolean;
   testID?: string;
   accessibilityLabel?: string;
   style?: StyleProp<ViewStyle>;
@@ -44,6 +50,7 @@ export function Button({
   rounded = true,
   width,
   icon,
+  fitTitle = false,
   testID,
   accessibilityLabel,
   style,
@@ -76,11 +83,26 @@ export function Button({
       ]}
     >
       {busy ? (
-        <ActivityIndicator color={foreground} testID={testID ? `${testID}-busy` : undefined} />
+        <ActivityIndicator
+          color={foreground}
+          accessibilityLabel={translate('_loading')}
+          testID={testID ? `${testID}-busy` : undefined}
+        />
       ) : (
         <View style={styles.content}>
-          {icon ? <View style={styles.icon}>{icon}</View> : null}
-          <Text style={[styles.title, { color: foreground }, titleStyle]}>{title}</Text>
+          {icon ? (
+            <View style={styles.icon} aria-hidden>
+              {icon}
+            </View>
+          ) : null}
+          <Text
+            style={[styles.title, { color: foreground }, titleStyle]}
+            {...(fitTitle
+              ? { numberOfLines: 1, adjustsFontSizeToFit: true, minimumFontScale: 0.4 }
+              : {})}
+          >
+            {title}
+          </Text>
         </View>
       )}
     </Pressable>
@@ -90,6 +112,8 @@ export function Button({
 const styles = StyleSheet.create({
   button: {
     minHeight: 44,
+    // A width of the caller's is a wish: a narrow column (a small phone, a zoomed page) wins.
+    maxWidth: '100%',
     paddingHorizontal: 12,
     paddingVertical: 8,
     alignItems: 'center',
@@ -107,7 +131,7 @@ const styles = StyleSheet.create({
   },
   disabled: { opacity: 0.7 },
   pressed: { opacity: 0.8 },
-  content: { flexDirection: 'row', alignItems: 'center' },
+  content: { flexDirection: 'row', alignItems: 'center', maxWidth: '100%' },
   icon: { marginRight: 8 },
-  title: { fontSize: 16, textAlign: 'center' },
+  title: { fontSize: 16, textAlign: 'center', flexShrink: 1 },
 });

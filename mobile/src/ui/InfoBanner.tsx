@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { colorPlum, colorWhite } from './colors';
 
 type Props = {
@@ -16,10 +16,18 @@ export function InfoBanner({ message = '', type = 'info', testID = 'info-banner'
     <View
       style={styles.banner}
       testID={testID}
-      accessibilityRole="summary"
+      // The web has no "summary" role: a note is what the banner is there.
+      role={Platform.OS === 'web' ? 'note' : undefined}
+      accessibilityRole={Platform.OS === 'web' ? undefined : 'summary'}
       accessibilityHint={type}
     >
-      <MaterialIcons name="info" size={22} color={colorWhite} testID={`${testID}-icon`} />
+      <MaterialIcons
+        name="info"
+        size={22}
+        color={colorWhite}
+        testID={`${testID}-icon`}
+        aria-hidden
+      />
       <Text style={styles.message}>{message}</Text>
     </View>
   );

@@ -1,6 +1,6 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { ListIcon, type IconSpec } from './icons';
 import {
   colorDivider,
@@ -41,7 +41,8 @@ export type ListRowProps = {
   subtitle?: string;
   /** An icon of the list icon set, or any element drawn on the left. */
   leftIcon?: IconSpec | React.ReactElement;
-  badge?: { value: string; status?: BadgeStatus };
+  /** `label`: what screen readers say for the badge ("3 elements"), by default its text. */
+  badge?: { value: string; status?: BadgeStatus; label?: string };
   /** Drawn on the right, before the chevron. */
   right?: React.ReactNode;
   chevron?: boolean;
@@ -55,6 +56,20 @@ function isIconSpec(icon: ListRowProps['leftIcon']): icon is IconSpec {
   return !!icon && !React.isValidElement(icon);
 }
 
+/** A row's name for screen readers: what it shows, in order, its badge with its meaning. */
+export function rowLabel({
+  title,
+  subtitle,
+  badge,
+}: Pick<ListRowProps, 'title' | 'subtitle' | 'badge'>) {
+  const badgeText = badge ? (badge.label ?? badge.value.trim()) : '';
+  return [title, ...[subtitle ?? '', badgeText].filter((part) => part !== '')].join(', ');
+}
+
+// The browser's accessibility checkers read a row's texts run together ("Mathsquiz"); a space at
+// the end of each keeps their words apart, as the lines on screen do, and draws nothing.
+const wordGap = Platform.OS === 'web' ? ' ' : '';
+
 export function ListRow({
   title,
   subtitle,
@@ -67,17 +82,23 @@ export function ListRow({
   onLongPress,
   testID,
 }: ListRowProps) {
+  // In a very narrow window (a small phone at high zoom) the texts take a line of their own,
+  // under the icon and the marks, rather than a sliver between them.
+  const narrow = useWindowDimensions().width < NARROW_WINDOW;
+  const texts = (
+    <View style={narrow ? styles.textsAlone : styles.texts}>
+      <Text style={styles.title}>{title + wordGap}</Text>
+      {subtitle ? <Text style={styles.subtitle}>{subtitle + wordGap}</Text> : null}
+    </View>
+  );
   const content = (
     <>
       {leftIcon ? (
-        <View style={styles.left}>
+        <View style={styles.left} aria-hidden={isIconSpec(leftIcon)}>
           {isIconSpec(leftIcon) ? <ListIcon spec={leftIcon} /> : leftIcon}
         </View>
       ) : null}
-      <View style={styles.texts}>
-        <Text style={styles.title}>{title}</Text>
-        {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
-      </View>
+      {narrow ? <View style={styles.texts} /> : texts}
       {badge ? (
         <Badge
           value={badge.value}
@@ -87,11 +108,18 @@ export function ListRow({
       ) : null}
       {right}
       {chevron ? (
-        <FontAwesome name="chevron-right" size={14} color={colorSubtitle} style={styles.chevron} />
+        <FontAwesome
+          name="chevron-right"
+          size={14}
+          color={colorSubtitle}
+          style={styles.chevron}
+          aria-hidden
+        />
       ) : null}
+      {narrow ? texts : null}
     </>
   );
-  const rowStyle = [styles.row, divider && styles.divider];
+  const rowStyle = [styles.row, narrow && styles.wrapping, divider && styles.divider];
   if (!onPress && !onLongPress) {
     return (
       <View style={rowStyle} testID={testID}>
@@ -104,7 +132,7 @@ export function ListRow({
       onPress={onPress}
       onLongPress={onLongPress}
       accessibilityRole="button"
-      accessibilityLabel={subtitle ? `${title}, ${subtitle}` : title}
+      accessibilityLabel={rowLabel({ title, subtitle, badge })}
       testID={testID}
       style={({ pressed }) => [rowStyle, pressed && styles.pressed]}
     >
@@ -113,7 +141,12 @@ export function ListRow({
   );
 }
 
+/** Below this window width a row's texts go under its icon and marks. */
+const NARROW_WINDOW = 300;
+
 const styles = StyleSheet.create({
+  wrapping: { flexWrap: 'wrap' },
+  textsAlone: { width: '100%', marginTop: 6 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -130,7 +163,8 @@ const styles = StyleSheet.create({
   badge: {
     borderRadius: 9,
     minWidth: 18,
-    height: 18,
+    // Grows with a large font rather than cut its text.
+    minHeight: 18,
     paddingHorizontal: 2,
     alignItems: 'center',
     justifyContent: 'center',

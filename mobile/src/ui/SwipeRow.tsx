@@ -1,9 +1,17 @@
+import FontAwesome from '@expo/vector-icons/FontAwesome';
 import React, { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Swipeable from 'react-native-gesture-handler/Swipeable';
 import { translate } from '../i18n';
 import { showAlert, type AlertButton } from './alerts';
-import { colorDanger, colorPrimary, colorSecondary, colorWhite } from './colors';
+import {
+  colorDanger,
+  colorDivider,
+  colorPrimary,
+  colorSecondary,
+  colorSubtitle,
+  colorWhite,
+} from './colors';
 
 export type SwipeActionStyle = 'primary' | 'secondary' | 'delete' | 'destructive';
 
@@ -39,9 +47,11 @@ type Props = {
 };
 
 /**
- * A row whose actions show on the right when it is swiped to the left. A long press, and the
- * screen reader's actions menu, offer the same actions as a list, so they can be reached
- * without the gesture (on the web, with a mouse, or with a screen reader).
+ * A row whose actions show on the right when it is swiped to the left. A long press, the
+ * screen reader's actions menu and the row's "more actions" button (an icon after the row,
+ * named after it) offer the same actions as a list, so they can be reached without the gesture:
+ * with a mouse, a keyboard or a screen reader. The swiped-in buttons themselves are for touch
+ * only: hidden from screen readers and out of the keyboard's way while they wait off-screen.
  */
 export function SwipeRow({ actions, title, children, cancelText, testID }: Props) {
   const swipeable = useRef<Swipeable>(null);
@@ -67,12 +77,18 @@ export function SwipeRow({ actions, title, children, cancelText, testID }: Props
   };
 
   const renderRightActions = () => (
-    <View style={styles.actions}>
+    <View
+      style={styles.actions}
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
       {actions.map((action, i) => (
         <Pressable
           key={`${action.text}-${i}`}
           onPress={() => run(action)}
           accessibilityRole="button"
+          tabIndex={-1}
           testID={testID ? `${testID}-action-${i}` : undefined}
           style={[styles.action, { backgroundColor: actionColors[action.style ?? 'primary'] }]}
         >
@@ -111,25 +127,49 @@ export function SwipeRow({ actions, title, children, cancelText, testID }: Props
       onSwipeableOpen={settled}
       onSwipeableClose={settled}
     >
-      <View
-        testID={testID}
-        accessibilityActions={actions.map((action, i) => ({
-          name: `action-${i}`,
-          label: action.text,
-        }))}
-        onAccessibilityAction={(event) => {
-          const index = Number(event.nativeEvent.actionName.replace('action-', ''));
-          const action = actions[index];
-          if (action) run(action);
-        }}
-      >
-        {row}
+      <View style={styles.content}>
+        <View
+          testID={testID}
+          style={styles.row}
+          accessibilityActions={actions.map((action, i) => ({
+            name: `action-${i}`,
+            label: action.text,
+          }))}
+          onAccessibilityAction={(event) => {
+            const index = Number(event.nativeEvent.actionName.replace('action-', ''));
+            const action = actions[index];
+            if (action) run(action);
+          }}
+        >
+          {row}
+        </View>
+        <Pressable
+          onPress={() => {
+            if (!dragged.current) openActionList();
+          }}
+          accessibilityRole="button"
+          accessibilityLabel={translate('_more_actions', { name: title })}
+          testID={testID ? `${testID}-more` : undefined}
+          style={({ pressed }) => [styles.more, pressed && styles.pressed]}
+        >
+          <FontAwesome name="ellipsis-v" size={20} color={colorSubtitle} aria-hidden />
+        </Pressable>
       </View>
     </Swipeable>
   );
 }
 
 const styles = StyleSheet.create({
+  content: { flexDirection: 'row', alignItems: 'stretch', backgroundColor: colorWhite },
+  row: { flex: 1, minWidth: 0 },
+  more: {
+    width: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colorDivider,
+  },
+  pressed: { backgroundColor: '#f2f2f2' },
   actions: { flexDirection: 'row' },
   action: { width: 90, alignItems: 'center', justifyContent: 'center' },
   actionText: { color: colorWhite, fontWeight: 'bold', fontSize: 15, paddingHorizontal: 6 },

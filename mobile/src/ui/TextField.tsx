@@ -1,4 +1,4 @@
-import React, { useEffect, useRef } from 'react';
+import React, { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { Platform, StyleSheet, TextInput, type TextInputProps } from 'react-native';
 import { colorDivider, colorPlaceholder, colorText } from './colors';
 
@@ -11,6 +11,11 @@ export type TextFieldLook = 'form' | 'editor' | 'message';
 
 export type TextFieldProps = TextInputProps & {
   look: TextFieldLook;
+  /**
+   * What the field holds, as screen readers name it; the placeholder, if any, stays the visible
+   * hint (a placeholder alone is no name: it goes as soon as something is typed).
+   */
+  label: string;
   /** Grey text, for a value that cannot be changed here; by default when not editable. */
   dimmed?: boolean;
   /**
@@ -28,14 +33,12 @@ const lookDefaults: Record<TextFieldLook, TextInputProps> = {
 
 const onWeb = Platform.OS === 'web';
 
-export function TextField({
-  look,
-  dimmed,
-  emailKeyboard = false,
-  style,
-  ...props
-}: TextFieldProps) {
+export const TextField = forwardRef<TextInput, TextFieldProps>(function TextField(
+  { look, label, dimmed, emailKeyboard = false, style, ...props },
+  ref,
+) {
   const input = useRef<TextInput>(null);
+  useImperativeHandle(ref, () => input.current as TextInput);
   useEffect(() => {
     if (!onWeb || !emailKeyboard) return;
     // React Native Web sets no input mode of its own on a text input: the hint is ours to give.
@@ -46,17 +49,19 @@ export function TextField({
       ref={input}
       placeholderTextColor={colorPlaceholder}
       keyboardType={emailKeyboard && !onWeb ? 'email-address' : undefined}
+      accessibilityLabel={label}
       {...lookDefaults[look]}
       {...props}
       style={[styles[look], (dimmed ?? props.editable === false) && styles.dimmed, style]}
     />
   );
-}
+});
 
 const styles = StyleSheet.create({
   form: {
     alignSelf: 'stretch',
-    height: 44,
+    // At least this high, not fixed: at large font sizes the field grows with its text.
+    minHeight: 44,
     marginVertical: 8,
     paddingHorizontal: 10,
     borderBottomWidth: 1,

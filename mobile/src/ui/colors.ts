@@ -1,22 +1,28 @@
-// Colours that carry meaning across the screens.
+// Colours that carry meaning across the screens. Each one that is drawn as text, or behind white
+// text, reaches a contrast of 4.5:1 against white (colors.test.ts): where a tone fell short, it
+// is the nearest darker shade of the same hue that does.
 export const colorPlum = '#752e56';
 export const colorTeal = '#188184';
-export const colorOlive = '#818418';
+// #818418 darkened: white text on it reached 4.0:1.
+export const colorOlive = '#797b16';
 export const colorSteelBlue = '#2f6184';
 export const colorPlumLight = '#a8437b';
 export const colorHeaderIcon = '#b84c89';
-export const colorPlaceholder = '#AAA';
+// #AAA darkened: placeholders reached 2.3:1.
+export const colorPlaceholder = '#767676';
 export const colorBackground = '#FFFFFF';
 
 // Neutral tones of the shared components.
-export const colorSubtitle = '#86939e';
+// #86939e darkened: row subtitles reached 3.1:1.
+export const colorSubtitle = '#6e7881';
 export const colorDivider = '#e1e8ee';
 export const colorText = '#242424';
 export const colorWhite = '#FFFFFF';
 
-// Badge and swipe-action tones.
-export const colorPrimary = '#2089dc';
-export const colorSuccess = '#52c41a';
-export const colorWarning = '#faad14';
-export const colorDanger = '#e53935';
-export const colorSecondary = '#8f8f8f';
+// Badge and swipe-action tones, each behind white text (the danger tone also as text), darkened
+// from #2089dc, #52c41a, #faad14, #e53935 and #8f8f8f.
+export const colorPrimary = '#1d7ac5';
+export const colorSuccess = '#398712';
+export const colorWarning = '#9e6d0d';
+export const colorDanger = '#dc3733';
+export const colorSecondary = '#767676';

@@ -4,14 +4,16 @@ import { Alert, Modal, StyleSheet, Text } from 'react-native';
 import Swipeable from 'react-native-gesture-handler/Swipeable';
 import { setI18nConfig, translate } from '../../src/i18n';
 import { AccessCodeDialog } from '../../src/ui/AccessCodeDialog';
+import { BusyIndicator } from '../../src/ui/BusyIndicator';
 import { Button } from '../../src/ui/Button';
 import { CheckBox } from '../../src/ui/CheckBox';
 import { colorOlive, colorPlum, colorTeal, colorWhite } from '../../src/ui/colors';
 import { elementIcon, packageTypeIcon } from '../../src/ui/icons';
 import { InfoBanner } from '../../src/ui/InfoBanner';
-import { ListRow } from '../../src/ui/ListRow';
+import { ListRow, rowLabel } from '../../src/ui/ListRow';
 import { MarkupText, parseMarkup } from '../../src/ui/MarkupText';
 import { SwipeRow } from '../../src/ui/SwipeRow';
+import { TextField } from '../../src/ui/TextField';
 import { settle } from './support/settle';
 
 beforeAll(() => setI18nConfig());
@@ -91,13 +93,20 @@ describe('AccessCodeDialog', () => {
 
   it.each([
     ['the left button', () => fireEvent.press(screen.getByTestId('code-cancel'))],
-    ['a tap outside', () => fireEvent.press(screen.getByTestId('code-backdrop'))],
+    // The backdrop is for touch only: screen readers stay in the dialog's card.
+    [
+      'a tap outside',
+      () => {
+        expect(screen.queryByTestId('code-backdrop')).toBeNull();
+        fireEvent.press(screen.getByTestId('code-backdrop', { includeHiddenElements: true }));
+      },
+    ],
     ['the system back key', () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose())],
   ])('%s closes without submitting and the next opening is empty', async (_how, close) => {
     const { onSubmit, onClose, openDialog } = await setup();
     await openDialog();
     fireEvent.changeText(screen.getByTestId('code-input'), 'typed');
-    close();
+    await close();
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(onSubmit).not.toHaveBeenCalled();
     await openDialog();
@@ -135,7 +144,9 @@ describe('InfoBanner', () => {
       marginLeft: 10,
       marginRight: 10,
     });
-    const icon = screen.getByTestId('info-banner-icon');
+    // The icon is drawn for the eye only; screen readers read the message.
+    expect(screen.queryByTestId('info-banner-icon')).toBeNull();
+    const icon = screen.getByTestId('info-banner-icon', { includeHiddenElements: true });
     expect(icon).toBeTruthy();
     expect(JSON.stringify(icon.props)).toContain(colorWhite);
     expect(screen.UNSAFE_getByProps({ name: 'info' }).props.size).toBe(22);
@@ -292,8 +303,12 @@ describe('SwipeRow', () => {
       </SwipeRow>,
     );
     await settle();
-    // The swipe panel holds both actions.
-    await act(async () => fireEvent.press(screen.getByTestId('swipe-action-0')));
+    // The swipe panel holds both actions, for touch: screen readers and keyboards have the
+    // row's actions menu and its "more actions" button instead.
+    expect(screen.queryByTestId('swipe-action-0')).toBeNull();
+    await act(async () =>
+      fireEvent.press(screen.getByTestId('swipe-action-0', { includeHiddenElements: true })),
+    );
     expect(edit).toHaveBeenCalledTimes(1);
 
     fireEvent(screen.getByTestId('row'), 'longPress');
@@ -326,12 +341,12 @@ describe('SwipeRow', () => {
       ['onSwipeableOpenStartDrag', 'onSwipeableOpen'],
       ['onSwipeableCloseStartDrag', 'onSwipeableClose'],
     ] as const) {
-      act(() => swipeable.props[start]('right'));
+      await act(async () => swipeable.props[start]('right'));
       fireEvent.press(row());
       fireEvent(row(), 'longPress');
       expect(open).not.toHaveBeenCalled();
       expect(alert).not.toHaveBeenCalled();
-      act(() => swipeable.props[rest]('right', swipeable.instance));
+      await act(async () => swipeable.props[rest]('right', swipeable.instance));
     }
     fireEvent.press(row());
     expect(open).toHaveBeenCalledTimes(1);
@@ -351,5 +366,73 @@ describe('SwipeRow', () => {
     expect(wrapper.props.accessibilityActions).toEqual([{ name: 'action-0', label: 'Remove' }]);
     fireEvent(wrapper, 'accessibilityAction', { nativeEvent: { actionName: 'action-0' } });
     expect(remove).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the shared components, as screen readers find them', () => {
+  it('a check box is named by its text, or by its label; as one choice of several, a radio button', () => {
+    render(
+      <>
+        <CheckBox title="Agree" checked onPress={() => undefined} />
+        <CheckBox label="Correct: 4" checked={false} onPress={() => undefined} />
+        <CheckBox title="Pizza" radio checked onPress={() => undefined} />
+      </>,
+    );
+    expect(screen.getByRole('checkbox', { name: 'Agree' })).toBeChecked();
+    expect(screen.getByRole('checkbox', { name: 'Correct: 4' })).not.toBeChecked();
+    expect(screen.getByRole('radio', { name: 'Pizza' })).toBeChecked();
+  });
+
+  it('a text field is named by its label; its placeholder stays the visible hint', () => {
+    render(<TextField look="form" label="Email" placeholder="eg. ana@school.example" />);
+    expect(screen.getByLabelText('Email')).toHaveProp('placeholder', 'eg. ana@school.example');
+  });
+
+  it('a busy button keeps its name and says it is busy; its spinner is named too', () => {
+    render(<Button title="Save" busy testID="b" />);
+    expect(screen.getByRole('button', { name: 'Save', busy: true })).toBe(screen.getByTestId('b'));
+    expect(screen.getByLabelText(translate('_loading'))).toBe(screen.getByTestId('b-busy'));
+  });
+
+  it('the dialog names its input by its message, and its title is a heading', async () => {
+    render(
+      <AccessCodeDialog
+        visible
+        title="Add a new activity"
+        message="Enter access code"
+        hint="eg. abc 123"
+        cancelText="Cancel"
+        submitText="Submit"
+        onSubmit={() => undefined}
+        onClose={() => undefined}
+      />,
+    );
+    await settle();
+    expect(screen.getByLabelText('Enter access code')).toHaveProp('placeholder', 'eg. abc 123');
+    expect(screen.getByRole('heading', { name: 'Add a new activity' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Submit' })).toBeTruthy();
+  });
+
+  it.each<[string, Parameters<typeof rowLabel>[0], string]>([
+    ['a title', { title: 'Maths' }, 'Maths'],
+    ['a subtitle', { title: 'Maths', subtitle: 'Package' }, 'Maths, Package'],
+    ['a badge', { title: 'Ana', badge: { value: ' 50% ' } }, 'Ana, 50%'],
+    [
+      'a badge with its meaning',
+      { title: 'Maths', subtitle: 'Package', badge: { value: '  3  ', label: '3 elements' } },
+      'Maths, Package, 3 elements',
+    ],
+    ['an empty title', { title: '', subtitle: 'poll' }, ', poll'],
+  ])('a row with %s is named by all it shows', async (_l, row, name) => {
+    expect(rowLabel(row)).toBe(name);
+    render(<ListRow {...row} onPress={() => undefined} testID="row" />);
+    await settle();
+    expect(screen.getByRole('button', { name })).toBe(screen.getByTestId('row'));
+  });
+
+  it('the whole-screen spinner is named', () => {
+    render(<BusyIndicator testID="busy" />);
+    expect(screen.getByLabelText(translate('_loading'))).toBeTruthy();
   });
 });

@@ -79,17 +79,29 @@ describe('AppNavigator', () => {
     renderApp();
     await open(name);
     expect(currentOptions().title).toBe(fallback);
+    // The title is the screen's one main heading.
+    expect(screen.getByRole('heading', { name: fallback })).toHaveProp('aria-level', 1);
     act(() => navRef.setParams({ [param]: 'Given title' } as never));
     expect(currentOptions().title).toBe('Given title');
     expect(screen.getByText('Given title')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Given title' })).toBeTruthy();
   });
 
-  it.each(['EditDiscussion', 'EditResource', 'EditQuiz', 'EditQuestion'] as const)(
-    '%s sets no title of its own',
-    async (name) => {
+  it.each([
+    ['EditDiscussion', {}, 'Edit the discussion'],
+    ['EditResource', {}, 'Edit the resource'],
+    ['EditQuiz', {}, 'Edit the quiz'],
+    ['EditQuiz', { componentType: 'poll' }, 'Edit the poll'],
+    ['EditQuestion', {}, 'Edit the question'],
+  ] as const)(
+    '%s %j sets no title of its own; its header holds the heading "%s" for screen readers',
+    async (name, params, heading) => {
       renderApp();
-      await open(name, { componentId: 0 });
+      await open(name, { componentId: 0, ...params });
       expect(currentOptions().title).toBe('');
+      const title = screen.getByRole('heading', { name: heading });
+      // Drawn in a box of one point, clipped: nothing shows.
+      expect(title).toHaveStyle({ position: 'absolute', width: 1, height: 1, overflow: 'hidden' });
     },
   );
 

@@ -1,7 +1,7 @@
 import { setDeviceLanguages } from './support/platform';
 
 import { isObservableProp } from 'mobx';
-import { loadTable } from '../../src/i18n';
+import { loadTable, type TranslationKey } from '../../src/i18n';
 import {
   Answer,
   DiscussionElement,
@@ -91,7 +91,7 @@ describe('Package operations', () => {
 });
 
 describe('default names', () => {
-  const make: [string, () => { name: string }, string][] = [
+  const make: [string, () => { name: string }, TranslationKey][] = [
     ['DiscussionElement', () => new DiscussionElement(), '_new_discussion'],
     ['ResourceElement', () => new ResourceElement(), '_new_resource'],
     ['QuizElement', () => new QuizElement(), '_new_quiz'],
@@ -103,8 +103,8 @@ describe('default names', () => {
     const english = create();
     setDeviceLanguages('el-GR');
     const greek = create();
-    const el = loadTable('el') as Record<string, string>;
-    const en = loadTable('en') as Record<string, string>;
+    const el = loadTable('el');
+    const en = loadTable('en');
     expect(english.name).toBe(en[key]);
     expect(greek.name).toBe(el[key]);
     expect(greek.name).not.toBe(english.name);

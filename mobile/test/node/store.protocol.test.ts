@@ -43,7 +43,8 @@ const SERVER_PACKAGE = {
   ],
 };
 
-const allLogLines: string[] = [];
+// The diagnostic lines of the running test, from every Store it made.
+const testLogLines: string[] = [];
 let recorder: Awaited<ReturnType<typeof startRecorder>>;
 
 // What the server answers unless a test says otherwise.
@@ -74,7 +75,7 @@ function makeStore(options: { baseURL?: string; platform?: string; timeoutMs?: n
     alerts,
     log: (...parts: unknown[]) => {
       log(...parts);
-      allLogLines.push(lines[lines.length - 1]);
+      testLogLines.push(lines[lines.length - 1]);
     },
   });
   return { store, keyValue, secure, alerts, lines };
@@ -108,15 +109,18 @@ beforeAll(async () => {
 beforeEach(() => {
   recorder.setHandler(defaultReply);
   recorder.requests.length = 0;
+  testLogLines.length = 0;
+});
+
+// In every test: no secret in any diagnostic line.
+afterEach(() => {
+  for (const line of testLogLines) {
+    for (const secret of [PASSWORD, SECRET, TOKEN]) expect(line).not.toContain(secret);
+  }
 });
 
 afterAll(async () => {
   await recorder.close();
-  // Across every case of this file: no secret in any diagnostic line.
-  expect(allLogLines.length).toBeGreaterThan(20);
-  for (const line of allLogLines) {
-    for (const secret of [PASSWORD, SECRET, TOKEN]) expect(line).not.toContain(secret);
-  }
 });
 
 type Case = {
@@ -539,6 +543,34 @@ describe('failures', () => {
         ? 'socket hang up'
         : 'Request failed with status code 401',
     );
+  });
+});
+
+describe('diagnostics', () => {
+  it('every operation, answered, refused and unanswered, writes lines without a secret', async () => {
+    for (const c of cases) {
+      const { store } = await signedIn({ withPackage: c.withPackage });
+      const reply = c.reply;
+      if (reply) {
+        recorder.setHandler((r) => (recorder.requests.length === 1 ? reply : defaultReply(r)));
+      }
+      await c.run(store);
+      recorder.setHandler(defaultReply);
+    }
+    for (const [, run] of failing) {
+      const { store } = await signedIn();
+      recorder.setHandler(() => ({ status: 403, body: { error: 'forbidden', message: 'No' } }));
+      await run(store).catch(() => undefined);
+      recorder.setHandler(defaultReply);
+    }
+    const unreachable = await closedPortUrl();
+    for (const [, run] of failing) {
+      const { store } = makeStore({ baseURL: unreachable });
+      signInDirectly(store);
+      await run(store).catch(() => undefined);
+    }
+    // Enough lines that the check after each test (no secret in any) has something to read.
+    expect(testLogLines.length).toBeGreaterThan(20);
   });
 });
 

@@ -3,16 +3,9 @@ import './support/platform';
 import axios from 'axios';
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  Answer,
-  DiscussionElement,
-  Package,
-  Question,
-  QuizElement,
-  ResourceElement,
-  adoptServerQuestions,
-} from '../../src/model';
+import { Package, QuizElement, ResourceElement, adoptServerQuestions } from '../../src/model';
 import { PASSWORD_KEY, Store, USERNAME_KEY, type PackageSummary } from '../../src/store';
+import { discussion, poll, quiz, resource } from './support/content';
 import { closedPortUrl } from './support/recorder';
 import { MemoryStorage, RecordingAlerts, eventually, recordingLog } from './support/standIns';
 
@@ -84,20 +77,43 @@ function makeStore(baseURL: string) {
   return { store, keyValue, secure, alerts, lines };
 }
 
+// The questions of the package's quiz, as made and as read back.
+const QUESTIONS = [
+  [
+    '1/2 + 1/4?',
+    [
+      ['3/4', true],
+      ['2/6', false],
+    ],
+  ],
+  [
+    'Which is larger?',
+    [
+      ['1/3', false],
+      ['1/2', true],
+    ],
+  ],
+] as const;
+
+/** The package every test starts from: a discussion, a resource and a quiz. */
+function fractions(pkg: Package): void {
+  pkg.setName('Fractions');
+  pkg.setType(1);
+  pkg.addElement(discussion('Talk about halves'));
+  pkg.addElement(resource('Reading', 'https://example.org/fractions', 'Chapter 1'));
+  pkg.addElement(quiz('Check', QUESTIONS));
+}
+
 describeWithServer('Store against the real server', () => {
   let server: TestServer;
-  let owner: ReturnType<typeof makeStore>;
-  let participant: ReturnType<typeof makeStore>;
-  let packageId = 0;
-  let pollPackageId = 0;
+  // Each test signs up accounts of its own, so that it runs alone or in any order.
+  let accounts = 0;
 
   beforeAll(async () => {
     const testkit: {
       startServer(options?: object): Promise<TestServer>;
     } = require('@tavrin/server/testkit');
     server = await testkit.startServer();
-    owner = makeStore(server.apiUrl);
-    participant = makeStore(server.apiUrl);
   }, 60000);
 
   afterAll(async () => {
@@ -118,7 +134,17 @@ describeWithServer('Store against the real server', () => {
     }
   });
 
+  /** A Store signed in to a new account named after `username` (made unique). */
+  async function signedUp(username: string, password: string, first: string, last: string) {
+    const made = makeStore(server.apiUrl);
+    const name = username.replace('@', `.${++accounts}@`);
+    await made.store._createAccount(name, password, first, last);
+    tokens.push((await made.store._login(name, password)).data.access_token);
+    return { ...made, name };
+  }
+
   it('creates an account, refuses a wrong password, signs in and updates the profile', async () => {
+    const owner = makeStore(server.apiUrl);
     await expect(
       owner.store._createAccount(OWNER, OWNER_PASSWORD, 'Olive', "O'Neil"),
     ).resolves.toBeUndefined();
@@ -154,55 +180,17 @@ describeWithServer('Store against the real server', () => {
   });
 
   it('saves a package, lists it, loads it and updates it', async () => {
+    const owner = await signedUp(OWNER, OWNER_PASSWORD, 'Olive', "O'Neil");
     const { store } = owner;
     store._resetPackage();
-    const pkg = store.package;
-    pkg.setName('Fractions');
-    pkg.setType(1);
-    const discussion = new DiscussionElement();
-    discussion.name = 'Talk about halves';
-    pkg.addElement(discussion);
-    const resource = new ResourceElement();
-    resource.name = 'Reading';
-    resource.source = 'https://example.org/fractions';
-    resource.description = 'Chapter 1';
-    pkg.addElement(resource);
-    const quiz = new QuizElement();
-    quiz.name = 'Check';
-    for (const [text, answers] of [
-      [
-        '1/2 + 1/4?',
-        [
-          ['3/4', true],
-          ['2/6', false],
-        ],
-      ],
-      [
-        'Which is larger?',
-        [
-          ['1/3', false],
-          ['1/2', true],
-        ],
-      ],
-    ] as const) {
-      const question = new Question();
-      question.name = text;
-      for (const [name, correct] of answers) {
-        const answer = new Answer();
-        answer.name = name;
-        answer.correct = correct;
-        question.answers.push(answer);
-      }
-      quiz.questions.push(question);
-    }
-    pkg.addElement(quiz);
+    fractions(store.package);
 
     const saved = await store._savePackage();
     expect(saved).toBeInstanceOf(Package);
     expect(store.package).toBe(saved);
     expect(saved.id).toBeGreaterThan(0);
-    packageId = saved.id;
-    expect(saved).toMatchObject({ name: 'Fractions', user_id: OWNER });
+    const packageId = saved.id;
+    expect(saved).toMatchObject({ name: 'Fractions', user_id: owner.name });
     expect(Number(saved.type)).toBe(1);
     expect(typeof saved.code).toBe('string');
     expect(saved.analytics).toEqual([]);
@@ -221,28 +209,15 @@ describeWithServer('Store against the real server', () => {
     expect(loadedQuiz.questions).toEqual([]);
 
     const questions = (await store._getQuiz(loadedQuiz.id)).data;
-    expect(questions.map((q) => [q.name, q.answers.map((a) => [a.name, a.correct])])).toEqual([
-      [
-        '1/2 + 1/4?',
-        [
-          ['3/4', true],
-          ['2/6', false],
-        ],
-      ],
-      [
-        'Which is larger?',
-        [
-          ['1/3', false],
-          ['1/2', true],
-        ],
-      ],
-    ]);
+    expect(questions.map((q) => [q.name, q.answers.map((a) => [a.name, a.correct])])).toEqual(
+      QUESTIONS,
+    );
 
     const list = await store._getPackages();
     expect(store.packages).toBe(list);
     expect(list.find((p) => p.id === packageId)).toMatchObject({
       name: 'Fractions',
-      user_id: OWNER,
+      user_id: owner.name,
       noOfElements: 3,
       user_packages_id: null,
     });
@@ -258,9 +233,7 @@ describeWithServer('Store against the real server', () => {
     editedQuiz.questions[0].name = '1/2 + 1/4 = ?';
     editedQuiz.questions[1].answers[0].correct = true;
     editedQuiz.updated = true;
-    const extra = new ResourceElement();
-    extra.name = 'Worksheet';
-    current.addElement(extra);
+    current.addElement(resource('Worksheet'));
     await expect(store._updatePackage()).resolves.toBeUndefined();
     await eventually(() => store.package !== current);
     const reloaded = store.package;
@@ -288,32 +261,26 @@ describeWithServer('Store against the real server', () => {
   });
 
   it('a participant joins, posts a message, answers a poll and visits', async () => {
-    // A quick poll of the owner's.
+    const owner = await signedUp(OWNER, OWNER_PASSWORD, 'Olive', "O'Neil");
     const { store } = owner;
+    // The owner's package of four elements, and a quick poll.
+    store._resetPackage();
+    fractions(store.package);
+    store.package.addElement(resource('Worksheet'));
+    const packageId = (await store._savePackage()).id;
     store._resetPackage();
     store.package.setName('Lunch?');
     store.package.setType(0);
-    const poll = new QuizElement();
-    poll.name = 'New poll';
-    poll.type = 'poll';
-    const question = new Question();
-    question.name = 'Pizza or pasta?';
-    for (const name of ['Pizza', 'Pasta']) {
-      const answer = new Answer();
-      answer.name = name;
-      question.answers.push(answer);
-    }
-    poll.questions.push(question);
-    store.package.addElement(poll);
+    store.package.addElement(poll('Pizza or pasta?', ['Pizza', 'Pasta']));
     expect(store.package.isPollEmpty()).toBe(false);
     const pollPackage = await store._savePackage();
-    pollPackageId = pollPackage.id;
+    const pollPackageId = pollPackage.id;
     const pkg = await store._getPackage(packageId);
 
-    await participant.store._createAccount(PARTICIPANT, PARTICIPANT_PASSWORD, 'Pat', 'Part');
-    tokens.push(
-      (await participant.store._login(PARTICIPANT, PARTICIPANT_PASSWORD)).data.access_token,
-    );
+    const participant = makeStore(server.apiUrl);
+    const pupil = PARTICIPANT.replace('@', `.${++accounts}@`);
+    await participant.store._createAccount(pupil, PARTICIPANT_PASSWORD, 'Pat', 'Part');
+    tokens.push((await participant.store._login(pupil, PARTICIPANT_PASSWORD)).data.access_token);
     const p = participant.store;
     await expect(p._addPackageByCode(pkg.code!)).resolves.toBeUndefined();
     await p._addPackageByCode(pollPackage.code!);
@@ -321,17 +288,17 @@ describeWithServer('Store against the real server', () => {
     const joined = await p._getPackages();
     expect(joined.map((s) => s.id).sort()).toEqual([packageId, pollPackageId].sort());
     for (const summary of joined) {
-      expect(summary.user_id).toBe(OWNER);
+      expect(summary.user_id).toBe(owner.name);
       expect(typeof summary.user_packages_id).toBe('number');
     }
 
     // A message in the discussion.
     const seen = await p._getPackage(packageId);
     expect(seen.code).toBeUndefined();
-    const discussion = seen.elements[0];
-    await p._saveMessage(discussion.id, 'Hello, class!');
-    const messages = await p._getMessages(discussion.id);
-    expect(messages).toMatchObject([{ username: PARTICIPANT, message: 'Hello, class!' }]);
+    const talk = seen.elements[0];
+    await p._saveMessage(talk.id, 'Hello, class!');
+    const messages = await p._getMessages(talk.id);
+    expect(messages).toMatchObject([{ username: pupil, message: 'Hello, class!' }]);
     expect(typeof messages[0].date).toBe('string');
 
     // A poll answer and its results.
@@ -346,14 +313,14 @@ describeWithServer('Store against the real server', () => {
 
     // A visit, which the owner's analytics then show.
     const visitedPackage = await p._getPackage(packageId);
-    const resource = visitedPackage.elements[1];
-    await expect(p._saveUserAction(resource.id, 'resource')).resolves.toBeUndefined();
-    const report = await owner.store._getPackage(packageId);
+    const reading = visitedPackage.elements[1];
+    await expect(p._saveUserAction(reading.id, 'resource')).resolves.toBeUndefined();
+    const report = await store._getPackage(packageId);
     expect(report.analytics).toHaveLength(1);
     const [activity] = report.analytics!;
-    expect(activity).toMatchObject({ username: PARTICIPANT, first_name: 'Pat', last_name: 'Part' });
+    expect(activity).toMatchObject({ username: pupil, first_name: 'Pat', last_name: 'Part' });
     expect(activity.viewed_elements.map((v) => [v.type, Number(v.element_id)])).toEqual([
-      ['resource', resource.id],
+      ['resource', reading.id],
     ]);
     expect(Number(activity.percent_done)).toBe(25);
 
@@ -367,17 +334,18 @@ describeWithServer('Store against the real server', () => {
       { kind: 'plain', message: 'Package has been removed' },
     ]);
     await eventually(() => p.packages !== false && p.packages.length === 1);
-    await owner.store._removePackage(pollPackageId);
+    await store._removePackage(pollPackageId);
     await eventually(
-      () =>
-        owner.store.packages !== false && !owner.store.packages.some((s) => s.id === pollPackageId),
+      () => store.packages !== false && !store.packages.some((s) => s.id === pollPackageId),
     );
   });
 
   it('a recovery request mails a link', async () => {
+    const owner = await signedUp(OWNER, OWNER_PASSWORD, 'Olive', "O'Neil");
+    const participant = makeStore(server.apiUrl);
     expect(server.readOutbox()).toEqual([]);
-    await expect(participant.store._saveRecovery(OWNER)).resolves.toBe(true);
-    const mail = await server.waitForMail((m) => m.to.includes(OWNER));
+    await expect(participant.store._saveRecovery(owner.name)).resolves.toBe(true);
+    const mail = await server.waitForMail((m) => m.to.includes(owner.name));
     expect(mail.resetLink).toMatch(/^https?:\/\//);
     // An address without an account gets the same answer, and no mail.
     await expect(participant.store._saveRecovery('nobody@example.org')).resolves.toBe(true);

@@ -14,6 +14,9 @@ import { deletePackageTx, eraseUserTx, inTransaction, type Removed } from '../da
 import { listReports, type ReportRow } from '../data/reports.js';
 import { holdsTavrinTables } from '../data/schema.js';
 import { findUser } from '../data/users.js';
+import { ownedPackageIds } from '../data/live.js';
+import { notifyOnce } from '../live/bus.js';
+import { signal, type Signal } from '../live/signals.js';
 
 const HELP = `Tavrin 3.0 operator commands, on the database named by DATABASE_URL
 (default sqlite:./data/tavrin.sqlite, relative to the working folder).
@@ -26,10 +29,11 @@ const HELP = `Tavrin 3.0 operator commands, on the database named by DATABASE_UR
       are kept, without the package.
   npm run admin -- erase-user <user name> [--yes]
       Erases an account and everything that is its own: the packages it owns with everything
-      in them (other people's messages, visits and votes there too), its memberships,
-      messages, visits and poll votes elsewhere, its tokens and reset links, the reports it
-      filed, failed sign-ins recorded under its name and its rate-limit counters. Reports
-      others filed about its packages are kept, without the package.
+      in them (other people's messages, visits, votes and quiz attempts there too), its
+      memberships, messages, visits, poll votes and quiz attempts elsewhere, its tokens and
+      reset links, the reports it filed, failed sign-ins recorded under its name and its
+      rate-limit counters. Reports others filed about its packages are kept, without the
+      package.
   npm run admin -- backup <file>
       SQLite only: an online copy of the database into a new file, safe while servers run.
       On PostgreSQL use pg_dump.
@@ -243,6 +247,7 @@ async function run(argv: string[]): Promise<void> {
       await confirm(args.yes);
       const removed = await inTransaction(db, work, false);
       if (removed[0][1] === 0) throw new Exit(1, `no package with id ${id} (deleted meanwhile)`);
+      await tellServers(database, [signal.package(id)]);
       console.log('Removed:');
       printRemoved(removed, `Done: ${describe(removed)} removed in one transaction.`);
       return;
@@ -261,15 +266,28 @@ async function run(argv: string[]): Promise<void> {
       console.log('This removes:');
       printRemoved(plan, '');
       await confirm(args.yes);
+      const owned = await ownedPackageIds(db, user.id);
       const removed = await inTransaction(db, work, false);
       if (removed[0][1] === 0)
         throw new Exit(1, `no account named ${JSON.stringify(one(name))} (erased meanwhile)`);
+      await tellServers(database, [signal.user(user.id), ...owned.map(signal.package)]);
       console.log('Removed:');
       printRemoved(removed, `Done: ${describe(removed)} removed in one transaction.`);
     }
   } finally {
     await database.destroy();
   }
+}
+
+/**
+ * PostgreSQL: the running servers end the live subscriptions and connections of what was
+ * removed at once. (A SQLite server notices at its next check, LIVE_RECHECK_SECONDS.)
+ */
+async function tellServers(database: Db, signals: Signal[]) {
+  if (database.dialect !== 'postgres') return;
+  await notifyOnce(database.db, signals).catch((e: Error) =>
+    console.error(`the running servers could not be told at once (${e.message})`),
+  );
 }
 
 async function backup(url: string, target: string) {
@@ -289,7 +307,7 @@ async function backup(url: string, target: string) {
   if (!check.ok)
     throw new Exit(1, `the copy in ${dest} fails its integrity check: ${check.problem}`);
   console.log(
-    `Backup written to ${dest} (${statSync(dest).size} bytes, integrity ok: ${plural(check.users, 'account')}, ${plural(check.packages, 'package')}).`,
+    `Backup written to ${dest} (${statSync(dest).size} bytes, integrity ok: ${plural(check.users, 'account')}, ${plural(check.packages, 'package')}, ${plural(check.attempts, 'quiz attempt')}).`,
   );
 }
 

@@ -11,9 +11,12 @@ export async function backupSqlite(source: string, dest: string): Promise<void> 
   }
 }
 
-export type CopyCheck = { ok: true; users: number; packages: number } | { ok: false; problem: string };
+export type CopyCheck =
+  | { ok: true; users: number; packages: number; attempts: number }
+  | { ok: false; problem: string };
 
-/** Runs SQLite's integrity check on a copy and, when it passes, counts its accounts and packages. */
+/** Runs SQLite's integrity check on a copy and, when it passes, counts its accounts, packages
+ * and quiz attempts. */
 export function checkCopy(file: string): CopyCheck {
   const copy = new SQLite(file, { readonly: true, fileMustExist: true });
   try {
@@ -21,7 +24,10 @@ export function checkCopy(file: string): CopyCheck {
     if (check !== 'ok') return { ok: false, problem: String(check) };
     const users = copy.prepare('select count(*) as n from users').get() as { n: number };
     const packages = copy.prepare('select count(*) as n from packages').get() as { n: number };
-    return { ok: true, users: users.n, packages: packages.n };
+    const attempts = copy.prepare('select count(*) as n from quiz_attempts').get() as {
+      n: number;
+    };
+    return { ok: true, users: users.n, packages: packages.n, attempts: attempts.n };
   } finally {
     copy.close();
   }

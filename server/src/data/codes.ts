@@ -53,16 +53,21 @@ export async function joinByCode(
   return joined;
 }
 
-/** Ends one of the user's own memberships; not_found when the user holds no such membership. */
+/**
+ * Ends one of the user's own memberships and answers the package it was of; not_found when the
+ * user holds no such membership.
+ */
 export async function leaveByMembership(
   db: Kysely<Database>,
   userId: number,
   membershipId: number,
-): Promise<void> {
-  const result = await db
+): Promise<number> {
+  const left = await db
     .deleteFrom('memberships')
     .where('id', '=', membershipId)
     .where('user_id', '=', userId)
+    .returning('package_id')
     .executeTakeFirst();
-  if (Number(result.numDeletedRows) === 0) throw notFound('No such membership');
+  if (!left) throw notFound('No such membership');
+  return left.package_id;
 }

@@ -6,25 +6,45 @@ import { formatUtcMinute } from '../lib/time.js';
 import type { AuthUser } from '../auth/tokens.js';
 import type { ElementAccess } from './access.js';
 
-/** The messages of a discussion the caller may read. */
-export async function listMessages(
-  db: Kysely<Database>,
-  discussion: ElementAccess,
-): Promise<MessageRecord[]> {
-  const rows = await db
+const messagesOf = (db: Kysely<Database>, discussion: ElementAccess) =>
+  db
     .selectFrom('messages')
     .innerJoin('users', 'users.id', 'messages.user_id')
     .select(['messages.id', 'users.username', 'messages.created_at', 'messages.message'])
     .where('messages.element_id', '=', discussion.id)
     .orderBy('messages.created_at')
-    .orderBy('messages.id')
+    .orderBy('messages.id');
+
+const toRecord = (r: { id: number; username: string; created_at: number; message: string }) => ({
+  id: r.id,
+  username: r.username,
+  date: formatUtcMinute(Number(r.created_at)),
+  message: r.message,
+});
+
+/** The messages of a discussion the caller may read. */
+export async function listMessages(
+  db: Kysely<Database>,
+  discussion: ElementAccess,
+): Promise<MessageRecord[]> {
+  const rows = await messagesOf(db, discussion).execute();
+  return rows.map(toRecord);
+}
+
+/**
+ * The messages of a discussion written at `since` or later, or with an id above `afterId`, in
+ * thread order (what the live channel reads to find the new ones).
+ */
+export async function messagesSince(
+  db: Kysely<Database>,
+  discussion: ElementAccess,
+  since: number,
+  afterId: number,
+): Promise<MessageRecord[]> {
+  const rows = await messagesOf(db, discussion)
+    .where((eb) => eb.or([eb('messages.created_at', '>=', since), eb('messages.id', '>', afterId)]))
     .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    username: r.username,
-    date: formatUtcMinute(Number(r.created_at)),
-    message: r.message,
-  }));
+  return rows.map(toRecord);
 }
 
 /** Adds the author's message to a discussion they may read. */

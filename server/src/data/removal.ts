@@ -17,8 +17,8 @@ const n = (r: { numDeletedRows: bigint } | { numUpdatedRows: bigint }) =>
 
 /**
  * Removes the packages that `pick` selects and everything in them, whoever wrote it: elements,
- * questions, answers, memberships, messages, visits and poll votes. Reports about them stay,
- * readable by their stored package name, with no package.
+ * questions, answers, memberships, messages, visits, poll votes and quiz attempts. Reports about
+ * them stay, readable by their stored package name, with no package.
  */
 async function removePackages(
   tx: Tx,
@@ -30,6 +30,8 @@ async function removePackages(
   const questions = () =>
     tx.selectFrom('questions').select('id').where('element_id', 'in', elements());
 
+  const attempts = await removeAttempts(tx, (q) => q.where('element_id', 'in', elements()));
+  await tx.deleteFrom('package_scores').where('package_id', 'in', packages()).execute();
   const votes = await tx
     .deleteFrom('poll_responses')
     .where('question_id', 'in', questions())
@@ -73,8 +75,20 @@ async function removePackages(
     ['messages in their discussions (anyone’s)', n(messages)],
     ['visit records of their elements (anyone’s)', n(visits)],
     ['poll votes in them (anyone’s)', n(votes)],
+    ['quiz attempts in them (anyone’s)', attempts],
     ['reports about them, kept without the package', n(reports)],
   ];
+}
+
+type AttemptIds = ReturnType<typeof attemptIds>;
+const attemptIds = (tx: Tx) => tx.selectFrom('quiz_attempts').select('id');
+
+/** Removes the quiz attempts that `pick` selects with their verdicts and ticks; answers how many. */
+async function removeAttempts(tx: Tx, pick: (q: AttemptIds) => AttemptIds): Promise<number> {
+  const ids = () => pick(attemptIds(tx));
+  await tx.deleteFrom('attempt_ticks').where('attempt_id', 'in', ids()).execute();
+  await tx.deleteFrom('attempt_questions').where('attempt_id', 'in', ids()).execute();
+  return n(await tx.deleteFrom('quiz_attempts').where('id', 'in', ids()).executeTakeFirst());
 }
 
 function packageIds(tx: Tx) {
@@ -88,14 +102,16 @@ export function deletePackageTx(tx: Tx, id: number): Promise<Removed> {
 
 /**
  * Erases an account and everything that is its own: the packages it owns with all that is in
- * them, its memberships, messages, visits and poll votes elsewhere, its sign-in and reset
- * tokens, the reports it filed, the sign-in failures recorded under its name and the rate-limit
- * counters keyed by its id or address.
+ * them, its memberships, messages, visits, poll votes and quiz attempts elsewhere, its sign-in
+ * and reset tokens, the reports it filed, the sign-in failures recorded under its name and the
+ * rate-limit counters keyed by its id or address.
  */
 export async function eraseUserTx(tx: Tx, user: UserInfo): Promise<Removed> {
   const owned = await removePackages(tx, (q) => q.where('owner_id', '=', user.id));
   const uid = user.id;
   const votes = await tx.deleteFrom('poll_responses').where('user_id', '=', uid).executeTakeFirst();
+  const attempts = await removeAttempts(tx, (q) => q.where('user_id', '=', uid));
+  await tx.deleteFrom('package_scores').where('user_id', '=', uid).execute();
   const visits = await tx.deleteFrom('visits').where('user_id', '=', uid).executeTakeFirst();
   const messages = await tx.deleteFrom('messages').where('user_id', '=', uid).executeTakeFirst();
   const members = await tx.deleteFrom('memberships').where('user_id', '=', uid).executeTakeFirst();
@@ -129,6 +145,7 @@ export async function eraseUserTx(tx: Tx, user: UserInfo): Promise<Removed> {
     ['messages in other packages', n(messages)],
     ['visit records in other packages', n(visits)],
     ['poll votes in other packages', n(votes)],
+    ['quiz attempts in other packages', attempts],
     ['reports they filed', n(reports)],
     ...owned.map(([label, count]): [string, number] => [
       label === 'packages' ? 'packages they own' : `  ${label}`,

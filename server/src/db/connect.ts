@@ -23,6 +23,11 @@ export interface Db {
    * checkpoints is behind, or gone).
    */
   ownCheckpoints?(on: boolean): void;
+  /**
+   * PostgreSQL only: a new client outside the pool, with the pool's address and schema (LISTEN
+   * needs a connection of its own). The caller connects and ends it.
+   */
+  newClient?: (config?: Omit<pg.ClientConfig, 'connectionString'>) => pg.Client;
 }
 
 export interface ConnectOptions {
@@ -153,7 +158,17 @@ export function connect(url: string, options: ConnectOptions = {}): Db {
     pool.on('error', ignore);
     pool.on('connect', (client) => client.on('error', ignore));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', destroy: () => db.destroy() };
+    return {
+      db,
+      dialect: 'postgres',
+      destroy: () => db.destroy(),
+      newClient: (config = {}) =>
+        new pg.Client({
+          ...config,
+          connectionString: url,
+          ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+        }),
+    };
   }
   throw new Error('DATABASE_URL must be sqlite:<path> or postgres://…');
 }

@@ -48,6 +48,10 @@ export interface ElementsTable {
   description: string;
   source: string;
   position: number;
+  /** Quizzes: 1 to show the correct answers after finishing, 0 for right or wrong only. */
+  show_correct_answers: Generated<number>;
+  /** Quizzes: 1 when a participant may take the quiz again. */
+  allow_retakes: Generated<number>;
 }
 
 export interface QuestionsTable {
@@ -89,6 +93,46 @@ export interface PollResponsesTable {
   question_id: number;
   answer_id: number;
   created_at: number;
+  updated_at: number;
+}
+
+/** One finished quiz, scored by the server; numbered per user and quiz from 1, without gaps. */
+export interface QuizAttemptsTable {
+  id: Generated<number>;
+  user_id: number;
+  element_id: number;
+  number: number;
+  score: number;
+  /** Questions the quiz had. */
+  out_of: number;
+  /** The score the app sent, kept for diagnostics only. */
+  sent_score: number | null;
+  /** The app's name of the attempt: a resend with it is answered from the stored attempt. */
+  client_key: string | null;
+  created_at: number;
+}
+
+/** The verdict on each question of the quiz when the attempt was made. */
+export interface AttemptQuestionsTable {
+  attempt_id: number;
+  question_id: number;
+  correct: number;
+}
+
+/** The answers ticked in an attempt. */
+export interface AttemptTicksTable {
+  attempt_id: number;
+  answer_id: number;
+}
+
+/**
+ * One row per user and package with an attempt at one of its quizzes: `scores` is the JSON text
+ * of the user's QuizScore rows there, by element id, what the owner's analytics show.
+ */
+export interface PackageScoresTable {
+  package_id: number;
+  user_id: number;
+  scores: string;
   updated_at: number;
 }
 
@@ -144,6 +188,10 @@ export interface Database {
   messages: MessagesTable;
   visits: VisitsTable;
   poll_responses: PollResponsesTable;
+  quiz_attempts: QuizAttemptsTable;
+  attempt_questions: AttemptQuestionsTable;
+  attempt_ticks: AttemptTicksTable;
+  package_scores: PackageScoresTable;
   reports: ReportsTable;
   reset_tokens: ResetTokensTable;
   login_failures: LoginFailuresTable;

@@ -17,7 +17,19 @@ export type DomainErrorCode =
   /** The user name of a new account is taken. */
   | 'username_taken'
   /** A rate limit's allowance is spent until `retryAfterSeconds` from now. */
-  | 'rate_limited';
+  | 'rate_limited'
+  /** A second attempt at a quiz that allows one only. */
+  | 'retake_refused';
+
+/** The status and `error` code of the answer to each reason. */
+export const DOMAIN_ANSWERS: Record<DomainErrorCode, { status: number; code: string }> = {
+  not_found: { status: 404, code: 'not_found' },
+  forbidden: { status: 403, code: 'forbidden' },
+  invalid: { status: 400, code: 'invalid_request' },
+  username_taken: { status: 409, code: 'username_taken' },
+  rate_limited: { status: 429, code: 'too_many_requests' },
+  retake_refused: { status: 409, code: 'retake_refused' },
+};
 
 export class DomainError extends Error {
   constructor(

@@ -26,7 +26,16 @@ export function jsonInSteps<T extends Record<string, unknown>>(
   // Built once: the reply's serialisers are cached per schema object.
   const head = Type.Omit(schema, [member]);
   const opening = `${JSON.stringify(member)}:[`;
-  return async (reply: Serialisers, record: T): Promise<string> => {
+  /**
+   * `extra(i)`, when given, may answer members of the i-th list item that are JSON already
+   * (`"name":value`, written by the server itself, never taken from a request): they are
+   * written after the item's own members, as they are.
+   */
+  return async (
+    reply: Serialisers,
+    record: T,
+    extra?: (index: number) => string | undefined,
+  ): Promise<string> => {
     const writeHead = reply.compileSerializationSchema(head);
     const writeItem = reply.compileSerializationSchema(item);
     const items: unknown = record[member];
@@ -39,12 +48,13 @@ export function jsonInSteps<T extends Record<string, unknown>>(
         await breathe();
         parts.push(',');
       }
-      parts.push(
-        all
-          .slice(i, i + slice)
-          .map(writeItem)
-          .join(','),
-      );
+      const items = all.slice(i, i + slice).map((item, k) => {
+        const text = writeItem(item);
+        const more = extra?.(i + k);
+        if (more === undefined) return text;
+        return `${text.slice(0, -1)}${text === '{}' ? '' : ','}${more}}`;
+      });
+      parts.push(items.join(','));
     }
     parts.push(']}');
     return parts.join('');

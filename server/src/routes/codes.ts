@@ -6,6 +6,7 @@ import type { Routes } from '../context.js';
 import { requireToken, userOf } from '../auth/hook.js';
 import { joinByCode, leaveByMembership } from '../data/codes.js';
 import { checkClientId, requireSelf } from './guards.js';
+import { signal } from '../live/signals.js';
 
 export const codeRoutes: Routes = async (app, { ctx }) => {
   const { db, dialect, settings } = ctx;
@@ -22,7 +23,15 @@ export const codeRoutes: Routes = async (app, { ctx }) => {
       const body = request.body;
       requireSelf(me, body.username);
       checkClientId(ctx, body.client_id);
-      return joinByCode(db, dialect, me.id, body.code, settings.rateLimits.codeFailures);
+      const joined = await joinByCode(
+        db,
+        dialect,
+        me.id,
+        body.code,
+        settings.rateLimits.codeFailures,
+      );
+      if (joined.user_packages_id !== null) ctx.live.publish(signal.analytics(joined.package_id));
+      return joined;
     },
   );
 
@@ -34,7 +43,8 @@ export const codeRoutes: Routes = async (app, { ctx }) => {
     },
     async (request, reply) => {
       const me = userOf(request);
-      await leaveByMembership(db, me.id, request.params.id);
+      const packageId = await leaveByMembership(db, me.id, request.params.id);
+      ctx.live.publish(signal.package(packageId));
       return reply.code(204).send(null);
     },
   );

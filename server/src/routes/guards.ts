@@ -51,5 +51,17 @@ export function requireElement<T extends string>(
   return { ...element, type: element.type };
 }
 
+/** An element of one of `types` in a package the caller owns: 404 (`what`), 403 (`why`) for a member. */
+export function requireOwnedElement<T extends string>(
+  access: ElementAccess | null,
+  types: readonly T[],
+  what: string,
+  why: string,
+): ElementAccess & { type: T; isOwner: true } {
+  const element = requireElement(access, types, what);
+  if (!element.isOwner) throw forbidden(why);
+  return { ...element, isOwner: true };
+}
+
 const isOneOf = <T extends string>(value: string, list: readonly T[]): value is T =>
   (list as readonly string[]).includes(value);

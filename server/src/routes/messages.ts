@@ -7,9 +7,10 @@ import { elementAccess } from '../data/access.js';
 import { listMessages, postMessage } from '../data/messages.js';
 import { invalid } from '../lib/errors.js';
 import { checkClientId, requireElement } from './guards.js';
+import { signal } from '../live/signals.js';
 
-const DISCUSSION = ['discussion'] as const;
-const NO_SUCH_DISCUSSION = 'No such discussion';
+export const DISCUSSION = ['discussion'] as const;
+export const NO_SUCH_DISCUSSION = 'No such discussion';
 
 export const messageRoutes: Routes = async (app, { ctx }) => {
   const { db } = ctx;
@@ -45,7 +46,9 @@ export const messageRoutes: Routes = async (app, { ctx }) => {
       if (body.message.trim() === '') throw invalid('The message is empty');
       const access = await elementAccess(db, body.discussions_id, me.id);
       const discussion = requireElement(access, DISCUSSION, NO_SUCH_DISCUSSION);
-      return postMessage(db, discussion, me, body.message);
+      const posted = await postMessage(db, discussion, me, body.message);
+      ctx.live.publish(signal.discussion(discussion.id));
+      return posted;
     },
   );
 };

@@ -19,14 +19,16 @@ import {
   deletePackage,
   listPackages,
   MEMBER_PAGE,
-  packageDetail,
+  packageAnswer,
   readablePackage,
   updatePackage,
+  withScores,
 } from '../data/packages.js';
 import { jsonInSteps } from '../lib/json-steps.js';
 import { requireOwner, requireReader, requireSelf } from './guards.js';
+import { signal } from '../live/signals.js';
 
-const NO_SUCH_PACKAGE = 'No such package';
+export const NO_SUCH_PACKAGE = 'No such package';
 
 /** An owner's answer with many members, written a slice of analytics records at a time. */
 const detailInSteps = jsonInSteps<PackageDetail>(PackageDetail, 'analytics');
@@ -79,9 +81,16 @@ export const packageRoutes: Routes = async (app, { ctx }) => {
         await readablePackage(db, request.params.id, me.id),
         NO_SUCH_PACKAGE,
       );
-      const detail = await packageDetail(db, dialect, access);
-      if ((detail.analytics?.length ?? 0) < MEMBER_PAGE) return detail;
-      const json = await detailInSteps(reply, detail);
+      const { detail, scores } = await packageAnswer(db, dialect, access);
+      if ((detail.analytics?.length ?? 0) < MEMBER_PAGE) {
+        if (detail.analytics) withScores(detail.analytics, scores);
+        return detail;
+      }
+      // The members' quiz scores are JSON already: written into their records as they are.
+      const json = await detailInSteps(reply, detail, (i) => {
+        const rows = scores[i];
+        return rows === undefined ? undefined : `"quiz_scores":${rows}`;
+      });
       return reply
         .header('content-type', 'application/json; charset=utf-8')
         .serializer(() => json)
@@ -107,6 +116,7 @@ export const packageRoutes: Routes = async (app, { ctx }) => {
       const access = await packageAccess(db, request.params.id, me.id);
       const owned = requireOwner(access, NO_SUCH_PACKAGE, 'Only the owner changes a package');
       await updatePackage(db, dialect, owned, body);
+      ctx.live.publish(signal.package(owned.id));
       return { package_id: owned.id };
     },
   );
@@ -122,6 +132,7 @@ export const packageRoutes: Routes = async (app, { ctx }) => {
       const access = await packageAccess(db, request.params.id, me.id);
       const owned = requireOwner(access, NO_SUCH_PACKAGE, 'Only the owner deletes a package');
       await deletePackage(db, owned);
+      ctx.live.publish(signal.package(owned.id));
       return reply.code(204).send(null);
     },
   );

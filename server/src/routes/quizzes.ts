@@ -15,9 +15,10 @@ import { requireToken, userOf } from '../auth/hook.js';
 import { elementAccess, questionAccess } from '../data/access.js';
 import { pollResults, questionsOf, vote } from '../data/quizzes.js';
 import { checkClientId, requireElement, requireReader, requireSelf } from './guards.js';
+import { signal } from '../live/signals.js';
 
-const QUIZ_OR_POLL = ['quiz', 'poll'] as const;
-const NO_SUCH_QUIZ = 'No such quiz or poll';
+export const QUIZ_OR_POLL = ['quiz', 'poll'] as const;
+export const NO_SUCH_QUIZ = 'No such quiz or poll';
 
 export const quizRoutes: Routes = async (app, { ctx }) => {
   const { db } = ctx;
@@ -68,7 +69,9 @@ export const quizRoutes: Routes = async (app, { ctx }) => {
       // The provider reads this member's schema (integer or null, kept apart from coercion) as
       // unknown; the schema has checked it.
       const answerId = body.quizzes_questions_answers_id as number | null;
-      return vote(db, me.id, question, answerId);
+      const stored = await vote(db, me.id, question, answerId);
+      if (answerId !== null) ctx.live.publish(signal.poll(question.element.id));
+      return stored;
     },
   );
 };

@@ -19,6 +19,7 @@ import { createUser, renameUser, requireFreeUsername, userRecord } from '../data
 import { namesElement, recordVisit } from '../data/visits.js';
 import { invalid } from '../lib/errors.js';
 import { checkClientId, requireSelf } from './guards.js';
+import { signal } from '../live/signals.js';
 
 /** An e-mail address without anything that a mail header would read as a separator. */
 const EMAIL = /^[^\s@,;:<>()[\]\\"]+@[^\s@,;:<>()[\]\\"]+$/u;
@@ -102,7 +103,10 @@ export const userRoutes: Routes = async (app, { ctx }) => {
       requireSelf(me, body.username);
       checkClientId(ctx, body.client_id);
       const element = await elementAccess(db, body.element_id, me.id);
-      if (element && namesElement(body, element)) await recordVisit(db, me.id, element.id);
+      if (element && namesElement(body, element)) {
+        await recordVisit(db, me.id, element.id);
+        ctx.live.publish(signal.analytics(element.packageId));
+      }
       return reply.code(204).send(null);
     },
   );

@@ -17,6 +17,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { captureLogPath, registerSecrets } from './capture.js';
 
+export { startProxy, type RoundRobinProxy, type Served } from './proxy.js';
+
 export {
   CAPTURE_ENV,
   captureDir,

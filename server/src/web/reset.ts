@@ -9,6 +9,7 @@ import type { Routes } from '../context.js';
 import { hashPassword } from '../auth/passwords.js';
 import { resetPassword, resetTokenState, type ResetTokenState } from '../data/recovery.js';
 import { acceptForms } from '../lib/form.js';
+import { signal } from '../live/signals.js';
 
 export const RESET_PATH = '/reset-password';
 
@@ -107,7 +108,7 @@ export const resetPage: Routes = async (app, { ctx }) => {
     { schema: { body: Type.Object({ token: Field, password: Field, confirm: Field }) } },
     async (request, reply) => {
       const { token = '', password = '', confirm } = request.body ?? {};
-      const { state } = await resetTokenState(ctx.db, token);
+      const { state, userId } = await resetTokenState(ctx.db, token);
       if (state !== 'valid') return statePage(reply, state);
       if (password.length < Limits.passwordMin) {
         return form(
@@ -121,6 +122,8 @@ export const resetPage: Routes = async (app, { ctx }) => {
       }
       const result = await resetPassword(ctx.db, token, await hashPassword(password));
       if (result !== 'valid') return statePage(reply, result);
+      // Every token of the account was revoked: its live connections close.
+      if (userId !== undefined) ctx.live.publish(signal.user(userId));
       return page(
         reply,
         200,

@@ -3,15 +3,8 @@
 // name; answers carry no hash, no token, no other package's code and no other user's data.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KINDS, setup, type Fixture, type TestUser } from '../helpers.js';
-import {
-  buildWorld,
-  CONTENT_TABLES,
-  digest,
-  dumpText,
-  enc,
-  figure,
-  type World,
-} from './support.js';
+import { buildWorld, type World } from '../world.js';
+import { CONTENT_TABLES, digest, dumpText, enc, figure } from './support.js';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 interface Probe {
@@ -84,6 +77,12 @@ describe.each(KINDS)('adversarial access on %s', (kind) => {
       });
       out.push({ what: 'delete a package', who, method: 'DELETE', path: `/api/packages/${id}` });
       out.push({
+        what: 'export a report',
+        who,
+        method: 'GET',
+        path: `/api/packages/${id}/report.csv`,
+      });
+      out.push({
         what: 'report a package',
         who,
         method: 'POST',
@@ -120,6 +119,17 @@ describe.each(KINDS)('adversarial access on %s', (kind) => {
       });
     }
     for (const id of pool('quizzes')) {
+      out.push({
+        what: 'send an attempt',
+        who,
+        method: 'POST',
+        path: `/api/quizzes/${id}/attempts`,
+        body: {
+          answers: w.quizQuestions.map((q) => ({ question_id: q, answer_ids: [] })),
+        },
+      });
+      out.push({ what: 'read attempts', who, method: 'GET', path: `/api/quizzes/${id}/attempts` });
+      out.push({ what: 'read results', who, method: 'GET', path: `/api/quizzes/${id}/results` });
       out.push({ what: 'read a quiz', who, method: 'GET', path: `/api/quizzes/${id}` });
       out.push({
         what: 'read poll results',
@@ -258,6 +268,33 @@ describe.each(KINDS)('adversarial access on %s', (kind) => {
       },
       { what: 'member deletes', who: a.member, method: 'DELETE', path: `/api/packages/${a.pkg}` },
       {
+        what: 'member reads quiz results',
+        who: a.member,
+        method: 'GET',
+        path: `/api/quizzes/${a.quiz}/results`,
+      },
+      {
+        what: 'member exports the report',
+        who: a.member,
+        method: 'GET',
+        path: `/api/packages/${a.pkg}/report.csv`,
+      },
+      // An attempt at the own quiz naming another package's questions and answers.
+      ...b.quizQuestions.map((q): Probe => ({
+        what: 'attempt with a foreign question',
+        who: a.member,
+        method: 'POST',
+        path: `/api/quizzes/${a.quiz}/attempts`,
+        body: { answers: [{ question_id: q, answer_ids: [] }] },
+      })),
+      ...[...b.quizAnswers, ...a.pollAnswers].map((answer): Probe => ({
+        what: 'attempt with a foreign answer',
+        who: a.member,
+        method: 'POST',
+        path: `/api/quizzes/${a.quiz}/attempts`,
+        body: { answers: [{ question_id: a.quizQuestions[0], answer_ids: [answer] }] },
+      })),
+      {
         what: 'member deletes a poll',
         who: a.member,
         method: 'DELETE',
@@ -283,44 +320,24 @@ describe.each(KINDS)('adversarial access on %s', (kind) => {
         path: `/api/packages/${a.pkg}`,
         body: { name: 'x', elements: [{ id: b.discussion, name: 'x', type: 'discussion' }] },
       },
-      {
-        what: 'move a foreign question in',
+      ...(
+        [
+          ['move a foreign question in', { id: b.quizQuestions[0], name: 'q', answers: [] }],
+          [
+            'move a foreign answer in',
+            { id: a.quizQuestions[0], name: 'q', answers: [{ id: b.quizAnswers[0] }] },
+          ],
+        ] as const
+      ).map(([what, question]): Probe => ({
+        what,
         who: a.owner,
         method: 'PATCH',
         path: `/api/packages/${a.pkg}`,
         body: {
           name: 'x',
-          elements: [
-            {
-              id: a.quiz,
-              name: 'x',
-              type: 'quiz',
-              updated: true,
-              questions: [{ id: b.quizQuestions[0], name: 'q', answers: [] }],
-            },
-          ],
+          elements: [{ id: a.quiz, name: 'x', type: 'quiz', updated: true, questions: [question] }],
         },
-      },
-      {
-        what: 'move a foreign answer in',
-        who: a.owner,
-        method: 'PATCH',
-        path: `/api/packages/${a.pkg}`,
-        body: {
-          name: 'x',
-          elements: [
-            {
-              id: a.quiz,
-              name: 'x',
-              type: 'quiz',
-              updated: true,
-              questions: [
-                { id: a.quizQuestions[0], name: 'q', answers: [{ id: b.quizAnswers[0] }] },
-              ],
-            },
-          ],
-        },
-      },
+      })),
     ] satisfies Probe[];
     const { failures, changed, refused } = await run(list);
     figure(
@@ -378,6 +395,9 @@ describe.each(KINDS)('adversarial access on %s', (kind) => {
       `/api/quizzes/${w.quiz}`,
       `/api/quizzes/${w.pollElement}`,
       `/api/quizzes?quick_id=${w.pollElement}`,
+      `/api/quizzes/${w.quiz}/attempts`,
+      `/api/quizzes/${w.quiz}/results`,
+      `/api/packages/${w.pkg}/report.csv`,
     ];
     const callers: {
       who: TestUser;

@@ -1,9 +1,10 @@
-// Concurrency: 50 identical requests at once leave exactly the rows that one of them would, and
-// none of them gets a 5xx.
+// Concurrency: 50 identical requests at once leave exactly the rows that one of them would (50
+// quiz retakes: 50 attempts, numbered without gaps), and none of them gets a 5xx.
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KINDS, samplePackage, setup, type Fixture } from '../helpers.js';
-import { buildWorld, figure, password } from './support.js';
+import { buildWorld } from '../world.js';
+import { figure, password } from './support.js';
 
 const N = 50;
 
@@ -85,6 +86,31 @@ describe.each(KINDS)('adversarial concurrency on %s', (kind) => {
       .execute();
     lines.push(`${N} visits → ${visitRows.length} visit row`);
     expect(visitRows).toHaveLength(1);
+
+    // Attempts: one finished quiz sent 50 times at once under its key is stored once; 50
+    // attempts without a key are all stored, numbered on from it without gaps or duplicates.
+    const attempt = (key?: string) =>
+      f.req('POST', `/api/quizzes/${w.quiz}/attempts`, {
+        token: joiner.token,
+        body: { answers: [{ question_id: w.quizQuestions[0], answer_ids: [] }], key },
+      });
+    const resent = await parallel(() => attempt('one-attempt'));
+    const retakes = await parallel(() => attempt());
+    all.push(...resent, ...retakes);
+    const attemptRows = await db
+      .selectFrom('quiz_attempts')
+      .innerJoin('users', 'users.id', 'quiz_attempts.user_id')
+      .select('quiz_attempts.number')
+      .where('users.username', '=', joiner.username)
+      .orderBy('quiz_attempts.number')
+      .execute();
+    lines.push(
+      `${N} resent attempts + ${N} retakes → ${attemptRows.length} attempts numbered ${attemptRows[0]?.number}…${attemptRows.at(-1)?.number} (${statusesOf([...resent, ...retakes])})`,
+    );
+    expect(new Set(resent.map((r) => r.json().attempt))).toEqual(new Set([1]));
+    expect(attemptRows.map((r) => r.number)).toEqual(
+      Array.from({ length: N + 1 }, (_, i) => i + 1),
+    );
 
     // Updates: the owner saves the same edit 50 times at once; a twin package gets it once.
     const twin = (

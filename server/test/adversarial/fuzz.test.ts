@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Limits } from '@tavrin/protocol';
 import { RELAXED_LIMITS } from '../../src/testkit/index.js';
 import { KINDS, samplePackage, setup, type Fixture } from '../helpers.js';
-import { buildWorld, CONTENT_TABLES, digest, figure, type World } from './support.js';
+import { buildWorld, type World } from '../world.js';
+import { CONTENT_TABLES, digest, figure } from './support.js';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20261122);
 const RUNS = Number(process.env.FUZZ_RUNS ?? 300);
@@ -186,10 +187,30 @@ describe.each(KINDS)('adversarial input on %s', (kind) => {
         replies: fc.oneof(fc.constant([]), anyJson),
         updated: fc.oneof(fc.boolean(), anyJson),
         questions: fc.oneof(fc.array(questionArb, { maxLength: 3 }), anyJson),
+        show_correct_answers: fc.oneof(fc.boolean(), anyJson),
+        allow_retakes: fc.oneof(fc.boolean(), anyJson),
       },
       { requiredKeys: ['type'] },
     );
     const elements = fc.oneof(fc.array(elementArb, { maxLength: 4 }), anyJson);
+    const attemptAnswers = fc.oneof(
+      fc.array(
+        fc.record(
+          {
+            question_id: fc.oneof(fc.constantFrom(...w.quizQuestions), id),
+            answer_ids: fc.oneof(
+              fc.array(fc.oneof(fc.constantFrom(...w.quizAnswers, ...w.pollAnswers), id), {
+                maxLength: 4,
+              }),
+              anyJson,
+            ),
+          },
+          { requiredKeys: [] },
+        ),
+        { maxLength: 4 },
+      ),
+      anyJson,
+    );
     const pkg = samplePackage(w.owner.username);
     // [label, method, path template (':p' is fuzzed), query names, body arbitrary]
     const r: [string, Method, string, string[], fc.Arbitrary<unknown> | null][] = [
@@ -295,6 +316,39 @@ describe.each(KINDS)('adversarial input on %s', (kind) => {
           },
           { quizzes_questions_id: id, quizzes_questions_answers_id: id, users_id: name },
         ),
+      ],
+      [
+        'POST /quizzes/:id/attempts',
+        'POST',
+        '/api/quizzes/:p/attempts',
+        [],
+        mutated({ answers: [], score: 0, key: 'fuzz-1' }, { answers: attemptAnswers, key: text }),
+      ],
+      [
+        'POST /quizzes/{quiz}/attempts',
+        'POST',
+        `/api/quizzes/${w.quiz}/attempts`,
+        [],
+        mutated(
+          {
+            answers: w.quizQuestions.map((q) => ({ question_id: q, answer_ids: [] })),
+            score: 1,
+            key: 'fuzz-2',
+            client_id: 'divuzivav',
+          },
+          { answers: attemptAnswers, score: id, key: text },
+        ),
+      ],
+      ['GET /quizzes/:id/attempts', 'GET', '/api/quizzes/:p/attempts', [], null],
+      ['GET /quizzes/:id/results', 'GET', '/api/quizzes/:p/results', ['attempt'], null],
+      ['GET /quizzes/{quiz}/results', 'GET', `/api/quizzes/${w.quiz}/results`, ['attempt'], null],
+      ['GET /packages/:id/report.csv', 'GET', '/api/packages/:p/report.csv', ['lang'], null],
+      [
+        'GET /packages/{pkg}/report.csv',
+        'GET',
+        `/api/packages/${w.pkg}/report.csv`,
+        ['lang'],
+        null,
       ],
       [
         'POST /report/0',
@@ -549,6 +603,7 @@ describe.each(KINDS)('adversarial input on %s', (kind) => {
       ['POST', '/api/codes/0'],
       ['POST', '/api/messages/0'],
       ['POST', '/api/quizzes/0'],
+      ['POST', `/api/quizzes/${w.quiz}/attempts`],
       ['POST', '/api/report/0'],
       ['POST', '/api/recovery/0'],
       ['POST', '/reset-password'],

@@ -93,7 +93,8 @@ describe('adversarial slow clients', () => {
       const chunks = one.match(/.{1,10}/g) ?? [];
       return new Promise<string>((resolve) => {
         let answer = '';
-        const socket = net.connect(port, '127.0.0.1', async () => {
+        // Writing never throws (a failed socket says so on 'error'): nothing to catch here.
+        const trickle = async () => {
           socket.write(
             `POST /api/users/0 HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(one)}\r\nConnection: close\r\n\r\n`,
           );
@@ -101,7 +102,8 @@ describe('adversarial slow clients', () => {
             await new Promise((r) => setTimeout(r, 600 / chunks.length));
             socket.write(c);
           }
-        });
+        };
+        const socket = net.connect(port, '127.0.0.1', () => void trickle());
         socket.on('data', (d) => (answer += d.toString()));
         socket.on('error', () => undefined);
         socket.on('close', () => resolve(answer.split('\r\n')[0]));

@@ -1,23 +1,17 @@
-// Shared by the adversarial suite: figure lines, a digest of every table, a small world of two
-// teachers' packages, and helpers for raw HTTP.
+// Shared by the adversarial suite: figure lines, a digest of every table, and helpers for raw
+// HTTP. The world of two teachers' packages is the test fixture's (../world.ts).
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../src/db/types.js';
 import { registerSecrets } from '../../src/testkit/capture.js';
-import { samplePackage, samplePoll, TABLES, type Fixture, type TestUser } from '../helpers.js';
+import { CONTENT_TABLES, TABLES } from '../helpers.js';
 
 /** Prints the one line with a test's figure (straight to stdout, so that Vitest shows it). */
 export function figure(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
-export { TABLES };
-
-/** Tables whose rows are content or identity (counters of the rate limits, the health check's row
- * left out). */
-export const CONTENT_TABLES = TABLES.filter(
-  (t) => t !== 'rate_limits' && t !== 'login_failures' && t !== 'health_probe',
-);
+export { CONTENT_TABLES, TABLES };
 
 const stable = (rows: Record<string, unknown>[]) =>
   rows
@@ -48,102 +42,6 @@ export async function dumpText(db: Kysely<Database>): Promise<string> {
   const parts: string[] = [];
   for (const t of TABLES) parts.push(JSON.stringify(await db.selectFrom(t).selectAll().execute()));
   return parts.join('\n');
-}
-
-export interface World {
-  owner: TestUser;
-  member: TestUser;
-  outsider: TestUser;
-  pkg: number;
-  code: string;
-  poll: number;
-  pollCode: string;
-  discussion: number;
-  resource: number;
-  quiz: number;
-  quizQuestions: number[];
-  quizAnswers: number[];
-  pollElement: number;
-  pollQuestion: number;
-  pollAnswers: number[];
-  membership: number;
-  pollMembership: number;
-  message: number;
-}
-
-/**
- * The owner's package (discussion, resource, quiz) and quick poll, joined by the member, with a
- * message, a vote and a visit; the outsider has an account and nothing else.
- */
-export async function buildWorld(f: Fixture, prefix = 'w'): Promise<World> {
-  const mk = async (role: string) => {
-    const u = await f.user(
-      `${prefix}-${role}-${Math.random().toString(36).slice(2, 8)}@school.example`,
-    );
-    await f.req('PATCH', `/api/users/${encodeURIComponent(u.username)}`, {
-      token: u.token,
-      body: { first_name: `First-${role}-${prefix}`, last_name: `Last-${role}-${prefix}` },
-    });
-    return u;
-  };
-  const owner = await mk('owner');
-  const member = await mk('member');
-  const outsider = await mk('outsider');
-  const create = async (body: object) => {
-    const res = await f.req('POST', '/api/packages/0', { token: owner.token, body });
-    if (res.statusCode !== 200) throw new Error(`package: ${res.body}`);
-    return res.json().package_id as number;
-  };
-  const pkg = await create(samplePackage(owner.username));
-  const poll = await create(samplePoll(owner.username));
-  const p = (await f.req('GET', `/api/packages/${pkg}`, { token: owner.token })).json();
-  const q = (await f.req('GET', `/api/packages/${poll}`, { token: owner.token })).json();
-  registerSecrets(p.code, q.code);
-  const join = async (code: string) =>
-    (await f.req('POST', '/api/codes/0', { token: member.token, body: { code } })).json()
-      .user_packages_id as number;
-  const membership = await join(p.code);
-  const pollMembership = await join(q.code);
-  const quiz = (
-    await f.req('GET', `/api/quizzes/${p.elements[2].id}`, { token: owner.token })
-  ).json();
-  const [pq] = (
-    await f.req('GET', `/api/quizzes/${q.elements[0].id}`, { token: owner.token })
-  ).json();
-  const message = (
-    await f.req('POST', '/api/messages/0', {
-      token: member.token,
-      body: { id: 0, discussions_id: p.elements[0].id, message: `hello from ${prefix}` },
-    })
-  ).json().id as number;
-  await f.req('POST', '/api/quizzes/0', {
-    token: member.token,
-    body: { quizzes_questions_id: pq.id, quizzes_questions_answers_id: pq.answers[0].id },
-  });
-  await f.req('PUT', `/api/users/${encodeURIComponent(member.username)}`, {
-    token: member.token,
-    body: { element_id: p.elements[0].id, type: 'discussion', package_id: pkg },
-  });
-  return {
-    owner,
-    member,
-    outsider,
-    pkg,
-    code: p.code,
-    poll,
-    pollCode: q.code,
-    discussion: p.elements[0].id,
-    resource: p.elements[1].id,
-    quiz: p.elements[2].id,
-    quizQuestions: quiz.map((x: { id: number }) => x.id),
-    quizAnswers: quiz.flatMap((x: { answers: { id: number }[] }) => x.answers.map((a) => a.id)),
-    pollElement: q.elements[0].id,
-    pollQuestion: pq.id,
-    pollAnswers: pq.answers.map((a: { id: number }) => a.id),
-    membership,
-    pollMembership,
-    message,
-  };
 }
 
 export const enc = (s: string) => encodeURIComponent(s);

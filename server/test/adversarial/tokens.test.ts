@@ -6,15 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authenticate, issueToken, sha256 } from '../../src/auth/tokens.js';
 import { registerSecrets } from '../../src/testkit/capture.js';
 import { KINDS, setup, type Fixture, type TestUser } from '../helpers.js';
-import {
-  buildWorld,
-  CONTENT_TABLES,
-  digest,
-  dumpText,
-  enc,
-  figure,
-  type World,
-} from './support.js';
+import { buildWorld, type World } from '../world.js';
+import { CONTENT_TABLES, digest, dumpText, enc, figure } from './support.js';
 
 const DAY = 86_400_000;
 const TOKEN_SHAPED = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])/g;

@@ -117,6 +117,20 @@ const el: TranslationTable = {
   _feedback: 'Σχόλια για το περιεχόμενο του πακέτου',
   _inappropriate_content: 'Ακατάλληλο περιεχόμενο',
   _report_sent: 'Η αναφορά στάλθηκε',
+  _answer_number: 'Απάντηση %{number}',
+  _correct_answer: 'Σωστή: %{answer}',
+  _remove_answer: 'Αφαίρεση απάντησης %{number}',
+  _more_actions: 'Περισσότερες ενέργειες: %{name}',
+  _loading: 'Φόρτωση',
+  _close: 'Κλείσιμο',
+  _opened: 'Ανοίχτηκε',
+  _not_opened: 'Δεν ανοίχτηκε',
+  _edit_discussion: 'Επεξεργασία της συζήτησης',
+  _edit_resource: 'Επεξεργασία του πόρου',
+  _edit_quiz: 'Επεξεργασία του κουίζ',
+  _edit_poll: 'Επεξεργασία της ψηφοφορίας',
+  _votes: { one: '%{count} ψήφος', other: '%{count} ψήφοι' },
+  _elements: { one: '%{count} στοιχείο', other: '%{count} στοιχεία' },
 };
 
 export default el;

@@ -1,5 +1,10 @@
+import type { PluralTexts } from '../plural';
+
 // The English table is the source of every translation key: the other tables are typed
-// against it, so a key missing from (or added to) one of them fails the type check.
+// against it, so a key missing from (or added to) one of them fails the type check. A text
+// holds no placeholder, except the texts added for screen readers, whose placeholders name the
+// value put in (`%{number}`); a text with a count has a form per plural category instead, each
+// holding `%{count}`.
 const en = {
   _founded_by_eu:
     'This project has been funded with support from the European Commission. This publication reflects the views only of the author, and the Commission cannot be held responsible for any use which may be made of the information contained therein.',
@@ -116,9 +121,33 @@ const en = {
   _feedback: 'Feedback about package content',
   _inappropriate_content: 'Inappropriate Content',
   _report_sent: 'Report has been sent',
-};
+  // What screen readers say, and the names of controls that show only an icon.
+  _answer_number: 'Answer %{number}',
+  _correct_answer: 'Correct: %{answer}',
+  _remove_answer: 'Remove answer %{number}',
+  _more_actions: 'More actions: %{name}',
+  _loading: 'Loading',
+  _close: 'Close',
+  _opened: 'Opened',
+  _not_opened: 'Not opened',
+  _edit_discussion: 'Edit the discussion',
+  _edit_resource: 'Edit the resource',
+  _edit_quiz: 'Edit the quiz',
+  _edit_poll: 'Edit the poll',
+  _votes: { one: '%{count} vote', other: '%{count} votes' },
+  _elements: { one: '%{count} element', other: '%{count} elements' },
+} satisfies Record<string, string | PluralTexts>;
 
-export type TranslationKey = keyof typeof en;
-export type TranslationTable = Record<TranslationKey, string>;
+type English = typeof en;
+
+/** Every key of the tables. */
+export type TableKey = keyof English;
+/** The keys of texts with a count, which have a form per plural category. */
+export type CountKey = { [K in TableKey]: English[K] extends string ? never : K }[TableKey];
+/** The keys of plain texts. */
+export type TranslationKey = Exclude<TableKey, CountKey>;
+export type TranslationTable = {
+  [K in TableKey]: English[K] extends string ? string : PluralTexts;
+};
 
 export default en;

@@ -117,6 +117,24 @@ const es: TranslationTable = {
   _feedback: 'Comentarios sobre el contenido del paquete',
   _inappropriate_content: 'Contenido inapropiado',
   _report_sent: 'La denuncia se ha enviado',
+  _answer_number: 'Respuesta %{number}',
+  _correct_answer: 'Correcta: %{answer}',
+  _remove_answer: 'Eliminar la respuesta %{number}',
+  _more_actions: 'Más acciones: %{name}',
+  _loading: 'Cargando',
+  _close: 'Cerrar',
+  _opened: 'Abierto',
+  _not_opened: 'No abierto',
+  _edit_discussion: 'Editar el debate',
+  _edit_resource: 'Editar el recurso',
+  _edit_quiz: 'Editar el cuestionario',
+  _edit_poll: 'Editar la encuesta',
+  _votes: { one: '%{count} voto', many: '%{count} de votos', other: '%{count} votos' },
+  _elements: {
+    one: '%{count} elemento',
+    many: '%{count} de elementos',
+    other: '%{count} elementos',
+  },
 };
 
 export default es;

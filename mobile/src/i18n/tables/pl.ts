@@ -116,6 +116,30 @@ const pl: TranslationTable = {
   _feedback: 'Uwagi dotyczące zawartości pakietu',
   _inappropriate_content: 'Nieodpowiednie treści',
   _report_sent: 'Zgłoszenie zostało wysłane',
+  _answer_number: 'Odpowiedź %{number}',
+  _correct_answer: 'Poprawna: %{answer}',
+  _remove_answer: 'Usuń odpowiedź %{number}',
+  _more_actions: 'Więcej działań: %{name}',
+  _loading: 'Ładowanie',
+  _close: 'Zamknij',
+  _opened: 'Otwarte',
+  _not_opened: 'Nieotwarte',
+  _edit_discussion: 'Edytuj dyskusję',
+  _edit_resource: 'Edytuj zasób',
+  _edit_quiz: 'Edytuj test wiedzy',
+  _edit_poll: 'Edytuj ankietę',
+  _votes: {
+    one: '%{count} głos',
+    few: '%{count} głosy',
+    many: '%{count} głosów',
+    other: '%{count} głosu',
+  },
+  _elements: {
+    one: '%{count} element',
+    few: '%{count} elementy',
+    many: '%{count} elementów',
+    other: '%{count} elementu',
+  },
 };
 
 export default pl;

@@ -116,6 +116,24 @@ const pt: TranslationTable = {
   _feedback: 'Comentários sobre o conteúdo do pacote',
   _inappropriate_content: 'Conteúdo impróprio',
   _report_sent: 'A denúncia foi enviada',
+  _answer_number: 'Resposta %{number}',
+  _correct_answer: 'Correta: %{answer}',
+  _remove_answer: 'Remover a resposta %{number}',
+  _more_actions: 'Mais ações: %{name}',
+  _loading: 'A carregar',
+  _close: 'Fechar',
+  _opened: 'Aberto',
+  _not_opened: 'Não aberto',
+  _edit_discussion: 'Editar o debate',
+  _edit_resource: 'Editar o recurso',
+  _edit_quiz: 'Editar o questionário',
+  _edit_poll: 'Editar a sondagem',
+  _votes: { one: '%{count} voto', many: '%{count} de votos', other: '%{count} votos' },
+  _elements: {
+    one: '%{count} elemento',
+    many: '%{count} de elementos',
+    other: '%{count} elementos',
+  },
 };
 
 export default pt;

@@ -117,6 +117,20 @@ const ro: TranslationTable = {
   _feedback: 'Observații despre conținutul pachetului',
   _inappropriate_content: 'Conținut nepotrivit',
   _report_sent: 'Raportul a fost trimis',
+  _answer_number: 'Răspunsul %{number}',
+  _correct_answer: 'Corect: %{answer}',
+  _remove_answer: 'Elimină răspunsul %{number}',
+  _more_actions: 'Mai multe acțiuni: %{name}',
+  _loading: 'Se încarcă',
+  _close: 'Închide',
+  _opened: 'Deschis',
+  _not_opened: 'Nedeschis',
+  _edit_discussion: 'Editează discuția',
+  _edit_resource: 'Editează resursa',
+  _edit_quiz: 'Editează chestionarul',
+  _edit_poll: 'Editează sondajul',
+  _votes: { one: '%{count} vot', few: '%{count} voturi', other: '%{count} de voturi' },
+  _elements: { one: '%{count} element', few: '%{count} elemente', other: '%{count} de elemente' },
 };
 
 export default ro;

@@ -17,7 +17,7 @@ export default observer(function About(_props: ScreenProps<'About'>) {
   return (
     <ScrollView contentContainerStyle={styles.content} testID="screen-About">
       <Image source={logoImage} style={styles.logo} resizeMode="contain" testID="about-logo" />
-      <Text style={styles.heading} accessibilityRole="header" testID="about-heading">
+      <Text style={styles.heading} role="heading" aria-level={2} testID="about-heading">
         {ABOUT_HEADING}
       </Text>
       <Button
@@ -32,7 +32,12 @@ export default observer(function About(_props: ScreenProps<'About'>) {
         {translate('_project_desc')}
       </Text>
       <View style={styles.funding}>
-        <Image source={funderImage} style={styles.funder} testID="about-funder" />
+        <Image
+          source={funderImage}
+          style={styles.funder}
+          resizeMode="contain"
+          testID="about-funder"
+        />
         <Text style={styles.paragraph} testID="about-funding">
           {translate('_founded_by_eu')}
         </Text>
@@ -43,7 +48,7 @@ export default observer(function About(_props: ScreenProps<'About'>) {
 
 const styles = StyleSheet.create({
   content: { alignItems: 'center', padding: 20 },
-  logo: { width: 200, height: 70 },
+  logo: { width: 200, maxWidth: '100%', height: 70 },
   heading: {
     fontWeight: 'bold',
     fontSize: 17,
@@ -53,6 +58,7 @@ const styles = StyleSheet.create({
   },
   website: { marginVertical: 20 },
   paragraph: { fontSize: 15, lineHeight: 21, color: colorText, textAlign: 'left', marginTop: 6 },
-  funding: { alignItems: 'center', marginTop: 24 },
-  funder: { width: 300, height: 86, marginBottom: 10 },
+  funding: { alignItems: 'center', alignSelf: 'stretch', marginTop: 24 },
+  // In a narrower column the picture shrinks inside its box, whole.
+  funder: { width: 300, maxWidth: '100%', height: 86, marginBottom: 10 },
 });

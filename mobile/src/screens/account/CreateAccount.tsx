@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import React, { useState } from 'react';
-import { StyleSheet } from 'react-native';
+import React, { useRef, useState } from 'react';
+import { StyleSheet, type TextInput } from 'react-native';
 import { openRoute } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
 import { config } from '../../config';
@@ -33,6 +33,7 @@ export default observer(function CreateAccount({
   const [lastname] = fields.lastname;
   const [termsChecked, setTermsChecked] = useState(false);
   const [loading, setLoading] = useState(false);
+  const firstName = useRef<TextInput>(null);
 
   const create = async () => {
     if (!validateEmail(email)) {
@@ -67,8 +68,17 @@ export default observer(function CreateAccount({
 
   return (
     <KeyboardForm screenTestID="screen-CreateAccount" keyboardOffset={entryKeyboardOffset}>
-      <CredentialFields kind="new-account" fields={fields} testID="create" />
-      <NameFields fields={fields} returnKeyType="send" testID="create" />
+      <CredentialFields kind="new-account" fields={fields} next={firstName} testID="create" />
+      <NameFields
+        fields={fields}
+        firstRef={firstName}
+        returnKeyType="send"
+        // Enter in the last field does what the button does: nothing until the terms are ticked.
+        onSubmit={() => {
+          if (termsChecked && !loading) void create();
+        }}
+        testID="create"
+      />
       <CheckBox
         title={translate('_check_terms')}
         checked={termsChecked}

@@ -1,8 +1,10 @@
 import { observer } from 'mobx-react-lite';
-import React, { useState } from 'react';
-import { Image, StyleSheet, Text } from 'react-native';
+import React, { useRef, useState } from 'react';
+import { Image, Platform, StyleSheet, Text, View } from 'react-native';
+import { config } from '../../config';
 import { openRoute } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
+import { useFocusOnScreenChange } from '../../navigation/ScreenTitle';
 import { translate } from '../../i18n';
 import { readRememberedCredentials } from '../../store/credentials';
 import { Button } from '../../ui/Button';
@@ -18,12 +20,17 @@ import {
   useFormTexts,
 } from './common';
 
+// The heading takes focus from code only (phones have no such prop).
+const focusableByCode = Platform.OS === 'web' ? ({ tabIndex: -1 } as object) : {};
+
 /** The sign-in screen: the first screen of every run, filled with the last sign-in. */
 export default observer(function Launch({ store, navigation }: ScreenProps<'Launch'>) {
   const fields = useFormTexts(['email', 'password']);
   const [email, setEmail] = fields.email;
   const [password, setPassword] = fields.password;
   const [loading, setLoading] = useState(false);
+  const heading = useRef<View>(null);
+  useFocusOnScreenChange(heading, navigation);
 
   // Once per run: this screen stays at the bottom of the stack, and coming back to it (after
   // signing out) keeps what its fields show.
@@ -65,9 +72,26 @@ export default observer(function Launch({ store, navigation }: ScreenProps<'Laun
       keyboardOffset={entryKeyboardOffset}
       contentStyle={styles.content}
     >
-      <Image source={logoImage} style={styles.logo} resizeMode="contain" testID="launch-logo" />
+      {/* The screen has no header: the app's logo is its main heading. */}
+      <View
+        ref={heading}
+        role="heading"
+        aria-level={1}
+        // Phones read the heading as one element, named after the app; the browser by its picture.
+        accessible={Platform.OS !== 'web'}
+        accessibilityLabel={Platform.OS !== 'web' ? config.displayName : undefined}
+        {...focusableByCode}
+      >
+        <Image
+          source={logoImage}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityLabel={config.displayName}
+          testID="launch-logo"
+        />
+      </View>
       <Text style={styles.tagline}>{translate('_developing_text')}</Text>
-      <CredentialFields kind="sign-in" fields={fields} testID="launch" />
+      <CredentialFields kind="sign-in" fields={fields} onSubmit={signIn} testID="launch" />
       <Button
         title={translate('_login')}
         onPress={signIn}
@@ -117,7 +141,7 @@ export default observer(function Launch({ store, navigation }: ScreenProps<'Laun
 
 const styles = StyleSheet.create({
   content: { alignItems: 'center', justifyContent: 'center', paddingVertical: 30 },
-  logo: { width: 200, height: 70, marginBottom: 10 },
+  logo: { width: 200, maxWidth: '100%', height: 70, marginBottom: 10 },
   tagline: {
     fontSize: 14,
     textAlign: 'center',

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import React, { useEffect } from 'react';
-import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { openRoute } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
@@ -10,10 +10,14 @@ import { MarkupText } from '../../ui/MarkupText';
 import { logoImage } from './common';
 
 const CIRCLE = 115;
+const CIRCLE_GAP = 16;
 
 /** The home screen: OPEN the package list or CREATE a new package. */
 export default observer(function Main({ store, navigation }: ScreenProps<'Main'>) {
-  const { height } = useWindowDimensions();
+  const { height, width } = useWindowDimensions();
+  // Side by side where the window is wide enough for both circles; in a narrower one (a small
+  // phone, a zoomed page) the second goes under the first, and the screen scrolls.
+  const sideBySide = width >= 2 * CIRCLE + 3 * CIRCLE_GAP;
 
   // Refreshes the Store's package list once, when first shown; nothing here waits for it, and a
   // failure changes nothing on this screen.
@@ -28,7 +32,7 @@ export default observer(function Main({ store, navigation }: ScreenProps<'Main'>
   };
 
   return (
-    <View style={styles.screen} testID="screen-Main">
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="screen-Main">
       <View style={styles.upper}>
         <Image source={logoImage} style={styles.logo} resizeMode="contain" testID="main-logo" />
         <MarkupText text={translate('_choose_create_open')} style={styles.choose} />
@@ -38,7 +42,7 @@ export default observer(function Main({ store, navigation }: ScreenProps<'Main'>
         </View>
       </View>
       <View style={styles.lower}>
-        <View style={[styles.row, { maxHeight: height / 3 }]}>
+        <View style={[styles.row, sideBySide ? { maxHeight: height / 3 } : styles.stacked]}>
           <Button
             title={translate('_open').toUpperCase()}
             onPress={open}
@@ -46,6 +50,7 @@ export default observer(function Main({ store, navigation }: ScreenProps<'Main'>
             raised
             style={styles.circle}
             titleStyle={styles.circleTitle}
+            fitTitle
             testID="main-open"
           />
           <Button
@@ -55,28 +60,41 @@ export default observer(function Main({ store, navigation }: ScreenProps<'Main'>
             raised
             style={styles.circle}
             titleStyle={styles.circleTitle}
+            fitTitle
             testID="main-create"
           />
         </View>
       </View>
-    </View>
+    </ScrollView>
   );
 });
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  upper: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
-  logo: { width: 200, height: 70, marginBottom: 16 },
+  // At least the window's height, so that the halves share it while everything fits; a half
+  // whose content is taller (a narrow or zoomed window) takes its content's height instead of
+  // spilling over the top, where no scrolling reaches.
+  content: { flexGrow: 1 },
+  upper: {
+    flex: 1,
+    minHeight: 'auto',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 20,
+  },
+  logo: { width: 200, maxWidth: '100%', height: 70, marginBottom: 16 },
   choose: { fontSize: 16, textAlign: 'center', color: colorText },
   descriptions: { marginTop: 24 },
   description: { fontSize: 14, textAlign: 'center', color: colorText, marginBottom: 10 },
-  lower: { flex: 1, justifyContent: 'center' },
+  lower: { flex: 1, minHeight: 'auto', justifyContent: 'center' },
   row: {
     flex: 1,
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'space-evenly',
   },
+  stacked: { rowGap: CIRCLE_GAP, paddingVertical: CIRCLE_GAP },
   circle: {
     width: CIRCLE,
     height: CIRCLE,

@@ -27,6 +27,8 @@ export default observer(function PasswordReset({ store }: ScreenProps<'PasswordR
         value={email}
         onChangeText={setEmail}
         autoComplete="email"
+        returnKeyType="send"
+        onSubmitEditing={() => void submit()}
         testID="recovery-email"
       />
       <Button

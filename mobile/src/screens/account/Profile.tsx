@@ -70,6 +70,8 @@ export default observer(function Profile({ store, navigation }: ScreenProps<'Pro
       />
       <NameFields
         fields={{ firstname: [firstname, setFirstname], lastname: [lastname, setLastname] }}
+        returnKeyType="send"
+        onSubmit={update}
         testID="profile"
       />
       <Button

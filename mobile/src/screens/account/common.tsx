@@ -8,6 +8,7 @@ import {
   StyleSheet,
   View,
   type StyleProp,
+  type TextInput,
   type ViewStyle,
 } from 'react-native';
 import { translate } from '../../i18n';
@@ -28,16 +29,25 @@ export function messageOf(error: unknown): string {
 type FieldProps = Omit<TextFieldProps, 'look'>;
 
 /** A text field of the account forms. */
-export function FormInput(props: FieldProps) {
-  return <TextField look="form" {...props} />;
-}
+export const FormInput = React.forwardRef<TextInput, FieldProps>(function FormInput(props, ref) {
+  return <TextField look="form" ref={ref} {...props} />;
+});
 
 /** The e-mail address field: the e-mail keyboard, the address kept exactly as typed. */
-export function EmailField(props: FieldProps) {
-  return (
-    <FormInput placeholder={translate('_email')} emailKeyboard returnKeyType="next" {...props} />
-  );
-}
+export const EmailField = React.forwardRef<TextInput, Omit<FieldProps, 'label'>>(
+  function EmailField(props, ref) {
+    return (
+      <FormInput
+        ref={ref}
+        label={translate('_email')}
+        placeholder={translate('_email')}
+        emailKeyboard
+        returnKeyType="next"
+        {...props}
+      />
+    );
+  },
+);
 
 /** A field's text and what takes the text typed into it. */
 export type FieldState = readonly [text: string, onChangeText: (text: string) => void];
@@ -60,19 +70,26 @@ export function useFormTexts<K extends string>(names: readonly K[]): Record<K, F
 /**
  * The e-mail address and password fields of signing in (`sign-in`) or of a new account
  * (`new-account`), whose test ids are `<testID>-email` and `<testID>-password`. The two kinds
- * tell the platform's password manager what to offer.
+ * tell the platform's password manager what to offer. The return key of the address moves to
+ * the password; that of the password calls `onSubmit` when given (the form's last field).
  */
 export function CredentialFields({
   kind,
   fields,
+  onSubmit,
+  next,
   testID,
 }: {
   kind: 'sign-in' | 'new-account';
   fields: Record<'email' | 'password', FieldState>;
+  onSubmit?: () => void;
+  /** The field after the password, which its return key moves to. */
+  next?: React.RefObject<TextInput | null>;
   testID: string;
 }) {
   const [email, onChangeEmail] = fields.email;
   const [password, onChangePassword] = fields.password;
+  const passwordInput = useRef<TextInput>(null);
   const signIn = kind === 'sign-in';
   return (
     <>
@@ -81,14 +98,20 @@ export function CredentialFields({
         onChangeText={onChangeEmail}
         textContentType="username"
         autoComplete={signIn ? 'username' : 'email'}
+        onSubmitEditing={() => passwordInput.current?.focus()}
+        submitBehavior="submit"
         testID={`${testID}-email`}
       />
       <FormInput
+        ref={passwordInput}
+        label={translate('_password')}
         placeholder={translate('_password')}
         value={password}
         onChangeText={onChangePassword}
         secureTextEntry
-        returnKeyType="send"
+        returnKeyType={next ? 'next' : 'send'}
+        onSubmitEditing={next ? () => next.current?.focus() : onSubmit}
+        submitBehavior={next ? 'submit' : undefined}
         textContentType={signIn ? 'password' : 'newPassword'}
         autoComplete={signIn ? 'current-password' : 'new-password'}
         testID={`${testID}-password`}
@@ -97,21 +120,37 @@ export function CredentialFields({
   );
 }
 
-/** The first and last name fields, whose test ids are `<testID>-firstname` and `-lastname`. */
+/**
+ * The first and last name fields, whose test ids are `<testID>-firstname` and `-lastname`. The
+ * return key of the first name moves to the last name, whose own calls `onSubmit` when given.
+ */
 export function NameFields({
   fields,
+  firstRef,
+  onSubmit,
   testID,
   ...props
-}: FieldProps & { fields: Record<'firstname' | 'lastname', FieldState>; testID: string }) {
+}: Omit<FieldProps, 'label'> & {
+  fields: Record<'firstname' | 'lastname', FieldState>;
+  /** Takes the first name field, for a field before it to move to. */
+  firstRef?: React.RefObject<TextInput | null>;
+  onSubmit?: () => void;
+  testID: string;
+}) {
+  const lastInput = useRef<TextInput>(null);
   return (
     <>
       {(['firstname', 'lastname'] as const).map((name) => (
         <FormInput
           key={name}
+          ref={name === 'firstname' ? firstRef : lastInput}
           {...props}
+          label={translate(`_${name}`)}
           placeholder={translate(`_${name}`)}
           value={fields[name][0]}
           onChangeText={fields[name][1]}
+          onSubmitEditing={name === 'firstname' ? () => lastInput.current?.focus() : onSubmit}
+          submitBehavior={name === 'firstname' ? 'submit' : undefined}
           testID={`${testID}-${name}`}
         />
       ))}

@@ -19,6 +19,7 @@ export default observer(function EditDiscussion({
   const componentId = getParam(route, 'componentId');
   const found = componentId === undefined ? undefined : store.package.elements[componentId];
   const element = found instanceof DiscussionElement ? found : undefined;
+  const save = () => openRoute(navigation, 'EditPackage');
 
   return (
     <KeyboardAvoidingView style={formStyles.fill} behavior={keyboardBehavior}>
@@ -31,11 +32,14 @@ export default observer(function EditDiscussion({
           <TextField
             look="editor"
             testID="discussion-name"
+            label={translate('_discussion_title')}
             value={element.name}
             onChangeText={(text) => {
               element.name = text;
             }}
             placeholder=""
+            // The editor's one field: Enter saves, as the button below does.
+            onSubmitEditing={save}
           />
         ) : null}
         <Button
@@ -44,7 +48,7 @@ export default observer(function EditDiscussion({
           color={colorPlum}
           width="50%"
           style={styles.button}
-          onPress={() => openRoute(navigation, 'EditPackage')}
+          onPress={save}
         />
         <InfoBanner message={translate('_discussion_title')} testID="discussion-banner" />
       </ScrollView>

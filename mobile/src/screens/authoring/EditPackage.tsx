@@ -158,6 +158,7 @@ export default observer(function EditPackage({ store, navigation }: ScreenProps<
         <TextField
           look="editor"
           testID="package-name"
+          label={translate('_activity_name')}
           value={pkg.name}
           onChangeText={(text) => {
             if (!locked) pkg.setName(text);
@@ -167,24 +168,39 @@ export default observer(function EditPackage({ store, navigation }: ScreenProps<
           autoCorrect={false}
           autoCapitalize="none"
         />
-        <Pressable
-          testID="package-type"
-          onPress={chooseType}
-          accessibilityRole="button"
-          accessibilityLabel={translate('_activity_type')}
-          accessibilityState={{ disabled: pkg.id !== 0 || locked }}
-        >
-          <View pointerEvents="none">
+        {/* The field only shows the chosen type; the button laid over it is the control, and
+            names the type (no control inside another). */}
+        <View>
+          <View
+            aria-hidden
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+          >
             <TextField
               look="editor"
               testID="package-type-value"
+              label={translate('_activity_type')}
               value={packageTypeName}
               editable={false}
               dimmed={false}
               placeholder={translate('_activity_type')}
+              tabIndex={-1}
+              focusable={false}
             />
           </View>
-        </Pressable>
+          <Pressable
+            testID="package-type"
+            onPress={chooseType}
+            accessibilityRole="button"
+            accessibilityLabel={
+              packageTypeName === ''
+                ? translate('_activity_type')
+                : `${translate('_activity_type')}: ${packageTypeName}`
+            }
+            accessibilityState={{ disabled: pkg.id !== 0 || locked }}
+            style={StyleSheet.absoluteFill}
+          />
+        </View>
 
         <View style={styles.list}>
           {pkg.elements.map((element, index) => {

@@ -84,48 +84,64 @@ export default observer(function EditQuestion({
         contentContainerStyle={formStyles.content}
         keyboardShouldPersistTaps="handled"
       >
-        <Text style={styles.heading}>{translate('_edit_question')}</Text>
+        {/* The screen's heading for screen readers says the same, in the header. */}
+        <Text style={styles.heading} aria-hidden>
+          {translate('_edit_question')}
+        </Text>
         <TextField
           look="editor"
           testID="question-name"
+          label={translate('_question')}
           value={question.name}
           onChangeText={(text) => {
             question.name = text;
           }}
           placeholder={translate('_question')}
         />
-        {question.answers.map((answer, position) => (
-          <View key={recordKey(answer)} style={styles.answer} testID={`answer-${position}`}>
-            <View style={styles.side}>
-              {isQuickPoll ? null : (
-                <CheckBox
-                  testID={`answer-check-${position}`}
-                  checked={marks[position]?.correct === true}
-                  onPress={() => toggle(position)}
-                  style={styles.check}
-                />
-              )}
+        {question.answers.map((answer, position) => {
+          // Screen readers name each control of the row after its answer: "Answer 2", "Correct:
+          // Paris", "Remove answer 2".
+          const number = translate('_answer_number', { number: position + 1 });
+          return (
+            <View key={recordKey(answer)} style={styles.answer} testID={`answer-${position}`}>
+              <View style={styles.side}>
+                {isQuickPoll ? null : (
+                  <CheckBox
+                    testID={`answer-check-${position}`}
+                    label={translate('_correct_answer', {
+                      answer:
+                        typeof answer.name === 'string' && answer.name.trim() !== ''
+                          ? answer.name
+                          : number,
+                    })}
+                    checked={marks[position]?.correct === true}
+                    onPress={() => toggle(position)}
+                    style={styles.check}
+                  />
+                )}
+              </View>
+              <TextField
+                look="editor"
+                testID={`answer-input-${position}`}
+                label={number}
+                style={styles.answerInput}
+                value={answer.name}
+                onChangeText={(text) => {
+                  answer.name = text;
+                }}
+              />
+              <Pressable
+                testID={`answer-delete-${position}`}
+                style={styles.side}
+                onPress={() => remove(position)}
+                accessibilityRole="button"
+                accessibilityLabel={translate('_remove_answer', { number: position + 1 })}
+              >
+                <Feather name="delete" size={24} color={colorDanger} aria-hidden />
+              </Pressable>
             </View>
-            <TextField
-              look="editor"
-              testID={`answer-input-${position}`}
-              style={styles.answerInput}
-              value={answer.name}
-              onChangeText={(text) => {
-                answer.name = text;
-              }}
-            />
-            <Pressable
-              testID={`answer-delete-${position}`}
-              style={styles.side}
-              onPress={() => remove(position)}
-              accessibilityRole="button"
-              accessibilityLabel={translate('_remove')}
-            >
-              <Feather name="delete" size={24} color={colorDanger} />
-            </Pressable>
-          </View>
-        ))}
+          );
+        })}
         <View style={styles.buttons}>
           <Button
             testID="add-answer"
@@ -165,7 +181,8 @@ const styles = StyleSheet.create({
     borderWidth: 0,
     backgroundColor: 'transparent',
   },
-  answerInput: { flex: 1, marginHorizontal: 4 },
+  // Shrinks below the input's own width, so that the row keeps to a narrow window.
+  answerInput: { flex: 1, minWidth: 0, marginHorizontal: 4 },
   buttons: { alignItems: 'center', marginTop: 20 },
   save: { marginTop: 12 },
 });

@@ -90,6 +90,7 @@ export default observer(function EditQuiz({ store, navigation, route }: ScreenPr
               <TextField
                 look="editor"
                 testID="quiz-name"
+                label={translate('_quiz_name')}
                 value={store.package.name}
                 editable={false}
                 placeholder={translate('_quiz_name')}
@@ -98,6 +99,7 @@ export default observer(function EditQuiz({ store, navigation, route }: ScreenPr
               <TextField
                 look="editor"
                 testID="quiz-name"
+                label={translate('_quiz_name')}
                 value={element.name}
                 onChangeText={(text) => {
                   element.name = text;
@@ -120,6 +122,7 @@ export default observer(function EditQuiz({ store, navigation, route }: ScreenPr
               ))}
               {loading ? (
                 <ActivityIndicator
+                  accessibilityLabel={translate('_loading')}
                   testID="questions-loading"
                   color={colorPlum}
                   style={styles.loading}

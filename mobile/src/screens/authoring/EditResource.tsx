@@ -22,6 +22,7 @@ export default observer(function EditResource({
   const componentId = getParam(route, 'componentId');
   const found = componentId === undefined ? undefined : store.package.elements[componentId];
   const element = found instanceof ResourceElement ? found : undefined;
+  const save = () => openRoute(navigation, 'EditPackage');
 
   return (
     <KeyboardAvoidingView style={formStyles.fill} behavior={keyboardBehavior}>
@@ -35,6 +36,7 @@ export default observer(function EditResource({
             <TextField
               look="editor"
               testID="resource-name"
+              label={translate('_resource_name')}
               value={element.name}
               onChangeText={(text) => {
                 element.name = text;
@@ -44,6 +46,7 @@ export default observer(function EditResource({
             <TextField
               look="editor"
               testID="resource-description"
+              label={translate('_resource_desc')}
               value={element.description}
               onChangeText={(text) => {
                 element.description = text;
@@ -54,6 +57,7 @@ export default observer(function EditResource({
             <TextField
               look="editor"
               testID="resource-source"
+              label={translate('_resource_source')}
               value={element.source}
               onChangeText={(text) => {
                 element.source = text;
@@ -63,6 +67,8 @@ export default observer(function EditResource({
               autoCapitalize="none"
               keyboardType="url"
               inputMode="url"
+              // The form's last field: Enter saves, as the button below does.
+              onSubmitEditing={save}
             />
           </>
         ) : null}
@@ -72,7 +78,7 @@ export default observer(function EditResource({
           color={colorPlum}
           width="50%"
           style={styles.button}
-          onPress={() => openRoute(navigation, 'EditPackage')}
+          onPress={save}
         />
         <InfoBanner message={translate('_resource_details')} testID="resource-banner" />
       </ScrollView>

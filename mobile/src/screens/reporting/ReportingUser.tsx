@@ -43,7 +43,9 @@ export default observer(function ReportingUser({ store, route }: ScreenProps<'Re
           <Badge value={percentBadgeText(user?.percent_done)} testID="reporting-user-percent" />
         </View>
       </View>
-      <Text style={styles.heading}>{translate('_users_activities')}</Text>
+      <Text style={styles.heading} role="heading" aria-level={2}>
+        {translate('_users_activities')}
+      </Text>
       {processed
         ? listItems.map((item) => (
             <ListRow
@@ -56,6 +58,8 @@ export default observer(function ReportingUser({ store, route }: ScreenProps<'Re
                   name={item.finished ? 'check-circle' : 'clear'}
                   size={24}
                   color={item.finished ? colorSuccess : colorDanger}
+                  role="img"
+                  accessibilityLabel={translate(item.finished ? '_opened' : '_not_opened')}
                   testID={
                     item.finished
                       ? `reporting-element-${item.index}-opened`

@@ -1,6 +1,9 @@
+import FontAwesome from '@expo/vector-icons/FontAwesome';
 import React from 'react';
-import { Modal, Pressable, StyleSheet, Text } from 'react-native';
-import { colorText } from '../../ui/colors';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { translate } from '../../i18n';
+import { Backdrop } from '../../ui/Backdrop';
+import { colorSubtitle, colorText } from '../../ui/colors';
 import { monoFontFamily } from '../../ui/fonts';
 
 type Props = {
@@ -8,28 +11,42 @@ type Props = {
   /** The line above the code. */
   label: string;
   code: string | undefined;
-  /** A tap on the backdrop around the card. */
+  /** A tap on the backdrop around the card, its close button, Escape or the back key. */
   onClose: () => void;
 };
 
-/** A small centred card with a package's access code, large and monospaced. */
+/**
+ * A small centred card with a package's access code, large and monospaced. It is a dialog named
+ * by its label; its close button is where the keyboard lands.
+ */
 export function AccessCodeOverlay({ visible, label, code, onClose }: Props) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <Pressable
-        style={styles.backdrop}
-        onPress={onClose}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        testID="access-code-backdrop"
-      >
-        <Pressable style={styles.card} onPress={() => undefined} testID="access-code-card">
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label={label}
+    >
+      <View style={styles.backdrop}>
+        <Backdrop onPress={onClose} testID="access-code-backdrop" />
+        <View style={styles.card} testID="access-code-card" accessibilityViewIsModal>
+          <Pressable
+            onPress={onClose}
+            accessibilityRole="button"
+            accessibilityLabel={translate('_close')}
+            hitSlop={8}
+            style={styles.close}
+            testID="access-code-close"
+          >
+            <FontAwesome name="times" size={18} color={colorSubtitle} aria-hidden />
+          </Pressable>
           <Text style={styles.label}>{label}</Text>
           <Text style={styles.code} selectable testID="access-code-value">
             {code ?? ''}
           </Text>
-        </Pressable>
-      </Pressable>
+        </View>
+      </View>
     </Modal>
   );
 }
@@ -40,6 +57,7 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0,0,0,0.5)',
     alignItems: 'center',
     justifyContent: 'center',
+    padding: 20,
   },
   card: {
     backgroundColor: '#fff',
@@ -47,8 +65,9 @@ const styles = StyleSheet.create({
     paddingVertical: 20,
     paddingHorizontal: 30,
     alignItems: 'center',
-    cursor: 'auto',
+    maxWidth: '100%',
   },
-  label: { fontSize: 16, color: colorText, marginBottom: 10 },
+  close: { alignSelf: 'flex-end', marginTop: -14, marginRight: -24, padding: 6 },
+  label: { fontSize: 16, color: colorText, marginBottom: 10, textAlign: 'center' },
   code: { fontFamily: monoFontFamily, fontSize: 34, color: colorText },
 });

@@ -61,8 +61,8 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
     );
 
   useFirstShown(() => {
-    loadMessages();
-    store._saveUserAction(discussionId, 'discussion');
+    void loadMessages();
+    void store._saveUserAction(discussionId, 'discussion');
   });
 
   const post = () => {
@@ -79,7 +79,7 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
         setPosting(false);
         // Emptied only when it still holds what was posted: text typed since then stays.
         setMessage((current) => (current === posted ? '' : current));
-        loadMessages();
+        void loadMessages();
       },
       // The text stays in the input; the thread is not reloaded.
       () => setPosting(false),
@@ -129,7 +129,7 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
           numberOfLines={2}
           maxLength={MESSAGE_MAX_LENGTH}
           placeholder={translate('_your_message')}
-          accessibilityLabel={translate('_your_message')}
+          label={translate('_your_message')}
           testID="discussion-input"
         />
         <Button

@@ -3,7 +3,7 @@ import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { openRoute, setParams } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
-import { translate } from '../../i18n';
+import { translate, translateCount } from '../../i18n';
 import { packageTypeNumber } from '../../model';
 import type { PackageSummary } from '../../store/types';
 import { AccessCodeDialog } from '../../ui/AccessCodeDialog';
@@ -24,6 +24,14 @@ export function isOwned(summary: Pick<PackageSummary, 'user_id'>, user: string |
   return summary.user_id === user;
 }
 
+/** The badge's number as screen readers say it; a count the server sent oddly, as it came. */
+function elementCount(count: unknown): string {
+  const number = Number(count);
+  return Number.isInteger(number) && number >= 0
+    ? translateCount('_elements', number)
+    : String(count ?? '').trim();
+}
+
 /** How a row of the list looks: type 1 is a package, every other value a quick poll. */
 export function rowLook(summary: PackageSummary, user: string | null) {
   const isPackage = packageTypeNumber(summary.type) === 1;
@@ -34,6 +42,8 @@ export function rowLook(summary: PackageSummary, user: string | null) {
     badge: {
       value: `  ${summary.noOfElements}  `,
       status: (owned ? 'warning' : 'success') as BadgeStatus,
+      // What the number counts, for screen readers ("3 elements").
+      label: elementCount(summary.noOfElements),
     },
   };
 }
@@ -58,7 +68,7 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
   // Loaded once per screen instance; returning here does not load the list again.
   useFirstShown(() => {
     setParams(navigation, { showDialog: () => setIsDialogVisible(true) });
-    reload();
+    void reload();
   });
 
   const openPackage = (summary: PackageSummary) => {
@@ -90,7 +100,7 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
       message,
       [
         { text: translate('_cancel'), style: 'cancel' },
-        { text: translate('_remove'), onPress: () => remove().then(reload, () => undefined) },
+        { text: translate('_remove'), onPress: () => void remove().then(reload, () => undefined) },
       ],
       { cancelable: false },
     );
@@ -103,7 +113,7 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
             text: translate('_edit'),
             style: 'secondary',
             onPress: () =>
-              store._getPackage(summary.id).then(
+              void store._getPackage(summary.id).then(
                 () => openRoute(navigation, 'EditPackage'),
                 () => undefined,
               ),
@@ -147,7 +157,7 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
 
   const submitReport = (text: string) => {
     setIsRenderDialogVisible(false);
-    store._sendReport(text, packageToReport).then((sent) => {
+    void store._sendReport(text, packageToReport).then((sent) => {
       if (sent) showPlainAlert(translate('_report_sent'));
     });
   };
@@ -177,7 +187,7 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
   if (!packages || packages.length === 0) {
     return (
       <View style={styles.empty} testID="screen-Open">
-        <Text style={styles.emptyText} role="heading" testID="open-empty">
+        <Text style={styles.emptyText} role="heading" aria-level={2} testID="open-empty">
           {NO_ACTIVITIES}
         </Text>
         {accessCodeDialog}

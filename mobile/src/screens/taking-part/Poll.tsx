@@ -5,7 +5,7 @@ import { getParam, openRoute, setParams } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
 import { Button } from '../../ui/Button';
-import { CheckBox } from '../../ui/CheckBox';
+import { CheckBox, ChoiceGroup } from '../../ui/CheckBox';
 import { colorOlive, colorPlum, colorTeal } from '../../ui/colors';
 import { useFirstShown } from '../../ui/useFirstShown';
 import { AccessCodeOverlay } from './AccessCodeOverlay';
@@ -25,7 +25,7 @@ export default observer(function Poll({ store, navigation, route }: ScreenProps<
   const [isVisible, setIsVisible] = useState(false);
 
   useFirstShown(() => {
-    store._saveUserAction(quizId, 'quiz');
+    void store._saveUserAction(quizId, 'quiz');
     setParams(navigation, { getAccessCode: () => setIsVisible(true) });
   });
 
@@ -36,6 +36,7 @@ export default observer(function Poll({ store, navigation, route }: ScreenProps<
   const question = questions.list[0];
   const answers = Array.isArray(question.answers) ? question.answers : [];
   const isOwner = store.user === store.package.user_id;
+  const questionID = `poll-${quizId}-question`;
 
   const showResults = () => openRoute(navigation, 'PollResults', { pollId: quizId });
   // A failed send leaves the screen as it is, the choice still ticked; Finish can be pressed again.
@@ -45,25 +46,29 @@ export default observer(function Poll({ store, navigation, route }: ScreenProps<
   return (
     <View style={styles.fill} testID="screen-Poll">
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
-        <Text style={styles.question} testID="poll-question">
+        <Text style={styles.question} nativeID={questionID} testID="poll-question">
           {question.name}
         </Text>
-        {answers.map((answer, position) => (
-          <CheckBox
-            key={`${answer.id}-${position}`}
-            title={answer.name}
-            checked={answer.id === checkedAnswer}
-            onPress={() => setCheckedAnswer(answer.id)}
-            testID={`poll-answer-${position}`}
-          />
-        ))}
+        {/* One choice: a radio group, labelled by the question. */}
+        <ChoiceGroup label={question.name} labelID={questionID} radio testID="poll-answers">
+          {answers.map((answer, position) => (
+            <CheckBox
+              key={`${answer.id}-${position}`}
+              title={answer.name}
+              radio
+              checked={answer.id === checkedAnswer}
+              onPress={() => setCheckedAnswer(answer.id)}
+              testID={`poll-answer-${position}`}
+            />
+          ))}
+        </ChoiceGroup>
         <Button
           title={translate('_finish')}
           color={isOwner ? colorPlum : colorOlive}
           width={QUESTION_BUTTON_WIDTH}
           rounded
           style={styles.button}
-          onPress={finish}
+          onPress={() => void finish()}
           testID="poll-finish"
         />
         {isOwner ? (

@@ -1,11 +1,11 @@
 import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { BarChart } from 'react-native-chart-kit';
 import Svg, { Text as SvgText } from 'react-native-svg';
 import { getParam } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
-import { translate } from '../../i18n';
+import { translate, translateCount } from '../../i18n';
 import type { PollResults as PollResultsBody } from '../../store/types';
 import { BusyIndicator } from '../../ui/BusyIndicator';
 import { colorText } from '../../ui/colors';
@@ -50,7 +50,7 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
   if (hasNoData(results) || !results) {
     return (
       <View style={styles.centre} testID="screen-PollResults">
-        <Text style={styles.noData} role="heading" testID="poll-results-no-data">
+        <Text style={styles.noData} role="heading" aria-level={2} testID="poll-results-no-data">
           {translate('_no_data')}
         </Text>
       </View>
@@ -62,8 +62,22 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
   const oneSegment = chart.axis.segments === 1;
   return (
     <View style={styles.fill} testID="screen-PollResults">
-      <ScrollView horizontal showsHorizontalScrollIndicator testID="poll-results-scroll">
-        <View>
+      {/* The keyboard scrolls a wide chart once it has focus there. */}
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator
+        role="group"
+        aria-label={translate('_poll_results')}
+        {...scrollableByKeyboard}
+        testID="poll-results-scroll"
+      >
+        {/* Screen readers read the counts: "Pizza: 3 votes, Pasta: 1 vote". */}
+        <View
+          accessible
+          role="img"
+          accessibilityLabel={chartSummary(chart.labels, chart.values)}
+          testID="poll-results-chart"
+        >
           <BarChart
             data={{ labels: chart.labels, datasets: [{ data: chart.values }] }}
             width={chart.width}
@@ -84,6 +98,16 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
     </View>
   );
 });
+
+// On the web a scrolling area takes focus only when told to; phones scroll it by gestures.
+const scrollableByKeyboard = Platform.OS === 'web' ? ({ tabIndex: 0 } as object) : {};
+
+/** The chart's counts as text: each answer with its number of votes, in the chart's order. */
+export function chartSummary(labels: readonly string[], values: readonly number[]): string {
+  return labels
+    .map((label, i) => `${label}: ${translateCount('_votes', values[i] ?? 0)}`)
+    .join(', ');
+}
 
 // Where the chart puts its value labels: right-aligned left of the plot, which starts 16 from
 // the top and takes three quarters of the chart's height (the chart's defaults).

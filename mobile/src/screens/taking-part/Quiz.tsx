@@ -6,7 +6,7 @@ import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
 import { showPlainAlert } from '../../ui/alerts';
 import { Button } from '../../ui/Button';
-import { CheckBox } from '../../ui/CheckBox';
+import { CheckBox, ChoiceGroup } from '../../ui/CheckBox';
 import { colorPlum, colorTeal } from '../../ui/colors';
 import { useFirstShown } from '../../ui/useFirstShown';
 import { isAnsweredCorrectly, toggleTick, type TickMarks } from './judging';
@@ -28,7 +28,7 @@ export default observer(function Quiz({ store, route }: ScreenProps<'Quiz'>) {
   const scored = useRef(false);
 
   useFirstShown(() => {
-    store._saveUserAction(quizId, 'quiz');
+    void store._saveUserAction(quizId, 'quiz');
   });
 
   if (questions.status !== 'loaded') {
@@ -39,6 +39,7 @@ export default observer(function Quiz({ store, route }: ScreenProps<'Quiz'>) {
   const question = quizData[Math.min(questionIndex, quizData.length - 1)];
   const isLast = questionIndex + 1 >= quizData.length;
   const answers = Array.isArray(question.answers) ? question.answers : [];
+  const questionID = `quiz-${quizId}-question-${questionIndex}`;
 
   const press = () => {
     if (!scored.current) {
@@ -56,18 +57,21 @@ export default observer(function Quiz({ store, route }: ScreenProps<'Quiz'>) {
 
   return (
     <ScrollView style={styles.fill} contentContainerStyle={styles.content} testID="screen-Quiz">
-      <Text style={styles.question} testID="quiz-question">
+      <Text style={styles.question} nativeID={questionID} testID="quiz-question">
         {question.name}
       </Text>
-      {answers.map((answer, position) => (
-        <CheckBox
-          key={`${questionIndex}-${position}`}
-          title={answer.name}
-          checked={questionAnswers[position] === true}
-          onPress={() => setQuestionAnswers((marks) => toggleTick(marks, position))}
-          testID={`quiz-answer-${position}`}
-        />
-      ))}
+      {/* Several answers may be right: check boxes, grouped under their question. */}
+      <ChoiceGroup label={question.name} labelID={questionID} testID="quiz-answers">
+        {answers.map((answer, position) => (
+          <CheckBox
+            key={`${questionIndex}-${position}`}
+            title={answer.name}
+            checked={questionAnswers[position] === true}
+            onPress={() => setQuestionAnswers((marks) => toggleTick(marks, position))}
+            testID={`quiz-answer-${position}`}
+          />
+        ))}
+      </ChoiceGroup>
       <Button
         title={translate(isLast ? '_finish' : '_next_question')}
         color={isLast ? colorPlum : colorTeal}

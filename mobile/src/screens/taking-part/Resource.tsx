@@ -31,7 +31,7 @@ export default observer(function Resource({ store, route }: ScreenProps<'Resourc
       },
       () => undefined,
     );
-    store._saveUserAction(resource.id, 'resource');
+    void store._saveUserAction(resource.id, 'resource');
   });
 
   if (!resource) return <View style={styles.fill} testID="screen-Resource" />;
@@ -45,13 +45,13 @@ export default observer(function Resource({ store, route }: ScreenProps<'Resourc
 
   return (
     <ScrollView style={styles.fill} contentContainerStyle={styles.content} testID="screen-Resource">
-      <Text style={styles.heading} role="heading">
+      <Text style={styles.heading} role="heading" aria-level={2}>
         {translate('_description')}
       </Text>
       <Text style={styles.text} testID="resource-description">
         {resource.description}
       </Text>
-      <Text style={styles.heading} role="heading">
+      <Text style={styles.heading} role="heading" aria-level={2}>
         {translate('_source')}
       </Text>
       <Text

@@ -3,15 +3,8 @@ import { StyleSheet } from 'react-native';
 import { translate } from '../../../src/i18n';
 import { Package } from '../../../src/model';
 import { colorPlum, colorTeal } from '../../../src/ui/colors';
-import {
-  currentRoute,
-  navRef,
-  openScreen,
-  recordAlerts,
-  renderApp,
-  settle,
-  stackNames,
-} from './helpers';
+import { currentRoute, navRef, settle, stackNames } from '../support/render';
+import { openScreen, recordAlerts, renderApp } from './helpers';
 
 async function renderMain() {
   const rendered = await renderApp();

@@ -1,18 +1,9 @@
+import './hooks';
+
 import { fireEvent, screen } from '@testing-library/react-native';
-import { setI18nConfig } from '../../../src/i18n';
 import { DiscussionElement, ResourceElement, packageFromServer } from '../../../src/model';
 import type { Store } from '../../../src/store/Store';
 import { chooseInSheet, goBack, makeStore, renderEditor, settle, stackNames } from './harness';
-
-beforeAll(() => setI18nConfig());
-beforeEach(() => {
-  jest.useFakeTimers();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
 
 const rowTitles = () =>
   screen.queryAllByTestId(/^element-row-\d+$/).map((row) => row.props.accessibilityLabel);

@@ -1,5 +1,6 @@
+import { spies } from './hooks';
+
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { setI18nConfig } from '../../../src/i18n';
 import {
   DiscussionElement,
   Package,
@@ -11,6 +12,7 @@ import {
 } from '../../../src/model';
 import type { Store } from '../../../src/store/Store';
 import { makeStore as makeStoreWith } from '../support/store';
+import { isDisabled } from '../support/render';
 import {
   chooseInSheet,
   currentRoute,
@@ -21,27 +23,11 @@ import {
   renderEditor,
   settle,
   stackNames,
-  watchAlerts,
 } from './harness';
 
-beforeAll(() => setI18nConfig());
-let alerts: jest.SpyInstance;
-let log: jest.SpyInstance;
-beforeEach(() => {
-  jest.useFakeTimers();
-  alerts = watchAlerts();
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
-
-const isDisabled = (testID: string) =>
-  screen.getByTestId(testID).props.accessibilityState?.disabled === true;
 const rowTitles = () =>
   screen.queryAllByTestId(/^element-row-\d+$/).map((row) => row.props.accessibilityLabel);
-const alertMessages = () => alerts.mock.calls.map((call) => call[1]);
+const alertMessages = () => spies.alerts.mock.calls.map((call) => call[1]);
 
 async function newPackage(store: Store, name = 'Week 1') {
   await renderEditor(store);
@@ -70,7 +56,9 @@ describe('choosing the type', () => {
     await renderEditor(store);
     expect(isDisabled('save-package')).toBe(true);
     expect(isDisabled('new-element')).toBe(true);
-    expect(screen.getByTestId('package-type-value').props.value).toBe('');
+    expect(
+      screen.getByTestId('package-type-value', { includeHiddenElements: true }).props.value,
+    ).toBe('');
 
     await chooseInSheet('package-type', 'quick poll');
     await chooseInSheet('package-type', 'quick poll');
@@ -80,7 +68,9 @@ describe('choosing the type', () => {
     expect(poll).toBeInstanceOf(QuizElement);
     expect([poll.name, poll.type, poll.order]).toEqual(['New poll', 'poll', 0]);
     expect(rowTitles()).toEqual([', poll']);
-    expect(screen.getByTestId('package-type-value').props.value).toBe('quick poll');
+    expect(
+      screen.getByTestId('package-type-value', { includeHiddenElements: true }).props.value,
+    ).toBe('quick poll');
     expect(isDisabled('new-element')).toBe(true);
 
     fireEvent.changeText(screen.getByTestId('package-name'), 'Lunch vote');
@@ -133,7 +123,7 @@ describe('choosing the type', () => {
     const store = makeStore();
     await renderEditor(store);
     await chooseInSheet('package-type', 'quick poll');
-    removeRow(alerts, 0);
+    removeRow(spies.alerts, 0);
     expect(store.package.elements).toHaveLength(0);
     await chooseInSheet('package-type', 'quick poll');
     expect(store.package.elements.map((e) => [e.name, e.type, e.order])).toEqual([
@@ -179,7 +169,7 @@ describe('elements', () => {
     const store = makeStore();
     await newPackage(store);
     await addElements('discussion', 'resource', 'quiz');
-    removeRow(alerts, 0);
+    removeRow(spies.alerts, 0);
     expect(store.package.elements.map((e) => [e.type, e.order])).toEqual([
       ['resource', 0],
       ['quiz', 1],
@@ -198,7 +188,7 @@ describe('elements', () => {
     await newPackage(store);
     await addElements('discussion');
     expect(isDisabled('save-package')).toBe(false);
-    removeRow(alerts, 0);
+    removeRow(spies.alerts, 0);
     expect(store.package.elements).toHaveLength(0);
     expect(isDisabled('save-package')).toBe(true);
   });
@@ -255,7 +245,7 @@ describe('saving a new package', () => {
     expect(save).not.toHaveBeenCalled();
     expect(alertMessages()).toEqual(['No poll answers defined']);
     expect(screen.queryByTestId('save-package-busy')).toBeNull();
-    expect(log).toHaveBeenCalledWith('Saving package');
+    expect(spies.log).toHaveBeenCalledWith('Saving package');
   });
 
   it('once the poll was opened it is saved, even without answers; a second press meanwhile is ignored', async () => {
@@ -286,7 +276,9 @@ describe('saving a new package', () => {
     expect(screen.queryByTestId('save-package-busy')).toBeNull();
     expect(alertMessages()).toEqual(['Package has been saved']);
     expect(screen.getByTestId('package-name').props.editable).toBe(true);
-    expect(screen.getByTestId('package-type-value').props.value).toBe('quick poll');
+    expect(
+      screen.getByTestId('package-type-value', { includeHiddenElements: true }).props.value,
+    ).toBe('quick poll');
   });
 
   it('a failed save stops the busy indicator, shows nothing and keeps the package as edited', async () => {
@@ -324,7 +316,14 @@ describe('a stored package', () => {
       : [{ id: 3, type: 'discussion', name: 'Talk' }];
     store.package = storedPackage(type, elements);
     await renderEditor(store);
-    expect(screen.getByTestId('package-type-value').props.value).toBe(shown);
+    expect(
+      screen.getByTestId('package-type-value', { includeHiddenElements: true }).props.value,
+    ).toBe(shown);
+    // Screen readers hear the type as part of the button's name; the field only shows it.
+    expect(screen.getByRole('button', { name: `Activity type: ${shown}` })).toBe(
+      screen.getByTestId('package-type'),
+    );
+    expect(screen.queryByTestId('package-type-value')).toBeNull();
     expect(isDisabled('new-element')).toBe(quickPoll);
     expect(isDisabled('save-package')).toBe(false);
     fireEvent.press(screen.getByTestId('package-type'));
@@ -347,7 +346,7 @@ describe('a stored package', () => {
     fireEvent.changeText(screen.getByTestId('package-name'), 'Renamed');
     fireEvent.press(screen.getByTestId('save-package'));
     await settle();
-    expect(log).toHaveBeenCalledWith('Updating package');
+    expect(spies.log).toHaveBeenCalledWith('Updating package');
     expect(update).toHaveBeenCalledTimes(1);
     expect(save).not.toHaveBeenCalled();
     expect(screen.getByTestId('save-package-busy')).toBeTruthy();
@@ -457,6 +456,8 @@ describe('returning from an element editor', () => {
     expect(stackNames()).toEqual(['Home', 'EditPackage']);
     expect(rowTitles()).toEqual(['Introductions, discussion']);
     // Not built again: the type chosen on the first visit is still shown.
-    expect(screen.getByTestId('package-type-value').props.value).toBe('Package');
+    expect(
+      screen.getByTestId('package-type-value', { includeHiddenElements: true }).props.value,
+    ).toBe('Package');
   });
 });

@@ -1,5 +1,7 @@
+import './hooks';
+
 import { fireEvent, screen } from '@testing-library/react-native';
-import { setI18nConfig } from '../../../src/i18n';
+import { translate } from '../../../src/i18n';
 import {
   Answer,
   Question,
@@ -9,16 +11,6 @@ import {
 } from '../../../src/model';
 import type { Store } from '../../../src/store/Store';
 import { currentRoute, goBack, makeStore, renderEditor, settle, stackNames } from './harness';
-
-beforeAll(() => setI18nConfig());
-beforeEach(() => {
-  jest.useFakeTimers();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
 
 const ticked = () =>
   screen
@@ -225,5 +217,29 @@ describe('a quick poll question', () => {
     await leave('save');
     expect(q.answers.map((a) => a.correct)).toEqual([false, false, false]);
     expect(quizOf(store).updated).toBe(true);
+  });
+});
+
+describe('as screen readers find it', () => {
+  it('names each control of an answer row after its answer: its number, or its text', async () => {
+    const store = storeWith([question('Two and two?', [answer('4', true), answer('')])]);
+    await openQuestion(store);
+    expect(screen.getByLabelText(translate('_question'))).toBe(screen.getByTestId('question-name'));
+    expect(screen.getByLabelText('Answer 1')).toBe(screen.getByTestId('answer-input-0'));
+    expect(screen.getByLabelText('Answer 2')).toBe(screen.getByTestId('answer-input-1'));
+    // A mark is named after the answer's text, or its number while it has none.
+    expect(screen.getByRole('checkbox', { name: 'Correct: 4' })).toBeChecked();
+    expect(screen.getByRole('checkbox', { name: 'Correct: Answer 2' })).not.toBeChecked();
+    expect(screen.getByRole('button', { name: 'Remove answer 2' })).toBe(
+      screen.getByTestId('answer-delete-1'),
+    );
+
+    // Typed text renames the mark; removing the first answer renumbers the rest.
+    fireEvent.changeText(screen.getByTestId('answer-input-1'), 'Five');
+    expect(screen.getByRole('checkbox', { name: 'Correct: Five' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Remove answer 1' }));
+    expect(screen.getByLabelText('Answer 1')).toHaveProp('value', 'Five');
+    expect(screen.queryByLabelText('Answer 2')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Remove answer 1' })).toBeTruthy();
   });
 });

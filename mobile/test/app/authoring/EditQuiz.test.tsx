@@ -1,8 +1,10 @@
+import { spies } from './hooks';
+
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { AxiosResponse } from 'axios';
-import { setI18nConfig } from '../../../src/i18n';
 import { Package, Question, QuizElement, packageFromServer } from '../../../src/model';
 import type { Store } from '../../../src/store/Store';
+import { isDisabled } from '../support/render';
 import type { ServerQuestion } from '../../../src/store/types';
 import {
   chooseInSheet,
@@ -13,23 +15,8 @@ import {
   renderEditor,
   settle,
   stackNames,
-  watchAlerts,
 } from './harness';
 
-beforeAll(() => setI18nConfig());
-let alerts: jest.SpyInstance;
-beforeEach(() => {
-  jest.useFakeTimers();
-  alerts = watchAlerts();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
-
-const isDisabled = (testID: string) =>
-  screen.getByTestId(testID).props.accessibilityState?.disabled === true;
 const questionTitles = () =>
   screen.queryAllByTestId(/^question-row-\d+$/).map((row) => row.props.accessibilityLabel);
 
@@ -211,7 +198,7 @@ describe('a quiz of a stored package', () => {
     await settle();
     expect(questionTitles()).toEqual([]);
     expect(screen.queryByTestId('questions-loading')).toBeNull();
-    expect(alerts).not.toHaveBeenCalled();
+    expect(spies.alerts).not.toHaveBeenCalled();
     // A question added now would replace the unknown stored ones at the next update.
     expect(isDisabled('add-question')).toBe(true);
     fireEvent.press(screen.getByTestId('add-question'));

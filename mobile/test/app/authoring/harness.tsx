@@ -3,7 +3,7 @@ import React from 'react';
 import { Text } from 'react-native';
 import type { RouteName } from '../../../src/navigation/routes';
 import type { Store } from '../../../src/store/Store';
-import { deferred, spyAlerts } from '../support/doubles';
+import { deferred } from '../support/doubles';
 import { currentRoute, navRef, renderInStack, settle, stackNames } from '../support/render';
 import { makeStore as makeTestStore } from '../support/store';
 
@@ -63,9 +63,6 @@ export async function chooseInSheet(testID: string, label: string): Promise<void
   fireEvent.press(screen.getByLabelText(label));
   await sheetFade();
 }
-
-/** Every plain or modal alert shown, as [title, message]. */
-export const watchAlerts = spyAlerts;
 
 /** Removes the element row at `index` through its long-press action list. */
 export function removeRow(alerts: jest.SpyInstance, index: number): void {

@@ -1,3 +1,5 @@
+import './hooks';
+
 import { screen } from '@testing-library/react-native';
 import { setI18nConfig, translate } from '../../../src/i18n';
 import { DiscussionElement, ResourceElement } from '../../../src/model';
@@ -10,15 +12,6 @@ jest.mock('expo-localization', () => ({
     { languageTag: mockLanguage, languageCode: mockLanguage, textDirection: 'ltr' },
   ],
 }));
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
 
 describe.each(['en', 'el', 'es', 'pl', 'pt', 'ro'])('in %s', (language) => {
   beforeEach(() => {
@@ -44,7 +37,9 @@ describe.each(['en', 'el', 'es', 'pl', 'pt', 'ro'])('in %s', (language) => {
     await renderEditor(store);
     await chooseInSheet('package-type', translate('_quick_poll'));
     expect(store.package.elements.map((e) => [e.name, e.type])).toEqual([['New poll', 'poll']]);
-    expect(screen.getByTestId('package-type-value').props.value).toBe(translate('_quick_poll'));
+    expect(
+      screen.getByTestId('package-type-value', { includeHiddenElements: true }).props.value,
+    ).toBe(translate('_quick_poll'));
   });
 });
 

@@ -169,6 +169,12 @@ describe('ReportingUser', () => {
     const unopened = screen.getByTestId('reporting-element-2-unopened');
     expect(opened).toHaveStyle({ color: colorSuccess });
     expect(unopened).toHaveStyle({ color: colorDanger });
+    // Screen readers hear the marks as words, not as colours.
+    expect(screen.getAllByLabelText(translate('_opened'), { exact: true })).toEqual([
+      opened,
+      screen.getByTestId('reporting-element-1-opened'),
+    ]);
+    expect(screen.getByLabelText(translate('_not_opened'))).toBe(unopened);
   });
 
   it('marks every element unopened for a participant who opened nothing', async () => {

@@ -7,7 +7,7 @@ import {
   type InitialState,
 } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { act, render } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { AppNavigator, appScreens } from '../../../src/app/AppNavigator';
 import { defaultScreenOptions, headerOptions } from '../../../src/navigation/headerOptions';
@@ -117,3 +117,7 @@ export async function navigateTo(
 export const stackNames = (ref: NavRef = navRef) =>
   ref.getRootState()?.routes.map((r) => r.name) ?? [];
 export const currentRoute = (ref: NavRef = navRef) => ref.getCurrentRoute();
+
+/** Whether the control `testID` is disabled. */
+export const isDisabled = (testID: string) =>
+  screen.getByTestId(testID).props.accessibilityState?.disabled === true;

@@ -1,20 +1,13 @@
+import './hooks';
+
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { FlatList, StyleSheet } from 'react-native';
-import { setI18nConfig, translate } from '../../../src/i18n';
+import { translate } from '../../../src/i18n';
 import { MESSAGE_MAX_LENGTH } from '../../../src/screens/taking-part/Discussion';
 import type { Message } from '../../../src/store/types';
 import { colorPlum, colorTeal } from '../../../src/ui/colors';
-import { deferred } from '../support/doubles';
-import {
-  makeStore,
-  plainAlertMessages,
-  quietNavigationWarnings,
-  refused,
-  renderRoute,
-  settle,
-  spyAlerts,
-  unreachable,
-} from './harness';
+import { deferred, plainAlertMessages, spyAlerts } from '../support/doubles';
+import { makeStore, refused, renderRoute, settle, unreachable } from './harness';
 
 const msg = (id: number, message: string, username = 'pupil@school.example'): Message => ({
   id,
@@ -22,10 +15,6 @@ const msg = (id: number, message: string, username = 'pupil@school.example'): Me
   date: '2024-03-01 10:0' + id,
   message,
 });
-
-beforeAll(() => setI18nConfig());
-beforeEach(() => quietNavigationWarnings());
-afterEach(() => jest.restoreAllMocks());
 
 async function openDiscussion(messages: Message[]) {
   const store = makeStore();

@@ -1,21 +1,13 @@
+import './hooks';
+
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { setI18nConfig, translate } from '../../../src/i18n';
 import { packageFromServer } from '../../../src/model';
 import { REMOVE_FROM_LIST_CONFIRM } from '../../../src/screens/taking-part/Open';
 import type { PackageSummary } from '../../../src/store/types';
 import { colorPlum, colorSuccess, colorTeal, colorWarning } from '../../../src/ui/colors';
-import {
-  currentRoute,
-  makeStore,
-  plainAlertMessages,
-  pressAlertButton,
-  quietNavigationWarnings,
-  refused,
-  renderRoute,
-  settle,
-  spyAlerts,
-  unreachable,
-} from './harness';
+import { plainAlertMessages, pressAlertButton, spyAlerts } from '../support/doubles';
+import { currentRoute, makeStore, refused, renderRoute, settle, unreachable } from './harness';
 
 // The device's language, switched by the tests of texts that do not follow it.
 let mockLanguage = 'en';
@@ -35,10 +27,6 @@ const summary = (over: Partial<PackageSummary> = {}): PackageSummary => ({
   user_packages_id: 41,
   ...over,
 });
-
-beforeAll(() => setI18nConfig());
-beforeEach(() => quietNavigationWarnings());
-afterEach(() => jest.restoreAllMocks());
 
 async function openList(list: PackageSummary[], store = makeStore(ME)) {
   const getPackages = jest.spyOn(store, '_getPackages').mockResolvedValue(list);
@@ -78,6 +66,17 @@ describe('Open: what a row shows', () => {
       expect(flatStyle(badge)).toContain(colour);
     },
   );
+
+  it.each<[string, Partial<PackageSummary>, string]>([
+    ['a package of one element', { noOfElements: 1 }, 'Fractions, Package, 1 element'],
+    ['a quick poll', { type: 0, noOfElements: 1 }, 'Fractions, quick poll, 1 element'],
+    ['a package of twelve', { noOfElements: 12 }, 'Fractions, Package, 12 elements'],
+    ['an empty one', { noOfElements: 0 }, 'Fractions, Package, 0 elements'],
+    ['a count that came oddly', { noOfElements: 'many' as never }, 'Fractions, Package, many'],
+  ])('screen readers name the row of %s by all it shows', async (_l, over, name) => {
+    await openList([summary(over)]);
+    expect(screen.getByRole('button', { name })).toBe(screen.getByTestId('package-row-0'));
+  });
 
   it('ownership is an exact comparison of the user names (no case folding)', async () => {
     await openList([summary({ user_id: ME.toUpperCase() })]);
@@ -259,6 +258,13 @@ describe('Open: tapping a row', () => {
   });
 });
 
+/**
+ * A row's swiped-in action button: pressed by touch, hidden from screen readers (who reach the
+ * actions through the row's "more actions" button or its actions menu).
+ */
+const swipeAction = (i: number) =>
+  screen.getByTestId(`package-row-0-swipe-action-${i}`, { includeHiddenElements: true });
+
 describe('Open: row actions', () => {
   // The actions of a row, reached by a long press (as a screen reader or mouse user does).
   async function longPressActions(alert: jest.SpyInstance) {
@@ -275,18 +281,27 @@ describe('Open: row actions', () => {
     const alert = spyAlerts();
     await openList([summary({ user_id: owner })]);
     const swiped = [0, 1].map(
-      (i) =>
-        within(screen.getByTestId(`package-row-0-swipe-action-${i}`)).getByText(/.+/).props
-          .children,
+      (i) => within(swipeAction(i)).getByText(/.+/, { includeHiddenElements: true }).props.children,
     );
     expect(swiped).toEqual(keys.slice(0, 2).map((k) => translate(k)));
+    expect(screen.queryByTestId('package-row-0-swipe-action-0')).toBeNull();
     expect(await longPressActions(alert)).toEqual(keys.map((k) => translate(k)));
+
+    // The same list from the row's own "more actions" button, named after the row.
+    const more = screen.getByRole('button', { name: `More actions: ${summary().name}` });
+    fireEvent.press(more);
+    await settle();
+    const call = alert.mock.calls[alert.mock.calls.length - 1];
+    expect(call[0]).toBe(summary().name);
+    expect((call[2] as { text: string }[]).map((b) => b.text)).toEqual(
+      keys.map((k) => translate(k)),
+    );
   });
 
   it('Edit of an owned package fetches it, then opens EditPackage without parameters', async () => {
     const { store } = await openList([summary({ user_id: ME })]);
     const getPackage = jest.spyOn(store, '_getPackage').mockResolvedValue(store.package);
-    fireEvent.press(screen.getByTestId('package-row-0-swipe-action-0'));
+    fireEvent.press(swipeAction(0));
     await settle();
     expect(getPackage).toHaveBeenCalledWith(7);
     expect(currentRoute()?.name).toBe('EditPackage');
@@ -298,7 +313,7 @@ describe('Open: row actions', () => {
     const { store, getPackages } = await openList([summary({ user_id: ME })]);
     const remove = jest.spyOn(store, '_removePackage').mockResolvedValue(undefined);
     const leave = jest.spyOn(store, '_removePackageFromList');
-    fireEvent.press(screen.getByTestId('package-row-0-swipe-action-1'));
+    fireEvent.press(swipeAction(1));
     const [title, message, buttons, options] = alert.mock.calls[alert.mock.calls.length - 1];
     expect([title, message]).toEqual([
       translate('_remove_package'),
@@ -323,7 +338,7 @@ describe('Open: row actions', () => {
     const alert = spyAlerts();
     const { store } = await openList([summary({ user_id: ME })]);
     const remove = jest.spyOn(store, '_removePackage');
-    fireEvent.press(screen.getByTestId('package-row-0-swipe-action-1'));
+    fireEvent.press(swipeAction(1));
     pressAlertButton(alert, translate('_cancel'));
     await settle();
     expect(remove).not.toHaveBeenCalled();
@@ -339,7 +354,7 @@ describe('Open: row actions', () => {
         const { store, getPackages } = await openList([summary({ user_id: TEACHER })]);
         const leave = jest.spyOn(store, '_removePackageFromList').mockResolvedValue(undefined);
         const remove = jest.spyOn(store, '_removePackage');
-        fireEvent.press(screen.getByTestId('package-row-0-swipe-action-1'));
+        fireEvent.press(swipeAction(1));
         const [title, message] = alert.mock.calls[alert.mock.calls.length - 1];
         expect(title).toBe(translate('_remove_package'));
         expect(message).toBe(REMOVE_FROM_LIST_CONFIRM);
@@ -361,7 +376,7 @@ describe('Open: row actions', () => {
     const alert = spyAlerts();
     const { store, getPackages } = await openList([summary({ user_id: ME })]);
     jest.spyOn(store, '_removePackage').mockRejectedValue(refused(403));
-    fireEvent.press(screen.getByTestId('package-row-0-swipe-action-1'));
+    fireEvent.press(swipeAction(1));
     pressAlertButton(alert, translate('_remove'));
     await settle();
     expect(getPackages).toHaveBeenCalledTimes(1);
@@ -376,7 +391,7 @@ describe('Open: row actions', () => {
       const alert = spyAlerts();
       const { store } = await openList([summary({ user_id: TEACHER, id: 12 })]);
       const send = jest.spyOn(store, '_sendReport').mockResolvedValue(delivered);
-      fireEvent.press(screen.getByTestId('package-row-0-swipe-action-0'));
+      fireEvent.press(swipeAction(0));
       await settle();
       expect(screen.getByText(translate('_report_package_content'))).toBeTruthy();
       expect(screen.getByText(translate('_feedback'))).toBeTruthy();

@@ -1,17 +1,12 @@
+import './hooks';
+
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { setI18nConfig, translate } from '../../../src/i18n';
+import { translate } from '../../../src/i18n';
 import { PACKAGE_ACCESS_CODE } from '../../../src/screens/taking-part/Poll';
 import { colorOlive, colorPlum, colorTeal } from '../../../src/ui/colors';
 import { monoFontFamily } from '../../../src/ui/fonts';
-import {
-  currentRoute,
-  makeStore,
-  quietNavigationWarnings,
-  renderRoute,
-  setPackage,
-  settle,
-} from './harness';
+import { currentRoute, makeStore, renderRoute, setPackage, settle } from './harness';
 
 const OWNER = 'teacher@school.example';
 const MEMBER = 'pupil@school.example';
@@ -28,10 +23,6 @@ const body = {
     { id: 14, type: 'poll', name: 'Vote' },
   ],
 };
-
-beforeAll(() => setI18nConfig());
-beforeEach(() => quietNavigationWarnings());
-afterEach(() => jest.restoreAllMocks());
 
 async function openPackage(user: string, over: object = {}, isPackageOwner = user === OWNER) {
   const store = makeStore(user);
@@ -121,7 +112,15 @@ describe('OpenSingle', () => {
     fireEvent.press(screen.getByTestId('access-code-card'));
     await settle();
     expect(screen.getByTestId('access-code-value')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('access-code-backdrop'));
+    fireEvent.press(screen.getByTestId('access-code-backdrop', { includeHiddenElements: true }));
+    await settle();
+    expect(screen.queryByTestId('access-code-value')).toBeNull();
+
+    // Screen readers and keyboards close it by its own button, named "Close".
+    fireEvent.press(screen.getByTestId('header-access-code'));
+    await settle();
+    expect(screen.queryByTestId('access-code-backdrop')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: translate('_close') }));
     await settle();
     expect(screen.queryByTestId('access-code-value')).toBeNull();
   });
@@ -161,7 +160,7 @@ describe('Poll: the access-code overlay of a quick poll', () => {
       fontFamily: monoFontFamily,
       fontSize: 34,
     });
-    fireEvent.press(screen.getByTestId('access-code-backdrop'));
+    fireEvent.press(screen.getByTestId('access-code-backdrop', { includeHiddenElements: true }));
     await settle();
     expect(screen.queryByTestId('access-code-value')).toBeNull();
   });

@@ -1,8 +1,10 @@
+import './hooks';
+
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { BarChart } from 'react-native-chart-kit';
 import { Text as SvgText } from 'react-native-svg';
-import { setI18nConfig, translate } from '../../../src/i18n';
+import { translate } from '../../../src/i18n';
 import {
   barColor,
   buildPollChart,
@@ -14,16 +16,14 @@ import {
 } from '../../../src/screens/taking-part/pollChart';
 import type { ServerQuestion } from '../../../src/store/types';
 import { colorOlive, colorPlum, colorTeal } from '../../../src/ui/colors';
+import { plainAlertMessages, spyAlerts } from '../support/doubles';
 import {
   currentRoute,
   makeStore,
-  plainAlertMessages,
-  quietNavigationWarnings,
   refused,
   renderRoute,
   setPackage,
   settle,
-  spyAlerts,
   unreachable,
 } from './harness';
 
@@ -41,10 +41,6 @@ const poll: ServerQuestion[] = [
   },
   { id: 51, name: 'Never shown', answers: [{ id: 511, name: 'x', correct: false }] },
 ];
-
-beforeAll(() => setI18nConfig());
-beforeEach(() => quietNavigationWarnings());
-afterEach(() => jest.restoreAllMocks());
 
 async function openPoll(user: string, params: object = {}) {
   const store = makeStore(user);
@@ -255,6 +251,25 @@ describe('poll results: the value axis', () => {
   });
 });
 
+describe('Poll, as screen readers find it', () => {
+  it('offers the answers as one radio group labelled by the question: one choice at a time', async () => {
+    await openPoll(MEMBER);
+    const group = screen.getByTestId('poll-answers');
+    expect(group.props).toMatchObject({
+      role: 'radiogroup',
+      accessibilityLabel: 'Pizza or pasta?',
+    });
+    const radios = within(group).getAllByRole('radio');
+    expect(radios.map((radio) => radio.props.accessibilityLabel)).toEqual(['Pizza', 'Pasta']);
+    fireEvent.press(screen.getByRole('radio', { name: 'Pizza' }));
+    expect(screen.getByRole('radio', { name: 'Pizza' })).toBeChecked();
+    fireEvent.press(screen.getByRole('radio', { name: 'Pasta' }));
+    expect(screen.getByRole('radio', { name: 'Pasta' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'Pizza' })).not.toBeChecked();
+    expect(screen.queryByRole('checkbox')).toBeNull();
+  });
+});
+
 describe('PollResults screen', () => {
   async function openResults(body: unknown) {
     const store = makeStore(MEMBER);
@@ -264,6 +279,15 @@ describe('PollResults screen', () => {
     await renderRoute(store, 'PollResults', { pollId: 40 });
     return getResponse;
   }
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['counts', { Pizza: 2, Pasta: 1 }, 'Pizza: 2 votes, Pasta: 1 vote'],
+    ['no votes yet', { Pizza: 0 }, 'Pizza: 0 votes'],
+    ['a count that is no number', { Pizza: 'many', Pasta: 3 }, 'Pizza: 0 votes, Pasta: 3 votes'],
+  ])('reads the chart to screen readers as the %s', async (_l, responses, name) => {
+    await openResults({ question: 'Q', responses });
+    expect(screen.getByRole('image', { name })).toBe(screen.getByTestId('poll-results-chart'));
+  });
 
   it('draws the bar chart of the counts, scrolling sideways', async () => {
     const getResponse = await openResults({ question: 'Q', responses: { Pizza: 2, Pasta: 1 } });

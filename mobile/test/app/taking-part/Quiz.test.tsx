@@ -1,19 +1,13 @@
+import './hooks';
+
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { setI18nConfig, translate } from '../../../src/i18n';
+import { translate } from '../../../src/i18n';
 import { isAnsweredCorrectly, toggleTick } from '../../../src/screens/taking-part/judging';
 import type { ServerQuestion } from '../../../src/store/types';
 import { colorPlum, colorTeal } from '../../../src/ui/colors';
-import {
-  makeStore,
-  plainAlertMessages,
-  quietNavigationWarnings,
-  refused,
-  renderRoute,
-  settle,
-  spyAlerts,
-  unreachable,
-} from './harness';
+import { plainAlertMessages, spyAlerts } from '../support/doubles';
+import { makeStore, refused, renderRoute, settle, unreachable } from './harness';
 
 /** A question whose answers are marked correct where `marks` has a 1. */
 const question = (name: string, marks: string): ServerQuestion => ({
@@ -21,10 +15,6 @@ const question = (name: string, marks: string): ServerQuestion => ({
   name,
   answers: [...marks].map((m, i) => ({ id: 100 + i, name: `${name} ${i}`, correct: m === '1' })),
 });
-
-beforeAll(() => setI18nConfig());
-beforeEach(() => quietNavigationWarnings());
-afterEach(() => jest.restoreAllMocks());
 
 describe('judging one question', () => {
   // Ticks are the answer positions pressed, in order: a position pressed twice is unticked.
@@ -151,5 +141,23 @@ describe('Quiz screen', () => {
     const spinner = screen.getByTestId('quiz-loading').findByProps({ size: 'large' });
     expect(spinner.props.animating).toBe(false);
     expect(plainAlertMessages(alert)).toEqual([translate(key)]);
+  });
+});
+
+describe('Quiz screen, as screen readers find it', () => {
+  it('groups the answers under their question, as check boxes that tell whether they are ticked', async () => {
+    await openQuiz([question('First', '10'), question('Second', '01')]);
+    // A group is no element of its own on phones (its answers are): it holds the label.
+    const group = screen.getByTestId('quiz-answers');
+    expect(group.props).toMatchObject({ role: 'group', accessibilityLabel: 'First' });
+    const boxes = within(group).getAllByRole('checkbox');
+    expect(boxes.map((box) => box.props.accessibilityLabel)).toEqual(['First 0', 'First 1']);
+    expect(screen.getByRole('checkbox', { name: 'First 1' })).not.toBeChecked();
+    tick(1);
+    expect(screen.getByRole('checkbox', { name: 'First 1' })).toBeChecked();
+    // Several may be ticked at once: they are check boxes, not a radio group.
+    tick(0);
+    expect(within(group).getAllByRole('checkbox', { checked: true })).toHaveLength(2);
+    expect(screen.queryByRole('radiogroup')).toBeNull();
   });
 });

@@ -1,16 +1,15 @@
+import './hooks';
+
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
-import { setI18nConfig, translate } from '../../../src/i18n';
+import { translate } from '../../../src/i18n';
 import { fakeFetch, pageHtml, type FakePage } from './fakeFetch';
-import { makeStore, quietNavigationWarnings, renderRoute, setPackage, settle } from './harness';
+import { makeStore, renderRoute, setPackage, settle } from './harness';
 
 const realFetch = globalThis.fetch;
 
-beforeAll(() => setI18nConfig());
-beforeEach(() => quietNavigationWarnings());
 afterEach(() => {
   globalThis.fetch = realFetch;
-  jest.restoreAllMocks();
 });
 
 async function openResource(source: string, pages: Record<string, FakePage>) {

@@ -1,15 +1,12 @@
 // Renders the taking-part screens inside a real stack navigator with the app's own headers.
 // Routes of other areas show a placeholder, so these tests follow only this area's screens.
-import { act } from '@testing-library/react-native';
 import { ROUTE_NAMES, type RouteName, type RouteParams } from '../../../src/navigation/routes';
 import { Package, packageFromServer, type ServerPackage } from '../../../src/model';
 import type { Store } from '../../../src/store/Store';
-import type { AlertButton } from '../../../src/ui/alerts';
-import { quietNavigationWarnings, spyAlerts } from '../support/doubles';
 import { currentRoute, navRef, renderInStack, settle as settleTurns } from '../support/render';
 import { makeStore as makeTestStore } from '../support/store';
 
-export { currentRoute, navRef, quietNavigationWarnings, spyAlerts };
+export { currentRoute, navRef };
 
 const OURS = [
   'Open',
@@ -57,23 +54,6 @@ export async function renderRoute<R extends RouteName>(
     open: name === 'Main' ? undefined : { name, params: params as object },
     turns: TURNS,
   });
-}
-
-type AlertCall = [string, string | undefined, AlertButton[] | undefined, object | undefined];
-
-/** Presses the button captioned `text` of the last alert. */
-export function pressAlertButton(alert: jest.SpyInstance, text: string): void {
-  const call = alert.mock.calls[alert.mock.calls.length - 1] as AlertCall;
-  const button = call[2]?.find((b) => b.text === text);
-  if (!button) throw new Error(`no button "${text}" in ${JSON.stringify(call)}`);
-  act(() => {
-    button.onPress?.();
-  });
-}
-
-/** The messages of the plain alerts shown (title "Alert", as React Native's default). */
-export function plainAlertMessages(alert: jest.SpyInstance): string[] {
-  return (alert.mock.calls as AlertCall[]).filter((c) => c[0] === 'Alert').map((c) => c[1] ?? '');
 }
 
 /** An error as the HTTP client gives it: with the server's answer, or without any. */

@@ -1,13 +1,11 @@
+import './hooks';
+
 import { act, screen } from '@testing-library/react-native';
 import type { AxiosResponse } from 'axios';
-import { setI18nConfig, translate } from '../../../src/i18n';
+import { translate } from '../../../src/i18n';
 import type { ServerQuestion } from '../../../src/store/types';
 import { deferred } from '../support/doubles';
-import { makeStore, quietNavigationWarnings, renderRoute, settle, unreachable } from './harness';
-
-beforeAll(() => setI18nConfig());
-beforeEach(() => quietNavigationWarnings());
-afterEach(() => jest.restoreAllMocks());
+import { makeStore, renderRoute, settle, unreachable } from './harness';
 
 const spinnerOf = (testID: string) =>
   screen.getByTestId(testID).findByProps({ size: 'large' }).props as { animating: boolean };

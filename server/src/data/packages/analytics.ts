@@ -1,7 +1,8 @@
-// What the owner of a package sees of its members: who opened which elements. Read in steps in
-// a large package, so that one owner's answer never holds other requests for long.
+// What the owner of a package sees of its members: who opened which elements, and their scores
+// in its quizzes. Read in steps in a large package, so that one owner's answer never holds other
+// requests for long.
 import { sql, type Kysely } from 'kysely';
-import type { AnalyticsRecord, ElementRecord } from '@tavrin/protocol';
+import type { AnalyticsRecord, ElementRecord, QuizScore } from '@tavrin/protocol';
 import type { Dialect } from '../../db/connect.js';
 import type { Database } from '../../db/types.js';
 import { preparedQuery } from '../../db/prepared.js';
@@ -67,6 +68,26 @@ const elementVisitors = preparedQuery(
       .limit(limit),
 );
 
+/** The quiz scores of a package's members: one row per member with an attempt. */
+const packageScores = preparedQuery((db: Kysely<Database>, packageId: number) =>
+  db
+    .selectFrom('package_scores')
+    .select(['user_id', 'scores'])
+    .where('package_id', '=', packageId),
+);
+
+/** The same, a page at a time in user order (a large package). */
+const packageScorePage = preparedQuery(
+  (db: Kysely<Database>, packageId: number, afterUser: number, limit: number) =>
+    db
+      .selectFrom('package_scores')
+      .select(['user_id', 'scores'])
+      .where('package_id', '=', packageId)
+      .where('user_id', '>', afterUser)
+      .orderBy('user_id')
+      .limit(limit),
+);
+
 /**
  * One record per member, in joining order, with the elements each opened (one stored row per
  * member and element, however often it was reopened). Visits of users who are no longer members
@@ -80,6 +101,33 @@ export async function analytics(
   packageId: number,
   elements: ElementRecord[],
 ): Promise<AnalyticsRecord[]> {
+  const { records, scores } = await analyticsWithScoresAsJson(db, dialect, packageId, elements);
+  return withScores(records, scores);
+}
+
+/** The records with their `quiz_scores` read from the JSON texts that go with them. */
+export function withScores(
+  records: AnalyticsRecord[],
+  scores: (string | undefined)[],
+): AnalyticsRecord[] {
+  records.forEach((r, i) => {
+    const json = scores[i];
+    if (json !== undefined) r.quiz_scores = JSON.parse(json) as QuizScore[];
+  });
+  return records;
+}
+
+/**
+ * The records of `analytics` without their `quiz_scores`, which come beside them as JSON text,
+ * ready to be written into the answer as they are: a large answer is written without reading
+ * them into lists and writing them out again, each costing about as much as the rest.
+ */
+export async function analyticsWithScoresAsJson(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  packageId: number,
+  elements: ElementRecord[],
+): Promise<{ records: AnalyticsRecord[]; scores: (string | undefined)[] }> {
   const members: { id: number; username: string; first_name: string; last_name: string }[] = [];
   let after = { joined: -1, id: -1 };
   for (;;) {
@@ -90,7 +138,7 @@ export async function analytics(
     after = { joined: Number(last.joined_at), id: last.membership_id };
     await breathe();
   }
-  if (members.length === 0) return [];
+  if (members.length === 0) return { records: [], scores: [] };
 
   // Elements the answer lists, each as the one record every member's list shares.
   const viewedRecord = new Map(
@@ -135,8 +183,9 @@ export async function analytics(
       }
     }
   }
+  const scoresOf = await quizScores(db, packageId, elements, members.length);
   const total = elements.length;
-  return members.map((m) => {
+  const records = members.map((m): AnalyticsRecord => {
     const viewed = byUser.get(m.id) ?? [];
     return {
       username: m.username,
@@ -146,4 +195,67 @@ export async function analytics(
       viewed_elements: viewed,
     };
   });
+  return { records, scores: members.map((m) => scoresOf.get(m.id)) };
+}
+
+/** A package_scores text as the server writes it: a list of rows of six whole numbers. */
+const SCORES_TEXT = /^\[(?:\[\d{1,15}(?:,\d{1,15}){5}\](?:,\[\d{1,15}(?:,\d{1,15}){5}\])*)?\]$/;
+
+/**
+ * Each member's scores in the quizzes of the package, as the JSON text of their rows in package
+ * order, from the one row of package_scores per member (however many attempts and quizzes).
+ * Rows of quizzes that are not in `elements` (deleted since, or added since the elements were
+ * read) are left out, and so are the scores of users who are no longer members (never asked
+ * for). A text is used as it is stored when it needs neither, and read and written again when
+ * it does.
+ */
+async function quizScores(
+  db: Kysely<Database>,
+  packageId: number,
+  elements: ElementRecord[],
+  memberCount: number,
+): Promise<Map<number, string>> {
+  const byUser = new Map<number, string>();
+  const order = new Map<number, number>();
+  elements.forEach((e, i) => {
+    if (e.type === 'quiz') order.set(e.id, i);
+  });
+  if (order.size === 0) return byUser;
+  const add = (row: { user_id: number; scores: string }) => {
+    const text = row.scores;
+    if (!SCORES_TEXT.test(text)) return;
+    // The element id of each row: the digits after each "[" but the first.
+    let kept = true;
+    let sorted = true;
+    let previous = -1;
+    for (let i = text.indexOf('[', 1); i !== -1; i = text.indexOf('[', i + 1)) {
+      let id = 0;
+      for (let j = i + 1, c = text.charCodeAt(j); c !== 44; c = text.charCodeAt(++j)) {
+        id = id * 10 + (c - 48);
+      }
+      const at = order.get(id);
+      if (at === undefined) kept = false;
+      else if (at < previous) sorted = false;
+      else previous = at;
+    }
+    if (kept && sorted) {
+      if (text !== '[]') byUser.set(row.user_id, text);
+      return;
+    }
+    const rows = (JSON.parse(text) as QuizScore[]).filter((r) => order.has(r[0]));
+    rows.sort((a, b) => order.get(a[0])! - order.get(b[0])!);
+    if (rows.length) byUser.set(row.user_id, JSON.stringify(rows));
+  };
+  if (memberCount < MEMBER_PAGE) {
+    for (const row of await packageScores.read(db, packageId)) add(row);
+    return byUser;
+  }
+  for (let after = -1; ;) {
+    await breathe();
+    const page = await packageScorePage.read(db, packageId, after, VISITOR_PAGE);
+    for (const row of page) add(row);
+    if (page.length < VISITOR_PAGE) break;
+    after = page[page.length - 1].user_id;
+  }
+  return byUser;
 }

@@ -7,12 +7,21 @@ import type { Dialect } from '../../db/connect.js';
 import type { Database } from '../../db/types.js';
 import { preparedQuery, readTogether } from '../../db/prepared.js';
 import { accessOf, packageAccessRow, type PackageAccess } from '../access.js';
-import { analytics } from './analytics.js';
+import { analyticsWithScoresAsJson, withScores } from './analytics.js';
 
 const elementRows = preparedQuery((db: Kysely<Database>, packageId: number) =>
   db
     .selectFrom('elements')
-    .select(['id', 'type', 'name', 'description', 'source'])
+    .select([
+      'id',
+      'type',
+      'name',
+      'description',
+      'source',
+      'position',
+      'show_correct_answers',
+      'allow_retakes',
+    ])
     .where('package_id', '=', packageId)
     .orderBy('position')
     .orderBy('id'),
@@ -24,14 +33,28 @@ interface ElementRow {
   name: string;
   description: string;
   source: string;
+  position: number;
+  show_correct_answers: number | boolean;
+  allow_retakes: number | boolean;
 }
 
-const elementRecord = (r: ElementRow, order: number): ElementRecord =>
-  r.type === 'resource'
-    ? { id: r.id, type: r.type, name: r.name, order, description: r.description, source: r.source }
-    : { id: r.id, type: r.type, name: r.name, order };
+const elementRecord = (r: ElementRow, order: number): ElementRecord => ({
+  id: r.id,
+  type: r.type,
+  name: r.name,
+  order,
+  ...(r.type === 'resource' && { description: r.description, source: r.source }),
+  ...(r.type === 'quiz' && {
+    show_correct_answers: Number(r.show_correct_answers) === 1,
+    allow_retakes: Number(r.allow_retakes) === 1,
+  }),
+});
 
-async function elementRecords(db: Kysely<Database>, packageId: number): Promise<ElementRecord[]> {
+/** A package's elements in order, read outside any transaction unless `db` is one. */
+export async function elementRecords(
+  db: Kysely<Database>,
+  packageId: number,
+): Promise<ElementRecord[]> {
   return (await elementRows.read(db, packageId)).map(elementRecord);
 }
 
@@ -67,6 +90,20 @@ export async function packageDetail(
   dialect: Dialect,
   access: PackageAccess & { elements?: ElementRecord[] },
 ): Promise<PackageDetail> {
+  const { detail, scores } = await packageAnswer(db, dialect, access);
+  if (detail.analytics) withScores(detail.analytics, scores);
+  return detail;
+}
+
+/**
+ * The same, with the members' `quiz_scores` beside the analytics as JSON text (`scores[i]`
+ * goes with `analytics[i]`), for an answer that writes them as they are.
+ */
+export async function packageAnswer(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  access: PackageAccess & { elements?: ElementRecord[] },
+): Promise<{ detail: PackageDetail; scores: (string | undefined)[] }> {
   const elements = access.elements ?? (await elementRecords(db, access.id));
   const base = {
     id: access.id,
@@ -75,12 +112,9 @@ export async function packageDetail(
     user_id: access.ownerName,
     elements,
   };
-  if (!access.isOwner) return base;
-  return {
-    ...base,
-    code: access.code,
-    analytics: await analytics(db, dialect, access.id, elements),
-  };
+  if (!access.isOwner) return { detail: base, scores: [] };
+  const { records, scores } = await analyticsWithScoresAsJson(db, dialect, access.id, elements);
+  return { detail: { ...base, code: access.code, analytics: records }, scores };
 }
 
 /**

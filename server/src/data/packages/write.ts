@@ -2,7 +2,7 @@
 // and delete. Every write is one transaction; every rule of the content is checked before
 // anything is written.
 import type { Kysely, Transaction } from 'kysely';
-import type { ElementInput, QuestionInput } from '@tavrin/protocol';
+import { QUIZ_OPTION_DEFAULTS, type ElementInput, type QuestionInput } from '@tavrin/protocol';
 import type { Dialect } from '../../db/connect.js';
 import type { Database } from '../../db/types.js';
 import { invalid, notFound } from '../../lib/errors.js';
@@ -34,6 +34,23 @@ const elementColumns = (e: ElementInput) => ({
   source: e.type === 'resource' ? (e.source ?? '') : '',
 });
 
+const flag = (b: boolean) => (b ? 1 : 0);
+
+/**
+ * The options of a quiz that the body sends: every one for a new quiz (a missing one takes its
+ * default), only the ones sent for a stored quiz, which keeps the others (an older app sends
+ * none).
+ */
+function quizOptionColumns(e: ElementInput, isNew: boolean) {
+  if (e.type !== 'quiz') return {};
+  const pick = (name: keyof typeof QUIZ_OPTION_DEFAULTS) => {
+    const sent = e[name];
+    if (sent !== undefined) return { [name]: flag(sent) };
+    return isNew ? { [name]: flag(QUIZ_OPTION_DEFAULTS[name]) } : {};
+  };
+  return { ...pick('show_correct_answers'), ...pick('allow_retakes') };
+}
+
 async function insertQuestions(tx: Tx, elementId: number, questions: QuestionInput[]) {
   for (const [qi, q] of questions.entries()) {
     const { id } = await tx
@@ -64,7 +81,13 @@ async function insertAnswers(tx: Tx, questionId: number, q: QuestionInput) {
 async function insertElement(tx: Tx, packageId: number, e: ElementInput, position: number) {
   const { id } = await tx
     .insertInto('elements')
-    .values({ package_id: packageId, type: e.type, position, ...elementColumns(e) })
+    .values({
+      package_id: packageId,
+      type: e.type,
+      position,
+      ...elementColumns(e),
+      ...quizOptionColumns(e, true),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   if (e.type === 'quiz' || e.type === 'poll') await insertQuestions(tx, id, e.questions ?? []);
@@ -245,7 +268,7 @@ export async function updatePackage(
       }
       await tx
         .updateTable('elements')
-        .set({ position, ...elementColumns(e) })
+        .set({ position, ...elementColumns(e), ...quizOptionColumns(e, false) })
         .where('id', '=', eid)
         .execute();
       if (e.type !== 'quiz' && e.type !== 'poll') continue;

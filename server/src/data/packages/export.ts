@@ -1,0 +1,154 @@
+// The owner's usage report as a CSV file: one record per member (names, user name, percent
+// done, whether each element was opened, each quiz's best score and attempts), under a header
+// of column titles in the language asked for and the element names.
+import type { ElementRecord } from '@tavrin/protocol';
+import type { Kysely } from 'kysely';
+import type { Dialect } from '../../db/connect.js';
+import type { Database } from '../../db/types.js';
+import { attachment, BOM, csvRecord } from '../../lib/csv.js';
+import { breathe } from '../../lib/time.js';
+import type { OwnedPackage } from '../access.js';
+import { analytics } from './analytics.js';
+import { elementRecords } from './read.js';
+
+interface Titles {
+  firstName: string;
+  lastName: string;
+  username: string;
+  percentDone: string;
+  /** After a quiz's name. */
+  bestScore: string;
+  attempts: string;
+  yes: string;
+  no: string;
+}
+
+/** The column titles and values of the report, in the app's six languages. */
+const TITLES: Record<string, Titles> = {
+  en: {
+    firstName: 'First name',
+    lastName: 'Last name',
+    username: 'User name',
+    percentDone: 'Percent done',
+    bestScore: 'best score',
+    attempts: 'attempts',
+    yes: 'yes',
+    no: 'no',
+  },
+  el: {
+    firstName: 'Όνομα',
+    lastName: 'Επώνυμο',
+    username: 'Όνομα χρήστη',
+    percentDone: 'Ποσοστό ολοκλήρωσης',
+    bestScore: 'καλύτερη βαθμολογία',
+    attempts: 'προσπάθειες',
+    yes: 'ναι',
+    no: 'όχι',
+  },
+  es: {
+    firstName: 'Nombre',
+    lastName: 'Apellidos',
+    username: 'Nombre de usuario',
+    percentDone: 'Porcentaje completado',
+    bestScore: 'mejor puntuación',
+    attempts: 'intentos',
+    yes: 'sí',
+    no: 'no',
+  },
+  pl: {
+    firstName: 'Imię',
+    lastName: 'Nazwisko',
+    username: 'Nazwa użytkownika',
+    percentDone: 'Procent ukończenia',
+    bestScore: 'najlepszy wynik',
+    attempts: 'liczba prób',
+    yes: 'tak',
+    no: 'nie',
+  },
+  pt: {
+    firstName: 'Nome próprio',
+    lastName: 'Apelido',
+    username: 'Nome de utilizador',
+    percentDone: 'Percentagem concluída',
+    bestScore: 'melhor pontuação',
+    attempts: 'tentativas',
+    yes: 'sim',
+    no: 'não',
+  },
+  ro: {
+    firstName: 'Prenume',
+    lastName: 'Nume',
+    username: 'Nume de utilizator',
+    percentDone: 'Procent finalizat',
+    bestScore: 'cel mai bun scor',
+    attempts: 'încercări',
+    yes: 'da',
+    no: 'nu',
+  },
+};
+
+/** The report's language: the primary subtag of `lang` ("pt-BR" is "pt") when it is one of
+ * the six, else English. */
+export function reportLanguage(lang: string | undefined): string {
+  const primary = (lang ?? '').split(/[-_]/)[0].toLowerCase();
+  return Object.hasOwn(TITLES, primary) ? primary : 'en';
+}
+
+/** Records written between two pauses, so that a large report does not hold other requests. */
+const RECORDS_PER_STEP = 1000;
+
+export interface ReportFile {
+  /** The Content-Disposition of the download. */
+  disposition: string;
+  /** The file: a BOM, then CRLF-ended records. */
+  text: string;
+}
+
+/** The usage report of a package its owner exports. */
+export async function reportCsv(
+  db: Kysely<Database>,
+  dialect: Dialect,
+  owned: OwnedPackage,
+  lang: string | undefined,
+): Promise<ReportFile> {
+  const t = TITLES[reportLanguage(lang)];
+  const elements = await elementRecords(db, owned.id);
+  const members = await analytics(db, dialect, owned.id, elements);
+  const quizzes = elements.filter((e: ElementRecord) => e.type === 'quiz');
+  const parts = [
+    BOM,
+    csvRecord([
+      t.firstName,
+      t.lastName,
+      t.username,
+      t.percentDone,
+      ...elements.map((e) => e.name),
+      ...quizzes.flatMap((q) => [`${q.name}: ${t.bestScore}`, `${q.name}: ${t.attempts}`]),
+    ]),
+  ];
+  for (let i = 0; i < members.length; i++) {
+    if (i > 0 && i % RECORDS_PER_STEP === 0) await breathe();
+    const m = members[i];
+    const opened = new Set(m.viewed_elements.map((v) => v.element_id));
+    const scores = new Map((m.quiz_scores ?? []).map((s) => [s[0], s]));
+    parts.push(
+      csvRecord([
+        m.first_name,
+        m.last_name,
+        m.username,
+        m.percent_done,
+        ...elements.map((e) => (opened.has(e.id) ? t.yes : t.no)),
+        ...quizzes.flatMap((q) => {
+          const s = scores.get(q.id);
+          if (!s) return ['', 0];
+          const [, attempts, bestScore] = s;
+          return [bestScore, attempts];
+        }),
+      ]),
+    );
+  }
+  return {
+    disposition: attachment(owned.name, '.csv', `report-${owned.id}`),
+    text: parts.join(''),
+  };
+}

@@ -1,0 +1,277 @@
+// Several server processes on one PostgreSQL database: what one instance takes reaches the
+// watchers of another through LISTEN/NOTIFY, also after the LISTEN connection was lost, and the
+// schemas of one database (one per test file here) never hear each other.
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { sql } from 'kysely';
+import type { LiveServerMessage } from '@tavrin/protocol';
+import { buildApp } from '../src/app.js';
+import type { App } from '../src/context.js';
+import { connect, type Db } from '../src/db/connect.js';
+import { channelOf } from '../src/live/bus.js';
+import { startProxy } from '../src/testkit/proxy.js';
+import { registerSecrets } from '../src/testkit/capture.js';
+import { KINDS, samplePoll, setup, type Fixture, type TestUser } from './helpers.js';
+import { eventually, listen, LiveClient } from './live-client.js';
+
+const total = (m: LiveServerMessage) =>
+  m.type === 'results' ? Object.values(m.responses ?? {}).reduce((a, b) => a + b, 0) : -1;
+
+describe.skipIf(!KINDS.includes('postgres'))('the live channel across instances', () => {
+  // Instance A (with its own fixture and schema) and instance B on the same schema.
+  let a: Fixture;
+  let schemaName: string;
+  let bDb: Db;
+  let b: App;
+  let url: string;
+  let aBase: string;
+  let owner: TestUser;
+  let pupils: TestUser[];
+  let poll: { element: number; question: number; answers: number[]; code: string; pkg: number };
+  const clients: LiveClient[] = [];
+  const watch = async (user: TestUser, topic: string) => {
+    const c = await LiveClient.signedIn(url, user.token);
+    clients.push(c);
+    await c.subscribe(topic);
+    return c;
+  };
+  const onB = (method: 'POST' | 'DELETE', path: string, token: string, body?: object) =>
+    b.inject({
+      method,
+      url: path,
+      headers: { authorization: `Bearer ${token}` },
+      ...(body && { payload: body }),
+    });
+
+  beforeAll(async () => {
+    a = await setup('postgres');
+    const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(a.db.db);
+    schemaName = rows[0].s;
+    bDb = connect(process.env.TEST_POSTGRES_URL ?? '', { schema: schemaName, poolMax: 5 });
+    b = await buildApp(a.settings, bDb);
+    ({ live: url, base: aBase } = await listen(a.app));
+    owner = await a.user();
+    pupils = [await a.user(), await a.user()];
+    const pkg = (
+      await a.req('POST', '/api/packages/0', {
+        token: owner.token,
+        body: samplePoll(owner.username),
+      })
+    ).json().package_id;
+    const detail = (await a.req('GET', `/api/packages/${pkg}`, { token: owner.token })).json();
+    const [question] = (
+      await a.req('GET', `/api/quizzes/${detail.elements[0].id}`, { token: owner.token })
+    ).json();
+    for (const p of pupils) {
+      await a.req('POST', '/api/codes/0', { token: p.token, body: { code: detail.code } });
+    }
+    poll = {
+      element: detail.elements[0].id,
+      question: question.id,
+      answers: question.answers.map((x: { id: number }) => x.id),
+      code: detail.code,
+      pkg,
+    };
+  });
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.close()));
+    await b?.close();
+    await bDb?.destroy();
+    await a?.close();
+  });
+
+  it('a vote and a message taken by one instance reach the watchers of the other', async () => {
+    const topic = `poll:${poll.element}`;
+    const teacher = await watch(owner, topic);
+    await eventually(() => a.app.live.stats().listening, 'A listens');
+    const from = teacher.messages.length;
+    const vote = await onB('POST', '/api/quizzes/0', pupils[0].token, {
+      quizzes_questions_id: poll.question,
+      quizzes_questions_answers_id: poll.answers[0],
+    });
+    expect(vote.statusCode).toBe(200);
+    const update = await teacher.next((m) => m.type === 'results' && total(m) === 1, from);
+    expect(update).toMatchObject({ topic, responses: { Yes: 1, No: 0, Maybe: 0 } });
+  });
+
+  it('through the round-robin proxy, watchers on both instances see a vote taken by either', async () => {
+    const { base: bBase } = await listen(b);
+    const proxy = await startProxy([() => aBase, () => bBase]);
+    try {
+      await proxy.waitForHealth([true, true]);
+      const topic = `poll:${poll.element}`;
+      const through = `${proxy.url.replace('http', 'ws')}/api/live`;
+      const watchers = [
+        await LiveClient.signedIn(through, owner.token),
+        await LiveClient.signedIn(through, pupils[0].token),
+      ];
+      clients.push(...watchers);
+      const firsts = await Promise.all(watchers.map((c) => c.subscribe(topic)));
+      const upgrades = proxy.served.filter((r) => r.status === 101);
+      expect(upgrades.map((r) => r.backend).sort()).toEqual([0, 1]);
+      const before = total(firsts[0]);
+      const voter = await a.user();
+      await a.req('POST', '/api/codes/0', { token: voter.token, body: { code: poll.code } });
+      const vote = await fetch(`${proxy.url}/api/quizzes/0`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${voter.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          quizzes_questions_id: poll.question,
+          quizzes_questions_answers_id: poll.answers[1],
+        }),
+      });
+      expect(vote.status).toBe(200);
+      await Promise.all(watchers.map((c) => c.next((m) => total(m) === before + 1)));
+      // Refused upgrades come back through the proxy as the server answered them.
+      await expect(
+        LiveClient.open(through, { origin: 'https://evil.example' }),
+      ).rejects.toMatchObject({
+        status: 403,
+      });
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('a member who leaves through the other instance stops getting updates', async () => {
+    const topic = `poll:${poll.element}`;
+    const leaver = await a.user();
+    const joined = await a.req('POST', '/api/codes/0', {
+      token: leaver.token,
+      body: { code: poll.code },
+    });
+    const c = await watch(leaver, topic);
+    const left = await onB('DELETE', `/api/codes/${joined.json().user_packages_id}`, leaver.token);
+    expect(left.statusCode).toBe(204);
+    expect(await c.next((m) => m.type === 'ended')).toMatchObject({ topic, reason: 'left' });
+  });
+
+  it('a password reset on the other instance closes the connection', async () => {
+    const user = await a.user();
+    const c = await LiveClient.signedIn(url, user.token);
+    clients.push(c);
+    await a.req('POST', '/api/recovery/0', {
+      body: { email: user.username, client_id: 'divuzivav' },
+    });
+    const mail = a.mails().find((m) => m.text.includes(user.username));
+    const token =
+      new URL(mail?.text.split(/\r?\n/).find((l) => l.startsWith('http')) ?? '').searchParams.get(
+        'token',
+      ) ?? '';
+    registerSecrets(token, 'another-new-password');
+    const reset = await b.inject({
+      method: 'POST',
+      url: '/reset-password',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token, password: 'another-new-password' }).toString(),
+    });
+    expect(reset.statusCode).toBe(200);
+    expect((await c.closedWith()).code).toBe(4401);
+  });
+
+  it('after its LISTEN connection is lost, an instance listens again and reads what it missed', async () => {
+    const topic = `poll:${poll.element}`;
+    const teacher = await watch(owner, topic);
+    await eventually(() => a.app.live.stats().listening, 'A listens');
+    const { listenerPid, listens } = a.app.live.stats();
+    const admin = new pg.Client({ connectionString: process.env.TEST_POSTGRES_URL });
+    await admin.connect();
+    try {
+      await admin.query('select pg_terminate_backend($1)', [listenerPid]);
+    } finally {
+      await admin.end();
+    }
+    // Taken while A does not listen (it waits before connecting again).
+    const from = teacher.messages.length;
+    const before = total(teacher.messages.filter((m) => m.type === 'results').at(-1)!);
+    await onB('POST', '/api/quizzes/0', pupils[1].token, {
+      quizzes_questions_id: poll.question,
+      quizzes_questions_answers_id: poll.answers[2],
+    });
+    await teacher.next((m) => total(m) === before + 1, from);
+    const after = a.app.live.stats();
+    expect(after.listens).toBeGreaterThan(listens);
+    expect(after.listenerPid).not.toBe(listenerPid);
+  });
+
+  it('the operator commands end the subscriptions and connections of what they remove', async () => {
+    const url_ = new URL(process.env.TEST_POSTGRES_URL ?? '');
+    url_.searchParams.set('options', `-c search_path=${schemaName}`);
+    const admin = (...args: string[]) =>
+      new Promise<number>((done) => {
+        const child = execFile(
+          process.execPath,
+          [fileURLToPath(new URL('../dist/admin/main.js', import.meta.url)), ...args, '--yes'],
+          { env: { ...process.env, DATABASE_URL: url_.toString() }, timeout: 30_000 },
+          (err) => done(err ? Number(err.code ?? -1) : 0),
+        );
+        child.stdin?.end();
+      });
+    const teacher = await a.user();
+    const pkg = (
+      await a.req('POST', '/api/packages/0', {
+        token: teacher.token,
+        body: samplePoll(teacher.username),
+      })
+    ).json().package_id;
+    const c = await LiveClient.signedIn(url, teacher.token);
+    clients.push(c);
+    await c.subscribe(`analytics:${pkg}`);
+    expect(await admin('delete-package', String(pkg))).toBe(0);
+    expect(await c.next((m) => m.type === 'ended')).toMatchObject({
+      topic: `analytics:${pkg}`,
+      reason: 'deleted',
+    });
+    expect(await admin('erase-user', teacher.username)).toBe(0);
+    expect((await c.closedWith()).code).toBe(4401);
+  });
+
+  it('another schema of the same database hears nothing of this one', async () => {
+    const other = await setup('postgres');
+    try {
+      const channels = [await channelOf(a.db.db), await channelOf(other.db.db)];
+      expect(channels[0]).not.toBe(channels[1]);
+      const { live: otherUrl } = await listen(other.app);
+      const teacher = await other.user();
+      const make = async () =>
+        (
+          await other.req('POST', '/api/packages/0', {
+            token: teacher.token,
+            body: samplePoll(teacher.username),
+          })
+        ).json().package_id;
+      const ids: number[] = [];
+      for (const id of [await make(), await make()]) {
+        const d = (await other.req('GET', `/api/packages/${id}`, { token: teacher.token })).json();
+        ids.push(d.elements[0].id as number);
+      }
+      const c = await LiveClient.signedIn(otherUrl, teacher.token);
+      for (const id of ids) await c.subscribe(`poll:${id}`);
+      const started = Date.now();
+      await eventually(
+        () =>
+          other.app.live.stats().listening &&
+          Date.now() - started > 2 * other.settings.live.coalesceMs,
+        'the other instance listens, its first recounts are past',
+      );
+      const live = other.app.live;
+      const [heard, quiet] = ids.map((id) => live.stats().recountsOf(`poll:${id}`));
+      // One session, one after the other: this schema's channel first, then the other's.
+      const sender = new pg.Client({ connectionString: process.env.TEST_POSTGRES_URL });
+      await sender.connect();
+      try {
+        await sender.query('select pg_notify($1, $2)', [channels[0], `poll:${ids[1]}`]);
+        await sender.query('select pg_notify($1, $2)', [channels[1], `poll:${ids[0]}`]);
+      } finally {
+        await sender.end();
+      }
+      await eventually(() => live.stats().recountsOf(`poll:${ids[0]}`) > heard, 'its own signal');
+      expect(live.stats().recountsOf(`poll:${ids[1]}`)).toBe(quiet);
+      await c.close();
+    } finally {
+      await other.close();
+    }
+  });
+});
