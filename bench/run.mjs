@@ -8,8 +8,9 @@
 // its figures printed beside SQLite's; autocannon runs here, so that the load does not share the
 // server's event loop. The scaling figures run the built server itself (server/dist/main.js)
 // with WORKERS=1, 2, 4 and 8 side by side, the load from autocannon's worker threads, and print
-// this process's own CPU (the load generator's) beside each figure, so that a figure bound by
-// the client is not taken for the server's.
+// this process's own CPU (the load generator's) and the server's (the primary with its workers,
+// from /proc) beside each figure, so that a figure bound by the client, or by a machine whose
+// other work leaves the server fewer cores than it has workers, is not taken for the server's.
 //
 // Settings: BENCH_QUICK=1 (a smoke run of a few seconds on small data), BENCH_ROUNDS (5),
 // BENCH_SECONDS per measurement (3), BENCH_CONNECTIONS (10), BENCH_WORKERS (autocannon worker
@@ -19,7 +20,7 @@
 // BENCH_SKIP_BUILD=1, BENCH_ONLY=participant,owner… (only these throughput runs, then stop: for
 // profiling with BENCH_CPU_PROF=<folder>) or BENCH_ONLY=scaling (figure 4 alone), BENCH_KEEP=1.
 import { fork, spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -192,7 +193,7 @@ const quantile = (sorted, share) =>
  * @typedef {{ url: string, method?: string, headers?: Record<string, string>, body?: string,
  *   connections?: number, workers?: number, requests?: object[] }} Target
  * @typedef {{ rps: number, p50: number, p99: number, cpu: number }} Run
- * @typedef {{ rps: number, p99: number, cpu: number }} Median
+ * @typedef {{ rps: number, p99: number, cpu: number, serverCpu: number }} Median
  * @typedef {{ non2xx: number, errors: number, timeouts: number, statusCodeStats: object,
  *   requests: { average: number }, latency: { p50: number, p99: number } }} CannonResult
  */
@@ -254,11 +255,21 @@ function cannon(opts, seconds = SECONDS) {
  * @param {Record<string, Target>} targets
  * @returns {Promise<Record<string, Median>>}
  */
-async function rounds(targets, n = ROUNDS, seconds = SECONDS) {
+async function rounds(targets, n = ROUNDS, seconds = SECONDS, serverCpuOf = noServerCpu) {
   /** @type {Record<string, Run[]>} */
   const runs = Object.fromEntries(Object.keys(targets).map((k) => [k, []]));
+  /** @type {Record<string, number[]>} */
+  const serverCores = Object.fromEntries(Object.keys(targets).map((k) => [k, []]));
   for (let r = 0; r < n; r++) {
-    for (const [k, t] of Object.entries(targets)) runs[k].push(await cannon(t, seconds));
+    for (const [k, t] of Object.entries(targets)) {
+      const before = serverCpuOf(k);
+      const t0 = performance.now();
+      runs[k].push(await cannon(t, seconds));
+      const after = serverCpuOf(k);
+      if (before !== null && after !== null) {
+        serverCores[k].push((after - before) / ((performance.now() - t0) / 1000));
+      }
+    }
   }
   return Object.fromEntries(
     Object.entries(runs).map(([k, rs]) => [
@@ -267,9 +278,45 @@ async function rounds(targets, n = ROUNDS, seconds = SECONDS) {
         rps: median(rs.map((x) => x.rps)),
         p99: median(rs.map((x) => x.p99)),
         cpu: median(rs.map((x) => x.cpu)),
+        serverCpu: serverCores[k].length ? median(serverCores[k]) : NaN,
       },
     ]),
   );
+}
+
+/** @param {string} _target @returns {number | null} */
+function noServerCpu(_target) {
+  return null;
+}
+
+/**
+ * CPU seconds used so far by a server process and its children (the workers), from /proc
+ * (null where there is none).
+ * @param {number | undefined} pid
+ * @returns {number | null}
+ */
+function processTreeCpu(pid) {
+  if (pid === undefined) return null;
+  try {
+    const ticks = (/** @type {number} */ p) => {
+      const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // utime and stime, fields 14 and 15 of the line (11 and 12 after the name and state).
+      return Number(fields[11]) + Number(fields[12]);
+    };
+    let total = ticks(pid);
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    for (const c of children ? children.split(' ') : []) {
+      try {
+        total += ticks(Number(c));
+      } catch {
+        // A child gone between the two reads.
+      }
+    }
+    return total / 100;
+  } catch {
+    return null;
+  }
 }
 
 /** PostgreSQL plans by its statistics: brought up to date after seeding, as autovacuum would. */
@@ -381,7 +428,7 @@ async function startMain(url, workers, extra = {}) {
     if (child.exitCode === null) child.kill('SIGKILL');
     children.delete(child);
   };
-  return { api: `${origin}/api`, stop };
+  return { api: `${origin}/api`, pid: child.pid, stop };
 }
 
 /** @param {string} t */
@@ -657,20 +704,29 @@ async function scaling(d, seeded, urls, extra = {}) {
   }
   for (const t of Object.values(targets)) await cannon(t, 1);
   const n = QUICK ? 1 : Math.min(ROUNDS, 3);
-  const med = await rounds(targets, n, SECONDS);
+  const pidOf = new Map(
+    servers.flatMap((s) => [
+      [`read${s.n}`, s.pid],
+      [`vote${s.n}`, s.pid],
+    ]),
+  );
+  const med = await rounds(targets, n, SECONDS, (k) => processTreeCpu(pidOf.get(k)));
   for (const s of servers) await s.stop();
   console.log(
     `\n4. ${d.name}: WORKERS=${SCALING.join(', ')} side by side, ${SCALING_CONNECTIONS} connections from ${LOAD_THREADS} autocannon threads, ${n} interleaved rounds of ${SECONDS} s, medians (load average ${load()})`,
   );
   console.log(
-    '   WORKERS   participant GET req/s   × WORKERS=1   bench CPU   votes req/s   × WORKERS=1   bench CPU',
+    '   (CPU in cores: "server" is the primary with its workers, "bench" this process with its load threads)',
+  );
+  console.log(
+    '   WORKERS   participant GET req/s   × WORKERS=1   server CPU   bench CPU   votes req/s   × WORKERS=1   server CPU   bench CPU',
   );
   const one = { read: med[`read${SCALING[0]}`], vote: med[`vote${SCALING[0]}`] };
   for (const s of servers) {
     const r = med[`read${s.n}`];
     const v = med[`vote${s.n}`];
     console.log(
-      `   ${String(s.n).padStart(7)}   ${fmt(r.rps, 0).padStart(21)}   ${fmt(r.rps / one.read.rps).padStart(11)}   ${fmt(r.cpu, 1).padStart(9)}   ${fmt(v.rps, 0).padStart(11)}   ${fmt(v.rps / one.vote.rps).padStart(11)}   ${fmt(v.cpu, 1).padStart(9)}`,
+      `   ${String(s.n).padStart(7)}   ${fmt(r.rps, 0).padStart(21)}   ${fmt(r.rps / one.read.rps).padStart(11)}   ${fmt(r.serverCpu, 1).padStart(10)}   ${fmt(r.cpu, 1).padStart(9)}   ${fmt(v.rps, 0).padStart(11)}   ${fmt(v.rps / one.vote.rps).padStart(11)}   ${fmt(v.serverCpu, 1).padStart(10)}   ${fmt(v.cpu, 1).padStart(9)}`,
     );
   }
   for (const s of servers) {
@@ -681,13 +737,13 @@ async function scaling(d, seeded, urls, extra = {}) {
       `4 ${d.name} WORKERS=${s.n}: participant GET ÷ (${s.n} × WORKERS=1)`,
       r.rps / (s.n * one.read.rps),
       atLeast(0.8),
-      `${fmt(r.rps, 0)} vs ${fmt(one.read.rps, 0)} req/s; bench CPU ${fmt(r.cpu, 1)} cores of ${LOAD_THREADS} threads`,
+      `${fmt(r.rps, 0)} vs ${fmt(one.read.rps, 0)} req/s; server CPU ${fmt(r.serverCpu, 1)} cores, bench CPU ${fmt(r.cpu, 1)} of ${LOAD_THREADS} threads`,
     );
     figure(
       `4 ${d.name} WORKERS=${s.n}: votes ÷ (${s.n} × WORKERS=1)`,
       v.rps / (s.n * one.vote.rps),
       d.short === 'sqlite' ? atLeast(0.6) : null,
-      `${fmt(v.rps, 0)} vs ${fmt(one.vote.rps, 0)} req/s; bench CPU ${fmt(v.cpu, 1)} cores`,
+      `${fmt(v.rps, 0)} vs ${fmt(one.vote.rps, 0)} req/s; server CPU ${fmt(v.serverCpu, 1)} cores, bench CPU ${fmt(v.cpu, 1)}`,
     );
   }
 }
