@@ -9,6 +9,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LiveServerMessage } from '@tavrin/protocol';
 import { registerSecrets } from '../src/testkit/capture.js';
+import { connect } from '../src/db/connect.js';
 import { startServer, type TestServer } from '../src/testkit/index.js';
 import { KINDS, pgSchema } from './helpers.js';
 import { LiveClient } from './live-client.js';
@@ -87,7 +88,7 @@ interface Workers {
 }
 
 /** The built server with WORKERS=2 on a database of its own. */
-async function startWorkers(kind: string): Promise<Workers> {
+async function startWorkers(kind: string, more: Record<string, string> = {}): Promise<Workers> {
   const env: Record<string, string> = {
     WORKERS: '2',
     LOCKOUT_THRESHOLD: '4',
@@ -95,6 +96,7 @@ async function startWorkers(kind: string): Promise<Workers> {
     LOCKOUT_DELAY_MS: '0',
     SHUTDOWN_GRACE_MS: '5000',
     SQLITE_WAL_LIMIT_MB: '1',
+    ...more,
   };
   let dropSchema = async () => {};
   if (kind === 'postgres') {
@@ -292,22 +294,39 @@ describe.each(KINDS)('WORKERS=2 on %s', (kind) => {
   });
 
   it('stops both workers on SIGTERM, each finishing its requests, and exits 0', async () => {
-    const own = await startWorkers(kind);
+    // Every failed sign-in is answered 1.5 s after it was counted.
+    const own = await startWorkers(kind, {
+      LOCKOUT_SLOWDOWN_AFTER: '0',
+      LOCKOUT_DELAY_MS: '1500',
+    });
+    const database = connect(own.server.env.DATABASE_URL ?? own.server.databaseUrl);
     try {
       const { server, workers } = own;
-      // Two requests in flight, one per worker (sign-ins take a password hash's time).
-      const inFlight = [0, 1].map(() =>
+      // Two requests in flight, one per worker, each counted before it waits.
+      const inFlight = [1, 2].map((n) =>
         request(`${server.apiUrl}/oauth`, {
           method: 'POST',
           body: {
             grant_type: 'password',
-            username: 'nobody@workers.example',
+            username: `nobody-${n}@workers.example`,
             password: 'not-a-password',
             client_id: 'divuzivav',
           },
         }),
       );
-      await new Promise((r) => setTimeout(r, 20));
+      const counted = async () =>
+        Number(
+          (
+            await database.db
+              .selectFrom('login_failures')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      for (let end = Date.now() + 10_000; (await counted()) < 2 && Date.now() < end;) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(await counted()).toBe(2);
       expect(await server.stop()).toBe(0);
       expect((await Promise.all(inFlight)).map((a) => a.status)).toEqual([400, 400]);
       expect(workers.filter(alive)).toEqual([]);
@@ -317,6 +336,7 @@ describe.each(KINDS)('WORKERS=2 on %s', (kind) => {
         .map((l) => (JSON.parse(l) as { pid: number }).pid);
       expect(shutting.sort()).toEqual([...workers].sort());
     } finally {
+      await database.destroy();
       await own.done();
     }
   });
