@@ -25,6 +25,8 @@ export type ToPrimary =
 /** What the primary tells a worker: whether its connection checkpoints a SQLite log itself. */
 export type ToWorker = { type: 'tavrin:checkpoints'; own: boolean };
 
+const ignore = () => {};
+
 /** A worker that ends sooner than this after its start counts as failing at start. */
 const QUICK_EXIT_MS = 10_000;
 /** The wait before a worker that keeps failing at start is started again: doubled up to the last. */
@@ -42,7 +44,9 @@ export async function runPrimary(settings: Settings): Promise<void> {
     for (const w of Object.values(cluster.workers ?? {})) tell(w);
   };
   const tell = (w: Worker | undefined) => {
-    if (w?.isConnected()) w.send({ type: 'tavrin:checkpoints', own: behind } satisfies ToWorker);
+    // A worker whose channel closes meanwhile is gone: the error is only that.
+    if (w?.isConnected())
+      w.send({ type: 'tavrin:checkpoints', own: behind } satisfies ToWorker, ignore);
   };
   let database: Db;
   try {
@@ -77,7 +81,9 @@ export async function runPrimary(settings: Settings): Promise<void> {
       if (!isLiveMessage(message)) return;
       if (message.type === 'tavrin:live-on') watching.add(w);
       else {
-        for (const other of watching) if (other !== w && other.isConnected()) other.send(message);
+        for (const other of watching) {
+          if (other !== w && other.isConnected()) other.send(message, ignore);
+        }
       }
     });
     w.once('exit', () => watching.delete(w));

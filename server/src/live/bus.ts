@@ -93,7 +93,8 @@ export function workerBus(): Bus {
     for (const s of message.signals) if (typeof s === 'string') receive(s);
   };
   const send = (message: LiveMessage) => {
-    if (process.connected) process.send?.(message);
+    // Without its primary a worker ends at once: a send that fails then is only that.
+    if (process.connected) process.send?.(message, undefined, undefined, () => {});
   };
   const flush = () => {
     scheduled = false;
