@@ -4,15 +4,22 @@
 // function comes from) and the functions with the most self time.
 //
 //   node bench/profile.mjs <file.cpuprofile> [how many functions, default 25]
+//     [--window=FROM,TO (seconds after the profile began: only the samples taken then)]
+//     [-- names of functions whose inclusive time is wanted]
 import { readFileSync } from 'node:fs';
 
-const [file, many = '25'] = process.argv
-  .slice(2)
-  .filter((a, i, all) => !all.slice(0, i + 1).includes('--'));
+const own = process.argv.slice(2).filter((a, i, all) => !all.slice(0, i + 1).includes('--'));
+const windowArg = own.find((a) => a.startsWith('--window='));
+const [file, many = '25'] = own.filter((a) => a !== windowArg);
 if (!file) {
-  console.error('usage: node bench/profile.mjs <file.cpuprofile> [functions]');
+  console.error(
+    'usage: node bench/profile.mjs <file.cpuprofile> [functions] [--window=FROM,TO] [-- names]',
+  );
   process.exit(2);
 }
+const [from, to] = windowArg
+  ? windowArg.slice('--window='.length).split(',').map(Number)
+  : [0, Infinity];
 /**
  * The parts of a .cpuprofile read here.
  * @typedef {{ functionName: string, url: string, lineNumber: number }} CallFrame
@@ -28,7 +35,10 @@ const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
 /** @type {Map<number, number>} */
 const self = new Map();
 const { samples, timeDeltas } = profile;
+let at = 0;
 for (let i = 0; i < samples.length; i++) {
+  at += timeDeltas[i] ?? 0;
+  if (at / 1e6 < from || at / 1e6 > to) continue;
   const dt = timeDeltas[i + 1] ?? 0;
   self.set(samples[i], (self.get(samples[i]) ?? 0) + dt);
 }

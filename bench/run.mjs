@@ -391,7 +391,12 @@ async function startEntry(url, extra = {}, label = 'entry') {
  * @param {Record<string, string>} [extra]
  */
 async function startMain(url, workers, extra = {}) {
-  const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
+  // BENCH_CPU_PROF=<folder>: a profile of the primary and of each worker too (they start with
+  // the primary's options).
+  const profiling = env.BENCH_CPU_PROF
+    ? ['--cpu-prof', `--cpu-prof-dir=${env.BENCH_CPU_PROF}`]
+    : [];
+  const child = spawn(process.execPath, [...profiling, join(root, 'server/dist/main.js')], {
     env: serverEnv(url, {
       HOST: '127.0.0.1',
       PORT: '0',
