@@ -5,7 +5,26 @@ import { writeFileSync } from 'node:fs';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 
+/**
+ * The rows read of three audits' tables (Lighthouse types a row as any table's row).
+ * @typedef {{ url: string, transferSize?: number, resourceType?: string,
+ *   sessionTargetType?: string }} RequestRow
+ * @typedef {{ url: string, duration: number, startTime: number }} LongTaskRow
+ * @typedef {{ url: string, total: number, scripting: number, scriptParseCompile: number }} BootupRow
+ */
+/**
+ * The figures of one run.
+ * @typedef {ReturnType<typeof figuresOf>} Figures
+ */
+/**
+ * The median of each figure over the runs of one page.
+ * @typedef {{ scores: Record<string, number>, fcp: number, lcp: number, tbt: number, si: number,
+ *   tti: number, bytes: number, requests: number }} Medians
+ */
+
+/** @type {string[]} */
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
+/** @type {Record<string, string>} */
 const LABELS = {
   performance: 'performance',
   accessibility: 'accessibility',
@@ -29,14 +48,27 @@ const CHROME_FLAGS = [
 
 const GOALS = { performance: 90, lcpRatio: 1.5, tbt: 200, scores: 100, bytesRatio: 2.5 };
 
-/** The figures of one Lighthouse result, and what holds them back. */
+/**
+ * The figures of one Lighthouse result, and what holds them back.
+ * @param {import('lighthouse').Result} lhr
+ */
 function figuresOf(lhr) {
+  /** @param {string} id */
   const audit = (id) => lhr.audits[id];
+  /** @param {string} id */
   const value = (id) => audit(id)?.numericValue ?? NaN;
+  /**
+   * The rows of an audit's table (`undefined` when it has none), each cast by the caller to
+   * what that audit's rows hold.
+   * @param {string} id
+   * @returns {unknown[] | undefined}
+   */
+  const rows = (id) => /** @type {{ items?: unknown[] } | undefined} */ (audit(id)?.details)?.items;
   // The page's own requests: a worker's (the service worker's precache) are not the page's.
-  const requests = (audit('network-requests')?.details?.items ?? []).filter(
+  const requests = /** @type {RequestRow[]} */ (rows('network-requests') ?? []).filter(
     (r) => r.sessionTargetType === undefined || r.sessionTargetType === 'page',
   );
+  /** @type {{ category: string, id: string, score: number, title: string, shown?: string }[]} */
   const failing = [];
   for (const category of CATEGORIES) {
     for (const ref of lhr.categories[category].auditRefs) {
@@ -67,12 +99,12 @@ function figuresOf(lhr) {
       bytes: r.transferSize ?? 0,
       type: r.resourceType,
     })),
-    longTasks: (audit('long-tasks')?.details?.items ?? []).map((t) => ({
+    longTasks: /** @type {LongTaskRow[]} */ (rows('long-tasks') ?? []).map((t) => ({
       url: t.url,
       ms: t.duration,
       at: t.startTime,
     })),
-    bootup: (audit('bootup-time')?.details?.items ?? []).map((b) => ({
+    bootup: /** @type {BootupRow[]} */ (rows('bootup-time') ?? []).map((b) => ({
       url: b.url,
       ms: b.total,
       scripting: b.scripting,
@@ -85,6 +117,11 @@ function figuresOf(lhr) {
   };
 }
 
+/**
+ * One run on `url` in a fresh browser.
+ * @param {string} url
+ * @param {string | undefined} chromePath
+ */
 async function runOnce(url, chromePath) {
   const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: CHROME_FLAGS });
   try {
@@ -107,9 +144,14 @@ async function runOnce(url, chromePath) {
 /**
  * `count` runs on each of `pages` ({ name: url }), interleaved, the order swapped every round so
  * that drift of the machine hits every page alike. Returns { name: [figures of each run] }.
+ * @param {Record<string, string>} pages
+ * @param {number} count
+ * @param {string | undefined} chromePath
+ * @returns {Promise<Record<string, Figures[]>>}
  */
 export async function lighthouseRuns(pages, count, chromePath) {
   const names = Object.keys(pages);
+  /** @type {Record<string, Figures[]>} */
   const runs = Object.fromEntries(names.map((n) => [n, []]));
   for (let i = 0; i < count; i += 1) {
     for (const name of i % 2 === 0 ? names : [...names].reverse()) {
@@ -119,36 +161,59 @@ export async function lighthouseRuns(pages, count, chromePath) {
   return runs;
 }
 
+/** @param {number[]} xs */
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
+/** @param {number} n */
 const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
+/** @param {boolean} pass */
 const verdict = (pass) => (pass ? 'PASS' : 'MISS');
 
-/** Medians of each figure over the runs of one page. */
+/**
+ * Medians of each figure over the runs of one page.
+ * @param {Figures[]} runs
+ * @returns {Medians}
+ */
 function medians(runs) {
-  return {
+  // The figures named in the list are numbers of every run (`Object.fromEntries` loses the names).
+  return /** @type {Medians} */ ({
     scores: Object.fromEntries(CATEGORIES.map((c) => [c, median(runs.map((r) => r.scores[c]))])),
     ...Object.fromEntries(
-      ['fcp', 'lcp', 'tbt', 'si', 'tti', 'bytes'].map((k) => [k, median(runs.map((r) => r[k]))]),
+      /** @type {('fcp' | 'lcp' | 'tbt' | 'si' | 'tti' | 'bytes')[]} */ ([
+        'fcp',
+        'lcp',
+        'tbt',
+        'si',
+        'tti',
+        'bytes',
+      ]).map((k) => [k, median(runs.map((r) => r[k]))]),
     ),
     requests: median(runs.map((r) => r.requests.length)),
-  };
+  });
 }
 
-/** The run whose performance score is the median one: the run whose details are reported. */
+/**
+ * The run whose performance score is the median one: the run whose details are reported.
+ * @param {Figures[]} runs
+ */
 function medianRun(runs) {
   const sorted = [...runs].sort((a, b) => a.scores.performance - b.scores.performance);
   return sorted[Math.floor((sorted.length - 1) / 2)];
 }
 
-/** The lines `npm run bench` prints: every figure with its goal, PASS or MISS. */
+/**
+ * The lines `npm run bench` prints: every figure with its goal, PASS or MISS.
+ * @param {Record<string, Figures[]>} runs the runs of the app and of the blank page
+ * @returns {string[]}
+ */
 export function summarise(runs) {
   const app = medians(runs.app);
   const blank = medians(runs.blank);
   const n = runs.app.length;
+  /** @param {(r: Figures) => number} k */
   const each = (k) => runs.app.map((r) => Math.round(k(r))).join(', ');
   const lcpRatio = app.lcp / blank.lcp;
   const bytesRatio = app.bytes / blank.bytes;
@@ -204,6 +269,7 @@ export function summarise(runs) {
   return lines;
 }
 
+/** @param {string} url */
 function shortUrl(url) {
   try {
     const { pathname } = new URL(url);
@@ -214,8 +280,13 @@ function shortUrl(url) {
   }
 }
 
-/** Every run's figures and details, for a look at what holds a figure back. */
+/**
+ * Every run's figures and details, for a look at what holds a figure back.
+ * @param {string} file
+ * @param {Record<string, Figures[]>} runs
+ */
 export function writeReport(file, runs) {
+  /** @type {string[]} */
   const out = [];
   for (const [name, list] of Object.entries(runs)) {
     list.forEach((r, i) => {

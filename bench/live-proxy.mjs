@@ -8,24 +8,36 @@ import cluster from 'node:cluster';
 import { startProxy } from '@tavrin/server/testkit';
 
 const backends = process.argv.slice(2);
+/**
+ * Tells the benchmark over IPC: it forks this script with a channel (so `process.send` is there,
+ * though Node's types cannot know it).
+ * @param {{ url: string }} message
+ */
+const toBench = (message) =>
+  /** @type {NonNullable<typeof process.send>} */ (process.send)(message);
 
 if (cluster.isPrimary) {
   const count = Number(process.env.BENCH_LIVE_PROXIES ?? 4);
   const workers = Array.from({ length: count }, () => cluster.fork());
   const urls = await Promise.all(
-    workers.map((w) => new Promise((resolve) => w.once('message', (m) => resolve(m.url)))),
+    workers.map(
+      (w) =>
+        /** @type {Promise<string>} */ (
+          new Promise((resolve) => w.once('message', (m) => resolve(m.url)))
+        ),
+    ),
   );
   const stop = () => {
     for (const w of workers) w.kill();
     process.exit(0);
   };
   process.on('message', (msg) => {
-    if (msg?.type === 'stop') stop();
+    if (/** @type {{ type?: unknown } | null | undefined} */ (msg)?.type === 'stop') stop();
   });
   process.on('disconnect', stop);
-  process.send({ url: urls[0] });
+  toBench({ url: urls[0] });
 } else {
   const proxy = await startProxy(backends.map((b) => () => b));
   await proxy.waitForHealth(backends.map(() => true));
-  process.send({ url: proxy.url });
+  toBench({ url: proxy.url });
 }

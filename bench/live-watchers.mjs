@@ -10,12 +10,28 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 
+if (!parentPort) throw new Error('live-watchers.mjs runs as a worker thread of the live benchmark');
+const port = parentPort;
+/** @type {{ live: string, topic: string, tokens: string[] }} */
 const { live, topic, tokens } = workerData;
 const now = () => performance.timeOrigin + performance.now();
+
+/**
+ * One watcher: when each update of the topic came (absolute times), with the total of votes it
+ * showed.
+ * @typedef {{ ws: WebSocket, times: number[], totals: number[] }} Watcher
+ */
+/** @type {Watcher[]} */
 const watchers = [];
 
+/**
+ * Connects a watcher and subscribes it; resolves once its first state came.
+ * @param {string} token
+ * @returns {Promise<void>}
+ */
 function open(token) {
   return new Promise((resolve, reject) => {
+    /** @type {Watcher} */
     const w = { ws: new WebSocket(live), times: [], totals: [] };
     w.ws.on('open', () => {
       w.ws.send(JSON.stringify({ type: 'auth', token }));
@@ -23,7 +39,7 @@ function open(token) {
     });
     w.ws.on('message', (data) => {
       const at = now();
-      const m = JSON.parse(data);
+      const m = JSON.parse(String(data));
       if (m.type === 'results' && m.topic === topic) {
         w.times.push(at);
         w.totals.push(Object.values(m.responses ?? {}).reduce((a, b) => a + b, 0));
@@ -39,9 +55,9 @@ function open(token) {
 for (let i = 0; i < tokens.length; i += 50) {
   await Promise.all(tokens.slice(i, i + 50).map(open));
 }
-parentPort.postMessage({ type: 'ready' });
+port.postMessage({ type: 'ready' });
 
-parentPort.on('message', async (msg) => {
+port.on('message', async (/** @type {{ type: string, final: number, waitMs: number }} */ msg) => {
   if (msg.type !== 'collect') return;
   const until = now() + msg.waitMs;
   while (watchers.some((w) => (w.totals.at(-1) ?? 0) < msg.final) && now() < until) {
@@ -52,7 +68,7 @@ parentPort.on('message', async (msg) => {
     w.ws.on('close', () => {});
     w.ws.terminate();
   }
-  parentPort.postMessage({
+  port.postMessage({
     type: 'collected',
     watchers: watchers.map((w) => ({ times: w.times, totals: w.totals })),
   });

@@ -33,6 +33,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const env = process.env;
 const QUICK = env.BENCH_QUICK === '1';
+/** @param {string} name @param {number} full @param {number} quick */
 const num = (name, full, quick) => Number(env[name] ?? (QUICK ? quick : full));
 const WATCHERS = num('BENCH_LIVE_WATCHERS', 1000, 200);
 const VOTERS = num('BENCH_LIVE_VOTERS', 500, 100);
@@ -52,16 +53,43 @@ if (env.BENCH_SKIP_BUILD !== '1') {
   const built = spawnSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit' });
   if (built.status !== 0) process.exit(1);
 }
+/** @param {string} p */
 const dist = (p) => import(new URL(`../server/dist/${p}`, import.meta.url).href);
+/** @type {typeof import('../server/dist/db/connect.js')} */
 const { connect } = await dist('db/connect.js');
+/** @type {typeof import('../server/dist/auth/passwords.js')} */
 const { hashPassword } = await dist('auth/passwords.js');
+/** @type {typeof import('@tavrin/server/testkit')} */
 const { startServer, RELAXED_LIMITS } = await dist('testkit/index.js');
 
+/**
+ * @typedef {import('@tavrin/server/testkit').TestServer} TestServer
+ * @typedef {import('./server-seed.mjs').SeededPoll} SeededPoll
+ * A vote: when it was sent and when its 200 came (absolute times).
+ * @typedef {{ sent: number, acked: number }} Vote
+ * What one watcher saw: the absolute time of each update, with the total of votes it showed.
+ * @typedef {{ times: number[], totals: number[] }} Watched
+ * The messages of a watcher thread (live-watchers.mjs), by type.
+ * @typedef {{ ready: { type: 'ready' }, collected: { type: 'collected', watchers: Watched[] } }}
+ *   WatcherMessages
+ */
+
+/** @param {number} n @param {number} [digits] */
 const fmt = (n, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : String(n));
+/** @param {ArrayLike<number>} sorted @param {number} q */
 const quantile = (sorted, q) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+/** @param {number[]} xs */
 const sortNum = (xs) => Float64Array.from(xs).sort();
+/** @type {{ name: string, pass: boolean | null, line: string }[]} */
 const results = [];
+/**
+ * Prints a figure with its goal (an upper bound), PASS or MISS; kept for the summary.
+ * @param {string} name
+ * @param {number} value
+ * @param {number | undefined} goal
+ * @param {string} [detail]
+ */
 function figure(name, value, goal, detail) {
   const pass = goal !== undefined ? value <= goal : null;
   const line =
@@ -75,16 +103,25 @@ function figure(name, value, goal, detail) {
 }
 
 const CLK_TCK = Number(spawnSync('getconf', ['CLK_TCK']).stdout?.toString().trim()) || 100;
-/** CPU time (user + system, ms) a process has used so far. */
+/**
+ * CPU time (user + system, ms) a process has used so far.
+ * @param {number} pid
+ */
 function cpuMs(pid) {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLK_TCK;
 }
 
+/** @param {number} ms */
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-/** The servers of one run: SQLite, one process; PostgreSQL, two behind the proxy. */
+/**
+ * The servers of one run: SQLite, one process; PostgreSQL, two behind the proxy.
+ * @param {'sqlite' | 'postgres'} kind
+ * @returns {Promise<{ servers: TestServer[], base: string, databaseUrl: string,
+ *   stop: () => Promise<void> }>}
+ */
 async function startBackends(kind) {
   const common = {
     ...RELAXED_LIMITS,
@@ -105,6 +142,7 @@ async function startBackends(kind) {
     };
   }
   const schema = `bench_live_${Date.now().toString(36)}`;
+  /** @param {string} query */
   const admin = async (query) => {
     const c = new pg.Client({ connectionString: PG_URL });
     await c.connect();
@@ -118,7 +156,9 @@ async function startBackends(kind) {
   const url = new URL(PG_URL);
   url.searchParams.set('options', `-c search_path=${schema}`);
   const databaseUrl = url.toString();
+  /** @type {TestServer[]} */
   const servers = [];
+  /** @type {import('node:child_process').ChildProcess | undefined} */
   let proxy;
   const stop = async () => {
     proxy?.send({ type: 'stop' });
@@ -143,9 +183,12 @@ async function startBackends(kind) {
       servers.map((s) => s.url),
       { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
     );
+    // The proxy's first message is its address.
+    const started = proxy;
+    /** @type {{ url: string }} */
     const { url: proxyUrl } = await new Promise((resolve, reject) => {
-      proxy.once('message', resolve);
-      proxy.once('exit', (code) => reject(new Error(`the proxy exited (${code})`)));
+      started.once('message', resolve);
+      started.once('exit', (code) => reject(new Error(`the proxy exited (${code})`)));
     });
     return { servers, base: proxyUrl, databaseUrl, stop };
   } catch (e) {
@@ -154,14 +197,20 @@ async function startBackends(kind) {
   }
 }
 
+/**
+ * Accounts with tokens and polls they all joined, written straight into the database.
+ * @param {string} databaseUrl
+ */
 async function seed(databaseUrl) {
   const database = connect(databaseUrl);
   try {
     const s = seeder(database.db, await hashPassword('bench-live-password'));
     const [owner] = await s.users(`live-owner-${Date.now()}-`, 1);
     const people = await s.users(`live-${Date.now()}-`, Math.max(WATCHERS, VOTERS));
+    /** @type {string[]} */
     const tokens = [];
     for (const p of people) tokens.push(await s.token(p));
+    /** @type {SeededPoll[]} */
     const polls = [];
     for (let i = 0; i < 1 + 2 * ROUNDS; i++) {
       const poll = await s.poll(owner, 4);
@@ -175,6 +224,14 @@ async function seed(databaseUrl) {
 }
 
 let agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+/**
+ * A POST with a bearer token; answers the status.
+ * @param {string} base
+ * @param {string} path
+ * @param {string} token
+ * @param {unknown} body
+ * @returns {Promise<number | undefined>}
+ */
 function post(base, path, token, body) {
   const payload = Buffer.from(JSON.stringify(body));
   return new Promise((resolve, reject) => {
@@ -202,9 +259,13 @@ function post(base, path, token, body) {
 /**
  * Each pupil votes once, at evenly spaced moments over SECONDS; answers the votes' send and
  * answer times.
+ * @param {string} base
+ * @param {string[]} tokens
+ * @param {SeededPoll} poll
  */
 async function votePhase(base, tokens, poll) {
   const start = now() + 50;
+  /** @type {Vote[]} */
   const votes = [];
   await Promise.all(
     tokens.slice(0, VOTERS).map(async (token, i) => {
@@ -226,11 +287,16 @@ async function votePhase(base, tokens, poll) {
 /**
  * WATCHERS connections, each subscribed to the poll, spread over WATCHER_THREADS threads;
  * resolves once each has its first state, with the function that collects what they saw.
+ * @param {string} base
+ * @param {string[]} tokens
+ * @param {SeededPoll} poll
+ * @returns {Promise<(final: number) => Promise<Watched[]>>}
  */
 async function watch(base, tokens, poll) {
   const live = `${base.replace(/^http/, 'ws')}/api/live`;
   const topic = `poll:${poll.elementId}`;
   const share = Math.ceil(WATCHERS / WATCHER_THREADS);
+  /** @type {Worker[]} */
   const workers = [];
   for (let i = 0; i < WATCHERS; i += share) {
     const worker = new Worker(join(here, 'live-watchers.mjs'), {
@@ -238,12 +304,20 @@ async function watch(base, tokens, poll) {
     });
     workers.push(worker);
   }
+  /**
+   * The next message of `type` from a watcher thread.
+   * @template {keyof WatcherMessages} T
+   * @param {Worker} worker
+   * @param {T} type
+   * @returns {Promise<WatcherMessages[T]>}
+   */
   const answer = (worker, type) =>
     new Promise((resolve, reject) => {
+      /** @param {WatcherMessages[keyof WatcherMessages]} m */
       const onMessage = (m) => {
         if (m.type !== type) return;
         worker.off('message', onMessage);
-        resolve(m);
+        resolve(/** @type {WatcherMessages[T]} */ (m));
       };
       worker.on('message', onMessage);
       worker.once('error', reject);
@@ -265,8 +339,12 @@ async function watch(base, tokens, poll) {
 /**
  * The votes' times as the servers measured them (their request log's `ms`, from the request's
  * arrival to its answer), for the votes answered between `from` and `to`.
+ * @param {TestServer[]} servers
+ * @param {number} from
+ * @param {number} to
  */
 function serverTimes(servers, from, to) {
+  /** @type {number[]} */
   const times = [];
   for (const s of servers) {
     for (const line of readFileSync(s.logFile, 'utf8').split('\n')) {
@@ -282,7 +360,11 @@ function serverTimes(servers, from, to) {
   return sortNum(times);
 }
 
-/** The delays from each vote's 200 to the first update at each watcher that surely counts it. */
+/**
+ * The delays from each vote's 200 to the first update at each watcher that surely counts it.
+ * @param {Vote[]} votes
+ * @param {Watched[]} watchers
+ */
 function updateDelays(votes, watchers) {
   const sentSorted = sortNum(votes.map((v) => v.sent));
   // Votes sent before a vote's 200: an update with at least that total counts the vote.
@@ -296,6 +378,7 @@ function updateDelays(votes, watchers) {
     }
     return lo;
   });
+  /** @type {number[]} */
   const delays = [];
   let unseen = 0;
   for (const w of watchers) {
@@ -308,6 +391,10 @@ function updateDelays(votes, watchers) {
   return { delays: sortNum(delays), unseen };
 }
 
+/**
+ * Both phases' rounds on one kind of database, and their figures.
+ * @param {'sqlite' | 'postgres'} kind
+ */
 async function run(kind) {
   console.log(
     `\n${kind === 'sqlite' ? 'SQLite, one server process' : 'PostgreSQL, two server processes behind the round-robin proxy'}: ` +
@@ -328,10 +415,15 @@ async function run(kind) {
     let t = performance.now();
     await sleep(2000);
     const idlePerMs = (cpu() - cpuStart) / (performance.now() - t);
+    /** @param {number} since @param {number} from */
     const phaseCpu = (since, from) =>
       Math.max(0, cpu() - since - idlePerMs * (performance.now() - from));
 
     // Rounds of both phases, interleaved, each on a poll of its own.
+    /**
+     * @type {{ alone: Vote[], cpuAlone: number, watched: Vote[], cpuWatched: number,
+     *   watchers: Watched[] }[]}
+     */
     const rounds = [];
     for (let r = 0; r < ROUNDS; r++) {
       cpuStart = cpu();
@@ -352,7 +444,9 @@ async function run(kind) {
       await sleep(500);
     }
 
+    /** @param {ArrayLike<number>} xs @param {number} q */
     const p = (xs, q) => quantile(xs, q);
+    /** @param {Vote[]} vs */
     const lat = (vs) => sortNum(vs.map((v) => v.acked - v.sent));
     const pooled = rounds.map((r) => updateDelays(r.watched, r.watchers));
     const delays = sortNum(pooled.flatMap((x) => [...x.delays]));
@@ -361,11 +455,18 @@ async function run(kind) {
       (n, r) => n + r.watchers.filter((w) => (w.totals.at(-1) ?? 0) !== VOTERS).length,
       0,
     );
+    /** @param {number[]} xs */
     const median = (xs) => p(sortNum(xs), 0.5);
+    /**
+     * From the first vote sent to just after the last answered.
+     * @param {Vote[]} vs
+     * @returns {[from: number, to: number]}
+     */
     const window = (vs) => [
       Math.min(...vs.map((v) => v.sent)),
       Math.max(...vs.map((v) => v.acked)) + 5,
     ];
+    /** @param {'alone' | 'watched'} which */
     const serverP99 = (which) =>
       median(rounds.map((r) => p(serverTimes(backends.servers, ...window(r[which])), 0.99)));
     const aloneP99 = median(rounds.map((r) => p(lat(r.alone), 0.99)));

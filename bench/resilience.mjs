@@ -64,24 +64,46 @@ if (env.BENCH_SKIP_BUILD !== '1') {
     process.exit(1);
   }
 }
+/** @param {string} p */
 const dist = (p) => import(new URL(`../server/dist/${p}`, import.meta.url).href);
+/** @type {typeof import('@tavrin/server/testkit')} */
 const { startServer } = await dist('testkit/index.js');
+/** @type {typeof import('../server/dist/db/connect.js')} */
 const { connect, WAL_LIMIT_BYTES } = await dist('db/connect.js');
 const { sql } = await import('kysely');
 
-/** Every figure, printed at once and again in the summary at the end. */
+/**
+ * @typedef {import('@tavrin/server/testkit').TestServer} TestServer
+ * @typedef {import('../server/dist/db/types.js').Database} Schema
+ * @typedef {import('kysely').Kysely<Schema>} Database
+ * @typedef {Awaited<ReturnType<typeof call>>} Answer
+ * @typedef {ReturnType<typeof tally>} Tally
+ * @typedef {Awaited<ReturnType<typeof makeClass>>} Class
+ * @typedef {Class['pupils'][number]} Pupil
+ * @typedef {NonNullable<Awaited<ReturnType<typeof ownCluster>>>} Cluster
+ */
+
+/**
+ * Every figure, printed at once and again in the summary at the end.
+ * @type {string[]}
+ */
 const summary = [];
+/** @param {string} line */
 const figure = (line) => {
   console.log(`  ${line}`);
   summary.push(line);
 };
+/** @param {number} n @param {number} [digits] */
 const fmt = (n, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : String(n));
+/** @param {number} ms */
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+/** @param {number[]} xs @param {number} q */
 const quantile = (xs, q) => {
   if (xs.length === 0) return NaN;
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(q * s.length))];
 };
+/** @param {string} path */
 const fileSize = (path) => {
   try {
     return statSync(path).size;
@@ -89,6 +111,7 @@ const fileSize = (path) => {
     return 0;
   }
 };
+/** @param {number} pid */
 const alive = (pid) => {
   try {
     process.kill(pid, 0);
@@ -100,9 +123,13 @@ const alive = (pid) => {
 
 /**
  * One request; never throws. status 0 means no answer (refused, reset, timed out).
+ * @param {string} base
+ * @param {string} method
+ * @param {string} path
+ * @param {{ token?: string, body?: unknown }} [options]
  * @returns {Promise<{ status: number, retryAfter: string | null, ms: number, body: any, bytes: number }>}
  */
-async function call(base, method, path, { token, body } = /** @type {any} */ ({})) {
+async function call(base, method, path, { token, body } = {}) {
   const started = performance.now();
   try {
     const res = await fetch(base + path, {
@@ -133,7 +160,13 @@ async function call(base, method, path, { token, body } = /** @type {any} */ ({}
   }
 }
 
-/** Runs `fn` over `items`, `width` at a time. */
+/**
+ * Runs `fn` over `items`, `width` at a time.
+ * @template T
+ * @param {T[]} items
+ * @param {number} width
+ * @param {(item: T, i: number) => Promise<unknown>} fn
+ */
 async function pool(items, width, fn) {
   let next = 0;
   await Promise.all(
@@ -148,10 +181,12 @@ async function pool(items, width, fn) {
 
 /** Counts answers by status, and the 503s that came without Retry-After. */
 function tally() {
+  /** @type {Map<number, number>} */
   const byStatus = new Map();
   let noRetryAfter = 0;
   return {
     byStatus,
+    /** @param {{ status: number, retryAfter: string | null }} r */
     add(r) {
       byStatus.set(r.status, (byStatus.get(r.status) ?? 0) + 1);
       if (r.status === 503 && !r.retryAfter) noRetryAfter++;
@@ -159,7 +194,7 @@ function tally() {
     get noRetryAfter() {
       return noRetryAfter;
     },
-    count: (s) => byStatus.get(s) ?? 0,
+    count: (/** @type {number} */ s) => byStatus.get(s) ?? 0,
     describe: () =>
       [...byStatus.entries()]
         .sort((a, b) => a[0] - b[0])
@@ -168,8 +203,12 @@ function tally() {
   };
 }
 
-/** The WAL's size every 100 ms while it runs. */
+/**
+ * The WAL's size every 100 ms while it runs.
+ * @param {string} file the database file
+ */
 function walSampler(file) {
+  /** @type {[ms: number, bytes: number][]} */
   const samples = [];
   const t0 = performance.now();
   const timer = setInterval(
@@ -185,7 +224,12 @@ function walSampler(file) {
   };
 }
 
-/** The lines of the server's log file with this message, parsed. */
+/**
+ * The lines of the server's log file with this message, parsed.
+ * @param {TestServer} server
+ * @param {string} msg
+ * @returns {{ msg: string, code?: string }[]}
+ */
 function logged(server, msg) {
   try {
     return readFileSync(server.env.LOG_FILE ?? server.logFile, 'utf8')
@@ -196,9 +240,14 @@ function logged(server, msg) {
     return [];
   }
 }
+/** @param {TestServer} server @param {string} msg */
 const logLines = (server, msg) => logged(server, msg).length;
-/** What the outages the server logged were, e.g. "SQLITE_BUSY ×2". */
+/**
+ * What the outages the server logged were, e.g. "SQLITE_BUSY ×2".
+ * @param {TestServer} server
+ */
 const outageCodes = (server) => {
+  /** @type {Map<string | undefined, number>} */
   const codes = new Map();
   for (const l of logged(server, 'database outage began'))
     codes.set(l.code, (codes.get(l.code) ?? 0) + 1);
@@ -207,22 +256,30 @@ const outageCodes = (server) => {
 
 // --- a class: a teacher's package (discussion, resource) and quick poll, and its pupils -------
 
+/** @param {string} base @param {string} username @param {string} password */
 async function signUp(base, username, password) {
   const made = await call(base, 'POST', '/users/0', { body: { username, password } });
   if (made.status !== 200) throw new Error(`sign-up ${username}: ${made.status}`);
 }
 
+/** @param {string} base @param {string} username @param {string} password */
 async function signIn(base, username, password) {
   return call(base, 'POST', '/oauth', {
     body: { grant_type: 'password', username, password, client_id: CLIENT_ID },
   });
 }
 
+/**
+ * A teacher with a package (a discussion, a resource) and a quick poll, and `pupils` accounts.
+ * @param {string} base
+ * @param {number} pupils
+ */
 async function makeClass(base, pupils) {
   const teacher = { username: `teacher-${randomBytes(3).toString('hex')}@school.example` };
   const password = `bench-${randomBytes(6).toString('hex')}`;
   await signUp(base, teacher.username, password);
   const token = (await signIn(base, teacher.username, password)).body.access_token;
+  /** @param {object} body */
   const create = async (body) => {
     const r = await call(base, 'POST', '/packages/0', { token, body });
     if (r.status !== 200) throw new Error(`package: ${r.status} ${JSON.stringify(r.body)}`);
@@ -280,19 +337,27 @@ async function makeClass(base, pupils) {
       code: poll.code,
       element: pollElement,
       question: question.id,
-      answers: question.answers.map((a) => a.id),
+      answers: question.answers.map((/** @type {{ id: number }} */ a) => a.id),
     },
     pupils: list,
   };
 }
 
-/** One pupil's arrival: the 12 requests of the class's first minutes. */
+/**
+ * One pupil's arrival: the 12 requests of the class's first minutes.
+ * @param {string} base
+ * @param {Class} cls
+ * @param {Pupil} pupil
+ * @param {number} i
+ * @param {Tally} t
+ */
 async function arrive(base, cls, pupil, i, t) {
   const r1 = await signIn(base, pupil.username, pupil.password);
   t.add(r1);
   if (r1.status !== 200) return;
   const token = (pupil.token = r1.body.access_token);
   const user = encodeURIComponent(pupil.username);
+  /** @param {number} element_id @param {string} type @param {number} package_id */
   const visit = (element_id, type, package_id) =>
     call(base, 'PUT', `/users/${user}`, { token, body: { element_id, type, package_id } });
   const steps = [
@@ -322,9 +387,18 @@ async function arrive(base, cls, pupil, i, t) {
   for (const step of steps) t.add(await step());
 }
 
-/** The class's totals as the database holds them. */
+/**
+ * The class's totals as the database holds them.
+ * @param {Database} db
+ * @param {Class} cls
+ */
 async function totals(db, cls) {
+  /** @param {{ executeTakeFirstOrThrow(): Promise<{ n: unknown }> }} q */
   const one = async (q) => Number((await q.executeTakeFirstOrThrow()).n);
+  /**
+   * @template {keyof Schema} T
+   * @param {import('kysely').ExpressionBuilder<Schema, T>} eb
+   */
   const count = (eb) => eb.fn.countAll().as('n');
   return {
     boardMembers: await one(
@@ -413,10 +487,12 @@ async function sqliteClass() {
     if (ONLY.includes('mixed')) {
       const mixed = walSampler(file);
       const m = tally();
+      /** @type {number[]} */
       const times = [];
       const end = performance.now() + MIXED_SECONDS * 1000;
       const pupils = cls.pupils.filter((p) => p.token);
       let k = 0;
+      /** @param {number} w */
       const loop = async (w) => {
         while (performance.now() < end) {
           const p = pupils[(k++ * 7 + w) % pupils.length];
@@ -540,6 +616,7 @@ async function fullDisk() {
     rmSync(logDir, { recursive: true, force: true });
     return;
   }
+  /** @type {TestServer | undefined} */
   let server;
   try {
     // The log beside the full disk, so that its outage lines can be counted.
@@ -557,9 +634,12 @@ async function fullDisk() {
         body: { code: cls.board.code },
       });
     }
+    /** @type {Set<string>} */
     const acked = new Set();
+    /** @param {Pupil} p @param {string} text */
     const post = async (p, text) => {
-      const r = await call(server.apiUrl, 'POST', '/messages/0', {
+      // Made only once the server has started.
+      const r = await call(/** @type {TestServer} */ (server).apiUrl, 'POST', '/messages/0', {
         token: p.token,
         body: { discussions_id: cls.board.discussion, message: text },
       });
@@ -628,7 +708,9 @@ async function fullDisk() {
     const stacks = logLines(server, 'request failed');
     await server.stop();
     const check = connect(`sqlite:${file}`);
-    const integrity = (await sql`pragma integrity_check`.execute(check.db)).rows[0];
+    const integrity = /** @type {Record<string, unknown>} */ (
+      (await sql`pragma integrity_check`.execute(check.db)).rows[0]
+    );
     const stored = new Set(
       (await check.db.selectFrom('messages').select('message').execute()).map((r) => r.message),
     );
@@ -657,6 +739,11 @@ const pgBin = () => {
   return found || null;
 };
 
+/**
+ * Runs a PostgreSQL program of `bin` (as the postgres user when this process is root).
+ * @param {string} bin
+ * @param {string[]} args the program's name, then its arguments
+ */
 function pgCtl(bin, args) {
   const root = process.getuid?.() === 0;
   const command = root ? 'runuser' : join(bin, args[0]);
@@ -690,6 +777,7 @@ async function ownCluster() {
     ]);
     if (r.status !== 0) throw new Error(`pg_ctl start: ${r.stderr}${r.stdout}`);
   };
+  /** @param {'fast' | 'immediate'} mode */
   const stop = (mode) => {
     const r = pgCtl(bin, ['pg_ctl', '-D', PGDATA, '-m', mode, '-w', 'stop']);
     if (r.status !== 0) throw new Error(`pg_ctl stop: ${r.stderr}${r.stdout}`);
@@ -706,6 +794,12 @@ async function ownCluster() {
   return { url: `${base}/tavrin_resilience`, start, stop, running, wasRunning };
 }
 
+/**
+ * One query on a connection of its own.
+ * @param {string} url
+ * @param {string} text
+ * @param {unknown[]} [values]
+ */
 async function pgQuery(url, text, values = []) {
   const c = new pg.Client({ connectionString: url, application_name: 'tavrin_resilience_admin' });
   await c.connect();
@@ -752,6 +846,7 @@ async function postgresTrials() {
       const answers = [];
       let stop = false;
       let k = 0;
+      /** @param {number} w */
       const loop = async (w) => {
         while (!stop) {
           const p = cls.pupils[w];
@@ -914,6 +1009,7 @@ async function postgresTrials() {
 
 async function longThread() {
   console.log('\n=== GET /messages on a long thread');
+  /** @type {[kind: string, cluster: Cluster | null][]} */
   const kinds = [['sqlite', null]];
   const cluster =
     ONLY.includes('pg') || env.RESILIENCE_PGDATA ? await ownCluster().catch(() => null) : null;
@@ -973,6 +1069,7 @@ async function longThread() {
         await call(server.apiUrl, 'GET', path, { token: reader.token });
         const times = [];
         let bytes = 0;
+        /** @type {number[]} */
         const waits = [];
         for (let i = 0; i < 5; i++) {
           // Another participant's small read, sent while the thread is being answered.

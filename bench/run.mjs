@@ -446,6 +446,7 @@ const auth = (t) => ({ authorization: `Bearer ${t}` });
  */
 async function seedAll(database, growthToo) {
   await migrate(database);
+  /** @type {import('./server-seed.mjs').Db} */
   const db = database.db;
   const seed = seeder(db, await hashPassword(PASSWORD));
   const [owner, lister, watcher] = await seed.users('owner', 3);

@@ -13,6 +13,16 @@ import { createHash, randomBytes } from 'node:crypto';
  * @typedef {{ id: number, package_id: number, type: string, position: number }} Element
  * @typedef {{ id: number, code: string, elements: Element[] }} SeededPackage
  * @typedef {{ id: number, elementId: number, questionId: number, answers: { id: number }[] }} SeededPoll
+ * @typedef {[questionId: number, answerId: number, right: boolean]} PlannedTick
+ * @typedef {{
+ *   user_id: number, element_id: number, number: number, score: number, out_of: number,
+ *   sent_score: number, client_key: null, created_at: number
+ * }} AttemptRow
+ * A member's scores of one quiz, as package_scores keeps them.
+ * @typedef {[
+ *   elementId: number, attempts: number, best: number, bestOutOf: number, last: number,
+ *   lastOutOf: number
+ * ]} QuizScore
  */
 
 /** @param {string} s */
@@ -287,6 +297,11 @@ export function seeder(db, passwordHash) {
    * it opened (as `visits` opens them) `attemptsOf(i)` times, ticking one answer per question (a
    * different one each time, the first answer being the correct one), with the verdicts, the
    * ticks and the member's row of scores in the package. Returns the number of attempts.
+   * @param {SeededPackage} pkg
+   * @param {User[]} members
+   * @param {number} perMember
+   * @param {(i: number) => number} [attemptsOf]
+   * @returns {Promise<number>}
    */
   async function attempts(pkg, members, perMember, attemptsOf = (i) => (i % 3) + 1) {
     const els = pkg.elements;
@@ -299,30 +314,42 @@ export function seeder(db, passwordHash) {
       .orderBy('questions.position')
       .orderBy('answers.position')
       .execute();
+    /**
+     * Each quiz's questions, in order, with their answers' ids in order.
+     * @type {Map<number, Map<number, number[]>>}
+     */
     const byQuiz = new Map(quizIds.map((id) => [id, new Map()]));
     for (const r of questions) {
-      const qs = byQuiz.get(r.element_id);
+      // The query reads the questions of these quizzes only.
+      const qs = /** @type {Map<number, number[]>} */ (byQuiz.get(r.element_id));
       if (!qs.has(r.question_id)) qs.set(r.question_id, []);
-      qs.get(r.question_id).push(r.answer_id);
+      /** @type {number[]} */ (qs.get(r.question_id)).push(r.answer_id);
     }
+    /** @type {AttemptRow[]} */
     const attemptRows = [];
+    /** @type {PlannedTick[][]} */
     const plans = [];
+    /** @type {{ package_id: number, user_id: number, scores: string, updated_at: number }[]} */
     const scoreRows = [];
     members.forEach((m, i) => {
+      /** @type {QuizScore[]} */
       const scores = [];
       for (let k = 0; k < Math.min(perMember, els.length); k++) {
         const e = els[(i + k) % els.length];
         if (e.type !== 'quiz') continue;
-        const qs = [...byQuiz.get(e.id)];
+        const qs = [.../** @type {Map<number, number[]>} */ (byQuiz.get(e.id))];
         let best = -1;
         let last = 0;
         const times = attemptsOf(i);
         for (let number = 1; number <= times; number++) {
-          const ticked = qs.map(([questionId, answers]) => [
-            questionId,
-            answers[(i + number) % answers.length],
-            (i + number) % answers.length === 0,
-          ]);
+          const ticked = qs.map(
+            /** @returns {PlannedTick} */
+            ([questionId, answers]) => [
+              questionId,
+              answers[(i + number) % answers.length],
+              (i + number) % answers.length === 0,
+            ],
+          );
           const score = ticked.filter(([, , right]) => right).length;
           attemptRows.push({
             user_id: m.id,
@@ -356,8 +383,11 @@ export function seeder(db, passwordHash) {
       'element_id',
       'number',
     ]);
+    /** @type {Map<string, number>} */
     const idOf = new Map(stored.map((r) => [`${r.user_id}:${r.element_id}:${r.number}`, r.id]));
+    /** @type {{ attempt_id: number | undefined, question_id: number, correct: number }[]} */
     const verdicts = [];
+    /** @type {{ attempt_id: number | undefined, answer_id: number }[]} */
     const ticks = [];
     attemptRows.forEach((a, n) => {
       const id = idOf.get(`${a.user_id}:${a.element_id}:${a.number}`);

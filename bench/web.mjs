@@ -253,7 +253,10 @@ function entryTable(scripts, entry) {
 
 // --- serving and loading ------------------------------------------------------------------------
 
-/** The export served by the real server (a fresh data folder of its own), as `npm start` does. */
+/**
+ * The export served by the real server (a fresh data folder of its own), as `npm start` does.
+ * @param {string} dir
+ */
 function serve(dir) {
   return startServer({ env: { WEB_DIR: dir } });
 }

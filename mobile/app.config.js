@@ -8,8 +8,16 @@
 // The app's own settings are read by src/config.ts from EXPO_PUBLIC_* variables, which the
 // bundler writes into the app when it is built: EXPO_PUBLIC_API_URL (the server's API, e.g.
 // https://tavrin.school.example/api; the web build's default is its own origin's /api),
-// EXPO_PUBLIC_TERMS_URL, EXPO_PUBLIC_WEBSITE_URL and EXPO_PUBLIC_CLIENT_SECRET. Addresses are
-// checked here, so that a mistyped one stops the build instead of shipping.
+// EXPO_PUBLIC_PUBLIC_URL (the address users open, the server's PUBLIC_URL; default: the origin
+// of an absolute EXPO_PUBLIC_API_URL), EXPO_PUBLIC_TERMS_URL, EXPO_PUBLIC_WEBSITE_URL and
+// EXPO_PUBLIC_CLIENT_SECRET. Addresses are checked here, so that a mistyped one stops the build
+// instead of shipping.
+//
+// Join addresses (https://<host>/join/<code>) open the phone app for the host of the address
+// users open, when it is an https one: an Android intent filter that Android verifies against
+// the server's /.well-known/assetlinks.json (autoVerify), and the iOS associated domain checked
+// against its /.well-known/apple-app-site-association. tavrin://join/<code> opens it always
+// (app.json's scheme).
 
 /** Android's largest versionCode. */
 const MAX_VERSION_CODE = 2100000000;
@@ -33,9 +41,36 @@ function httpAddress(name, value, { path = false } = {}) {
   if (url.username || url.password) fail(name, 'must not hold a user name or password');
 }
 
+/** The https host whose join addresses open the app, or undefined for none. */
+function appLinkHost(env) {
+  const given = env.EXPO_PUBLIC_PUBLIC_URL || '';
+  const api = env.EXPO_PUBLIC_API_URL || '';
+  const address = given !== '' ? given : /^https?:\/\//i.test(api) ? api : '';
+  if (address === '') return undefined;
+  const url = new URL(address);
+  return url.protocol === 'https:' ? url.hostname.toLowerCase() : undefined;
+}
+
+/** What opens join addresses of `host` in the app: Android's intent filter, iOS's domain. */
+function joinLinks(host) {
+  if (!host) return { intentFilters: [], associatedDomains: [] };
+  return {
+    intentFilters: [
+      {
+        action: 'VIEW',
+        autoVerify: true,
+        data: [{ scheme: 'https', host, pathPrefix: '/join/' }],
+        category: ['BROWSABLE', 'DEFAULT'],
+      },
+    ],
+    associatedDomains: [`applinks:${host}`],
+  };
+}
+
 module.exports = ({ config }) => {
   const env = process.env;
   httpAddress('EXPO_PUBLIC_API_URL', env.EXPO_PUBLIC_API_URL, { path: true });
+  httpAddress('EXPO_PUBLIC_PUBLIC_URL', env.EXPO_PUBLIC_PUBLIC_URL);
   httpAddress('EXPO_PUBLIC_TERMS_URL', env.EXPO_PUBLIC_TERMS_URL);
   httpAddress('EXPO_PUBLIC_WEBSITE_URL', env.EXPO_PUBLIC_WEBSITE_URL);
 
@@ -48,10 +83,19 @@ module.exports = ({ config }) => {
     fail('TAVRIN_BUILD_NUMBER', `must be a whole number from 1 to ${MAX_VERSION_CODE}: "${build}"`);
   }
 
+  const links = joinLinks(appLinkHost(env));
   return {
     ...config,
     version,
-    ios: { ...config.ios, buildNumber: build },
-    android: { ...config.android, versionCode: Number(build) },
+    ios: {
+      ...config.ios,
+      buildNumber: build,
+      ...(links.associatedDomains.length > 0 ? { associatedDomains: links.associatedDomains } : {}),
+    },
+    android: {
+      ...config.android,
+      versionCode: Number(build),
+      ...(links.intentFilters.length > 0 ? { intentFilters: links.intentFilters } : {}),
+    },
   };
 };

@@ -96,6 +96,7 @@ export async function buildWeb(outDir = join(root, 'mobile/dist')) {
   return finished;
 }
 
+/** @param {string} outDir */
 function exportWeb(outDir) {
   return run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: join(root, 'mobile'),

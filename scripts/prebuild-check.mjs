@@ -2,7 +2,9 @@
 // The phone builds' check: copies the app's project to a temporary folder, has Expo generate the
 // Android and iOS projects there without network (from the bare template pinned in the app's
 // devDependencies) and checks what came out: identifiers, name, version, build number, the
-// component started, icons and splash. Nothing is written into the working tree.
+// component started, icons and splash, and what opens join addresses in the app (the scheme, the
+// verified Android intent filter, the iOS associated domain). Nothing is written into the working
+// tree.
 //
 //   node scripts/prebuild-check.mjs [--keep]     (--keep leaves the temporary folder for a look)
 import { spawn } from 'node:child_process';
@@ -33,6 +35,9 @@ const expected = {
   version: JSON.parse(readFileSync(join(mobile, 'app.json'), 'utf8')).expo.version,
   build: BUILD_ENV.TAVRIN_BUILD_NUMBER,
   component: 'tavrin',
+  // The app's scheme (app.json) and the host of join addresses: the API's, as nothing else is set.
+  scheme: 'tavrin',
+  linkHost: 'tavrin.school.example',
 };
 
 /** @type {string[]} */
@@ -174,6 +179,29 @@ function checkAndroid(dir) {
     manifest.includes('android.permission.INTERNET'),
     'Android manifest lacks the INTERNET permission',
   );
+  const filters = [...manifest.matchAll(/<intent-filter\b([^>]*)>([\s\S]*?)<\/intent-filter>/g)];
+  /** @param {string} body */
+  const opensLinks = (body) =>
+    body.includes('android.intent.action.VIEW') &&
+    body.includes('android.intent.category.BROWSABLE') &&
+    body.includes('android.intent.category.DEFAULT');
+  check(
+    filters.some(
+      ([, , body]) => opensLinks(body) && body.includes(`android:scheme="${expected.scheme}"`),
+    ),
+    `Android opens no ${expected.scheme}:// address`,
+  );
+  check(
+    filters.some(
+      ([, attributes, body]) =>
+        /android:autoVerify="true"/.test(attributes) &&
+        opensLinks(body) &&
+        body.includes('android:scheme="https"') &&
+        body.includes(`android:host="${expected.linkHost}"`) &&
+        body.includes('android:pathPrefix="/join/"'),
+    ),
+    `Android has no verified intent filter for https://${expected.linkHost}/join/`,
+  );
 }
 
 /** @param {string} dir */
@@ -227,6 +255,24 @@ function checkIos(dir) {
     'iOS splash picture is missing',
   );
   check(read(ios, `${target}/SplashScreen.storyboard`) !== '', 'iOS splash storyboard is missing');
+  const schemes = /<key>CFBundleURLSchemes<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(plist)?.[1];
+  check(
+    schemes?.includes(`<string>${expected.scheme}</string>`),
+    `iOS opens no ${expected.scheme}:// address`,
+  );
+  const entitlements = read(ios, `${target}/${target}.entitlements`);
+  const domains =
+    /<key>com\.apple\.developer\.associated-domains<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(
+      entitlements,
+    )?.[1];
+  check(
+    domains?.includes(`<string>applinks:${expected.linkHost}</string>`),
+    `iOS entitlements lack the associated domain applinks:${expected.linkHost}`,
+  );
+  check(
+    pbx.includes(`CODE_SIGN_ENTITLEMENTS = ${target}/${target}.entitlements;`),
+    'the iOS target does not sign with its entitlements',
+  );
 }
 
 async function main() {
@@ -314,7 +360,8 @@ async function main() {
     }
     console.log(
       `checked: ${expected.id} on both, "${expected.name}", ${expected.version} (${expected.build}), ` +
-        `starts "${expected.component}", icons and splash present`,
+        `starts "${expected.component}", icons and splash present, ` +
+        `join addresses open the app (${expected.scheme}://, https://${expected.linkHost}/join/)`,
     );
     return 0;
   } finally {

@@ -41,6 +41,7 @@ const SCREENS = [
   'about',
   'password recovery',
   'plain alert',
+  'sign-in at a join address',
   'home',
   'profile',
   'package list, owned and joined rows',
@@ -164,6 +165,11 @@ test('the screens before signing in', async ({ page }) => {
   await expect(alert(page)).toBeVisible();
   await auditScreen(page, 'plain alert', audits);
   await closeAlert(page, 'OK');
+
+  // Opened at a join address, the sign-in screen says that signing in joins.
+  await page.goto(`${ctx.server.url}/join/${pkg.code}`);
+  await expect(screenOf(page, 'Launch').getByTestId('launch-join-note')).toBeVisible();
+  await auditScreen(page, 'sign-in at a join address', audits);
 });
 
 test('home, profile and the package list with its dialogs', async ({ page }) => {

@@ -207,12 +207,15 @@ for (const size of sizes) {
 
       await screenOf(page, 'OpenSingle').getByTestId('element-row-0').click();
       const discussion = screenOf(page, 'Discussion');
-      await discussion.getByTestId('discussion-input').fill('Seven, because it is a prime');
+      // The sizes' runs post to the same thread, one after the other: each its own message,
+      // looked for among the thread's messages (the input holds it too until the post is taken).
+      const text = `Seven, because it is a prime (at ${size.width} wide)`;
+      await discussion.getByTestId('discussion-input').fill(text);
       await reachLast(
         page,
         'Discussion',
         (s) => s.getByTestId('discussion-post'),
-        () => expect(discussion.getByText('Seven, because it is a prime')).toBeVisible(),
+        () => expect(discussion.getByTestId(/^message-\d+$/).getByText(text)).toBeVisible(),
       );
       await back(page);
 

@@ -1,6 +1,7 @@
 // The web build never writes the password (nor the bearer token) to any browser storage: after a
 // refused and an accepted sign-in, a reload and a sign-out, Chromium's local and session
 // storage, IndexedDB, Cache Storage and cookies hold neither; the user name is kept, as on phones.
+// Nor does either reach an address the page shows (each screen has one) or a tab title.
 import type { Page } from '@playwright/test';
 import { registerSecrets } from '@tavrin/server/testkit';
 import { test, expect } from '../support/test.js';
@@ -88,6 +89,15 @@ test('the web app keeps no password and no token in browser storage', async ({ p
     }
   });
 
+  // Every address the page showed (screens change it without loading a page), and its titles.
+  const addresses: string[] = [];
+  const titles: string[] = [];
+  page.on('framenavigated', async (frame) => {
+    if (frame !== page.mainFrame()) return;
+    addresses.push(frame.url());
+    titles.push(await page.title().catch(() => ''));
+  });
+
   const snapshots: Record<string, string[]>[] = [];
   await openApp(page, ctx.server);
   const refused = nextApiAnswer(page, '/oauth');
@@ -123,4 +133,9 @@ test('the web app keeps no password and no token in browser storage', async ({ p
   );
   expect([...holding]).toEqual([]);
   expect(userNameKept).toBe(true);
+  expect(addresses.map((a) => new URL(a).pathname)).toContain('/home');
+  const shown = [...addresses, ...titles].filter((a) =>
+    secrets.some((s) => forms(s).some((f) => a.includes(f))),
+  );
+  expect(shown).toEqual([]);
 });

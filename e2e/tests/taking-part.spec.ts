@@ -221,7 +221,9 @@ test('a two-question quiz answered half right scores 1', async ({ page }) => {
   await quiz.getByRole('checkbox', { name: 'Lyon' }).click();
   await quiz.getByText('Finish', { exact: true }).click();
   await expectAlert(page, 'Your score: 1');
-  await expect(quiz.getByText('The capital of France?', { exact: true })).toBeVisible();
+  // The screen stays on the last question (the review below it names the questions too).
+  await expect(quiz.getByTestId('quiz-question')).toHaveText('The capital of France?');
+  await expect(quiz.getByTestId('quiz-question')).toBeVisible();
 });
 
 test('the quick poll counts the vote in its bar chart', async ({ page }) => {

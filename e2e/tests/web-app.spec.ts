@@ -100,6 +100,14 @@ test('after one visit, with the network off, a reload starts the app, which says
     await submitSignIn(page, 'ana@example.org', 'secret-1');
     await expectAlert(page, 'Unable to reach the server, please try again later', 'OK');
     await expect(screenOf(page, 'Main')).toHaveCount(0);
+
+    // Every screen's address starts the app as well; the server's own pages are never the app.
+    const deep = await page.goto(ctx.server.url + '/packages/12/discussions/3');
+    expect(deep?.fromServiceWorker()).toBe(true);
+    await expect(launchFields(page).email).toBeVisible();
+    for (const path of ['/reset-password?token=x', '/healthz', '/api/packages']) {
+      await expect(page.goto(ctx.server.url + path)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+    }
   } finally {
     await context.setOffline(false);
   }

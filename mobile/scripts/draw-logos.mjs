@@ -668,6 +668,7 @@ function drawAdaptiveForeground() {
 /**
  * A maskable web icon: the plum ground edge to edge with the mark as small as on the adaptive
  * icon, so that a circle, a squircle or a rounded square cut from it keeps the whole mark.
+ * @param {number} scale
  */
 function drawMaskableIcon(scale) {
   const c = new Canvas(ICON_UNITS, ICON_UNITS, scale);
@@ -714,12 +715,12 @@ for (const [name, draw] of /** @type {[string, (scale: number) => Canvas][]} */ 
   }
 }
 // The web app's icons (see public/manifest.webmanifest), drawn to the pixel at each size.
-for (const [name, draw] of [
+for (const [name, draw] of /** @type {[string, () => Canvas][]} */ ([
   ['icon-192', () => drawAppIcon(192 / ICON_UNITS)],
   ['icon-512', () => drawAppIcon(512 / ICON_UNITS)],
   ['maskable-512', () => drawMaskableIcon(512 / ICON_UNITS)],
   ['apple-touch-icon', () => drawAppIcon(180 / ICON_UNITS)],
-]) {
+])) {
   const file = join(webIconDir, `${name}.png`);
   const canvas = draw();
   writeFileSync(file, encodePng(canvas));

@@ -36,7 +36,13 @@ const COPIES = ['.br', '.gz'];
 /** Names of files that never change once built: Expo writes a 32-digit hash into them. */
 export const HASHED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[A-Za-z0-9]+$/;
 
+/**
+ * Every file under `dir`, in the folders below it too.
+ * @param {string} dir
+ * @returns {string[]}
+ */
 function filesUnder(dir) {
+  /** @type {string[]} */
   const out = [];
   for (const name of readdirSync(dir)) {
     const p = join(dir, name);
@@ -46,12 +52,15 @@ function filesUnder(dir) {
   return out;
 }
 
+/** @type {(dir: string, file: string) => string} */
 const urlOf = (dir, file) => '/' + relative(dir, file).split(sep).join('/');
 
 /**
  * Writes name.br (brotli, best quality) and name.gz (gzip -9) beside every compressible file,
  * each only where it is smaller than the file, and removes copies that no longer belong to a
  * file of the export. Returns the number of copies written.
+ * @param {string} dir
+ * @returns {number}
  */
 export function precompress(dir) {
   let written = 0;
@@ -88,12 +97,15 @@ export function precompress(dir) {
 /**
  * The ids of the modules the scripts `files` define (Metro writes each as
  * `__d(function…,<id>,[<ids of its imports>]);`), as ranges: "0-309,311-604,606".
+ * @param {string[]} files
+ * @returns {string}
  */
 export function moduleRanges(files) {
   const ids = files.flatMap((file) =>
     [...readFileSync(file, 'utf8').matchAll(/\},(\d+),\[[\d,]*\]\);$/gm)].map((m) => Number(m[1])),
   );
   ids.sort((a, b) => a - b);
+  /** @type {[first: number, last: number][]} */
   const ranges = [];
   for (const id of ids) {
     const last = ranges[ranges.length - 1];
@@ -103,7 +115,12 @@ export function moduleRanges(files) {
   return ranges.map(([a, b]) => (a === b ? `${a}` : `${a}-${b}`)).join(',');
 }
 
-/** The files of the scripts index.html loads. */
+/**
+ * The files of the scripts index.html loads.
+ * @param {string} dir
+ * @param {string} html
+ * @returns {string[]}
+ */
 function pageScriptsOf(dir, html) {
   return [...html.matchAll(/<script\b[^>]*\bsrc="\/([^"]+)"/g)].map((m) => join(dir, m[1]));
 }
@@ -113,6 +130,8 @@ function pageScriptsOf(dir, html) {
  * where the app's first render replaces it, and writes on the root element the ids of the
  * modules of the page's scripts, which the app runs in slices before its first render
  * (src/web/startWeb.web.ts). Returns false when the export holds no logo.
+ * @param {string} dir
+ * @returns {boolean}
  */
 export function prepareIndex(dir) {
   const indexFile = join(dir, 'index.html');
@@ -120,6 +139,7 @@ export function prepareIndex(dir) {
   const logos = filesUnder(join(dir, 'assets'))
     .map((file) => urlOf(dir, file))
     .filter((url) => /\/images\/logo\.[0-9a-f]{32}(@[23]x)?\.png$/.test(url));
+  /** @type {(scale: number) => string | undefined} */
   const at = (scale) => logos.find((url) => url.endsWith(scale === 1 ? '.png' : `@${scale}x.png`));
   const base = logos.find((url) => !url.includes('@'));
   if (!base) return false;
@@ -145,6 +165,8 @@ export function prepareIndex(dir) {
  * a hash of their content, so that a new build replaces exactly what changed); page loads go to
  * the network and fall back to the precached index.html when it cannot be reached; nothing
  * else, API answers above all, passes through the worker's caches.
+ * @param {string} dir
+ * @returns {Promise<{ count: number, size: number }>}
  */
 export async function writeServiceWorker(dir) {
   const { generateSW } = await import('workbox-build');
@@ -185,7 +207,11 @@ export async function writeServiceWorker(dir) {
   return { count, size };
 }
 
-/** Every step for the app's export; only the compression with `compressOnly`. */
+/**
+ * Every step for the app's export; only the compression with `compressOnly`.
+ * @param {string} dir
+ * @param {{ compressOnly?: boolean, log?: (line: string) => void }} [options]
+ */
 export async function finishWeb(dir, { compressOnly = false, log = console.log } = {}) {
   if (!compressOnly) {
     if (!prepareIndex(dir)) console.warn(`no logo in ${dir}: index.html shows no splash`);

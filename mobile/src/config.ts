@@ -17,6 +17,12 @@ export const config = {
   displayName: 'Tavrin 3.0',
   /** Base address of the REST API; on the web the default is the same origin. */
   apiUrl: setting(process.env.EXPO_PUBLIC_API_URL, '/api'),
+  /**
+   * The address users open (the server's PUBLIC_URL), under which a package's join address is
+   * given; empty: the web page's own origin, or on phones the origin of the API's address (see
+   * model/joinLink `publicUrlOf`).
+   */
+  publicUrl: setting(process.env.EXPO_PUBLIC_PUBLIC_URL, ''),
   /** OAuth client identifier, sent as `client_id`. */
   clientId: 'divuzivav',
   /** OAuth client secret (32 characters), sent as `client_secret`. */

@@ -1,9 +1,9 @@
 // Quiz attempts: scored by the server with the app's rule, stored numbered per user and quiz,
 // refused with nothing stored when they name what the caller may not use; the quiz options;
 // the owner's analytics with scores, the results of one quiz and the report as CSV.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ATTEMPTS_PER_QUIZ, Limits } from '@tavrin/protocol';
-import { KINDS, samplePoll, setup, type Fixture, type TestUser } from './helpers.js';
+import { KINDS, samplePoll, setup, type Fixture, type Kind, type TestUser } from './helpers.js';
 
 /** The attempt tables, whose rows a refused attempt must leave as they were. */
 const ATTEMPT_TABLES = [
@@ -599,29 +599,34 @@ describe.each(KINDS)('quiz options on %s', (kind) => {
   });
 });
 
-describe.each(KINDS)("the owner's results and report on %s", (kind) => {
-  let f: Fixture;
-  let owner: TestUser;
-  let z: Quiz;
-  let ann: TestUser;
-  let bob: TestUser;
-  let cid: TestUser;
-  let dan: TestUser;
+/** The members and the quiz of the owner's results, as `resultsClass` leaves them. */
+interface ResultsClass {
+  f: Fixture;
+  owner: TestUser;
+  z: Quiz;
+  ann: TestUser;
+  bob: TestUser;
+  cid: TestUser;
+  dan: TestUser;
+}
 
-  const send = (u: TestUser, body: unknown) =>
-    f.req('POST', `/api/quizzes/${z.quiz}/attempts`, { token: u.token, body });
-  const named = async (first: string, last: string) => {
-    const u = await f.user();
-    await f.req('PATCH', `/api/users/${encodeURIComponent(u.username)}`, {
-      token: u.token,
-      body: { first_name: first, last_name: last },
-    });
-    return u;
-  };
-
-  beforeAll(async () => {
-    f = await setup(kind);
-    owner = await f.user();
+/**
+ * A fixture of its own holding one quiz (in a package whose name tries to break a header and a
+ * path) and four named members: Ann tried twice, Bob once, Cid never, and Dan tried once and
+ * left; the owner tried too. Ann opened the quiz, Cid the discussion.
+ */
+async function resultsClass(kind: Kind): Promise<ResultsClass> {
+  const f = await setup(kind);
+  try {
+    const named = async (first: string, last: string) => {
+      const u = await f.user();
+      await f.req('PATCH', `/api/users/${encodeURIComponent(u.username)}`, {
+        token: u.token,
+        body: { first_name: first, last_name: last },
+      });
+      return u;
+    };
+    const owner = await f.user();
     const res = await f.req('POST', '/api/packages/0', {
       token: owner.token,
       body: { ...rulePackage(owner.username), name: 'Fractions: "week 3" / ../../etc\r\nX-Bad: 1' },
@@ -633,17 +638,19 @@ describe.each(KINDS)("the owner's results and report on %s", (kind) => {
     ).json();
     const a: Record<string, number> = {};
     for (const q of questions) for (const x of q.answers) a[x.name] = x.id;
-    z = {
+    const z: Quiz = {
       pkg,
       code: detail.code,
       quiz: detail.elements[1].id,
       q: questions.map((q: { id: number }) => q.id),
       a,
     };
-    ann = await named('=HYPERLINK("x")', 'Ann, "the first"');
-    bob = await named('Bob', '+Brown');
-    cid = await named('Cid', 'Ωμέγα');
-    dan = await named('Dan', 'Left');
+    const send = (u: TestUser, body: unknown) =>
+      f.req('POST', `/api/quizzes/${z.quiz}/attempts`, { token: u.token, body });
+    const ann = await named('=HYPERLINK("x")', 'Ann, "the first"');
+    const bob = await named('Bob', '+Brown');
+    const cid = await named('Cid', 'Ωμέγα');
+    const dan = await named('Dan', 'Left');
     for (const u of [ann, bob, cid, dan]) {
       await f.req('POST', '/api/codes/0', { token: u.token, body: { code: z.code } });
     }
@@ -660,7 +667,7 @@ describe.each(KINDS)("the owner's results and report on %s", (kind) => {
     await f.req('DELETE', `/api/codes/${list[0].user_packages_id}`, { token: dan.token });
     // The owner's own tries are never counted.
     await send(owner, { answers: [] });
-    // Ann and Dan opened the quiz; Cid the discussion.
+    // Ann opened the quiz; Cid the discussion.
     const visit = (u: TestUser, el: number, type: string) =>
       f.req('PUT', `/api/users/${encodeURIComponent(u.username)}`, {
         token: u.token,
@@ -668,6 +675,24 @@ describe.each(KINDS)("the owner's results and report on %s", (kind) => {
       });
     await visit(ann, z.quiz, 'quiz');
     await visit(cid, z.quiz - 1, 'discussion');
+    return { f, owner, z, ann, bob, cid, dan };
+  } catch (e) {
+    await f.close();
+    throw e;
+  }
+}
+
+describe.each(KINDS)("the owner's results and report on %s", (kind) => {
+  // One class for the tests that only read it (or add packages of their own beside it).
+  let f: Fixture;
+  let owner: TestUser;
+  let z: Quiz;
+  let ann: TestUser;
+  let bob: TestUser;
+  let cid: TestUser;
+
+  beforeAll(async () => {
+    ({ f, owner, z, ann, bob, cid } = await resultsClass(kind));
   });
   afterAll(async () => f?.close());
 
@@ -823,51 +848,66 @@ describe.each(KINDS)("the owner's results and report on %s", (kind) => {
     }
   });
 
-  it('gives a member who left and joined again their scores back, numbering on', async () => {
-    await f.req('POST', '/api/codes/0', { token: dan.token, body: { code: z.code } });
-    const again = await send(dan, { answers: [] });
-    expect(again.json()).toMatchObject({ attempt: 2, score: 2 });
-    const { analytics } = (
-      await f.req('GET', `/api/packages/${z.pkg}`, { token: owner.token })
-    ).json();
-    const record = analytics.find((r: { username: string }) => r.username === dan.username);
-    expect(record.quiz_scores).toEqual([[z.quiz, 2, 4, 4, 2, 4]]);
-  });
+  // A member back and the quiz and package removed: each of these changes a class of its own.
+  describe('once the class changes', () => {
+    let f: Fixture;
+    let owner: TestUser;
+    let z: Quiz;
+    let dan: TestUser;
+    const send = (u: TestUser, body: unknown) =>
+      f.req('POST', `/api/quizzes/${z.quiz}/attempts`, { token: u.token, body });
 
-  it('removes the attempts with their quiz and with their package', async () => {
-    const detail = (await f.req('GET', `/api/packages/${z.pkg}`, { token: owner.token })).json();
-    const withoutQuiz = detail.elements
-      .filter((e: { type: string }) => e.type !== 'quiz')
-      .map((e: { id: number; name: string; type: string }) => ({
-        id: e.id,
-        name: e.name,
-        type: e.type,
-      }));
-    const count = async () =>
-      Number(
-        (
-          await f.db.db
-            .selectFrom('quiz_attempts')
-            .select((eb) => eb.fn.countAll().as('n'))
-            .executeTakeFirstOrThrow()
-        ).n,
-      );
-    expect(await count()).toBe(5);
-    await f.req('PATCH', `/api/packages/${z.pkg}`, {
-      token: owner.token,
-      body: { name: 'x', elements: withoutQuiz },
+    beforeEach(async () => {
+      ({ f, owner, z, dan } = await resultsClass(kind));
     });
-    for (const t of ['quiz_attempts', 'attempt_questions', 'attempt_ticks'] as const) {
-      expect(await f.db.db.selectFrom(t).selectAll().execute(), t).toEqual([]);
-    }
-    const { analytics } = (
-      await f.req('GET', `/api/packages/${z.pkg}`, { token: owner.token })
-    ).json();
-    expect(analytics.filter((r: { quiz_scores?: unknown }) => r.quiz_scores)).toEqual([]);
-    // The members' rows of scores go with the package.
-    expect(
-      (await f.req('DELETE', `/api/packages/${z.pkg}`, { token: owner.token })).statusCode,
-    ).toBe(204);
-    expect(await f.db.db.selectFrom('package_scores').selectAll().execute()).toEqual([]);
+    afterEach(async () => f?.close());
+    it('gives a member who left and joined again their scores back, numbering on', async () => {
+      await f.req('POST', '/api/codes/0', { token: dan.token, body: { code: z.code } });
+      const again = await send(dan, { answers: [] });
+      expect(again.json()).toMatchObject({ attempt: 2, score: 2 });
+      const { analytics } = (
+        await f.req('GET', `/api/packages/${z.pkg}`, { token: owner.token })
+      ).json();
+      const record = analytics.find((r: { username: string }) => r.username === dan.username);
+      expect(record.quiz_scores).toEqual([[z.quiz, 2, 4, 4, 2, 4]]);
+    });
+
+    it('removes the attempts with their quiz and with their package', async () => {
+      const detail = (await f.req('GET', `/api/packages/${z.pkg}`, { token: owner.token })).json();
+      const withoutQuiz = detail.elements
+        .filter((e: { type: string }) => e.type !== 'quiz')
+        .map((e: { id: number; name: string; type: string }) => ({
+          id: e.id,
+          name: e.name,
+          type: e.type,
+        }));
+      const count = async () =>
+        Number(
+          (
+            await f.db.db
+              .selectFrom('quiz_attempts')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      // Ann's two attempts, Bob's and Dan's (the owner's try is not stored).
+      expect(await count()).toBe(4);
+      await f.req('PATCH', `/api/packages/${z.pkg}`, {
+        token: owner.token,
+        body: { name: 'x', elements: withoutQuiz },
+      });
+      for (const t of ['quiz_attempts', 'attempt_questions', 'attempt_ticks'] as const) {
+        expect(await f.db.db.selectFrom(t).selectAll().execute(), t).toEqual([]);
+      }
+      const { analytics } = (
+        await f.req('GET', `/api/packages/${z.pkg}`, { token: owner.token })
+      ).json();
+      expect(analytics.filter((r: { quiz_scores?: unknown }) => r.quiz_scores)).toEqual([]);
+      // The members' rows of scores go with the package.
+      expect(
+        (await f.req('DELETE', `/api/packages/${z.pkg}`, { token: owner.token })).statusCode,
+      ).toBe(204);
+      expect(await f.db.db.selectFrom('package_scores').selectAll().execute()).toEqual([]);
+    });
   });
 });

@@ -118,21 +118,32 @@ describe('serving the web build', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each(['/', '/index.html', '/Open', '/some/app/route'])(
-    'answers %s with index.html, never cached',
-    async (path) => {
-      const res = await f.req('GET', path);
-      expect(res.statusCode).toBe(200);
-      expect(res.body).toContain('<div id="root">');
-      expect(res.headers['cache-control']).toBe('no-cache');
-      const csp = String(res.headers['content-security-policy']);
-      const hash = createHash('sha256').update(inline).digest('base64');
-      expect(csp).toContain(`script-src 'self' 'sha256-${hash}'`);
-      expect(csp).toContain("img-src 'self' data: blob: https:");
-      expect(csp).toContain("font-src 'self' data:");
-      expect(csp).toContain("connect-src 'self'");
-    },
-  );
+  // The app's own addresses (its route table's paths) among them.
+  it.each([
+    '/',
+    '/index.html',
+    '/Open',
+    '/some/app/route',
+    '/home',
+    '/packages/42',
+    '/packages/42/edit/elements/0/quiz/questions/1',
+    '/password-recovery',
+    // Join addresses, as a code is written in them (any case, spaces escaped).
+    '/join/ABC234',
+    '/join/abc%20234',
+    '/join/ABC234/',
+  ])('answers %s with index.html, never cached', async (path) => {
+    const res = await f.req('GET', path);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<div id="root">');
+    expect(res.headers['cache-control']).toBe('no-cache');
+    const csp = String(res.headers['content-security-policy']);
+    const hash = createHash('sha256').update(inline).digest('base64');
+    expect(csp).toContain(`script-src 'self' 'sha256-${hash}'`);
+    expect(csp).toContain("img-src 'self' data: blob: https:");
+    expect(csp).toContain("font-src 'self' data:");
+    expect(csp).toContain("connect-src 'self'");
+  });
 
   it('caches hashed files for good and refuses missing files and dotfiles', async () => {
     const js = await f.req('GET', '/_expo/static/js/web/index-abc123.js');

@@ -6,14 +6,14 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { sql } from 'kysely';
-import type { LiveServerMessage } from '@tavrin/protocol';
+import type { LiveMessage, LiveResults, LiveServerMessage } from '@tavrin/protocol';
 import { buildApp } from '../src/app.js';
 import type { App } from '../src/context.js';
 import { connect, type Db } from '../src/db/connect.js';
 import { channelOf } from '../src/live/bus.js';
 import { startProxy } from '../src/testkit/proxy.js';
 import { registerSecrets } from '../src/testkit/capture.js';
-import { KINDS, samplePoll, setup, type Fixture, type TestUser } from './helpers.js';
+import { KINDS, samplePackage, samplePoll, setup, type Fixture, type TestUser } from './helpers.js';
 import { eventually, listen, LiveClient } from './live-client.js';
 
 const total = (m: LiveServerMessage) =>
@@ -30,6 +30,7 @@ describe.skipIf(!KINDS.includes('postgres'))('the live channel across instances'
   let owner: TestUser;
   let pupils: TestUser[];
   let poll: { element: number; question: number; answers: number[]; code: string; pkg: number };
+  let discussion: number;
   const clients: LiveClient[] = [];
   const watch = async (user: TestUser, topic: string) => {
     const c = await LiveClient.signedIn(url, user.token);
@@ -74,6 +75,17 @@ describe.skipIf(!KINDS.includes('postgres'))('the live channel across instances'
       code: detail.code,
       pkg,
     };
+    const talk = (
+      await a.req('POST', '/api/packages/0', {
+        token: owner.token,
+        body: samplePackage(owner.username),
+      })
+    ).json().package_id;
+    const talkDetail = (await a.req('GET', `/api/packages/${talk}`, { token: owner.token })).json();
+    for (const p of pupils) {
+      await a.req('POST', '/api/codes/0', { token: p.token, body: { code: talkDetail.code } });
+    }
+    discussion = talkDetail.elements[0].id;
   });
   afterAll(async () => {
     await Promise.all(clients.map((c) => c.close()));
@@ -84,7 +96,14 @@ describe.skipIf(!KINDS.includes('postgres'))('the live channel across instances'
 
   it('a vote and a message taken by one instance reach the watchers of the other', async () => {
     const topic = `poll:${poll.element}`;
+    const thread = `discussion:${discussion}`;
     const teacher = await watch(owner, topic);
+    // The other tests vote on the same poll, before or after this one: the update is this vote
+    // added to the state the teacher was given on subscribing.
+    const first = teacher.messages.find(
+      (m): m is LiveResults => m.type === 'results' && m.topic === topic,
+    )!;
+    expect(await teacher.subscribe(thread)).toMatchObject({ type: 'thread', topic: thread });
     await eventually(() => a.app.live.stats().listening, 'A listens');
     const from = teacher.messages.length;
     const vote = await onB('POST', '/api/quizzes/0', pupils[0].token, {
@@ -92,8 +111,24 @@ describe.skipIf(!KINDS.includes('postgres'))('the live channel across instances'
       quizzes_questions_answers_id: poll.answers[0],
     });
     expect(vote.statusCode).toBe(200);
-    const update = await teacher.next((m) => m.type === 'results' && total(m) === 1, from);
-    expect(update).toMatchObject({ topic, responses: { Yes: 1, No: 0, Maybe: 0 } });
+    const update = await teacher.next(
+      (m) => m.type === 'results' && total(m) === total(first) + 1,
+      from,
+    );
+    expect(update).toMatchObject({
+      topic,
+      responses: { ...first.responses, Yes: (first.responses?.Yes ?? 0) + 1 },
+    });
+    const posted = await onB('POST', '/api/messages/0', pupils[1].token, {
+      discussions_id: discussion,
+      message: 'Taken by the other instance',
+    });
+    expect(posted.statusCode).toBe(200);
+    const message = await teacher.next<LiveMessage>((m) => m.type === 'message', from);
+    expect(message).toMatchObject({
+      topic: thread,
+      message: { message: 'Taken by the other instance' },
+    });
   });
 
   it('through the round-robin proxy, watchers on both instances see a vote taken by either', async () => {

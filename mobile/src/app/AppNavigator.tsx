@@ -2,6 +2,7 @@ import { createStackNavigator } from '@react-navigation/stack';
 import React from 'react';
 import type { Store } from '../store/Store';
 import { defaultScreenOptions, headerOptions } from '../navigation/headerOptions';
+import { signInGuard } from '../navigation/linking';
 import {
   INITIAL_ROUTE,
   ROUTE_NAMES,
@@ -34,10 +35,26 @@ export function appScreens(store: Store, names: readonly RouteName[] = ROUTE_NAM
   });
 }
 
-/** The stack of screens: twenty routes, `Launch` first; every screen gets the one Store. */
-export function AppNavigator({ store }: { store: Store }) {
+/**
+ * The stack of screens: twenty routes, `Launch` first; every screen gets the one Store. With
+ * `guardSignIn` (the web, where the browser's history can lead anywhere), a signed-out user is
+ * shown only the screens shown before signing in.
+ */
+export function AppNavigator({
+  store,
+  guardSignIn = false,
+}: {
+  store: Store;
+  guardSignIn?: boolean;
+}) {
+  // The navigator takes its router once.
+  const [router] = React.useState(() => (guardSignIn ? signInGuard(store) : undefined));
   return (
-    <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={defaultScreenOptions}>
+    <Stack.Navigator
+      initialRouteName={INITIAL_ROUTE}
+      screenOptions={defaultScreenOptions}
+      UNSTABLE_router={router}
+    >
       {appScreens(store)}
     </Stack.Navigator>
   );

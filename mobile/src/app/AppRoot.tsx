@@ -1,5 +1,12 @@
 import { ActionSheetProvider } from '@expo/react-native-action-sheet';
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  StackActions,
+  createNavigationContainerRef,
+  type LinkingOptions,
+  type Theme,
+} from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useFonts } from 'expo-font';
 import React, { useState } from 'react';
@@ -8,8 +15,9 @@ import { GestureRoot } from '../ui/GestureRoot';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { config } from '../config';
 import { screenHeading } from '../navigation/headerOptions';
-import { ROUTE_NAMES, type RouteName } from '../navigation/routes';
+import { ROUTE_NAMES, type RouteName, type RouteParams } from '../navigation/routes';
 import { setI18nConfig } from '../i18n';
+import { openJoinLink, webLinking, type Navigator } from '../navigation/linking';
 import { Store } from '../store/Store';
 import * as alerts from '../ui/alerts';
 import { AlertHost } from '../ui/AlertHost';
@@ -18,6 +26,8 @@ import { colorBackground, colorPlum } from '../ui/colors';
 import { appFonts } from '../ui/fonts';
 import { PhoneFrame } from '../ui/PhoneFrame';
 import { AppNavigator } from './AppNavigator';
+import { usePhoneJoinLinks } from './phoneLinks';
+import { useAttemptRetry } from './useAttemptRetry';
 
 // Screens keep their header callbacks (`showDialog`, `getAccessCode`) in their route parameters;
 // the navigation state is never persisted, so the navigator's warning about them does not apply.
@@ -51,9 +61,61 @@ function createStore(): Store {
   return new Store({ alerts });
 }
 
+const navigation = createNavigationContainerRef<RouteParams>();
+
+/** The navigation container as the road to an address drives it. */
+const containerNavigator: Navigator = {
+  getState: () => navigation.getRootState() as ReturnType<Navigator['getState']>,
+  navigate: ((...args: Parameters<typeof navigation.navigate>) =>
+    navigation.navigate(...args)) as Navigator['navigate'],
+  push: ((name: RouteName, params?: object) =>
+    navigation.dispatch(StackActions.push(name, params))) as Navigator['push'],
+  dispatch: (action) => navigation.dispatch(action as Parameters<typeof navigation.dispatch>[0]),
+  addListener: (type, listener) => navigation.addListener(type, listener),
+};
+
+/**
+ * Join addresses that reach the running app: taken once the navigator is ready (a phone app
+ * started by a link gets it before its first screen is drawn).
+ */
+function joinLinks(store: Store) {
+  let waiting: string | undefined;
+  const take = (code: string) => {
+    if (!navigation.isReady()) waiting = code;
+    else void openJoinLink(containerNavigator, store, code);
+  };
+  const ready = () => {
+    const code = waiting;
+    waiting = undefined;
+    if (code !== undefined) take(code);
+  };
+  return { take, ready };
+}
+
+/**
+ * On the web, each screen has its address and the browser's Back and Forward move between
+ * screens. Phones have no address bar: their navigator takes no address (join links reach them
+ * through `usePhoneJoinLinks`).
+ */
+function linkingFor(
+  store: Store,
+  onJoinLink: (code: string) => void,
+): LinkingOptions<RouteParams> | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  return webLinking(
+    store,
+    () => (navigation.isReady() ? navigation.getRootState() : undefined),
+    onJoinLink,
+  );
+}
+
 export default function AppRoot() {
   const [store] = useState(createStore);
+  const [joins] = useState(() => joinLinks(store));
+  const [linking] = useState(() => linkingFor(store, joins.take));
   const [fontsLoaded, fontError] = useFonts(appFonts);
+  usePhoneJoinLinks(joins.take);
+  useAttemptRetry(store);
 
   return (
     <GestureRoot style={styles.fill}>
@@ -66,8 +128,14 @@ export default function AppRoot() {
               <View style={styles.fill}>
                 <StatusBar style="dark" />
                 {fontsLoaded || fontError ? (
-                  <NavigationContainer theme={theme} documentTitle={documentTitle}>
-                    <AppNavigator store={store} />
+                  <NavigationContainer
+                    ref={navigation}
+                    theme={theme}
+                    documentTitle={documentTitle}
+                    linking={linking}
+                    onReady={joins.ready}
+                  >
+                    <AppNavigator store={store} guardSignIn={linking !== undefined} />
                   </NavigationContainer>
                 ) : (
                   <BusyIndicator testID="app-loading" />

@@ -9,6 +9,7 @@ import EditQuestion from '../screens/authoring/EditQuestion';
 import EditQuiz from '../screens/authoring/EditQuiz';
 import EditResource from '../screens/authoring/EditResource';
 import Reporting from '../screens/reporting/Reporting';
+import QuizResults from '../screens/reporting/QuizResults';
 import ReportingUser from '../screens/reporting/ReportingUser';
 import Discussion from '../screens/taking-part/Discussion';
 import Open from '../screens/taking-part/Open';
@@ -34,4 +35,5 @@ export const LAZY_SCREENS = {
   Profile,
   Reporting,
   ReportingUser,
+  QuizResults,
 } satisfies ScreenTable<RoutesLoaded<'lazy'>>;

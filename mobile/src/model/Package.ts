@@ -182,6 +182,12 @@ function elementFromServer(item: ServerElement): PackageElement | undefined {
       element.type = item.type;
       element.name = item.name ?? element.name;
       element.id = item.id ?? 0;
+      if (item.type === 'quiz') {
+        if (typeof item.show_correct_answers === 'boolean') {
+          element.show_correct_answers = item.show_correct_answers;
+        }
+        if (typeof item.allow_retakes === 'boolean') element.allow_retakes = item.allow_retakes;
+      }
       return element;
     }
     default:

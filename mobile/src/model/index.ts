@@ -9,6 +9,8 @@ export {
   DiscussionElement,
   Question,
   QuizElement,
+  QUIZ_OPTION_DEFAULTS,
+  quizOptions,
   ResourceElement,
   type QuizAnswer,
   type PackageElement,

@@ -1,4 +1,5 @@
 import { makeObservable, observable } from 'mobx';
+import type { QUIZ_OPTION_DEFAULTS as WIRE_DEFAULTS } from '@tavrin/protocol';
 import { translate } from '../i18n';
 
 // The records of one package's content. Only the fields the views redraw for are observable;
@@ -107,9 +108,20 @@ export class QuizElement {
   updated = false;
   /** Position in the package; set when the element is added to one. */
   order?: number;
+  /**
+   * A quiz's options, as the server sent them or the author chose; left undefined, the server's
+   * defaults apply to a new quiz (QUIZ_OPTION_DEFAULTS) and a stored one keeps its values.
+   */
+  show_correct_answers: boolean | undefined = undefined;
+  allow_retakes: boolean | undefined = undefined;
 
   constructor() {
-    makeObservable(this, { name: observable, questions: observable.shallow });
+    makeObservable(this, {
+      name: observable,
+      questions: observable.shallow,
+      show_correct_answers: observable,
+      allow_retakes: observable,
+    });
   }
 
   toJSON() {
@@ -120,8 +132,31 @@ export class QuizElement {
       questions: this.questions.slice(),
       updated: this.updated,
       order: this.order,
+      // Polls have no options; a quiz sends only what is known (undefined members are left out).
+      ...(this.type === 'quiz'
+        ? { show_correct_answers: this.show_correct_answers, allow_retakes: this.allow_retakes }
+        : {}),
     };
   }
+}
+
+/**
+ * What a quiz element without the option members means: the protocol's defaults, written out
+ * so that the protocol's code stays out of the app (the type holds them to the protocol's).
+ */
+export const QUIZ_OPTION_DEFAULTS = {
+  show_correct_answers: true,
+  allow_retakes: true,
+} as const satisfies typeof WIRE_DEFAULTS;
+
+/** The options in force for a quiz: its own, the defaults where it has none. */
+export function quizOptions(
+  element: Partial<Pick<QuizElement, 'show_correct_answers' | 'allow_retakes'>>,
+) {
+  return {
+    show_correct_answers: element.show_correct_answers ?? QUIZ_OPTION_DEFAULTS.show_correct_answers,
+    allow_retakes: element.allow_retakes ?? QUIZ_OPTION_DEFAULTS.allow_retakes,
+  };
 }
 
 export type PackageElement = DiscussionElement | ResourceElement | QuizElement;

@@ -28,11 +28,34 @@ export type TitleSource<P = object> = { param?: TextParam<P>; fallback: string }
  */
 export type SpokenHeading<P> = (params: P | undefined) => TranslationKey;
 
+/** The parameters of `P` that hold a number: ids and positions, which an address may name. */
+type IdParam<P> = {
+  [K in keyof NonNullable<P>]-?: NonNullable<NonNullable<P>[K]> extends number ? K : never;
+}[keyof NonNullable<P>] &
+  string;
+
+/** The parameter names of a path pattern: `packages/:packageId/edit` holds `packageId`. */
+export type PathParams<S extends string> = S extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | PathParams<Rest>
+  : S extends `${string}:${infer Name}`
+    ? Name
+    : never;
+
 /** One route of the table; `P` (its parameter map) is carried as a type only. */
-export type RouteEntry<P extends object | undefined, W extends WebLoading> = {
+export type RouteEntry<P extends object | undefined, W extends WebLoading, S extends string> = {
   readonly title?: TitleSource<P>;
   readonly heading?: SpokenHeading<P>;
   readonly web: W;
+  /**
+   * The route's address on the web, below the site's root (`''` is `/`): fixed segments and
+   * `:name` segments, each naming one of the route's number parameters, or `:packageId`, the
+   * id of the Store's current package (the package that the screens of a package show). Those
+   * are all an address holds; the other parameters (titles, flags, callbacks, records) never
+   * appear in it.
+   */
+  readonly path: S;
+  /** Set on the sign-in screen and the screens it opens: they are shown without an account. */
+  readonly beforeSignIn?: true;
   /** Never set: holds the parameter map's type. */
   readonly params?: P;
 };
@@ -40,13 +63,17 @@ export type RouteEntry<P extends object | undefined, W extends WebLoading> = {
 /**
  * A route of the table with the parameter map `P` (every parameter optional: one that was never
  * set reads as absent and the reading screen's default applies), or none when `P` is left out.
+ * Its path may name only number parameters of `P` and the current package (see `RouteEntry`).
  */
 function route<P extends object | undefined = undefined>() {
-  return <W extends WebLoading>(entry: {
+  return <W extends WebLoading, const S extends string>(entry: {
     title?: TitleSource<P>;
     heading?: SpokenHeading<P>;
     web: W;
-  }): RouteEntry<P, W> => entry;
+    // `never`, a type error, when the path names anything else.
+    path: S & ([PathParams<S>] extends [IdParam<P> | 'packageId'] ? unknown : never);
+    beforeSignIn?: true;
+  }): RouteEntry<P, W, S> => entry as RouteEntry<P, W, S>;
 }
 
 // `showDialog` and `getAccessCode` are stored by their own screens when first shown and called
@@ -59,74 +86,130 @@ type ElementAt = { componentId?: number };
 /**
  * The app's routes, in the order they are registered (the first is the initial route): for
  * each, its parameters, the source of its header title (routes without one set no title of
- * their own, and name the heading screen readers find there instead) and how the browser loads
- * its screen. Adding a screen adds its entry here; the
- * parameter types, route names, titles and screen tables follow from this table.
+ * their own, and name the heading screen readers find there instead), how the browser loads
+ * its screen and its address there. Adding a screen adds its entry here; the parameter types,
+ * route names, titles, screen tables and the web's addresses follow from this table.
+ *
+ * `Launch`'s `address` is the web address the page was loaded at while the sign-in screen asks
+ * for the sign-in first: the address bar keeps showing it, and signing in opens it. A join
+ * address (`/join/<code>`, on phones too) is kept the same way: signing in joins.
  */
 export const ROUTES = {
-  Launch: route()({ title: { fallback: 'Launch' }, web: 'eager' }),
+  Launch: route<{ address?: string }>()({
+    title: { fallback: 'Launch' },
+    web: 'eager',
+    path: '',
+    beforeSignIn: true,
+  }),
   Open: route<Titled & { showDialog?: () => void }>()({
     title: { param: 'screenTitle', fallback: 'Open' },
     web: 'lazy',
+    path: 'packages',
   }),
   OpenSingle: route<{ packageTitle?: string } & AccessCodeButton>()({
     title: { param: 'packageTitle', fallback: 'Package' },
     web: 'lazy',
+    path: 'packages/:packageId',
   }),
-  Main: route<Titled>()({ title: { param: 'screenTitle', fallback: 'Home' }, web: 'lazy' }),
+  Main: route<Titled>()({
+    title: { param: 'screenTitle', fallback: 'Home' },
+    web: 'lazy',
+    path: 'home',
+  }),
   EditPackage: route<Titled>()({
     title: { param: 'screenTitle', fallback: 'Activity' },
     web: 'lazy',
+    path: 'packages/:packageId/edit',
   }),
   Discussion: route<{ discussionTitle?: string; discussionId?: number }>()({
     title: { param: 'discussionTitle', fallback: 'Discussion' },
     web: 'lazy',
+    path: 'packages/:packageId/discussions/:discussionId',
   }),
   Resource: route<{ resourceTitle?: string; resourceId?: number; resourceIndex?: number }>()({
     title: { param: 'resourceTitle', fallback: 'Resource' },
     web: 'lazy',
+    path: 'packages/:packageId/resources/:resourceId',
   }),
-  Quiz: route<QuizParams>()({ title: { param: 'quizTitle', fallback: 'Quiz' }, web: 'lazy' }),
+  Quiz: route<QuizParams>()({
+    title: { param: 'quizTitle', fallback: 'Quiz' },
+    web: 'lazy',
+    path: 'packages/:packageId/quizzes/:quizId',
+  }),
   Poll: route<QuizParams & AccessCodeButton>()({
     title: { param: 'quizTitle', fallback: 'Poll' },
     web: 'lazy',
+    path: 'packages/:packageId/polls/:quizId',
   }),
-  EditDiscussion: route<ElementAt>()({ heading: () => '_edit_discussion', web: 'lazy' }),
-  EditResource: route<ElementAt>()({ heading: () => '_edit_resource', web: 'lazy' }),
+  EditDiscussion: route<ElementAt>()({
+    heading: () => '_edit_discussion',
+    web: 'lazy',
+    path: 'packages/:packageId/edit/elements/:componentId/discussion',
+  }),
+  EditResource: route<ElementAt>()({
+    heading: () => '_edit_resource',
+    web: 'lazy',
+    path: 'packages/:packageId/edit/elements/:componentId/resource',
+  }),
   EditQuiz: route<ElementAt & { componentType?: string }>()({
     heading: (params) => (params?.componentType === 'poll' ? '_edit_poll' : '_edit_quiz'),
     web: 'lazy',
+    path: 'packages/:packageId/edit/elements/:componentId/quiz',
   }),
   EditQuestion: route<ElementAt & { questionId?: number }>()({
     heading: () => '_edit_question',
     web: 'lazy',
+    path: 'packages/:packageId/edit/elements/:componentId/quiz/questions/:questionId',
   }),
   PollResults: route<Titled & { pollId?: number }>()({
     title: { param: 'screenTitle', fallback: 'Poll results' },
     web: 'charts',
+    path: 'packages/:packageId/polls/:pollId/results',
   }),
   CreateAccount: route<Titled>()({
     title: { param: 'screenTitle', fallback: 'New Account' },
     web: 'eager',
+    path: 'create-account',
+    beforeSignIn: true,
   }),
-  Profile: route<Titled>()({ title: { param: 'screenTitle', fallback: 'Profile' }, web: 'lazy' }),
-  About: route<Titled>()({ title: { param: 'screenTitle', fallback: 'About' }, web: 'eager' }),
+  Profile: route<Titled>()({
+    title: { param: 'screenTitle', fallback: 'Profile' },
+    web: 'lazy',
+    path: 'profile',
+  }),
+  About: route<Titled>()({
+    title: { param: 'screenTitle', fallback: 'About' },
+    web: 'eager',
+    path: 'about',
+    beforeSignIn: true,
+  }),
   Reporting: route<Titled>()({
     title: { param: 'screenTitle', fallback: 'Activity Reporting' },
     web: 'lazy',
+    path: 'packages/:packageId/reporting',
   }),
+  // The participant (a record) is not in the address: one address for every participant.
   ReportingUser: route<Titled & { user?: UserActivity }>()({
     title: { param: 'screenTitle', fallback: "User's analytics" },
     web: 'lazy',
+    path: 'packages/:packageId/reporting/participant',
   }),
+  QuizResults: route<Titled & { quizId?: number }>()({
+    title: { param: 'screenTitle', fallback: 'Quiz results' },
+    web: 'lazy',
+    path: 'packages/:packageId/reporting/quizzes/:quizId',
+  }),
+  // Not `reset-password`: that is the server's own page, which a recovery mail links to.
   PasswordReset: route<Titled>()({
     title: { param: 'screenTitle', fallback: 'Password Recovery' },
     web: 'eager',
+    path: 'password-recovery',
+    beforeSignIn: true,
   }),
 };
 
 type Table = typeof ROUTES;
-type ParamsIn<E> = E extends RouteEntry<infer P, WebLoading> ? P : never;
+type ParamsIn<E> = E extends RouteEntry<infer P, WebLoading, string> ? P : never;
 
 export type RouteName = keyof Table;
 

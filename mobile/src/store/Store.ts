@@ -10,12 +10,25 @@ import {
   USERNAME_KEY,
   type KeyValueStorage,
 } from './credentials';
+import {
+  AttemptOutbox,
+  isFinalRefusal,
+  newAttemptKey,
+  type AttemptOutcome,
+  type PendingAttempt,
+} from './attempts';
 import { encodeValue } from './encoding';
 import { failureKey } from './failure';
 import { createHttpClient, isHttpError } from './httpClient';
 import { refusedByServer } from './reachability';
 import type {
+  JoinResponse,
+  AttemptAnswer,
+  AttemptResult,
   LinkPreview,
+  OwnAttempts,
+  QuizResults,
+  ReportFile,
   Message,
   PackageSummary,
   PollResults,
@@ -107,11 +120,21 @@ export class Store {
    * still shows the copy that was sent. Set when that reload fails, whoever waits for it.
    */
   reloadFailedFor: Package | null = null;
+  /** The package the last `_addPackageByCode` joined (its id); null when that one failed. */
+  joinedPackage: number | null = null;
   email = '';
   password = '';
 
   /** The HTTP client: base address and time-out of the configuration. */
   readonly api: AxiosInstance;
+  /**
+   * Finished quizzes not yet taken by the server: on the device on phones, in memory for the
+   * open session on the web (where a shared computer should not keep a pupil's answers).
+   */
+  readonly attempts: AttemptOutbox;
+  /** Keys of the attempts being sent right now: each is sent by one request at a time. */
+  private readonly sending = new Set<string>();
+  private flushing: Promise<void> | undefined;
 
   private readonly clientId: string;
   private readonly clientSecret: string;
@@ -149,6 +172,10 @@ export class Store {
     this.platform = deps.platform ?? device!.platform;
     this.alerts = deps.alerts;
     this.log = deps.log ?? ((...parts: unknown[]) => console.log(...parts));
+    this.attempts = new AttemptOutbox(
+      canRememberPassword(this.platform) ? this.keyValue : null,
+      this.log,
+    );
   }
 
   // --- helpers -----------------------------------------------------------------------------
@@ -405,11 +432,21 @@ export class Store {
     }
   }
 
-  /** Joins the package whose access code is `code`. */
+  /**
+   * Joins the package whose access code is `code`; `joinedPackage` then names it (a join address
+   * opens the package joined).
+   */
   async _addPackageByCode(code: string): Promise<void> {
+    this.joinedPackage = null;
     try {
-      const response = await this.api.post('/codes/0', { username: this.user, code }, this.auth());
+      const response = await this.api.post<JoinResponse>(
+        '/codes/0',
+        { username: this.user, code },
+        this.auth(),
+      );
       this.log('access to package: ' + JSON.stringify(response.data));
+      const id = response.data?.package_id;
+      this.joinedPackage = typeof id === 'number' ? id : null;
     } catch (error) {
       this.log('_getPackageByCode error: ' + messageOf(error));
       throw error;
@@ -484,8 +521,164 @@ export class Store {
     return response.data;
   }
 
+  /**
+   * Sends a finished quiz: the answers ticked for each question and the app's own score. The
+   * attempt is written down first; when no answer comes (or the server is unavailable for now)
+   * it stays and `_sendPendingAttempts` sends it later. Never rejects.
+   */
+  async _submitAttempt(
+    quizId: number,
+    answers: AttemptAnswer[],
+    score: number,
+  ): Promise<AttemptOutcome> {
+    const attempt: PendingAttempt = {
+      user: this.user ?? '',
+      quizId,
+      answers,
+      score,
+      key: newAttemptKey(),
+      made: Date.now(),
+    };
+    await this.attempts.add(attempt);
+    // Attempts still waiting go first, so that the server numbers them in the order made; when
+    // one of them gets no answer, this one waits behind it.
+    for (const earlier of await this.attempts.pendingFor(attempt.user)) {
+      if (earlier.key === attempt.key) break;
+      if (this.sending.has(earlier.key)) continue;
+      if ((await this.sendAttempt(earlier)).status === 'kept') return { status: 'kept' };
+    }
+    return this.sendAttempt(attempt);
+  }
+
+  /**
+   * Sends the signed-in user's attempts that wait, oldest first, and stops at the first that
+   * gets no answer. Calls while one runs share it. Never rejects.
+   */
+  _sendPendingAttempts(): Promise<void> {
+    if (!this.token || !this.user) return Promise.resolve();
+    this.flushing ??= (async () => {
+      try {
+        for (const attempt of await this.attempts.pendingFor(this.user ?? '')) {
+          if (this.sending.has(attempt.key)) continue;
+          const outcome = await this.sendAttempt(attempt);
+          if (outcome.status === 'kept') break;
+        }
+      } catch (error) {
+        this.log('Could not send the waiting attempts: ' + messageOf(error));
+      } finally {
+        this.flushing = undefined;
+      }
+    })();
+    return this.flushing;
+  }
+
+  private async sendAttempt(attempt: PendingAttempt): Promise<AttemptOutcome> {
+    // Another user's attempt waits for them; one on its way is not sent beside itself.
+    if (!this.token || attempt.user !== this.user || this.sending.has(attempt.key)) {
+      return { status: 'kept' };
+    }
+    this.sending.add(attempt.key);
+    try {
+      const response = await this.api.post<AttemptResult>(
+        '/quizzes/' + encodeValue(attempt.quizId) + '/attempts',
+        { answers: attempt.answers, score: attempt.score, key: attempt.key },
+        this.auth(),
+      );
+      await this.attempts.remove(attempt.key);
+      return { status: 'sent', result: response.data };
+    } catch (error) {
+      if (isFinalRefusal(error)) {
+        await this.attempts.remove(attempt.key);
+        const data = (error as { response?: { data?: { error?: unknown } } }).response?.data;
+        this.log('Attempt refused: ' + messageOf(error));
+        return {
+          status: 'refused',
+          error: typeof data?.error === 'string' ? data.error : undefined,
+        };
+      }
+      this.log('Attempt kept to send later: ' + messageOf(error));
+      return { status: 'kept' };
+    } finally {
+      this.sending.delete(attempt.key);
+    }
+  }
+
+  /** The signed-in user's own attempts at a quiz, as the server stored them. */
+  async _getOwnAttempts(quizId: number): Promise<OwnAttempts> {
+    const response = await this.api.get<OwnAttempts>(
+      '/quizzes/' + encodeValue(quizId) + '/attempts',
+      this.auth(),
+    );
+    return response.data;
+  }
+
+  /**
+   * Whether the signed-in user made an attempt at the quiz already: one waits to be sent, or the
+   * server holds one. False when the server cannot be asked (it then decides on the attempt).
+   */
+  async _hasAttempted(quizId: number): Promise<boolean> {
+    const waiting = await this.attempts.pendingFor(this.user ?? '');
+    if (waiting.some((a) => a.quizId === quizId)) return true;
+    try {
+      const own = await this._getOwnAttempts(quizId);
+      return Array.isArray(own.attempts) && own.attempts.length > 0;
+    } catch (error) {
+      this.log('Could not read the earlier attempts: ' + messageOf(error));
+      return false;
+    }
+  }
+
+  /** The owner's results of a quiz, question by question (each participant's first attempt). */
+  async _getQuizResults(quizId: number): Promise<QuizResults> {
+    const response = await this.api.get<QuizResults>(
+      '/quizzes/' + encodeValue(quizId) + '/results',
+      this.auth(),
+    );
+    return response.data;
+  }
+
+  /**
+   * The owner's usage report of a package as a CSV file: its bytes exactly as sent (the BOM
+   * included) and the file name the server gives it. `lang` chooses the column titles.
+   */
+  async _getReportFile(packageId: number, lang: string): Promise<ReportFile> {
+    const response = await this.api.get<ArrayBuffer>(
+      '/packages/' + encodeValue(packageId) + '/report.csv?lang=' + encodeValue(lang),
+      { ...this.auth(), responseType: 'arraybuffer' },
+    );
+    const disposition = (response.headers as Record<string, unknown> | undefined)?.[
+      'content-disposition'
+    ];
+    return {
+      bytes: new Uint8Array(response.data),
+      filename: reportFileName(typeof disposition === 'string' ? disposition : '', packageId),
+    };
+  }
+
   private afterRemoval(): void {
     this.alerts.showPlainAlert(PACKAGE_REMOVED);
     this._getPackages().catch(() => {});
   }
+}
+
+/**
+ * The file name of a `Content-Disposition` header: its UTF-8 `filename*` when it reads, else
+ * its plain `filename`, else "report-<id>.csv". Only the last path part is kept.
+ */
+export function reportFileName(disposition: string, packageId: number): string {
+  let name = '';
+  const extended = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(disposition);
+  if (extended) {
+    try {
+      name = decodeURIComponent(extended[1].trim());
+    } catch {
+      name = '';
+    }
+  }
+  if (!name) {
+    const plain = /filename\s*=\s*"?([^";]+)"?/i.exec(disposition);
+    name = plain ? plain[1].trim() : '';
+  }
+  name = name.split(/[\\/]/).pop() ?? '';
+  return name && name !== '.' && name !== '..' ? name : `report-${packageId}.csv`;
 }

@@ -4,7 +4,14 @@ export {
   type StoreAlertButton,
   type StoreAlerts,
   type StoreDependencies,
+  reportFileName,
 } from './Store';
+export {
+  ATTEMPT_RETRY_MS,
+  PENDING_ATTEMPTS_KEY,
+  type AttemptOutcome,
+  type PendingAttempt,
+} from './attempts';
 export {
   readRememberedCredentials,
   PASSWORD_KEY,

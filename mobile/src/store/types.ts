@@ -30,6 +30,9 @@ export type PollResults = WithUnknownMembers<
 /** GET /preview?url= */
 export type LinkPreview = Wire.LinkPreview;
 
+/** POST /codes/0: the package joined (`package_id`). */
+export type JoinResponse = WithUnknownMembers<Pick<Wire.JoinResponse, 'package_id'>>;
+
 /** POST /packages/0 */
 export type SavedPackage = WithUnknownMembers<Wire.PackageIdResponse>;
 
@@ -40,3 +43,18 @@ export type ServerAnswer = WithUnknownMembers<Wire.AnswerRecord>;
 export type ServerQuestion = WithUnknownMembers<
   Pick<Wire.QuestionRecord, 'id' | 'name'> & { answers: ServerAnswer[] }
 >;
+
+/** One question of an attempt: the ids of the answers ticked (POST /quizzes/{id}/attempts). */
+export type AttemptAnswer = Wire.AttemptAnswer;
+
+/** The server's verdict on an attempt. */
+export type AttemptResult = Wire.AttemptResult;
+
+/** GET /quizzes/{id}/attempts */
+export type OwnAttempts = Wire.OwnAttempts;
+
+/** GET /quizzes/{id}/results */
+export type QuizResults = Wire.QuizResults;
+
+/** GET /packages/{id}/report.csv: the file's bytes and name. */
+export type ReportFile = { bytes: Uint8Array; filename: string };

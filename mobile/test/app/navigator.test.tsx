@@ -24,11 +24,14 @@ const currentOptions = () => navRef.getCurrentOptions() as Options;
 beforeAll(() => setI18nConfig());
 
 describe('AppNavigator', () => {
-  it('registers the twenty routes in order and starts on Launch without a header', async () => {
+  it('registers the twenty routes and those added since in order, and starts on Launch without a header', async () => {
     renderApp();
     const state = navRef.getRootState()!;
     expect(state.routeNames).toEqual([...ROUTE_NAMES]);
-    expect(state.routeNames).toHaveLength(20);
+    // The routes added to the first twenty, each named.
+    const added = ['QuizResults'];
+    expect(state.routeNames).toEqual(expect.arrayContaining(added));
+    expect(state.routeNames.filter((name) => !added.includes(name))).toHaveLength(20);
     expect(navRef.getCurrentRoute()?.name).toBe('Launch');
     expect(navRef.getCurrentRoute()?.params).toBeUndefined();
     expect(currentOptions().headerShown).toBe(false);

@@ -1,5 +1,5 @@
-// The build configuration: build number and version from the environment, and addresses that
-// would ship broken stopping the build.
+// The build configuration: build number and version from the environment, addresses that would
+// ship broken stopping the build, and the host whose join addresses open the app.
 interface ExpoConfig {
   name: string;
   version: string;
@@ -14,6 +14,7 @@ const SETTINGS = [
   'TAVRIN_VERSION',
   'TAVRIN_BUILD_NUMBER',
   'EXPO_PUBLIC_API_URL',
+  'EXPO_PUBLIC_PUBLIC_URL',
   'EXPO_PUBLIC_TERMS_URL',
   'EXPO_PUBLIC_WEBSITE_URL',
 ];
@@ -61,6 +62,8 @@ describe('app.config.js', () => {
     ['EXPO_PUBLIC_API_URL', 'https://admin:pw@tavrin.school.example/api'],
     ['EXPO_PUBLIC_TERMS_URL', '/terms'],
     ['EXPO_PUBLIC_WEBSITE_URL', 'javascript:alert(1)'],
+    ['EXPO_PUBLIC_PUBLIC_URL', 'tavrin.school.example'],
+    ['EXPO_PUBLIC_PUBLIC_URL', 'https://admin:pw@tavrin.school.example'],
   ])('refuses %s=%s, naming the setting', (name, value) => {
     expect(() => configWith({ [name]: value })).toThrow(new RegExp(`^${name} `));
   });
@@ -72,5 +75,39 @@ describe('app.config.js', () => {
     ['EXPO_PUBLIC_TERMS_URL', 'https://school.example/terms'],
   ])('accepts %s=%s', (name, value) => {
     expect(() => configWith({ [name]: value })).not.toThrow();
+  });
+
+  it.each([
+    ['the address users open', { EXPO_PUBLIC_PUBLIC_URL: 'https://Tavrin.School.example/' }],
+    ['else the API’s', { EXPO_PUBLIC_API_URL: 'https://tavrin.school.example/api' }],
+    [
+      'the address users open before the API’s',
+      {
+        EXPO_PUBLIC_PUBLIC_URL: 'https://tavrin.school.example',
+        EXPO_PUBLIC_API_URL: 'https://api.elsewhere.example/api',
+      },
+    ],
+  ])('join addresses of the host of %s open the app, verified', (_case, env) => {
+    const config = configWith(env);
+    expect(config.android.intentFilters).toEqual([
+      {
+        action: 'VIEW',
+        autoVerify: true,
+        data: [{ scheme: 'https', host: 'tavrin.school.example', pathPrefix: '/join/' }],
+        category: ['BROWSABLE', 'DEFAULT'],
+      },
+    ]);
+    expect(config.ios.associatedDomains).toEqual(['applinks:tavrin.school.example']);
+  });
+
+  it.each([
+    ['nothing is set', {}],
+    ['the API is a path', { EXPO_PUBLIC_API_URL: '/api' }],
+    ['the address is http', { EXPO_PUBLIC_API_URL: 'http://192.168.1.20:3000/api' }],
+  ])('without an https host (%s), only the app’s scheme opens it', (_case, env) => {
+    const config = configWith(env);
+    expect(config.android.intentFilters).toBeUndefined();
+    expect(config.ios.associatedDomains).toBeUndefined();
+    expect((config as unknown as { scheme: string }).scheme).toBe('tavrin');
   });
 });

@@ -663,7 +663,9 @@ describe('sign-in', () => {
     const made = makeStore();
     recorder.setHandler(() => refusal);
     await expect(made.store._login('', '')).rejects.toMatchObject({ response: { status: 401 } });
-    expect(bodyOf(recorder.requests[0])).toEqual({
+    // An earlier test's package list may still land here: the sign-in is the POST to /oauth.
+    const signIn = recorder.requests.find((r) => r.method === 'POST' && r.path === '/oauth');
+    expect(bodyOf(signIn!)).toEqual({
       grant_type: 'password',
       username: '',
       password: '',

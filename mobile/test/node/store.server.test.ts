@@ -283,7 +283,12 @@ describeWithServer('Store against the real server', () => {
     tokens.push((await participant.store._login(pupil, PARTICIPANT_PASSWORD)).data.access_token);
     const p = participant.store;
     await expect(p._addPackageByCode(pkg.code!)).resolves.toBeUndefined();
-    await p._addPackageByCode(pollPackage.code!);
+    // The package joined is named for the join address's road to it; the code as typed works.
+    expect(p.joinedPackage).toBe(packageId);
+    await p._addPackageByCode(` ${pollPackage.code!.toLowerCase()} `);
+    expect(p.joinedPackage).toBe(pollPackageId);
+    await expect(p._addPackageByCode('NOPE22')).rejects.toThrow();
+    expect(p.joinedPackage).toBeNull();
     expect(participant.lines.filter((l) => l.startsWith('access to package: '))).toHaveLength(2);
     const joined = await p._getPackages();
     expect(joined.map((s) => s.id).sort()).toEqual([packageId, pollPackageId].sort());

@@ -131,6 +131,28 @@ const el: TranslationTable = {
   _edit_poll: 'Επεξεργασία της ψηφοφορίας',
   _votes: { one: '%{count} ψήφος', other: '%{count} ψήφοι' },
   _elements: { one: '%{count} στοιχείο', other: '%{count} στοιχεία' },
+  _sign_in_to_join: 'Συνδεθείτε για να συμμετάσχετε σε αυτή τη δραστηριότητα.',
+  _review: 'Ανασκόπηση',
+  _answered_right: 'Σωστό',
+  _answered_wrong: 'Λάθος',
+  _correct_answers: 'Σωστές απαντήσεις',
+  _no_correct_answer: 'καμία απάντηση δεν είναι σωστή',
+  _attempt_kept: 'Οι απαντήσεις σας θα σταλούν μόλις ο διακομιστής γίνει ξανά προσβάσιμος.',
+  _retake_not_recorded:
+    'Αυτό το κουίζ μπορεί να γίνει μόνο μία φορά: αυτή η προσπάθεια δεν καταγράφηκε.',
+  _attempt_not_recorded: 'Δεν ήταν δυνατό να καταγραφεί αυτή η προσπάθεια.',
+  _show_correct_answers: 'Εμφάνιση των σωστών απαντήσεων μετά το τέλος',
+  _allow_retakes: 'Να επιτρέπεται η επανάληψη',
+  _quiz_score: 'Βαθμολογία κουίζ',
+  _best_score: 'Καλύτερη βαθμολογία',
+  _quiz_results: 'Αποτελέσματα κουίζ',
+  _export_csv: 'Εξαγωγή σε CSV',
+  _participants: 'Συμμετέχοντες',
+  _first_attempts_counted: 'Μετράει η πρώτη προσπάθεια κάθε συμμετέχοντα.',
+  _answered_right_share: 'Απάντησαν σωστά',
+  _is_correct: 'σωστή απάντηση',
+  _attempts: { one: '%{count} προσπάθεια', other: '%{count} προσπάθειες' },
+  _times_ticked: { one: '%{count} επιλογή', other: '%{count} επιλογές' },
 };
 
 export default el;

@@ -136,6 +136,28 @@ const en = {
   _edit_poll: 'Edit the poll',
   _votes: { one: '%{count} vote', other: '%{count} votes' },
   _elements: { one: '%{count} element', other: '%{count} elements' },
+  _sign_in_to_join: 'Sign in to join this activity.',
+  // Quiz attempts, their review and the owner's results.
+  _review: 'Review',
+  _answered_right: 'Right',
+  _answered_wrong: 'Wrong',
+  _correct_answers: 'Correct answers',
+  _no_correct_answer: 'no answer is correct',
+  _attempt_kept: 'Your answers will be sent as soon as the server can be reached.',
+  _retake_not_recorded: 'This quiz can be taken only once: this attempt was not recorded.',
+  _attempt_not_recorded: 'This attempt could not be recorded.',
+  _show_correct_answers: 'Show the correct answers after finishing',
+  _allow_retakes: 'Allow retakes',
+  _quiz_score: 'Quiz score',
+  _best_score: 'Best score',
+  _quiz_results: 'Quiz results',
+  _export_csv: 'Export as CSV',
+  _participants: 'Participants',
+  _first_attempts_counted: "Each participant's first attempt is counted.",
+  _answered_right_share: 'Answered right',
+  _is_correct: 'correct answer',
+  _attempts: { one: '%{count} attempt', other: '%{count} attempts' },
+  _times_ticked: { one: '%{count} tick', other: '%{count} ticks' },
 } satisfies Record<string, string | PluralTexts>;
 
 type English = typeof en;

@@ -135,6 +135,28 @@ const es: TranslationTable = {
     many: '%{count} de elementos',
     other: '%{count} elementos',
   },
+  _sign_in_to_join: 'Inicia sesión para unirte a esta actividad.',
+  _review: 'Revisión',
+  _answered_right: 'Correcta',
+  _answered_wrong: 'Incorrecta',
+  _correct_answers: 'Respuestas correctas',
+  _no_correct_answer: 'ninguna respuesta es correcta',
+  _attempt_kept: 'Tus respuestas se enviarán en cuanto se pueda conectar con el servidor.',
+  _retake_not_recorded:
+    'Este cuestionario solo se puede hacer una vez: este intento no se ha registrado.',
+  _attempt_not_recorded: 'No se ha podido registrar este intento.',
+  _show_correct_answers: 'Mostrar las respuestas correctas al terminar',
+  _allow_retakes: 'Permitir repetirlo',
+  _quiz_score: 'Puntuación del cuestionario',
+  _best_score: 'Mejor puntuación',
+  _quiz_results: 'Resultados del cuestionario',
+  _export_csv: 'Exportar como CSV',
+  _participants: 'Participantes',
+  _first_attempts_counted: 'Se cuenta el primer intento de cada participante.',
+  _answered_right_share: 'Respondieron bien',
+  _is_correct: 'respuesta correcta',
+  _attempts: { one: '%{count} intento', many: '%{count} de intentos', other: '%{count} intentos' },
+  _times_ticked: { one: '%{count} marca', many: '%{count} de marcas', other: '%{count} marcas' },
 };
 
 export default es;

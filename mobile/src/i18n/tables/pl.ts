@@ -140,6 +140,38 @@ const pl: TranslationTable = {
     many: '%{count} elementów',
     other: '%{count} elementu',
   },
+  _sign_in_to_join: 'Zaloguj się, aby dołączyć do tej aktywności.',
+  _review: 'Przegląd odpowiedzi',
+  _answered_right: 'Dobrze',
+  _answered_wrong: 'Źle',
+  _correct_answers: 'Poprawne odpowiedzi',
+  _no_correct_answer: 'żadna odpowiedź nie jest poprawna',
+  _attempt_kept: 'Twoje odpowiedzi zostaną wysłane, gdy tylko serwer będzie osiągalny.',
+  _retake_not_recorded:
+    'Ten test wiedzy można rozwiązać tylko raz: to podejście nie zostało zapisane.',
+  _attempt_not_recorded: 'Nie udało się zapisać tego podejścia.',
+  _show_correct_answers: 'Pokaż poprawne odpowiedzi po zakończeniu',
+  _allow_retakes: 'Zezwalaj na ponowne podejścia',
+  _quiz_score: 'Wynik testu wiedzy',
+  _best_score: 'Najlepszy wynik',
+  _quiz_results: 'Wyniki testu wiedzy',
+  _export_csv: 'Eksportuj do CSV',
+  _participants: 'Uczestnicy',
+  _first_attempts_counted: 'Liczy się pierwsze podejście każdego uczestnika.',
+  _answered_right_share: 'Odpowiedzieli dobrze',
+  _is_correct: 'poprawna odpowiedź',
+  _attempts: {
+    one: '%{count} podejście',
+    few: '%{count} podejścia',
+    many: '%{count} podejść',
+    other: '%{count} podejścia',
+  },
+  _times_ticked: {
+    one: '%{count} zaznaczenie',
+    few: '%{count} zaznaczenia',
+    many: '%{count} zaznaczeń',
+    other: '%{count} zaznaczenia',
+  },
 };
 
 export default pl;

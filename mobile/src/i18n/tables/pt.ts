@@ -134,6 +134,36 @@ const pt: TranslationTable = {
     many: '%{count} de elementos',
     other: '%{count} elementos',
   },
+  _sign_in_to_join: 'Inicie sessão para aderir a esta atividade.',
+  _review: 'Revisão',
+  _answered_right: 'Certa',
+  _answered_wrong: 'Errada',
+  _correct_answers: 'Respostas corretas',
+  _no_correct_answer: 'nenhuma resposta está correta',
+  _attempt_kept: 'As suas respostas serão enviadas assim que for possível contactar o servidor.',
+  _retake_not_recorded:
+    'Este questionário só pode ser feito uma vez: esta tentativa não foi registada.',
+  _attempt_not_recorded: 'Não foi possível registar esta tentativa.',
+  _show_correct_answers: 'Mostrar as respostas corretas no fim',
+  _allow_retakes: 'Permitir repetir',
+  _quiz_score: 'Pontuação do questionário',
+  _best_score: 'Melhor pontuação',
+  _quiz_results: 'Resultados do questionário',
+  _export_csv: 'Exportar como CSV',
+  _participants: 'Participantes',
+  _first_attempts_counted: 'Conta a primeira tentativa de cada participante.',
+  _answered_right_share: 'Responderam certo',
+  _is_correct: 'resposta correta',
+  _attempts: {
+    one: '%{count} tentativa',
+    many: '%{count} de tentativas',
+    other: '%{count} tentativas',
+  },
+  _times_ticked: {
+    one: '%{count} marcação',
+    many: '%{count} de marcações',
+    other: '%{count} marcações',
+  },
 };
 
 export default pt;

@@ -131,6 +131,32 @@ const ro: TranslationTable = {
   _edit_poll: 'Editează sondajul',
   _votes: { one: '%{count} vot', few: '%{count} voturi', other: '%{count} de voturi' },
   _elements: { one: '%{count} element', few: '%{count} elemente', other: '%{count} de elemente' },
+  _sign_in_to_join: 'Autentifică-te pentru a te alătura acestei activități.',
+  _review: 'Recapitulare',
+  _answered_right: 'Corect',
+  _answered_wrong: 'Greșit',
+  _correct_answers: 'Răspunsuri corecte',
+  _no_correct_answer: 'niciun răspuns nu este corect',
+  _attempt_kept: 'Răspunsurile tale vor fi trimise de îndată ce serverul poate fi contactat.',
+  _retake_not_recorded:
+    'Acest chestionar poate fi completat o singură dată: această încercare nu a fost înregistrată.',
+  _attempt_not_recorded: 'Această încercare nu a putut fi înregistrată.',
+  _show_correct_answers: 'Arată răspunsurile corecte la final',
+  _allow_retakes: 'Permite reluarea',
+  _quiz_score: 'Scorul la chestionar',
+  _best_score: 'Cel mai bun scor',
+  _quiz_results: 'Rezultatele chestionarului',
+  _export_csv: 'Exportă ca CSV',
+  _participants: 'Participanți',
+  _first_attempts_counted: 'Se numără prima încercare a fiecărui participant.',
+  _answered_right_share: 'Au răspuns corect',
+  _is_correct: 'răspuns corect',
+  _attempts: {
+    one: '%{count} încercare',
+    few: '%{count} încercări',
+    other: '%{count} de încercări',
+  },
+  _times_ticked: { one: '%{count} bifă', few: '%{count} bife', other: '%{count} de bife' },
 };
 
 export default ro;

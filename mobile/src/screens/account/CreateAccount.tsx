@@ -1,6 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import React, { useRef, useState } from 'react';
 import { StyleSheet, type TextInput } from 'react-native';
+import { addressBelow, openAfterSignIn } from '../../navigation/linking';
+import { joinCodeOf } from '../../model/joinLink';
 import { openRoute } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
 import { config } from '../../config';
@@ -61,8 +63,14 @@ export default observer(function CreateAccount({
       setLoading(false);
       return;
     }
-    setLoading(false);
     logLine('Logged in!');
+    // Opened from the sign-in screen of a join address: the new account joins that activity.
+    const loadedAt = addressBelow(navigation);
+    if (loadedAt !== undefined && joinCodeOf(loadedAt) !== undefined) {
+      await openAfterSignIn(navigation, store, loadedAt, () => setLoading(false));
+      return;
+    }
+    setLoading(false);
     openRoute(navigation, 'Main');
   };
 

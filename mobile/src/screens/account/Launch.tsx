@@ -2,10 +2,12 @@ import { observer } from 'mobx-react-lite';
 import React, { useRef, useState } from 'react';
 import { Image, Platform, StyleSheet, Text, View } from 'react-native';
 import { config } from '../../config';
-import { openRoute } from '../../navigation/openRoute';
+import { openAfterSignIn } from '../../navigation/linking';
+import { getParam, openRoute } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
 import { useFocusOnScreenChange } from '../../navigation/ScreenTitle';
 import { translate } from '../../i18n';
+import { joinCodeOf } from '../../model/joinLink';
 import { readRememberedCredentials } from '../../store/credentials';
 import { Button } from '../../ui/Button';
 import { useFirstShown } from '../../ui/useFirstShown';
@@ -24,7 +26,7 @@ import {
 const focusableByCode = Platform.OS === 'web' ? ({ tabIndex: -1 } as object) : {};
 
 /** The sign-in screen: the first screen of every run, filled with the last sign-in. */
-export default observer(function Launch({ store, navigation }: ScreenProps<'Launch'>) {
+export default observer(function Launch({ store, navigation, route }: ScreenProps<'Launch'>) {
   const fields = useFormTexts(['email', 'password']);
   const [email, setEmail] = fields.email;
   const [password, setPassword] = fields.password;
@@ -50,13 +52,19 @@ export default observer(function Launch({ store, navigation }: ScreenProps<'Laun
     };
   });
 
+  const loadedAt = getParam(route, 'address');
+  // Loaded at a join address: signing in joins the activity it names.
+  const joining = loadedAt !== undefined && joinCodeOf(loadedAt) !== undefined;
+
   const signIn = () => {
     setLoading(true);
     store._login(email, password).then(
       () => {
         logLine('Logged in!');
-        setLoading(false);
-        openRoute(navigation, 'Main');
+        // Home, or the address the page was loaded at (which needed the sign-in), or the join.
+        void openAfterSignIn(navigation, store, getParam(route, 'address'), () =>
+          setLoading(false),
+        );
       },
       (error: unknown) => {
         // The Store has already shown why (refused or unreachable).
@@ -91,6 +99,11 @@ export default observer(function Launch({ store, navigation }: ScreenProps<'Laun
         />
       </View>
       <Text style={styles.tagline}>{translate('_developing_text')}</Text>
+      {joining ? (
+        <Text style={styles.joinNote} role="status" testID="launch-join-note">
+          {translate('_sign_in_to_join')}
+        </Text>
+      ) : null}
       <CredentialFields kind="sign-in" fields={fields} onSubmit={signIn} testID="launch" />
       <Button
         title={translate('_login')}
@@ -147,6 +160,14 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     color: colorText,
     marginBottom: 20,
+    paddingHorizontal: 10,
+  },
+  joinNote: {
+    fontSize: 16,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    color: colorPlum,
+    marginBottom: 15,
     paddingHorizontal: 10,
   },
   button: { marginTop: 15 },

@@ -10,9 +10,10 @@ import {
 import { getParam, openRoute } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
-import { adoptServerQuestions, Question, type QuizElement } from '../../model';
+import { adoptServerQuestions, Question, quizOptions, type QuizElement } from '../../model';
 import type { Store } from '../../store/Store';
 import { Button } from '../../ui/Button';
+import { CheckBox } from '../../ui/CheckBox';
 import { colorPlum, colorTeal } from '../../ui/colors';
 import { InfoBanner } from '../../ui/InfoBanner';
 import { ListRow } from '../../ui/ListRow';
@@ -107,6 +108,7 @@ export default observer(function EditQuiz({ store, navigation, route }: ScreenPr
                 placeholder={translate('_quiz_name')}
               />
             )}
+            {isPoll ? null : <QuizOptions element={element} />}
             <View style={styles.list}>
               {element.questions.map((question, index) => (
                 <ListRow
@@ -158,7 +160,36 @@ export default observer(function EditQuiz({ store, navigation, route }: ScreenPr
   );
 });
 
+/**
+ * A quiz's two choices for the pupils who finish it; they show the defaults until the author
+ * changes one (an element that never had them leaves them to the server).
+ */
+const QuizOptions = observer(function QuizOptions({ element }: { element: QuizElement }) {
+  const options = quizOptions(element);
+  return (
+    <View style={styles.options}>
+      <CheckBox
+        title={translate('_show_correct_answers')}
+        checked={options.show_correct_answers}
+        onPress={() => {
+          element.show_correct_answers = !options.show_correct_answers;
+        }}
+        testID="quiz-show-correct-answers"
+      />
+      <CheckBox
+        title={translate('_allow_retakes')}
+        checked={options.allow_retakes}
+        onPress={() => {
+          element.allow_retakes = !options.allow_retakes;
+        }}
+        testID="quiz-allow-retakes"
+      />
+    </View>
+  );
+});
+
 const styles = StyleSheet.create({
+  options: { marginTop: 10 },
   list: { marginTop: 10 },
   loading: { marginVertical: 15 },
   buttons: { alignItems: 'center', marginTop: 20 },

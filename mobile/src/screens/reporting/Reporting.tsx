@@ -8,6 +8,8 @@ import type { UserActivity } from '../../model';
 import { colorDivider, colorText } from '../../ui/colors';
 import { ListRow } from '../../ui/ListRow';
 import { percentBadgeText } from './activity';
+import { totalQuizScore } from './quizScores';
+import { ReportQuizzes } from './ReportQuizzes';
 
 /** The owner's view of who takes part in the open package and how far each one got. */
 export default observer(function Reporting({ store, navigation }: ScreenProps<'Reporting'>) {
@@ -33,6 +35,7 @@ export default observer(function Reporting({ store, navigation }: ScreenProps<'R
         <ListRow
           key={index}
           title={record.username}
+          subtitle={scoreLine(record)}
           badge={{ value: percentBadgeText(record.percent_done) }}
           chevron
           divider
@@ -40,9 +43,16 @@ export default observer(function Reporting({ store, navigation }: ScreenProps<'R
           testID={`reporting-user-${index}`}
         />
       ))}
+      <ReportQuizzes store={store} navigation={navigation} />
     </ScrollView>
   );
 });
+
+/** "Quiz score: 3/4" under a participant who made an attempt; nothing for the others. */
+function scoreLine(record: UserActivity): string | undefined {
+  const score = totalQuizScore(record);
+  return score === undefined ? undefined : `${translate('_quiz_score')}: ${score}`;
+}
 
 const styles = StyleSheet.create({
   content: { paddingBottom: 20 },

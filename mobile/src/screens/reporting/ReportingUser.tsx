@@ -4,15 +4,17 @@ import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { getParam } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
-import { translate } from '../../i18n';
+import { translate, translateCount } from '../../i18n';
+import type { PackageElement, UserActivity } from '../../model';
 import { colorDanger, colorDivider, colorSuccess, colorText } from '../../ui/colors';
 import { Badge, ListRow } from '../../ui/ListRow';
 import { useFirstShown } from '../../ui/useFirstShown';
 import { getActivityStatusByUser, percentBadgeText } from './activity';
+import { quizScoreOf } from './quizScores';
 
 export { getActivityStatusByUser } from './activity';
 
-type Row = { name: string; index: number; finished: boolean };
+type Row = { name: string; index: number; finished: boolean; score?: string };
 
 /** What one participant of the open package did: their figure, and each element opened or not. */
 export default observer(function ReportingUser({ store, route }: ScreenProps<'ReportingUser'>) {
@@ -28,6 +30,7 @@ export default observer(function ReportingUser({ store, route }: ScreenProps<'Re
         name: element.name,
         index,
         finished: getActivityStatusByUser(pkg.analytics, user?.username, element.type, element.id),
+        score: quizLine(element, pkg.analytics, user),
       })),
     );
     setProcessed(true);
@@ -51,6 +54,7 @@ export default observer(function ReportingUser({ store, route }: ScreenProps<'Re
             <ListRow
               key={item.index}
               title={item.name}
+              subtitle={item.score}
               divider
               testID={`reporting-element-${item.index}`}
               right={
@@ -88,3 +92,23 @@ const styles = StyleSheet.create({
     borderBottomColor: colorDivider,
   },
 });
+
+/**
+ * A quiz row's line: the participant's best score and number of attempts ("Best score: 3/4,
+ * 2 attempts"), or "0 attempts"; nothing for other elements. The package's analytics record of
+ * the participant is read first, as for the marks, then the one the screen was given.
+ */
+function quizLine(
+  element: PackageElement,
+  analytics: readonly UserActivity[] | undefined,
+  user: UserActivity | undefined,
+): string | undefined {
+  if (element.type !== 'quiz') return undefined;
+  const record = (analytics ?? []).find((r) => r?.username === user?.username) ?? user;
+  const row = quizScoreOf(record, element.id);
+  if (!row) return translateCount('_attempts', 0);
+  return (
+    `${translate('_best_score')}: ${row.best}/${row.bestOutOf}, ` +
+    translateCount('_attempts', row.attempts)
+  );
+}

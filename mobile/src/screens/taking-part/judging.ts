@@ -26,3 +26,11 @@ export function isAnsweredCorrectly(
     (answer, position) => (answer.correct === true) === (marks[position] === true),
   );
 }
+
+/** The ids of the answers ticked, in answer order (positions outside the answers are left out). */
+export function tickedIds(question: Pick<ServerQuestion, 'answers'>, marks: TickMarks): number[] {
+  const answers = Array.isArray(question.answers) ? question.answers : [];
+  return answers
+    .filter((answer, position) => marks[position] === true && typeof answer.id === 'number')
+    .map((answer) => answer.id);
+}

@@ -254,3 +254,66 @@ describe('a quiz of a stored package', () => {
     expect((store.package.elements[0] as QuizElement).questions[0]).not.toBeInstanceOf(Question);
   });
 });
+
+describe("a quiz's options", () => {
+  const checked = (testID: string) =>
+    screen.getByTestId(testID).props.accessibilityState?.checked === true;
+
+  it('a new quiz shows both on and sends nothing until one is changed; each tap flips one', async () => {
+    const store = makeStore();
+    await renderEditor(store);
+    fireEvent.changeText(screen.getByTestId('package-name'), 'Week 1');
+    await chooseInSheet('package-type', 'Package');
+    await chooseInSheet('new-element', 'quiz');
+    await openRow(0);
+    const quiz = store.package.elements[0] as QuizElement;
+    expect([checked('quiz-show-correct-answers'), checked('quiz-allow-retakes')]).toEqual([
+      true,
+      true,
+    ]);
+    expect(JSON.parse(JSON.stringify(quiz))).not.toHaveProperty('allow_retakes');
+    fireEvent.press(screen.getByTestId('quiz-allow-retakes'));
+    expect(checked('quiz-allow-retakes')).toBe(false);
+    expect(JSON.parse(JSON.stringify(quiz))).toMatchObject({ allow_retakes: false });
+    expect(JSON.parse(JSON.stringify(quiz))).not.toHaveProperty('show_correct_answers');
+    fireEvent.press(screen.getByTestId('quiz-show-correct-answers'));
+    fireEvent.press(screen.getByTestId('quiz-allow-retakes'));
+    expect(JSON.parse(JSON.stringify(quiz))).toMatchObject({
+      show_correct_answers: false,
+      allow_retakes: true,
+    });
+  });
+
+  it('a stored quiz shows the values the server sent', async () => {
+    const store = makeStore();
+    store.package = packageFromServer(41, {
+      name: 'Stored',
+      type: 1,
+      elements: [
+        {
+          id: 9,
+          type: 'quiz',
+          name: 'Geography',
+          show_correct_answers: false,
+          allow_retakes: true,
+        },
+      ],
+    });
+    jest.spyOn(store, '_getQuiz').mockResolvedValue(answered(serverQuestions()));
+    await renderEditor(store);
+    await openRow(0);
+    expect([checked('quiz-show-correct-answers'), checked('quiz-allow-retakes')]).toEqual([
+      false,
+      true,
+    ]);
+  });
+
+  it('a poll has none', async () => {
+    const store = makeStore();
+    await newQuickPoll(store, 'Lunch');
+    await openRow(0);
+    expect(screen.getByText('Please set up Poll')).toBeTruthy();
+    expect(screen.queryByTestId('quiz-allow-retakes')).toBeNull();
+    expect(screen.queryByTestId('quiz-show-correct-answers')).toBeNull();
+  });
+});

@@ -7,7 +7,8 @@ import { isAnsweredCorrectly, toggleTick } from '../../../src/screens/taking-par
 import type { ServerQuestion } from '../../../src/store/types';
 import { colorPlum, colorTeal } from '../../../src/ui/colors';
 import { plainAlertMessages, spyAlerts } from '../support/doubles';
-import { makeStore, refused, renderRoute, settle, unreachable } from './harness';
+import type { Store } from '../../../src/store/Store';
+import { makeStore, refused, renderRoute, setPackage, settle, unreachable } from './harness';
 
 /** A question whose answers are marked correct where `marks` has a 1. */
 const question = (name: string, marks: string): ServerQuestion => ({
@@ -159,5 +160,126 @@ describe('Quiz screen, as screen readers find it', () => {
     tick(0);
     expect(within(group).getAllByRole('checkbox', { checked: true })).toHaveLength(2);
     expect(screen.queryByRole('radiogroup')).toBeNull();
+  });
+});
+
+describe('Quiz screen, the attempt and its review', () => {
+  const QUIZ = [question('First', '10'), question('Second', '011')];
+
+  /** The quiz 31 opened from a package whose quiz element carries `options`. */
+  async function openWithOptions(
+    options: { show_correct_answers?: boolean; allow_retakes?: boolean },
+    outcome: Awaited<ReturnType<Store['_submitAttempt']>> = { status: 'kept' },
+    attemptedBefore = false,
+  ) {
+    const store = makeStore();
+    setPackage(store, 7, {
+      elements: [{ id: 31, type: 'quiz', name: 'Check', order: 0, ...options }],
+    });
+    jest.spyOn(store, '_getQuiz').mockResolvedValue({ data: QUIZ } as never);
+    const submit = jest.spyOn(store, '_submitAttempt').mockResolvedValue(outcome);
+    const attempted = jest.spyOn(store, '_hasAttempted').mockResolvedValue(attemptedBefore);
+    const alert = spyAlerts();
+    await renderRoute(store, 'Quiz', { quizId: 31 });
+    return { store, submit, attempted, alert };
+  }
+
+  async function answerAll(ticks: number[][]) {
+    ticks[0].forEach(tick);
+    fireEvent.press(screen.getByTestId('quiz-next'));
+    await settle();
+    ticks[1].forEach(tick);
+    fireEvent.press(screen.getByTestId('quiz-finish'));
+    await settle();
+  }
+
+  const verdicts = () =>
+    QUIZ.map((_q, i) => screen.getByTestId(`quiz-review-${i}-verdict`).props.children);
+
+  it('Finish sends the ids ticked in each question and the score, once however often pressed', async () => {
+    const { submit, alert } = await openWithOptions({});
+    expect(screen.queryByTestId('quiz-review')).toBeNull();
+    // The first answered right; the second with one of its two correct answers only.
+    await answerAll([[0], [1]]);
+    fireEvent.press(screen.getByTestId('quiz-finish'));
+    await settle();
+    expect(plainAlertMessages(alert)).toEqual(['Your score: 1', 'Your score: 1']);
+    expect(submit.mock.calls).toEqual([
+      [
+        31,
+        [
+          { question_id: QUIZ[0].id, answer_ids: [100] },
+          { question_id: QUIZ[1].id, answer_ids: [101] },
+        ],
+        1,
+      ],
+    ]);
+  });
+
+  it.each([
+    [
+      'shows the correct answers by default',
+      {},
+      ['Correct answers: First 0', 'Correct answers: Second 1, Second 2'],
+    ],
+    [
+      'shows them when allowed',
+      { show_correct_answers: true },
+      ['Correct answers: First 0', 'Correct answers: Second 1, Second 2'],
+    ],
+    ['marks right and wrong only when not allowed', { show_correct_answers: false }, null],
+  ])('the review %s', async (_label, options, correct) => {
+    await openWithOptions(options, { status: 'sent', result: {} as never });
+    await answerAll([[0], [1]]);
+    expect(verdicts()).toEqual([translate('_answered_right'), translate('_answered_wrong')]);
+    if (correct) {
+      correct.forEach((text, i) =>
+        expect(screen.getByTestId(`quiz-review-${i}-correct`)).toHaveTextContent(text),
+      );
+    } else {
+      expect(screen.queryByTestId('quiz-review-0-correct')).toBeNull();
+      expect(screen.queryByTestId('quiz-review-1-correct')).toBeNull();
+    }
+    expect(screen.queryByTestId('quiz-review-notice')).toBeNull();
+  });
+
+  it.each([
+    ['kept to be sent later', { status: 'kept' }, '_attempt_kept'],
+    ['refused as a retake', { status: 'refused', error: 'retake_refused' }, '_retake_not_recorded'],
+    ['refused otherwise', { status: 'refused', error: 'conflict' }, '_attempt_not_recorded'],
+  ] as const)(
+    'an attempt %s: the score and the review all the same, and a notice',
+    async (_l, outcome, key) => {
+      const { alert } = await openWithOptions({}, outcome);
+      await answerAll([[0], [1, 2]]);
+      expect(plainAlertMessages(alert)).toEqual(['Your score: 2']);
+      expect(screen.getByTestId('quiz-review-notice')).toHaveTextContent(translate(key));
+      expect(verdicts()).toEqual([translate('_answered_right'), translate('_answered_right')]);
+    },
+  );
+
+  it('retakes off: a pupil who made an attempt already sees the score and the review, and nothing is sent', async () => {
+    const { submit, attempted, alert } = await openWithOptions(
+      { allow_retakes: false },
+      { status: 'kept' },
+      true,
+    );
+    expect(attempted).toHaveBeenCalledWith(31);
+    await answerAll([[0], [1, 2]]);
+    expect(plainAlertMessages(alert)).toEqual(['Your score: 2']);
+    expect(submit).not.toHaveBeenCalled();
+    expect(screen.getByTestId('quiz-review-notice')).toHaveTextContent(
+      translate('_retake_not_recorded'),
+    );
+  });
+
+  it.each<[string, { allow_retakes?: boolean }, boolean, number]>([
+    ['retakes on: earlier attempts are not asked for', {}, false, 0],
+    ['retakes off, no attempt yet: the attempt is sent', { allow_retakes: false }, false, 1],
+  ])('%s', async (_label, options, before, sent) => {
+    const { submit, attempted } = await openWithOptions(options, { status: 'kept' }, before);
+    await answerAll([[0], [1]]);
+    expect(attempted).toHaveBeenCalledTimes(options.allow_retakes === false ? 1 : 0);
+    expect(submit).toHaveBeenCalledTimes(options.allow_retakes === false ? sent : 1);
   });
 });

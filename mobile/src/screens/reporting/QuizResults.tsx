@@ -1,0 +1,127 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { observer } from 'mobx-react-lite';
+import React, { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { getParam } from '../../navigation/openRoute';
+import type { ScreenProps } from '../../navigation/routes';
+import { translate, translateCount } from '../../i18n';
+import type { QuizResults as QuizResultsBody } from '../../store/types';
+import { BusyIndicator } from '../../ui/BusyIndicator';
+import { colorDivider, colorSuccess, colorText } from '../../ui/colors';
+import { useFirstShown } from '../../ui/useFirstShown';
+import { showRequestFailure } from '../taking-part/failure';
+import { barColor, textColor } from '../taking-part/pollChart';
+
+type Loaded = { status: 'loading' | 'failed' } | { status: 'loaded'; results: QuizResultsBody };
+
+/**
+ * The owner's view of one quiz: for each question the share of participants who answered it
+ * right (each one's first attempt), and for each answer a bar of how often it was ticked, drawn
+ * in the colours of the poll results, so that the question the class got wrong stands out.
+ */
+export default observer(function QuizResults({ store, route }: ScreenProps<'QuizResults'>) {
+  const [quizId] = useState(() => getParam(route, 'quizId') as number);
+  const [loaded, setLoaded] = useState<Loaded>({ status: 'loading' });
+
+  useFirstShown(() => {
+    store._getQuizResults(quizId).then(
+      (results) => setLoaded({ status: 'loaded', results }),
+      (error: unknown) => {
+        setLoaded({ status: 'failed' });
+        showRequestFailure(error);
+      },
+    );
+  });
+
+  if (loaded.status !== 'loaded') {
+    return (
+      <View style={styles.fill} testID="screen-QuizResults">
+        <BusyIndicator animating={loaded.status === 'loading'} testID="quiz-results-loading" />
+      </View>
+    );
+  }
+
+  const { results } = loaded;
+  const questions = Array.isArray(results.questions) ? results.questions : [];
+  return (
+    <ScrollView testID="screen-QuizResults" contentContainerStyle={styles.content}>
+      <View style={styles.summary}>
+        <Text style={styles.participants} testID="quiz-results-participants">
+          {`${translate('_participants')}: ${results.participants}`}
+        </Text>
+        <Text style={styles.note}>{translate('_first_attempts_counted')}</Text>
+      </View>
+      {questions.map((question, index) => {
+        const answers = Array.isArray(question.answers) ? question.answers : [];
+        const most = Math.max(1, question.answered, ...answers.map((a) => a.ticked));
+        return (
+          <View key={question.id} style={styles.question} testID={`quiz-results-question-${index}`}>
+            <Text style={styles.name} role="heading" aria-level={2}>
+              {question.name}
+            </Text>
+            <Text style={styles.right} testID={`quiz-results-question-${index}-right`}>
+              {`${translate('_answered_right_share')}: ${question.percent_right}% (${question.right}/${question.answered})`}
+            </Text>
+            <View style={styles.chart}>
+              {answers.map((answer, position) => (
+                <View
+                  key={answer.id}
+                  style={styles.bar}
+                  accessible
+                  role="img"
+                  accessibilityLabel={
+                    `${answer.name}: ${translateCount('_times_ticked', answer.ticked)}` +
+                    (answer.correct ? `, ${translate('_is_correct')}` : '')
+                  }
+                  testID={`quiz-results-question-${index}-answer-${position}`}
+                >
+                  <View style={styles.label}>
+                    {answer.correct ? (
+                      <MaterialIcons
+                        name="check-circle"
+                        size={16}
+                        color={colorSuccess}
+                        style={styles.mark}
+                        aria-hidden
+                      />
+                    ) : null}
+                    <Text style={styles.answer}>{answer.name}</Text>
+                  </View>
+                  <View style={styles.track}>
+                    <View style={[styles.fillBar, { width: `${(answer.ticked / most) * 100}%` }]} />
+                    <Text style={styles.count}>{String(answer.ticked)}</Text>
+                  </View>
+                </View>
+              ))}
+            </View>
+          </View>
+        );
+      })}
+    </ScrollView>
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { paddingBottom: 20 },
+  summary: { alignItems: 'center', paddingVertical: 16, paddingHorizontal: 15 },
+  participants: { fontWeight: 'bold', fontSize: 18, color: colorText },
+  note: { marginTop: 6, color: colorText, textAlign: 'center' },
+  question: {
+    paddingVertical: 12,
+    paddingHorizontal: 15,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colorDivider,
+  },
+  name: { fontSize: 17, fontWeight: 'bold', color: colorText },
+  right: { marginTop: 4, fontSize: 15, color: colorText },
+  // The poll chart's look: its pale background, square corners, light red bars, black text.
+  chart: { marginTop: 10, paddingVertical: 8, paddingHorizontal: 10, backgroundColor: '#eef1f4' },
+  bar: { marginVertical: 4 },
+  label: { flexDirection: 'row', alignItems: 'center' },
+  mark: { marginRight: 4 },
+  answer: { color: textColor(1), fontSize: 15, flexShrink: 1 },
+  track: { flexDirection: 'row', alignItems: 'center', marginTop: 2, minHeight: 18 },
+  fillBar: { height: 16, minWidth: 2, backgroundColor: barColor(1), borderRadius: 0 },
+  count: { marginLeft: 6, color: textColor(0.8), fontSize: 13 },
+});

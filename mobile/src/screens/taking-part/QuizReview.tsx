@@ -1,0 +1,95 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { translate, type TranslationKey } from '../../i18n';
+import type { ServerQuestion } from '../../store/types';
+import { colorDanger, colorDivider, colorSubtitle, colorSuccess, colorText } from '../../ui/colors';
+
+/**
+ * Where the attempt went: on its way, taken by the server, kept to be sent later, not sent
+ * because retakes are off (or refused as one), or refused for another reason.
+ */
+export type SendState = 'sending' | 'sent' | 'kept' | 'not-recorded' | 'refused';
+
+const NOTICES: Partial<Record<SendState, TranslationKey>> = {
+  kept: '_attempt_kept',
+  'not-recorded': '_retake_not_recorded',
+  refused: '_attempt_not_recorded',
+};
+
+/**
+ * What the pupil sees after finishing a quiz: each question marked right or wrong and, when
+ * the quiz allows it, its correct answers; above them what became of the attempt when it was
+ * not simply recorded.
+ */
+export function QuizReview({
+  questions,
+  verdicts,
+  showCorrectAnswers,
+  send,
+}: {
+  questions: readonly ServerQuestion[];
+  verdicts: readonly boolean[];
+  showCorrectAnswers: boolean;
+  send: SendState;
+}) {
+  const notice = NOTICES[send];
+  return (
+    <View style={styles.review} testID="quiz-review">
+      <Text style={styles.heading} role="heading" aria-level={2}>
+        {translate('_review')}
+      </Text>
+      {notice ? (
+        <Text style={styles.notice} role="alert" testID="quiz-review-notice">
+          {translate(notice)}
+        </Text>
+      ) : null}
+      {questions.map((question, index) => {
+        const right = verdicts[index] === true;
+        const answers = Array.isArray(question.answers) ? question.answers : [];
+        const correct = answers.filter((a) => a.correct === true).map((a) => a.name);
+        return (
+          <View key={index} style={styles.question} testID={`quiz-review-${index}`}>
+            <Text style={styles.name}>{question.name}</Text>
+            <View style={styles.verdict}>
+              <MaterialIcons
+                name={right ? 'check-circle' : 'cancel'}
+                size={20}
+                color={right ? colorSuccess : colorDanger}
+                aria-hidden
+              />
+              <Text
+                style={[styles.verdictText, { color: right ? colorSuccess : colorDanger }]}
+                testID={`quiz-review-${index}-verdict`}
+              >
+                {translate(right ? '_answered_right' : '_answered_wrong')}
+              </Text>
+            </View>
+            {showCorrectAnswers ? (
+              <Text style={styles.correct} testID={`quiz-review-${index}-correct`}>
+                {translate('_correct_answers') +
+                  ': ' +
+                  (correct.length > 0 ? correct.join(', ') : translate('_no_correct_answer'))}
+              </Text>
+            ) : null}
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  review: { marginTop: 30, marginHorizontal: 15 },
+  heading: { fontSize: 20, fontWeight: 'bold', color: colorText, textAlign: 'center' },
+  notice: { color: colorSubtitle, fontSize: 15, textAlign: 'center', marginTop: 8 },
+  question: {
+    paddingVertical: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colorDivider,
+  },
+  name: { fontSize: 16, fontWeight: 'bold', color: colorText },
+  verdict: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
+  verdictText: { marginLeft: 6, fontSize: 15 },
+  correct: { marginTop: 6, fontSize: 15, color: colorText },
+});

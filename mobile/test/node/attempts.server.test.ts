@@ -1,0 +1,247 @@
+import './support/platform';
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { QuizElement } from '../../src/model';
+import { PENDING_ATTEMPTS_KEY, Store } from '../../src/store';
+import type { AttemptAnswer } from '../../src/store/types';
+import { quiz } from './support/content';
+import { startFaultyProxy } from './support/faultyProxy';
+import { MemoryStorage, RecordingAlerts } from './support/standIns';
+
+// The send-later path of quiz attempts, against the real server behind a proxy that can make
+// it unreachable or lose its answers: an attempt made while the server cannot be reached is
+// kept, sent when it answers, and never stored twice.
+
+interface TestServer {
+  apiUrl: string;
+  url: string;
+  stop(): Promise<unknown>;
+  remove(): void;
+}
+
+function repositoryRoot(): string {
+  let dir = process.cwd();
+  while (!fs.existsSync(path.join(dir, 'server', 'package.json'))) {
+    const parent = path.dirname(dir);
+    if (parent === dir) return process.cwd();
+    dir = parent;
+  }
+  return dir;
+}
+
+const root = repositoryRoot();
+const serverBuilt =
+  fs.existsSync(path.join(root, 'server', 'dist', 'main.js')) &&
+  fs.existsSync(path.join(root, 'server', 'dist', 'testkit', 'index.js'));
+const describeWithServer = serverBuilt || process.env.CI ? describe : describe.skip;
+
+const PASSWORD = 'attempts-Pw-1';
+const CLIENT_SECRET = 'server-test-CLIENT-SECRET-123456';
+
+describeWithServer('quiz attempts sent later', () => {
+  let server: TestServer;
+  let proxy: Awaited<ReturnType<typeof startFaultyProxy>>;
+  let accounts = 0;
+
+  beforeAll(async () => {
+    const testkit: {
+      startServer(options?: object): Promise<TestServer>;
+    } = require('@tavrin/server/testkit');
+    server = await testkit.startServer();
+    proxy = await startFaultyProxy(server.url);
+  }, 60000);
+
+  afterAll(async () => {
+    await proxy?.close();
+    if (!server) return;
+    await server.stop();
+    server.remove();
+  });
+
+  afterEach(() => proxy.setMode('pass'));
+
+  /** A Store on the proxy's address, on `keyValue` as the device's storage. */
+  function storeOn(keyValue: MemoryStorage, platform = 'android') {
+    return new Store({
+      baseURL: proxy.url + '/api',
+      clientSecret: CLIENT_SECRET,
+      keyValue,
+      secure: new MemoryStorage(),
+      platform,
+      alerts: new RecordingAlerts(),
+      log: () => undefined,
+    });
+  }
+
+  async function signedUp(store: Store, name: string) {
+    const username = `${name}.${++accounts}@example.org`;
+    await store._createAccount(username, PASSWORD, name, 'Test');
+    await store._login(username, PASSWORD);
+    return username;
+  }
+
+  /**
+   * An owner's package with one two-question quiz (retakes as given), and a pupil signed in and
+   * joined: the quiz's id and a right answer to each of its questions.
+   */
+  async function classWithQuiz(options: { allowRetakes?: boolean; platform?: string } = {}) {
+    const owner = storeOn(new MemoryStorage());
+    await signedUp(owner, 'owner');
+    owner._resetPackage();
+    owner.package.setName('Fractions');
+    owner.package.setType(1);
+    const element = quiz('Check', [
+      [
+        '1/2 + 1/4?',
+        [
+          ['3/4', true],
+          ['2/6', false],
+        ],
+      ],
+      [
+        'Which is larger?',
+        [
+          ['1/3', false],
+          ['1/2', true],
+        ],
+      ],
+    ]);
+    if (options.allowRetakes !== undefined) element.allow_retakes = options.allowRetakes;
+    owner.package.addElement(element);
+    const saved = await owner._savePackage();
+    const keyValue = new MemoryStorage();
+    const pupil = storeOn(keyValue, options.platform);
+    const pupilName = await signedUp(pupil, 'pupil');
+    await pupil._addPackageByCode(saved.code!);
+    const seen = await pupil._getPackage(saved.id);
+    const quizId = (seen.elements[0] as QuizElement).id;
+    const questions = (await pupil._getQuiz(quizId)).data;
+    const right: AttemptAnswer[] = questions.map((q) => ({
+      question_id: q.id,
+      answer_ids: q.answers.filter((a) => a.correct).map((a) => a.id),
+    }));
+    return { owner, pupil, pupilName, keyValue, quizId, right };
+  }
+
+  const stored = (keyValue: MemoryStorage) =>
+    JSON.parse(keyValue.values.get(PENDING_ATTEMPTS_KEY) ?? '[]') as { key: string }[];
+  const attemptPosts = () =>
+    proxy.requests.filter((r) => r.method === 'POST' && /\/attempts$/.test(r.path));
+
+  it('keeps an attempt while the server is unreachable and sends it once it answers, after a restart of the app', async () => {
+    const { pupil, keyValue, quizId, right } = await classWithQuiz();
+    proxy.setMode('down');
+    await expect(pupil._submitAttempt(quizId, right, 2)).resolves.toEqual({ status: 'kept' });
+    expect(stored(keyValue)).toHaveLength(1);
+    // Still unreachable: the retry keeps it.
+    await pupil._sendPendingAttempts();
+    expect(stored(keyValue)).toHaveLength(1);
+
+    // The app starts again on the same device; the server answers again.
+    proxy.setMode('pass');
+    const again = storeOn(keyValue);
+    again.user = pupil.user;
+    again.token = pupil.token;
+    const before = attemptPosts().length;
+    await again._sendPendingAttempts();
+    expect(stored(keyValue)).toEqual([]);
+    await again._sendPendingAttempts();
+    expect(attemptPosts().length - before).toBe(1);
+    const own = await again._getOwnAttempts(quizId);
+    expect(own.attempts.map((a) => [a.attempt, a.score, a.out_of])).toEqual([[1, 2, 2]]);
+  });
+
+  it('an answer lost after the server stored the attempt: the resend stores nothing new', async () => {
+    const { pupil, keyValue, quizId, right } = await classWithQuiz();
+    proxy.setMode('lose-answer');
+    await expect(pupil._submitAttempt(quizId, right, 2)).resolves.toEqual({ status: 'kept' });
+    expect(stored(keyValue)).toHaveLength(1);
+    proxy.setMode('pass');
+    await pupil._sendPendingAttempts();
+    expect(stored(keyValue)).toEqual([]);
+    const own = await pupil._getOwnAttempts(quizId);
+    expect(own.attempts).toHaveLength(1);
+    // Both sends carried the same key.
+    const keys = attemptPosts()
+      .slice(-2)
+      .map((r) => (JSON.parse(r.body) as { key: string }).key);
+    expect(keys[0]).toBe(keys[1]);
+  });
+
+  it('tries that overlap (start, focus, timer) send a waiting attempt by one request', async () => {
+    const { pupil, keyValue, quizId, right } = await classWithQuiz();
+    proxy.setMode('down');
+    await pupil._submitAttempt(quizId, [right[0]], 1);
+    await pupil._submitAttempt(quizId, right, 2);
+    proxy.setMode('pass');
+    const before = attemptPosts().length;
+    await Promise.all([
+      pupil._sendPendingAttempts(),
+      pupil._sendPendingAttempts(),
+      pupil._sendPendingAttempts(),
+    ]);
+    expect(attemptPosts().length - before).toBe(2);
+    expect(stored(keyValue)).toEqual([]);
+    const own = await pupil._getOwnAttempts(quizId);
+    // In the order they were made.
+    expect(own.attempts.map((a) => a.score)).toEqual([1, 2]);
+  });
+
+  it('a new attempt sends those waiting before it first, in the order they were made', async () => {
+    const { pupil, keyValue, quizId, right } = await classWithQuiz();
+    proxy.setMode('down');
+    await pupil._submitAttempt(quizId, [], 0);
+    proxy.setMode('pass');
+    await expect(pupil._submitAttempt(quizId, right, 2)).resolves.toMatchObject({
+      status: 'sent',
+      result: { attempt: 2, score: 2 },
+    });
+    expect(stored(keyValue)).toEqual([]);
+    const own = await pupil._getOwnAttempts(quizId);
+    expect(own.attempts.map((a) => [a.attempt, a.score])).toEqual([
+      [1, 0],
+      [2, 2],
+    ]);
+  });
+
+  it('a refusal is final: a second attempt at a quiz without retakes is dropped, not retried', async () => {
+    const { pupil, keyValue, quizId, right } = await classWithQuiz({ allowRetakes: false });
+    expect(await pupil._hasAttempted(quizId)).toBe(false);
+    await expect(pupil._submitAttempt(quizId, right, 2)).resolves.toMatchObject({
+      status: 'sent',
+      result: { attempt: 1, score: 2, out_of: 2 },
+    });
+    expect(await pupil._hasAttempted(quizId)).toBe(true);
+    await expect(pupil._submitAttempt(quizId, right, 2)).resolves.toEqual({
+      status: 'refused',
+      error: 'retake_refused',
+    });
+    expect(stored(keyValue)).toEqual([]);
+    const before = attemptPosts().length;
+    await pupil._sendPendingAttempts();
+    expect(attemptPosts().length).toBe(before);
+  });
+
+  it("keeps another user's attempt for them, and the web keeps attempts in memory only", async () => {
+    const { pupil, keyValue, quizId, right } = await classWithQuiz();
+    proxy.setMode('down');
+    await pupil._submitAttempt(quizId, right, 2);
+    proxy.setMode('pass');
+    // Someone else signs in on the same device: the pupil's attempt is not sent with their token.
+    const other = storeOn(keyValue);
+    await signedUp(other, 'other');
+    const before = attemptPosts().length;
+    await other._sendPendingAttempts();
+    expect(attemptPosts().length).toBe(before);
+    expect(stored(keyValue)).toHaveLength(1);
+
+    const web = await classWithQuiz({ platform: 'web' });
+    proxy.setMode('down');
+    await web.pupil._submitAttempt(web.quizId, web.right, 2);
+    expect(web.keyValue.values.has(PENDING_ATTEMPTS_KEY)).toBe(false);
+    proxy.setMode('pass');
+    await web.pupil._sendPendingAttempts();
+    expect((await web.pupil._getOwnAttempts(web.quizId)).attempts).toHaveLength(1);
+  });
+});
