@@ -48,8 +48,7 @@ export function accessOf(row: PackageAccessRow | undefined, userId: number): Pac
   };
 }
 
-/** The query of a package's access record for `userId`, which others may add columns to. */
-export const packageAccessQuery = (db: Kysely<Database>, packageId: number, userId: number) =>
+const packageRow = preparedQuery((db: Kysely<Database>, packageId: number, userId: number) =>
   db
     .selectFrom('packages')
     .innerJoin('users', 'users.id', 'packages.owner_id')
@@ -65,9 +64,8 @@ export const packageAccessQuery = (db: Kysely<Database>, packageId: number, user
       'users.username as owner_name',
       'memberships.id as membership_id',
     ])
-    .where('packages.id', '=', packageId);
-
-const packageRow = preparedQuery(packageAccessQuery);
+    .where('packages.id', '=', packageId),
+);
 
 /**
  * The row of a package's access record for `userId` (see `accessOf`), read outside any
