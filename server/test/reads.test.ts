@@ -17,6 +17,7 @@ import { readerOf } from '../src/db/reader.js';
 import type { Database } from '../src/db/types.js';
 import { packageAccess } from '../src/data/access.js';
 import { readablePackage } from '../src/data/packages.js';
+import { elementRecords } from '../src/data/packages/read.js';
 import { KINDS, pgSchema, samplePackage, setup, type Fixture } from './helpers.js';
 
 const userRow = (username: string) => ({
@@ -154,6 +155,53 @@ describe.each(KINDS)('reads outside a transaction on %s', (kind) => {
         source: 's',
       },
     ]);
+    // Texts of every kind and a quiz's options come out as stored, as row by row.
+    const tricky = 'Quote " back\\ slash, new\nline, tab\t, ünïcode ✓ 🎉, \u2028 </script> \u0001';
+    await a.db
+      .insertInto('elements')
+      .values([
+        {
+          package_id: pkg.id,
+          type: 'resource',
+          name: tricky,
+          description: tricky,
+          source: 'https://example.org/?a="1"&b=\\',
+          position: 2,
+          show_correct_answers: 1,
+          allow_retakes: 0,
+        },
+        {
+          package_id: pkg.id,
+          type: 'quiz',
+          name: 'Q',
+          description: '',
+          source: '',
+          position: 3,
+          show_correct_answers: 0,
+          allow_retakes: 1,
+        },
+      ])
+      .execute();
+    const all = await readablePackage(b.db, pkg.id, owner.id);
+    expect(all?.elements.slice(2)).toEqual([
+      {
+        id: expect.any(Number),
+        type: 'resource',
+        name: tricky,
+        order: 2,
+        description: tricky,
+        source: 'https://example.org/?a="1"&b=\\',
+      },
+      {
+        id: expect.any(Number),
+        type: 'quiz',
+        name: 'Q',
+        order: 3,
+        show_correct_answers: false,
+        allow_retakes: true,
+      },
+    ]);
+    expect(all?.elements).toEqual(await elementRecords(b.db, pkg.id));
     // Nobody else may read it; gone once deleted.
     expect(await readablePackage(b.db, pkg.id, owner.id + 1000)).toBeNull();
     await a.db.deleteFrom('packages').where('id', '=', pkg.id).execute();
