@@ -3,16 +3,25 @@
 // Every figure is a ratio of two measurements taken side by side in this run, because the
 // machines are shared and absolute times drift; the absolute numbers are printed next to it.
 //
-// The server runs in a child process (bench/server-entry.mjs) on a seeded SQLite database
-// (BENCH_DATABASE_URL=postgres://… for an empty PostgreSQL database); autocannon runs here, so that the load does
-// not share the server's event loop.
+// The server runs in a child process (bench/server-entry.mjs) on a seeded SQLite database, and
+// with BENCH_DATABASE_URL=postgres://… (an empty database) also on PostgreSQL, seeded alike,
+// its figures printed beside SQLite's; autocannon runs here, so that the load does not share the
+// server's event loop. The scaling figures run the built server itself (server/dist/main.js)
+// with WORKERS=1, 2, 4 and 8 side by side, the load from autocannon's worker threads, and print
+// this process's own CPU (the load generator's) and the server's (the primary with its workers,
+// from /proc) beside each figure, so that a figure bound by the client, or by a machine whose
+// other work leaves the server fewer cores than it has workers, is not taken for the server's.
 //
 // Settings: BENCH_QUICK=1 (a smoke run of a few seconds on small data), BENCH_ROUNDS (5),
 // BENCH_SECONDS per measurement (3), BENCH_CONNECTIONS (10), BENCH_WORKERS (autocannon worker
-// threads, 0 = none), BENCH_SKIP_BUILD=1.
-import { fork, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// threads, 0 = none), BENCH_SCALING (the WORKERS counts, default 1,2,4,8 up to the cores),
+// BENCH_SCALING_CONNECTIONS (64), BENCH_LOAD_THREADS (autocannon threads of the scaling runs,
+// default 4), BENCH_POOL_SIZES (PostgreSQL pool sizes tried, default 1,2,5,10,20),
+// BENCH_SKIP_BUILD=1, BENCH_ONLY=participant,owner… (only these throughput runs, then stop: for
+// profiling with BENCH_CPU_PROF=<folder>) or BENCH_ONLY=scaling (figure 4 alone), BENCH_KEEP=1.
+import { fork, spawn, spawnSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -32,15 +41,26 @@ const ROUNDS = num('BENCH_ROUNDS', 5, 2);
 const SECONDS = num('BENCH_SECONDS', 3, 1);
 const CONNECTIONS = num('BENCH_CONNECTIONS', 10, 10);
 const WORKERS = num('BENCH_WORKERS', 0, 0);
+const CORES = availableParallelism();
+const SCALING = (env.BENCH_SCALING ?? '1,2,4,8')
+  .split(',')
+  .map(Number)
+  .filter((n) => n >= 1 && (n === 1 || n <= CORES));
+const SCALING_CONNECTIONS = num('BENCH_SCALING_CONNECTIONS', 64, 32);
+const LOAD_THREADS = num('BENCH_LOAD_THREADS', 4, 2);
+const POOL_SIZES = (env.BENCH_POOL_SIZES ?? (QUICK ? '2,10' : '1,2,5,10,20'))
+  .split(',')
+  .map(Number);
 // Data sizes; the quick run scales them down (its growth figures are a smoke test only).
 const S = QUICK
   ? { largest: 1_000, other: 100_000, votes: 10_000, packages: 200 }
   : { largest: 10_000, other: 1_000_000, votes: 100_000, packages: 2_000 };
-
-/** @typedef {{ op: '≥' | '≤', at: number }} Goal */
+/** Voters of the scaling runs (each with a token; the requests go round them). */
+const VOTERS = 64;
 
 const PASSWORD = 'bench-password';
 const CLIENT_ID = 'divuzivav';
+/** @typedef {{ op: '≥' | '≤', at: number }} Goal */
 /** @type {{ name: string, value: number, goal: Goal | null, pass: boolean | null, line: string }[]} */
 const results = [];
 /** Thrown to end the run early (BENCH_ONLY). */
@@ -64,7 +84,7 @@ const median = (xs) => {
 function figure(name, value, goal, detail) {
   const pass = goal ? (goal.op === '≥' ? value >= goal.at : value <= goal.at) : null;
   const line =
-    `${name.padEnd(58)} ${fmt(value).padStart(8)}` +
+    `${name.padEnd(66)} ${fmt(value).padStart(8)}` +
     (goal ? `   goal ${goal.op} ${goal.at}   ${pass ? 'PASS' : 'MISS'}` : '   (no goal)') +
     `   [${detail}]`;
   console.log(line);
@@ -74,6 +94,10 @@ function figure(name, value, goal, detail) {
 const atLeast = (at) => ({ op: '≥', at });
 /** @param {number} at @returns {Goal} */
 const atMost = (at) => ({ op: '≤', at });
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(', ');
 
 if (env.BENCH_SKIP_BUILD !== '1') {
   console.log('building the server');
@@ -90,15 +114,36 @@ const { migrate } = await dist('db/migrate.js');
 const { hashPassword } = await dist('auth/passwords.js');
 
 const work = mkdtempSync(join(tmpdir(), 'tavrin-bench-'));
-const databaseUrl = env.BENCH_DATABASE_URL || `sqlite:${join(work, 'bench.sqlite')}`;
-const database = connect(databaseUrl);
-/** @type {import('node:child_process').ChildProcess | undefined} */
-let child;
+const sqliteFile = join(work, 'bench.sqlite');
+/**
+ * A database to measure, and once seeded the address its servers get, the bench's own
+ * connection to it and what was seeded.
+ * @typedef {{ name: string, short: 'sqlite' | 'pg', url: string }} Wanted
+ * @typedef {Wanted & { serverUrl: string, database: any, seeded: Seeded }} Measured
+ */
+/**
+ * The databases measured: SQLite always, PostgreSQL beside it when given.
+ * @type {Wanted[]}
+ */
+const wanted = [{ name: 'SQLite', short: 'sqlite', url: `sqlite:${sqliteFile}` }];
+if (env.BENCH_DATABASE_URL) {
+  wanted.push({ name: 'PostgreSQL', short: 'pg', url: env.BENCH_DATABASE_URL });
+}
+/** @type {Measured[]} */
+const databases = [];
+/** The bench's own connections, closed in the end. */
+const opened = new Set();
+/**
+ * Every server process this run started, stopped in the end whatever happens.
+ * @type {Set<import('node:child_process').ChildProcess>}
+ */
+const children = new Set();
 
 /**
  * @param {string} method
  * @param {string} url
  * @param {{ token?: string, body?: unknown }} [options]
+ * @returns {Promise<any>}
  */
 async function call(method, url, { token, body } = {}) {
   const res = await fetch(url, {
@@ -140,12 +185,15 @@ const quantile = (sorted, share) =>
 
 /**
  * One autocannon run. Latencies are taken from every response at full precision (autocannon's
- * own histogram keeps whole milliseconds, too coarse for a route answered in a fraction of one).
+ * own histogram keeps whole milliseconds, too coarse for a route answered in a fraction of one),
+ * except with worker threads, whose responses this thread does not see. `cpu` is this
+ * process's CPU time over the run, in cores: the load generator's own.
  */
 /**
  * @typedef {{ url: string, method?: string, headers?: Record<string, string>, body?: string,
- *   connections?: number, requests?: object[] }} Target
- * @typedef {{ rps: number, p50: number, p99: number }} Run
+ *   connections?: number, workers?: number, requests?: object[] }} Target
+ * @typedef {{ rps: number, p50: number, p99: number, cpu: number }} Run
+ * @typedef {{ rps: number, p99: number, cpu: number, serverCpu: number }} Median
  * @typedef {{ non2xx: number, errors: number, timeouts: number, statusCodeStats: object,
  *   requests: { average: number }, latency: { p50: number, p99: number } }} CannonResult
  */
@@ -157,15 +205,20 @@ function cannon(opts, seconds = SECONDS) {
   return new Promise((resolve, reject) => {
     /** @type {number[]} */
     const latencies = [];
+    const threads = opts.workers ?? WORKERS;
+    const cpu = process.cpuUsage();
+    const t0 = performance.now();
     const instance = autocannon(
       {
         connections: CONNECTIONS,
         duration: seconds,
-        ...(WORKERS > 0 && { workers: WORKERS }),
         ...opts,
+        ...(threads > 0 ? { workers: threads } : { workers: undefined }),
       },
       (/** @type {Error | null} */ err, /** @type {CannonResult} */ r) => {
         if (err) return reject(err);
+        const used = process.cpuUsage(cpu);
+        const wall = (performance.now() - t0) * 1000;
         if (r.non2xx || r.errors || r.timeouts) {
           return reject(
             new Error(
@@ -179,50 +232,219 @@ function cannon(opts, seconds = SECONDS) {
           rps: r.requests.average,
           p50: precise ? quantile(latencies, 0.5) : r.latency.p50,
           p99: precise ? quantile(latencies, 0.99) : r.latency.p99,
+          cpu: (used.user + used.system) / wall,
         });
       },
     );
-    instance.on(
-      'response',
-      (
-        /** @type {unknown} */ _client,
-        /** @type {number} */ _status,
-        /** @type {number} */ _bytes,
-        /** @type {number} */ ms,
-      ) => latencies.push(ms),
-    );
+    if (!(threads > 0)) {
+      instance.on(
+        'response',
+        (
+          /** @type {unknown} */ _client,
+          /** @type {number} */ _status,
+          /** @type {number} */ _bytes,
+          /** @type {number} */ ms,
+        ) => latencies.push(ms),
+      );
+    }
   });
 }
 
+/**
+ * Medians of interleaved rounds: every target once per round, in turn.
+ * @param {Record<string, Target>} targets
+ * @returns {Promise<Record<string, Median>>}
+ */
+async function rounds(targets, n = ROUNDS, seconds = SECONDS, serverCpuOf = noServerCpu) {
+  /** @type {Record<string, Run[]>} */
+  const runs = Object.fromEntries(Object.keys(targets).map((k) => [k, []]));
+  /** @type {Record<string, number[]>} */
+  const serverCores = Object.fromEntries(Object.keys(targets).map((k) => [k, []]));
+  for (let r = 0; r < n; r++) {
+    for (const [k, t] of Object.entries(targets)) {
+      const before = serverCpuOf(k);
+      const t0 = performance.now();
+      runs[k].push(await cannon(t, seconds));
+      const after = serverCpuOf(k);
+      if (before !== null && after !== null) {
+        serverCores[k].push((after - before) / ((performance.now() - t0) / 1000));
+      }
+    }
+  }
+  return Object.fromEntries(
+    Object.entries(runs).map(([k, rs]) => [
+      k,
+      {
+        rps: median(rs.map((x) => x.rps)),
+        p99: median(rs.map((x) => x.p99)),
+        cpu: median(rs.map((x) => x.cpu)),
+        serverCpu: serverCores[k].length ? median(serverCores[k]) : NaN,
+      },
+    ]),
+  );
+}
+
+/** @param {string} _target @returns {number | null} */
+function noServerCpu(_target) {
+  return null;
+}
+
+/**
+ * CPU seconds used so far by a server process and its children (the workers), from /proc
+ * (null where there is none).
+ * @param {number | undefined} pid
+ * @returns {number | null}
+ */
+function processTreeCpu(pid) {
+  if (pid === undefined) return null;
+  try {
+    const ticks = (/** @type {number} */ p) => {
+      const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // utime and stime, fields 14 and 15 of the line (11 and 12 after the name and state).
+      return Number(fields[11]) + Number(fields[12]);
+    };
+    let total = ticks(pid);
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    for (const c of children ? children.split(' ') : []) {
+      try {
+        total += ticks(Number(c));
+      } catch {
+        // A child gone between the two reads.
+      }
+    }
+    return total / 100;
+  } catch {
+    return null;
+  }
+}
+
 /** PostgreSQL plans by its statistics: brought up to date after seeding, as autovacuum would. */
-async function analyze() {
+/** @param {any} database */
+async function analyze(database) {
   if (database.dialect === 'postgres') await sql`analyze`.execute(database.db);
 }
 
 /**
- * A question to the server process, and its answer.
- * @param {string} type
- * @returns {Promise<any>}
+ * The settings every server of this run gets.
+ * @param {string} url
+ * @param {Record<string, string>} [extra]
  */
-function ask(type, extra = {}) {
-  const server = child;
-  if (!server) throw new Error('the server process is not running');
-  return new Promise((resolve) => {
-    /** @param {any} msg */
-    const on = (msg) => {
-      if (msg?.type !== type) return;
-      server.off('message', on);
-      resolve(msg);
-    };
-    server.on('message', on);
-    server.send({ type, ...extra });
+const serverEnv = (url, extra = {}) => ({
+  ...env,
+  DATABASE_URL: url,
+  LOG_LEVEL: env.LOG_LEVEL ?? 'info',
+  MAIL_OUTBOX_DIR: join(work, 'outbox'),
+  RATE_LIMIT_SIGNIN_MAX: '1000000000',
+  PURGE_INTERVAL_SECONDS: '86400',
+  ...extra,
+});
+
+/**
+ * The app and a bare hello in one child process (server-entry.mjs), on `url`; `ask` puts a
+ * question to it over IPC.
+ * @param {string} url
+ * @param {Record<string, string>} [extra]
+ */
+async function startEntry(url, extra = {}, label = 'entry') {
+  const child = fork(join(here, 'server-entry.mjs'), [], {
+    env: serverEnv(url, { BENCH_LOG_FILE: join(work, `server-${label}.log`), ...extra }),
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    // BENCH_CPU_PROF=<folder>: a V8 CPU profile of the server, written there when it stops.
+    execArgv: env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${env.BENCH_CPU_PROF}`] : [],
   });
+  children.add(child);
+  /** @type {{ api: string, hello: string }} */
+  const ready = await new Promise((resolve, reject) => {
+    child.once('message', resolve);
+    child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
+  });
+  /**
+   * @param {string} type
+   * @returns {Promise<any>}
+   */
+  const ask = (type, more = {}) =>
+    new Promise((resolve) => {
+      const on = (/** @type {any} */ msg) => {
+        if (msg?.type !== type) return;
+        child.off('message', on);
+        resolve(msg);
+      };
+      child.on('message', on);
+      child.send({ type, ...more });
+    });
+  const stop = async () => {
+    if (child.exitCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.send({ type: 'stop' });
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+    if (child.exitCode === null) child.kill();
+    children.delete(child);
+  };
+  return { api: ready.api, hello: ready.hello, ask, stop };
 }
 
-try {
-  // ---------------------------------------------------------------------------------------------
-  // Seeding
-  const started = performance.now();
+/**
+ * The built server itself (server/dist/main.js) with WORKERS=n, as an operator starts it.
+ * @param {string} url
+ * @param {number} workers
+ * @param {Record<string, string>} [extra]
+ */
+async function startMain(url, workers, extra = {}) {
+  // BENCH_CPU_PROF=<folder>: a profile of the primary and of each worker too (they start with
+  // the primary's options).
+  const profiling = env.BENCH_CPU_PROF
+    ? ['--cpu-prof', `--cpu-prof-dir=${env.BENCH_CPU_PROF}`]
+    : [];
+  const child = spawn(process.execPath, [...profiling, join(root, 'server/dist/main.js')], {
+    env: serverEnv(url, {
+      HOST: '127.0.0.1',
+      PORT: '0',
+      WORKERS: String(workers),
+      LOG_FILE: join(work, `main-${workers}.log`),
+      ...extra,
+    }),
+    // Its request lines go to the log file; what it prints to stdout is read for the address.
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.add(child);
+  /** @type {string} */
+  const origin = await new Promise((resolve, reject) => {
+    let text = '';
+    const on = (/** @type {Buffer} */ chunk) => {
+      text += chunk.toString();
+      const m = /^listening on (http:\/\/\S+)$/m.exec(text);
+      if (m) {
+        // From here on its output is only read away.
+        text = '';
+        child.stdout.off('data', on);
+        child.stdout.resume();
+        resolve(m[1]);
+      } else if (text.length > 100_000) text = text.slice(-10_000);
+    };
+    child.stdout.on('data', on);
+    child.once('exit', (code) => reject(new Error(`WORKERS=${workers}: exited (${code})`)));
+  });
+  const stop = async () => {
+    if (child.exitCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 15_000))]);
+    if (child.exitCode === null) child.kill('SIGKILL');
+    children.delete(child);
+  };
+  return { api: `${origin}/api`, pid: child.pid, stop };
+}
+
+/** @param {string} t */
+const auth = (t) => ({ authorization: `Bearer ${t}` });
+
+/**
+ * Seeds one database with what every figure reads; answers the ids and tokens.
+ * @param {any} database
+ * @param {boolean} growthToo also what only the growth figures read
+ */
+async function seedAll(database, growthToo) {
   await migrate(database);
   /** @type {import('./server-seed.mjs').Db} */
   const db = database.db;
@@ -235,6 +457,8 @@ try {
     participant: await seed.token(people[0]),
     watcher: await seed.token(watcher),
   };
+  const voters = [];
+  for (const p of people.slice(1, VOTERS + 1)) voters.push(await seed.token(p));
 
   // A school's server holds many packages of other teachers.
   const teachers = await seed.users('t', 100);
@@ -263,36 +487,42 @@ try {
     growth.push({ pkg, participants, visits: await seed.visits(pkg, members, perMember) });
   }
   // The largest again, its participants also with their quiz attempts: each takes the quizzes
-  // it opened one to three times (about 10,000 attempts per quiz at full size).
-  const [scoredPkg] = await seed.packages(owner, 1, 20, `Scored ${S.largest}`);
-  const scoredMembers = people.slice(0, S.largest);
-  await seed.join(scoredPkg, scoredMembers);
-  const scoredVisits = await seed.visits(scoredPkg, scoredMembers, 10);
-  const scoredAttempts = await seed.attempts(scoredPkg, scoredMembers, 10);
-  const [busiestQuiz] = await db
-    .selectFrom('quiz_attempts')
-    .select(['element_id', (eb) => eb.fn.countAll().as('n')])
-    .where(
-      'element_id',
-      'in',
-      scoredPkg.elements.filter((e) => e.type === 'quiz').map((e) => e.id),
-    )
-    .groupBy('element_id')
-    .orderBy('n', 'desc')
-    .limit(1)
-    .execute();
-  const scored = {
-    pkg: scoredPkg,
-    participants: S.largest,
-    visits: scoredVisits,
-    attempts: scoredAttempts,
-    quiz: { id: busiestQuiz.element_id, attempts: Number(busiestQuiz.n) },
-  };
+  // it opened one to three times (about 10,000 attempts per quiz at full size). Only where the
+  // growth figures are measured.
+  let scored = null;
+  if (growthToo) {
+    const [scoredPkg] = await seed.packages(owner, 1, 20, `Scored ${S.largest}`);
+    const scoredMembers = people.slice(0, S.largest);
+    await seed.join(scoredPkg, scoredMembers);
+    const visits = await seed.visits(scoredPkg, scoredMembers, 10);
+    const attempts = await seed.attempts(scoredPkg, scoredMembers, 10);
+    const [busiestQuiz] = await db
+      .selectFrom('quiz_attempts')
+      .select(['element_id', (/** @type {any} */ eb) => eb.fn.countAll().as('n')])
+      .where(
+        'element_id',
+        'in',
+        scoredPkg.elements
+          .filter((/** @type {{ type: string }} */ e) => e.type === 'quiz')
+          .map((/** @type {{ id: number }} */ e) => e.id),
+      )
+      .groupBy('element_id')
+      .orderBy('n', 'desc')
+      .limit(1)
+      .execute();
+    scored = {
+      pkg: scoredPkg,
+      participants: S.largest,
+      visits,
+      attempts,
+      quiz: { id: busiestQuiz.element_id, attempts: Number(busiestQuiz.n) },
+    };
+  }
   // The same 100 participants and 1,000 opened elements, each opened 100 times.
   const [repeated] = await seed.packages(owner, 1, 20, 'Repeated');
   await seed.join(repeated, people.slice(0, 100));
   await seed.visits(repeated, people.slice(0, 100), 10, 100);
-  // Poll results.
+  // Poll results; the first poll also takes the votes of the scaling runs.
   const polls = [];
   for (const n of [S.votes / 100, S.votes]) {
     const poll = await seed.poll(owner);
@@ -300,55 +530,85 @@ try {
     await seed.votes(poll, people.slice(0, n));
     polls.push({ poll, votes: n });
   }
-  await analyze();
-  console.log(
-    `seeded in ${((performance.now() - started) / 1000).toFixed(1)} s: ${people.length + 103} users, ` +
-      `${S.packages + 59} packages, ${scored.attempts} quiz attempts${QUICK ? ' (quick run: small data)' : ''}`,
-  );
+  await analyze(database);
+  return {
+    seed,
+    db,
+    owner,
+    lister,
+    watcher,
+    people,
+    tokens,
+    voters,
+    teachers,
+    course,
+    discussion,
+    growth,
+    scored,
+    repeated,
+    polls,
+  };
+}
 
-  // ---------------------------------------------------------------------------------------------
-  // The server
-  const server = (child = fork(join(here, 'server-entry.mjs'), [], {
-    env: {
-      ...env,
-      DATABASE_URL: databaseUrl,
-      LOG_LEVEL: env.LOG_LEVEL ?? 'info',
-      BENCH_LOG_FILE: join(work, 'server.log'),
-      MAIL_OUTBOX_DIR: join(work, 'outbox'),
-      RATE_LIMIT_SIGNIN_MAX: '1000000000',
-      PURGE_INTERVAL_SECONDS: '86400',
-    },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    // BENCH_CPU_PROF=<folder>: a V8 CPU profile of the server, written there when it stops.
-    execArgv: env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${env.BENCH_CPU_PROF}`] : [],
-  }));
-  /** @type {{ api: string, hello: string }} */
-  const ready = await new Promise((resolve, reject) => {
-    server.once('message', resolve);
-    server.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
-  });
-  const { api, hello } = ready;
-  const rssStart = (await ask('rss')).rss;
-  /** @param {string} t */
-  const auth = (t) => ({ authorization: `Bearer ${t}` });
+/** @typedef {Awaited<ReturnType<typeof seedAll>>} Seeded */
 
-  /** @type {Record<string, Target>} */
-  const targets = {
+/**
+ * The throughput targets of figure 1 on one server (`hello` from the same process).
+ * @param {Seeded} d
+ * @param {string} api
+ * @param {string} hello
+ * @returns {Record<string, Target>}
+ */
+function targetsOf(d, api, hello) {
+  return {
     hello: { url: hello },
-    participant: { url: `${api}/packages/${course.id}`, headers: auth(tokens.participant) },
-    owner: { url: `${api}/packages/${growth[1].pkg.id}`, headers: auth(tokens.owner) },
+    // The server's floor: a route through every hook, no token, no statement of its own.
+    floor: { url: `${new URL(api).origin}/healthz` },
+    participant: { url: `${api}/packages/${d.course.id}`, headers: auth(d.tokens.participant) },
+    owner: { url: `${api}/packages/${d.growth[1].pkg.id}`, headers: auth(d.tokens.owner) },
     list: {
-      url: `${api}/packages?user_id=${encodeURIComponent(lister.username)}`,
-      headers: auth(tokens.lister),
+      url: `${api}/packages?user_id=${encodeURIComponent(d.lister.username)}`,
+      headers: auth(d.tokens.lister),
     },
     message: {
       url: `${api}/messages/0`,
       method: 'POST',
-      headers: { ...auth(tokens.participant), 'content-type': 'application/json' },
-      body: JSON.stringify({ discussions_id: discussion.id, message: 'A message from the bench' }),
+      headers: { ...auth(d.tokens.participant), 'content-type': 'application/json' },
+      body: JSON.stringify({
+        discussions_id: d.discussion.id,
+        message: 'A message from the bench',
+      }),
     },
   };
-  // The answers are what they should be before anything is timed.
+}
+
+/**
+ * Votes on the first poll, by VOTERS users in turn (each request a real change of vote).
+ * @param {Seeded} d
+ * @param {string} api
+ * @returns {Target}
+ */
+function votesOf(d, api) {
+  const { poll } = d.polls[0];
+  return {
+    url: `${api}/quizzes/0`,
+    method: 'POST',
+    requests: d.voters.map((/** @type {string} */ token, /** @type {number} */ i) => ({
+      headers: { ...auth(token), 'content-type': 'application/json' },
+      body: JSON.stringify({
+        quizzes_questions_id: poll.questionId,
+        quizzes_questions_answers_id:
+          poll.answers[(i + Math.floor(i / 4)) % poll.answers.length].id,
+      }),
+    })),
+  };
+}
+
+/**
+ * The answers are what they should be before anything is timed.
+ * @param {Record<string, Target>} targets
+ */
+async function checkAnswers(targets) {
   /**
    * @param {Target} t
    * @param {(answer: any) => void} test
@@ -369,52 +629,243 @@ try {
   await check(targets.list, (r) => {
     if (r.length !== 50) throw new Error(`list holds ${r.length} packages`);
   });
+}
 
-  // ---------------------------------------------------------------------------------------------
-  // Figure 1: throughput, interleaved rounds
-  console.log(
-    `\n1. API throughput: ${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of ${SECONDS} s each, medians`,
-  );
-  // BENCH_ONLY=participant,owner…: only these throughput runs, then stop (for profiling).
-  if (env.BENCH_ONLY) {
-    const only = new Set(env.BENCH_ONLY.split(','));
-    for (const k of Object.keys(targets)) if (!only.has(k)) delete targets[k];
-  }
-  for (const t of Object.values(targets)) await cannon(t, QUICK ? 1 : 2);
-  /** @type {Record<string, { rps: number, p99: number }[]>} */
-  const runs = Object.fromEntries(Object.keys(targets).map((k) => [k, []]));
-  for (let r = 0; r < ROUNDS; r++) {
-    for (const [k, t] of Object.entries(targets)) runs[k].push(await cannon(t));
-  }
-  const med = Object.fromEntries(
-    Object.entries(runs).map(([k, rs]) => [
-      k,
-      { rps: median(rs.map((x) => x.rps)), p99: median(rs.map((x) => x.p99)) },
-    ]),
-  );
-  for (const [k, m] of Object.entries(med))
-    console.log(`   ${k}: ${fmt(m.rps, 0)} req/s, p99 ${fmt(m.p99)} ms`);
-  if (env.BENCH_ONLY) throw new Stop();
+/**
+ * Ratio figures of one database's throughput medians against its own hello.
+ * @param {Record<string, Median>} med
+ * @param {string} prefix
+ */
+function throughputFigures(med, prefix) {
   const h = med.hello;
-  for (const [k, label, goal] of /** @type {[string, string, Goal | null][]} */ ([
+  for (const [k, label, goal] of /** @type {[string, string, Goal][]} */ ([
     ['participant', "participant's GET /packages/{id} (20 elements)", atLeast(0.25)],
     ['owner', "owner's GET /packages/{id} (100 participants, 1,000 visits)", atLeast(0.1)],
-    ['list', 'GET /packages?user_id= (50 packages)', null],
-    ['message', 'POST /messages/0', null],
+    ['list', 'GET /packages?user_id= (50 packages)', atLeast(0.25)],
+    ['message', 'POST /messages/0', atLeast(0.15)],
   ])) {
     const m = med[k];
     figure(
-      `1 ${label} req/s ÷ hello`,
+      `1${prefix} ${label} req/s ÷ hello`,
       m.rps / h.rps,
       goal,
       `${fmt(m.rps, 0)} vs ${fmt(h.rps, 0)} req/s`,
     );
     figure(
-      `1 ${label} p99 ÷ hello p99`,
+      `1${prefix} ${label} p99 ÷ hello p99`,
       m.p99 / h.p99,
       atMost(5),
       `${fmt(m.p99)} vs ${fmt(h.p99)} ms`,
     );
+  }
+  if (med.floor) {
+    figure(
+      `1${prefix} the floor, GET /healthz (no token, no query) req/s ÷ hello`,
+      med.floor.rps / h.rps,
+      null,
+      `${fmt(med.floor.rps, 0)} req/s`,
+    );
+  }
+}
+
+/**
+ * Copies of a SQLite file, one per server, so that each has its file (and checkpoints) alone.
+ * @param {any} database
+ * @param {string} file
+ * @param {number[]} names
+ */
+async function copies(database, file, names) {
+  await sql`pragma wal_checkpoint(TRUNCATE)`.execute(database.db);
+  return names.map((n) => {
+    const to = join(work, `scaling-${n}.sqlite`);
+    copyFileSync(file, to);
+    return `sqlite:${to}`;
+  });
+}
+
+/**
+ * Figure 4: the built server with WORKERS=n for each n, all started at once and measured in
+ * interleaved rounds: participant reads and votes at SCALING_CONNECTIONS connections.
+ * @param {Measured} d
+ * @param {Seeded} seeded
+ * @param {string[]} urls
+ * @param {Record<string, string>} [extra]
+ */
+async function scaling(d, seeded, urls, extra = {}) {
+  /** @type {({ n: number } & Awaited<ReturnType<typeof startMain>>)[]} */
+  const servers = [];
+  for (let i = 0; i < SCALING.length; i++) {
+    servers.push({ n: SCALING[i], ...(await startMain(urls[i], SCALING[i], extra)) });
+  }
+  const generator = { connections: SCALING_CONNECTIONS, workers: LOAD_THREADS };
+  /** @type {Record<string, Target>} */
+  const targets = {};
+  for (const s of servers) {
+    targets[`read${s.n}`] = {
+      ...generator,
+      url: `${s.api}/packages/${seeded.course.id}`,
+      headers: auth(seeded.tokens.participant),
+    };
+    targets[`vote${s.n}`] = { ...generator, ...votesOf(seeded, s.api) };
+  }
+  for (const t of Object.values(targets)) await cannon(t, 1);
+  const n = QUICK ? 1 : Math.min(ROUNDS, 3);
+  const pidOf = new Map(
+    servers.flatMap((s) => [
+      [`read${s.n}`, s.pid],
+      [`vote${s.n}`, s.pid],
+    ]),
+  );
+  const med = await rounds(targets, n, SECONDS, (k) => processTreeCpu(pidOf.get(k)));
+  for (const s of servers) await s.stop();
+  console.log(
+    `\n4. ${d.name}: WORKERS=${SCALING.join(', ')} side by side, ${SCALING_CONNECTIONS} connections from ${LOAD_THREADS} autocannon threads, ${n} interleaved rounds of ${SECONDS} s, medians (load average ${load()})`,
+  );
+  console.log(
+    '   (CPU in cores: "server" is the primary with its workers, "bench" this process with its load threads)',
+  );
+  console.log(
+    '   WORKERS   participant GET req/s   × WORKERS=1   server CPU   bench CPU   votes req/s   × WORKERS=1   server CPU   bench CPU',
+  );
+  const one = { read: med[`read${SCALING[0]}`], vote: med[`vote${SCALING[0]}`] };
+  for (const s of servers) {
+    const r = med[`read${s.n}`];
+    const v = med[`vote${s.n}`];
+    console.log(
+      `   ${String(s.n).padStart(7)}   ${fmt(r.rps, 0).padStart(21)}   ${fmt(r.rps / one.read.rps).padStart(11)}   ${fmt(r.serverCpu, 1).padStart(10)}   ${fmt(r.cpu, 1).padStart(9)}   ${fmt(v.rps, 0).padStart(11)}   ${fmt(v.rps / one.vote.rps).padStart(11)}   ${fmt(v.serverCpu, 1).padStart(10)}   ${fmt(v.cpu, 1).padStart(9)}`,
+    );
+  }
+  for (const s of servers) {
+    if (s.n === SCALING[0]) continue;
+    const r = med[`read${s.n}`];
+    const v = med[`vote${s.n}`];
+    figure(
+      `4 ${d.name} WORKERS=${s.n}: participant GET ÷ (${s.n} × WORKERS=1)`,
+      r.rps / (s.n * one.read.rps),
+      atLeast(0.8),
+      `${fmt(r.rps, 0)} vs ${fmt(one.read.rps, 0)} req/s; server CPU ${fmt(r.serverCpu, 1)} cores, bench CPU ${fmt(r.cpu, 1)} of ${LOAD_THREADS} threads`,
+    );
+    figure(
+      `4 ${d.name} WORKERS=${s.n}: votes ÷ (${s.n} × WORKERS=1)`,
+      v.rps / (s.n * one.vote.rps),
+      d.short === 'sqlite' ? atLeast(0.6) : null,
+      `${fmt(v.rps, 0)} vs ${fmt(one.vote.rps, 0)} req/s; server CPU ${fmt(v.serverCpu, 1)} cores, bench CPU ${fmt(v.cpu, 1)}`,
+    );
+  }
+}
+
+let pgSchema = null;
+try {
+  console.log(`${CORES} cores; load average ${load()} at start`);
+  // ---------------------------------------------------------------------------------------------
+  // Seeding
+  for (const w of wanted) {
+    const started = performance.now();
+    let serverUrl = w.url;
+    let database;
+    if (w.short === 'pg') {
+      // A schema of its own in the given database, dropped at the end.
+      pgSchema = `bench_${Date.now().toString(36)}`;
+      const admin = connect(w.url);
+      await sql.raw(`create schema ${pgSchema}`).execute(admin.db);
+      await admin.destroy();
+      const options = encodeURIComponent(`-c search_path=${pgSchema}`);
+      serverUrl = `${w.url}${w.url.includes('?') ? '&' : '?'}options=${options}`;
+      database = connect(w.url, { schema: pgSchema });
+    } else {
+      database = connect(w.url);
+    }
+    opened.add(database);
+    const seeded = await seedAll(database, w.short === 'sqlite');
+    databases.push({ ...w, serverUrl, database, seeded });
+    console.log(
+      `${w.name}: seeded in ${((performance.now() - started) / 1000).toFixed(1)} s: ${seeded.people.length + 103} users, ` +
+        `${S.packages + (seeded.scored ? 59 : 58)} packages${seeded.scored ? `, ${seeded.scored.attempts} quiz attempts` : ''}${QUICK ? ' (quick run: small data)' : ''}`,
+    );
+  }
+  const [sqlite, postgres] = /** @type {[Measured, Measured | undefined]} */ (databases);
+  const sq = sqlite.seeded;
+  // BENCH_ONLY=scaling: figure 4 alone.
+  if (env.BENCH_ONLY === 'scaling') {
+    await scaling(sqlite, sq, await copies(sqlite.database, sqliteFile, SCALING));
+    if (postgres)
+      await scaling(
+        postgres,
+        postgres.seeded,
+        SCALING.map(() => postgres.serverUrl),
+      );
+    throw new Stop();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The servers: the app beside a bare hello, in a process of its own per database
+  const entry = await startEntry(sqlite.serverUrl, {}, 'sqlite');
+  const rssStart = (await entry.ask('rss')).rss;
+  const { api } = entry;
+  const ask = entry.ask;
+  const targets = targetsOf(sq, api, entry.hello);
+  await checkAnswers(targets);
+
+  // PostgreSQL: the pool size first (the participant's read and a message at each size).
+  /** @type {Awaited<ReturnType<typeof startEntry>> | null} */
+  let pgEntry = null;
+  if (postgres) {
+    console.log(
+      `\nPostgreSQL pool sizes (DATABASE_POOL_MAX), ${CONNECTIONS} connections, medians of 3 rounds of ${QUICK ? 1 : 2} s`,
+    );
+    for (const size of POOL_SIZES) {
+      const e = await startEntry(
+        postgres.serverUrl,
+        { DATABASE_POOL_MAX: String(size) },
+        `pool-${size}`,
+      );
+      const t = targetsOf(postgres.seeded, e.api, e.hello);
+      const m = await rounds(
+        { participant: t.participant, message: t.message, list: t.list },
+        3,
+        QUICK ? 1 : 2,
+      );
+      console.log(
+        `   pool ${String(size).padStart(2)}: participant ${fmt(m.participant.rps, 0)} req/s (p99 ${fmt(m.participant.p99)} ms), list ${fmt(m.list.rps, 0)} req/s, message ${fmt(m.message.rps, 0)} req/s (p99 ${fmt(m.message.p99)} ms)`,
+      );
+      await e.stop();
+    }
+    pgEntry = await startEntry(postgres.serverUrl, {}, 'pg');
+    const pgTargets = targetsOf(postgres.seeded, pgEntry.api, pgEntry.hello);
+    await checkAnswers(pgTargets);
+    for (const [k, t] of Object.entries(pgTargets)) if (k !== 'floor') targets[`pg_${k}`] = t;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Figure 1: throughput, interleaved rounds
+  console.log(
+    `\n1. API throughput: ${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of ${SECONDS} s each, medians${postgres ? `; PostgreSQL with DATABASE_POOL_MAX=${env.DATABASE_POOL_MAX ?? 10}` : ''}`,
+  );
+  if (env.BENCH_ONLY) {
+    const only = new Set(env.BENCH_ONLY.split(','));
+    for (const k of Object.keys(targets)) if (!only.has(k)) delete targets[k];
+  }
+  for (const t of Object.values(targets)) await cannon(t, QUICK ? 1 : 2);
+  const med = await rounds(targets);
+  for (const [k, m] of Object.entries(med))
+    console.log(`   ${k}: ${fmt(m.rps, 0)} req/s, p99 ${fmt(m.p99)} ms`);
+  if (env.BENCH_ONLY) throw new Stop();
+  const h = med.hello;
+  throughputFigures(med, '');
+  if (postgres) {
+    const pgMed = Object.fromEntries(
+      Object.entries(med)
+        .filter(([k]) => k.startsWith('pg_'))
+        .map(([k, m]) => [k.slice(3), m]),
+    );
+    throughputFigures(pgMed, ' PostgreSQL');
+    figure(
+      '1 PostgreSQL participant GET ÷ SQLite participant GET',
+      pgMed.participant.rps / med.participant.rps,
+      atLeast(0.6),
+      `${fmt(pgMed.participant.rps, 0)} vs ${fmt(med.participant.rps, 0)} req/s`,
+    );
+    await pgEntry?.stop();
   }
 
   // Figure 5 is read here, after the throughput runs.
@@ -428,6 +879,7 @@ try {
     `${mb(rssAfter)} vs ${mb(rssStart)}`,
   );
 
+  const { seed, db, people, tokens, teachers, course, growth, scored, repeated, polls } = sq;
   // ---------------------------------------------------------------------------------------------
   // Figure 2: growth
   console.log('\n2. Growth: single requests one after another, medians');
@@ -455,13 +907,11 @@ try {
 
   // Quiz attempts: the largest answer again with every participant's scores, measured in turns
   // with the answer without them (same participants, same visits).
-  {
+  if (scored) {
     const without = ownerGet(big.pkg);
     const withScores = ownerGet(scored.pkg);
     const check = await withScores();
-    if (
-      !check.analytics.some((/** @type {{ quiz_scores?: unknown[] }} */ r) => r.quiz_scores?.length)
-    )
+    if (!check.analytics.some((/** @type {any} */ r) => r.quiz_scores?.length))
       throw new Error('no quiz scores');
     await without();
     const a = [];
@@ -522,7 +972,7 @@ try {
     await seed.join(p, busy);
     await seed.visits(p, busy, 20);
   }
-  await analyze();
+  await analyze(databases[0].database);
   console.log(
     `   seeded ${S.other} visits to ${others} other packages in ${((performance.now() - otherStart) / 1000).toFixed(1)} s`,
   );
@@ -597,24 +1047,27 @@ try {
   }
   // A quiz's results for its owner, beside the poll results: every question's share right and
   // every answer's ticks, counting each participant's first attempt, or their last.
-  /** @type {Record<string, number>} */
-  const quizMs = {};
-  for (const counted of ['first', 'last']) {
-    quizMs[counted] = await timed(31, () =>
-      call('GET', `${api}/quizzes/${scored.quiz.id}/results?attempt=${counted}`, {
-        token: tokens.owner,
-      }),
+  if (scored) {
+    const quiz = scored.quiz;
+    /** @type {Record<string, number>} */
+    const quizMs = {};
+    for (const counted of ['first', 'last']) {
+      quizMs[counted] = await timed(31, () =>
+        call('GET', `${api}/quizzes/${quiz.id}/results?attempt=${counted}`, {
+          token: tokens.owner,
+        }),
+      );
+    }
+    console.log(
+      `   quiz results, ${quiz.attempts} attempts: ${fmt(quizMs.first)} ms counting first attempts, ${fmt(quizMs.last)} ms counting last`,
+    );
+    figure(
+      `2 quiz results (${quiz.attempts} attempts) ÷ poll results (${polls[1].votes} votes)`,
+      quizMs.first / pollMs[1],
+      null,
+      `${fmt(quizMs.first)} vs ${fmt(pollMs[1])} ms; last attempts ${fmt(quizMs.last)} ms`,
     );
   }
-  console.log(
-    `   quiz results, ${scored.quiz.attempts} attempts: ${fmt(quizMs.first)} ms counting first attempts, ${fmt(quizMs.last)} ms counting last`,
-  );
-  figure(
-    `2 quiz results (${scored.quiz.attempts} attempts) ÷ poll results (${polls[1].votes} votes)`,
-    quizMs.first / pollMs[1],
-    null,
-    `${fmt(quizMs.first)} vs ${fmt(pollMs[1])} ms; last attempts ${fmt(quizMs.last)} ms`,
-  );
   figure(
     `2 poll results: cost per vote, ${polls[1].votes} ÷ ${polls[0].votes} votes`,
     pollMs[1] / polls[1].votes / (pollMs[0] / polls[0].votes),
@@ -681,22 +1134,42 @@ try {
     `${fmt(median(withSignins))} vs ${fmt(median(alone))} ms`,
   );
 
+  await entry.stop();
+
   // ---------------------------------------------------------------------------------------------
-  console.log('\nSummary');
+  // Figure 4: every core (WORKERS), the built server as an operator runs it
+  await scaling(sqlite, sq, await copies(sqlite.database, sqliteFile, SCALING));
+  if (postgres)
+    await scaling(
+      postgres,
+      postgres.seeded,
+      SCALING.map(() => postgres.serverUrl),
+    );
+
+  // ---------------------------------------------------------------------------------------------
+  console.log(`\nSummary (load average ${load()} at the end)`);
   for (const r of results) console.log(r.line);
   const missed = results.filter((r) => r.pass === false).length;
   console.log(missed ? `${missed} figure(s) MISS their goal` : 'every figure meets its goal');
 } catch (e) {
   if (!(e instanceof Stop)) throw e;
 } finally {
-  const server = child;
-  if (server && server.exitCode === null) {
-    const exited = new Promise((r) => server.once('exit', r));
-    server.send({ type: 'stop' });
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-    if (server.exitCode === null) server.kill();
+  for (const child of children) {
+    if (child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      if (child.connected) child.send({ type: 'stop' });
+      else child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
   }
-  await database.destroy();
-  if (env.BENCH_KEEP === '1') console.log(`kept ${work}`);
+  for (const d of opened) await d.destroy();
+  if (pgSchema && env.BENCH_KEEP !== '1') {
+    const admin = connect(env.BENCH_DATABASE_URL);
+    await sql.raw(`drop schema if exists ${pgSchema} cascade`).execute(admin.db);
+    await admin.destroy();
+  }
+  if (env.BENCH_KEEP === '1')
+    console.log(`kept ${work}${pgSchema ? ` and schema ${pgSchema}` : ''}`);
   else rmSync(work, { recursive: true, force: true });
 }

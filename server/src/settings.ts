@@ -1,5 +1,6 @@
 // Every setting of the server, read from the environment and checked once at start. A wrong
 // value throws a SettingsError whose message is the one line printed before the server stops.
+import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,6 +17,8 @@ export interface RateLimit {
 export interface Settings {
   host: string;
   port: number;
+  /** Server processes sharing the port (WORKERS; `auto` is the machine's cores, capped). */
+  workers: number;
   databaseUrl: string;
   databasePoolMax: number;
   /** How long the server keeps trying to reach its database at start before it gives up. */
@@ -170,8 +173,31 @@ function rateLimit(env: Env, prefix: string, max: number, windowSeconds: number)
   };
 }
 
+/**
+ * What WORKERS=auto starts at most: more processes than this seldom serve more (SQLite's writes
+ * take turns on one file), and on PostgreSQL each holds its own pool (DATABASE_POOL_MAX, 10 by
+ * default), which 8 processes keep under PostgreSQL's default of 100 connections.
+ */
+export const AUTO_WORKERS_MAX = 8;
+/** The most processes WORKERS may name. */
+const WORKERS_MAX = 64;
+
+function workers(env: Env, cores: number): number {
+  const raw = env.WORKERS;
+  if (raw !== undefined && raw.trim().toLowerCase() === 'auto') {
+    return Math.max(1, Math.min(cores, AUTO_WORKERS_MAX));
+  }
+  if (raw !== undefined && raw.trim() !== '' && !/^\d+$/.test(raw.trim())) {
+    fail('WORKERS', `"${raw}" is neither a whole number nor auto`);
+  }
+  return int(env, 'WORKERS', 1, 1, WORKERS_MAX);
+}
+
 /** Reads and checks every setting; throws SettingsError on the first wrong one. */
-export function loadSettings(env: Env = process.env): Settings {
+export function loadSettings(
+  env: Env = process.env,
+  cores: number = availableParallelism(),
+): Settings {
   const host = str(env, 'HOST', '127.0.0.1');
   const port = int(env, 'PORT', 8080, 0, 65535);
 
@@ -220,6 +246,7 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     host,
     port,
+    workers: workers(env, cores),
     databaseUrl,
     databasePoolMax: int(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
     // Long enough for a database restart or a fail-over, which a supervisor should not turn

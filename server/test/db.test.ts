@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { connect, type Db } from '../src/db/connect.js';
 import { migrate } from '../src/db/migrate.js';
@@ -21,10 +22,9 @@ describe.each(KINDS)('migrations on %s', (kind) => {
   it('run once when two processes start together, and again as a no-op', async () => {
     const [a, b, cleanup] = await twoHandles(kind);
     try {
-      // One SQLite connection blocks its thread while it waits for the lock, so two in one
-      // process would wait on each other: there they run one after the other.
-      if (kind === 'postgres') await Promise.all([migrate(a), migrate(b)]);
-      else await migrate(a).then(() => migrate(b));
+      // A SQLite connection that finds the lock taken waits without holding up the thread, so
+      // the two may run at once in one process too.
+      await Promise.all([migrate(a), migrate(b)]);
       await migrate(a);
       const applied = await a.db
         .selectFrom('tavrin_migrations' as never)
@@ -45,6 +45,76 @@ describe.each(KINDS)('migrations on %s', (kind) => {
       await a.destroy();
       await b.destroy();
       await cleanup();
+    }
+  });
+});
+
+describe('a SQLite write that finds the file locked by another process', () => {
+  const user = (username: string) => ({
+    username,
+    username_lower: username,
+    password_hash: 'x',
+    first_name: '',
+    last_name: '',
+    created_at: 1,
+  });
+
+  it.each([
+    ['a statement on its own', false],
+    ['a transaction', true],
+  ])(
+    '%s waits without holding up the thread, and goes through once the lock is free',
+    async (_what, inTransaction) => {
+      const dir = mkdtempSync(join(tmpdir(), 'tavrin-busy-'));
+      const file = join(dir, 'db.sqlite');
+      const database = connect(`sqlite:${file}`, { busyTimeoutMs: 5000 });
+      const other = new SQLite(file);
+      try {
+        await migrate(database);
+        other.exec('begin immediate');
+        const write = inTransaction
+          ? database.db
+              .transaction()
+              .execute((tx) => tx.insertInto('users').values(user('a@busy.example')).execute())
+          : database.db.insertInto('users').values(user('a@busy.example')).execute();
+        // The thread runs timers while the write waits for the lock.
+        let ticks = 0;
+        const timer = setInterval(() => ticks++, 10);
+        await new Promise((r) => setTimeout(r, 200));
+        clearInterval(timer);
+        expect(ticks).toBeGreaterThan(5);
+        other.exec('commit');
+        await write;
+        expect(await database.db.selectFrom('users').select('username').execute()).toEqual([
+          { username: 'a@busy.example' },
+        ]);
+      } finally {
+        other.close();
+        await database.destroy();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('fails with SQLITE_BUSY (an outage, 503) once the time-out has passed, changing nothing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrin-busy-'));
+    const file = join(dir, 'db.sqlite');
+    const database = connect(`sqlite:${file}`, { busyTimeoutMs: 300 });
+    const other = new SQLite(file);
+    try {
+      await migrate(database);
+      other.exec('begin immediate');
+      const t = Date.now();
+      await expect(
+        database.db.insertInto('users').values(user('b@busy.example')).execute(),
+      ).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
+      expect(Date.now() - t).toBeGreaterThanOrEqual(290);
+      other.exec('rollback');
+      expect(await database.db.selectFrom('users').select('id').execute()).toEqual([]);
+    } finally {
+      other.close();
+      await database.destroy();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -1,5 +1,6 @@
-// Test fixture: the app on a fresh database of each kind (SQLite in memory, and PostgreSQL in a
-// schema of its own when TEST_POSTGRES_URL is set), plus small request helpers.
+// Test fixture: the app on a fresh database of each kind (a SQLite file of its own, read through
+// its read connection as the server reads it, and PostgreSQL in a schema of its own when
+// TEST_POSTGRES_URL is set), plus small request helpers.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -106,9 +107,10 @@ export async function pgSchema(): Promise<{
 
 export async function openDb(kind: Kind): Promise<Db & { dropSchema(): Promise<void> }> {
   if (kind === 'sqlite') {
-    const db = connect('sqlite::memory:');
+    const dir = mkdtempSync(join(tmpdir(), 'tavrin-test-db-'));
+    const db = connect(`sqlite:${join(dir, 'test.sqlite')}`);
     await migrate(db);
-    return { ...db, dropSchema: async () => {} };
+    return { ...db, dropSchema: async () => rmSync(dir, { recursive: true, force: true }) };
   }
   const { url, schema, drop } = await pgSchema();
   const db = connect(url, { schema, poolMax: 5 });

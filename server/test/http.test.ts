@@ -267,6 +267,7 @@ describe('settings', () => {
     expect(s).toMatchObject({
       host: '127.0.0.1',
       port: 8080,
+      workers: 1,
       databaseUrl: 'sqlite:./data/tavrin.sqlite',
       apiPrefix: '/api',
       oauthClientId: 'divuzivav',
@@ -297,6 +298,9 @@ describe('settings', () => {
     ['CORS_ORIGINS', 'http://a.example/path', /CORS_ORIGINS/],
     ['PREVIEW_ALLOW_PRIVATE_HOSTS', 'maybe', /PREVIEW_ALLOW_PRIVATE_HOSTS/],
     ['RATE_LIMIT_SIGNIN_MAX', '0', /RATE_LIMIT_SIGNIN_MAX/],
+    ['WORKERS', '0', /WORKERS/],
+    ['WORKERS', 'all', /WORKERS/],
+    ['WORKERS', '65', /WORKERS/],
   ])('refuses %s=%s with one line naming it', (name, value, pattern) => {
     let error: unknown;
     try {
@@ -307,6 +311,16 @@ describe('settings', () => {
     expect(error).toBeInstanceOf(SettingsError);
     expect((error as Error).message).toMatch(pattern);
     expect((error as Error).message).not.toContain('\n');
+  });
+
+  it.each([
+    ['3', 15, 3],
+    ['auto', 4, 4],
+    [' AUTO ', 15, 8],
+    ['auto', 1, 1],
+    ['', 15, 1],
+  ])('reads WORKERS=%j on %i cores as %i processes', (value, cores, expected) => {
+    expect(loadSettings({ WORKERS: value }, cores).workers).toBe(expected);
   });
 
   it('accepts PostgreSQL addresses, proxies and origins', () => {

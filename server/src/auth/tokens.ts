@@ -1,12 +1,13 @@
 // Bearer tokens: 32 random bytes (base64url), stored only as their SHA-256. A token expires after
 // TOKEN_IDLE_SECONDS without use and TOKEN_MAX_SECONDS after it was issued.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import { findToken, insertToken, touchToken } from '../data/tokens.js';
 import { outageOf } from '../db/outage.js';
 
-export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
+/** The hex SHA-256 of a text (one call: a third of the time of a Hash object, every request). */
+export const sha256 = (s: string) => hash('sha256', s, 'hex');
 
 /** A new random secret: 32 bytes as base64url (43 characters). */
 export const newSecret = () => randomBytes(32).toString('base64url');

@@ -1,6 +1,7 @@
 // Who may read what: a package, and everything in it, is readable by its owner and its members.
 // Each record is found only when the caller may read what it names; the route guards
-// (routes/guards.ts) decide what the caller may do with it.
+// (routes/guards.ts) decide what the caller may do with it. Each is one statement, read outside
+// any transaction (on a SQLite file, on its read connection: db/reader.ts).
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import { preparedQuery } from '../db/prepared.js';
@@ -18,6 +19,34 @@ export interface PackageAccess {
 
 /** A package whose owner is the caller (what the owner guard hands on). */
 export type OwnedPackage = PackageAccess & { isOwner: true };
+
+/** The columns of a package's access record, as `accessOf` reads them. */
+export interface PackageAccessRow {
+  id: number;
+  name: string;
+  type: number;
+  code: string;
+  owner_id: number;
+  owner_name: string;
+  membership_id: number | null;
+}
+
+/** The access record of a row read for `userId`, or null when the package is not theirs to read. */
+export function accessOf(row: PackageAccessRow | undefined, userId: number): PackageAccess | null {
+  if (!row) return null;
+  const isOwner = row.owner_id === userId;
+  if (!isOwner && row.membership_id == null) return null;
+  return {
+    id: row.id,
+    name: row.name,
+    type: Number(row.type),
+    code: row.code,
+    ownerId: row.owner_id,
+    ownerName: row.owner_name,
+    isOwner,
+    membershipId: row.membership_id ?? null,
+  };
+}
 
 const packageRow = preparedQuery((db: Kysely<Database>, packageId: number, userId: number) =>
   db
@@ -38,26 +67,20 @@ const packageRow = preparedQuery((db: Kysely<Database>, packageId: number, userI
     .where('packages.id', '=', packageId),
 );
 
+/**
+ * The row of a package's access record for `userId` (see `accessOf`), read outside any
+ * transaction: on a SQLite file synchronously, so that it can be read together with others.
+ */
+export const packageAccessRow = (db: Kysely<Database>, packageId: number, userId: number) =>
+  packageRow.readFirst(db, packageId, userId);
+
 /** The package as `userId` may see it, or null when it does not exist or is not readable. */
 export async function packageAccess(
   db: Kysely<Database>,
   packageId: number,
   userId: number,
 ): Promise<PackageAccess | null> {
-  const row = await packageRow.first(db, packageId, userId);
-  if (!row) return null;
-  const isOwner = row.owner_id === userId;
-  if (!isOwner && row.membership_id == null) return null;
-  return {
-    id: row.id,
-    name: row.name,
-    type: Number(row.type),
-    code: row.code,
-    ownerId: row.owner_id,
-    ownerName: row.owner_name,
-    isOwner,
-    membershipId: row.membership_id ?? null,
-  };
+  return accessOf(await packageRow.readFirst(db, packageId, userId), userId);
 }
 
 export interface ElementAccess {
@@ -67,7 +90,8 @@ export interface ElementAccess {
   isOwner: boolean;
 }
 
-const elementRow = preparedQuery((db: Kysely<Database>, elementId: number, userId: number) =>
+/** The element columns of an access record, with what decides whether `userId` may read it. */
+const elementAccessQuery = (db: Kysely<Database>, userId: number) =>
   db
     .selectFrom('elements')
     .innerJoin('packages', 'packages.id', 'elements.package_id')
@@ -80,9 +104,26 @@ const elementRow = preparedQuery((db: Kysely<Database>, elementId: number, userI
       'elements.package_id',
       'packages.owner_id',
       'memberships.id as membership_id',
-    ])
-    .where('elements.id', '=', elementId),
+    ]);
+
+const elementRow = preparedQuery((db: Kysely<Database>, elementId: number, userId: number) =>
+  elementAccessQuery(db, userId).where('elements.id', '=', elementId),
 );
+
+interface ElementAccessRow {
+  id: number;
+  type: string;
+  package_id: number;
+  owner_id: number;
+  membership_id: number | null;
+}
+
+function elementAccessOf(row: ElementAccessRow | undefined, userId: number): ElementAccess | null {
+  if (!row) return null;
+  const isOwner = row.owner_id === userId;
+  if (!isOwner && row.membership_id == null) return null;
+  return { id: row.id, type: row.type, packageId: row.package_id, isOwner };
+}
 
 /** The element if `userId` may read its package, else null. */
 export async function elementAccess(
@@ -92,11 +133,7 @@ export async function elementAccess(
 ): Promise<ElementAccess | null> {
   // Stored ids start at 1: 0 (a new element, to the app) names nothing.
   if (elementId === 0) return null;
-  const row = await elementRow.first(db, elementId, userId);
-  if (!row) return null;
-  const isOwner = row.owner_id === userId;
-  if (!isOwner && row.membership_id == null) return null;
-  return { id: row.id, type: row.type, packageId: row.package_id, isOwner };
+  return elementAccessOf(await elementRow.readFirst(db, elementId, userId), userId);
 }
 
 export interface QuestionAccess {
@@ -104,17 +141,20 @@ export interface QuestionAccess {
   element: ElementAccess;
 }
 
+const questionRow = preparedQuery((db: Kysely<Database>, questionId: number, userId: number) =>
+  elementAccessQuery(db, userId)
+    .innerJoin('questions', 'questions.element_id', 'elements.id')
+    .select('questions.id as question_id')
+    .where('questions.id', '=', questionId),
+);
+
 /** The question and its element if `userId` may read its package, else null. */
 export async function questionAccess(
   db: Kysely<Database>,
   questionId: number,
   userId: number,
 ): Promise<QuestionAccess | null> {
-  const question = await db
-    .selectFrom('questions')
-    .select(['id', 'element_id'])
-    .where('id', '=', questionId)
-    .executeTakeFirst();
-  const element = question ? await elementAccess(db, question.element_id, userId) : null;
-  return question && element ? { id: question.id, element } : null;
+  const row = await questionRow.readFirst(db, questionId, userId);
+  const element = elementAccessOf(row, userId);
+  return row && element ? { id: row.question_id, element } : null;
 }

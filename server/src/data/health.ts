@@ -1,9 +1,11 @@
-// The health check's two probes: a read, and a write of the one row of `health_probe`.
+// The health check's two probes: a read (on a SQLite file, on its read connection, as the reads
+// of requests), and a write of the one row of `health_probe`.
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
+import { readRows } from '../db/prepared.js';
 
 export async function probeRead(db: Kysely<Database>): Promise<void> {
-  await sql`select 1`.execute(db);
+  await readRows(db, db.selectNoFrom(sql<number>`1`.as('one')));
 }
 
 export async function probeWrite(db: Kysely<Database>, at: number): Promise<void> {

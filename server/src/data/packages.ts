@@ -2,8 +2,14 @@
 // (writing, reading, the owner's analytics and its export, access codes).
 export { createPackage, updatePackage, deletePackage, checkPackageName } from './packages/write.js';
 export type { NewPackage } from './packages/write.js';
-export { packageDetail, packageAnswer, listPackages, findPackage } from './packages/read.js';
-export type { PackageInfo } from './packages/read.js';
+export {
+  packageDetail,
+  packageAnswer,
+  listPackages,
+  findPackage,
+  readablePackage,
+} from './packages/read.js';
+export type { PackageInfo, PackageWithElements } from './packages/read.js';
 export { analytics, MEMBER_PAGE, withScores } from './packages/analytics.js';
 export { normaliseCode } from './packages/codes.js';
 export { reportCsv, reportLanguage } from './packages/export.js';

@@ -16,7 +16,7 @@ export async function insertToken(
     .execute();
 }
 
-/** Every authenticated request runs this one: compiled once. */
+/** Every authenticated request runs this one: compiled once, read outside any transaction. */
 const tokenLookup = preparedQuery((db: Kysely<Database>, tokenHash: string) =>
   db
     .selectFrom('tokens')
@@ -28,7 +28,7 @@ const tokenLookup = preparedQuery((db: Kysely<Database>, tokenHash: string) =>
 
 /** The token stored under `tokenHash` with its user, if any. */
 export function findToken(db: Kysely<Database>, tokenHash: string) {
-  return tokenLookup.first(db, tokenHash);
+  return tokenLookup.readFirst(db, tokenHash);
 }
 
 /** Writes a token's last use. */

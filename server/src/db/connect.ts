@@ -4,9 +4,11 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, sql, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Database } from './types.js';
+import { attachReader, openReader, type Reader } from './reader.js';
+import { WaitingSqliteDialect } from './busy.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -15,6 +17,12 @@ export interface Db {
   dialect: Dialect;
   /** Closes every connection. */
   destroy(): Promise<void>;
+  /**
+   * SQLite files opened with `checkpointsElsewhere` only: whether the write connection
+   * checkpoints the WAL by itself, as SQLite does by default (while the process that
+   * checkpoints is behind, or gone).
+   */
+  ownCheckpoints?(on: boolean): void;
   /**
    * PostgreSQL only: a new client outside the pool, with the pool's address and schema (LISTEN
    * needs a connection of its own). The caller connects and ends it.
@@ -34,11 +42,36 @@ export interface ConnectOptions {
    */
   checkpointInBackground?: boolean;
   /**
+   * With checkpointInBackground: told when the thread falls behind (true: the WAL is well past
+   * its limit, or the thread failed for good) and when it has caught up again (false), so that
+   * other processes on the file can checkpoint by themselves meanwhile (`ownCheckpoints`).
+   */
+  onCheckpointsBehind?: (behind: boolean) => void;
+  /**
+   * SQLite files only: another process checkpoints the WAL (the primary of several workers):
+   * this connection never does, unless told to through `ownCheckpoints`.
+   */
+  checkpointsElsewhere?: boolean;
+  /**
    * SQLite files only: the WAL size past which the background thread checkpoints it and has it
    * start over, and the size SQLite trims its file to whenever it starts over. Default 16 MB.
    */
   walLimitBytes?: number;
+  /** SQLite only: how long a statement waits for a lock (default BUSY_TIMEOUT_MS). */
+  busyTimeoutMs?: number;
+  /**
+   * SQLite files only: reads that need no transaction go to a read-only connection of their own
+   * (db/reader.ts). On by default; tools that only write may leave it out.
+   */
+  readConnection?: boolean;
 }
+
+/**
+ * How long a SQLite statement waits for a lock held by another connection: on the write
+ * connection, tried again without holding up the thread (db/busy.ts); on the read connection
+ * (which only ever waits while another process recovers the log), SQLite's own wait.
+ */
+export const BUSY_TIMEOUT_MS = 5000;
 
 /** The default WAL limit: four times SQLite's own checkpoint point (1,000 pages of 4 KB). */
 export const WAL_LIMIT_BYTES = 16 * 1024 * 1024;
@@ -55,25 +88,53 @@ export function connect(url: string, options: ConnectOptions = {}): Db {
     const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
+    // The write connection never waits inside a statement: db/busy.ts waits for it.
+    sqlite.pragma('busy_timeout = 0');
     sqlite.pragma('synchronous = NORMAL');
     const walLimit = options.walLimitBytes ?? WAL_LIMIT_BYTES;
     // Each time the log starts over from its beginning, its file is cut back to this size.
     sqlite.pragma(`journal_size_limit = ${Math.floor(walLimit)}`);
+    const onFile = file !== ':memory:';
     const stopCheckpoints =
-      options.checkpointInBackground && file !== ':memory:'
-        ? checkpointInBackground(sqlite, file, walLimit)
+      options.checkpointInBackground && onFile
+        ? checkpointInBackground(sqlite, file, walLimit, options.onCheckpointsBehind)
         : async () => {};
+    const ownCheckpoints = (on: boolean) => {
+      if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${on ? OWN_CHECKPOINT_PAGES : 0}`);
+    };
+    const elsewhere = options.checkpointsElsewhere === true && onFile;
+    if (elsewhere) ownCheckpoints(false);
     const db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: statementCache(sqlite) }),
+      dialect: new WaitingSqliteDialect(
+        { database: statementCache(sqlite) },
+        {
+          inTransaction: () => sqlite.inTransaction,
+          timeoutMs: options.busyTimeoutMs ?? BUSY_TIMEOUT_MS,
+        },
+      ),
     });
+    // Opened after the write connection, which made the file and its WAL (a read-only
+    // connection can do neither). An in-memory database is one connection's alone.
+    let reader: Reader | undefined;
+    if (onFile && options.readConnection !== false) {
+      try {
+        reader = openReader(file, options.busyTimeoutMs ?? BUSY_TIMEOUT_MS);
+      } catch (e) {
+        sqlite.close();
+        void stopCheckpoints();
+        throw e;
+      }
+      attachReader(db, reader);
+    }
     return {
       db,
       dialect: 'sqlite',
       destroy: async () => {
         await stopCheckpoints();
+        if (reader?.open) reader.close();
         await db.destroy();
       },
+      ...(elsewhere && { ownCheckpoints }),
     };
   }
   if (/^postgres(ql)?:\/\//.test(url)) {
@@ -129,6 +190,7 @@ function checkpointInBackground(
   sqlite: SQLite.Database,
   file: string,
   limitBytes: number,
+  onBehind: (behind: boolean) => void = () => {},
 ): () => Promise<void> {
   const worker = new Worker(new URL('./checkpointer.js', import.meta.url), {
     workerData: { file, everyMs: CHECKPOINT_EVERY_MS, limitBytes },
@@ -140,18 +202,24 @@ function checkpointInBackground(
     if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${on ? OWN_CHECKPOINT_PAGES : 0}`);
   };
   const fallBack = () => {
+    if (!running) return;
     running = false;
     ownCheckpoints(true);
+    onBehind(true);
   };
   worker.on('message', (message: unknown) => {
     if (!running) return;
-    if (message === 'behind') ownCheckpoints(true);
-    else if (message === 'caught-up') ownCheckpoints(false);
+    if (message === 'behind' || message === 'caught-up') {
+      ownCheckpoints(message === 'behind');
+      onBehind(message === 'behind');
+    }
   });
   worker.on('error', fallBack);
   worker.on('exit', fallBack);
   return async () => {
     if (!running) return;
+    // Stopped on purpose: nothing to fall back to.
+    running = false;
     const exited = once(worker, 'exit');
     worker.postMessage('stop');
     const timer = setTimeout(() => void worker.terminate(), CHECKPOINT_STOP_MS);

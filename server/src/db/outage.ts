@@ -27,14 +27,30 @@ const SOCKET_CODES = new Set([
   'EAI_AGAIN',
 ]);
 
-/** Errors that `pg` and Kysely raise without a code when a connection goes away. */
+/**
+ * Errors raised without a code when a connection goes away: by `pg` and Kysely, and by
+ * better-sqlite3 for a connection already closed (while the server shuts down).
+ */
 const CONNECTION_MESSAGES = [
+  /^The database connection is not open/,
   /^Connection terminated/,
   /^Client has encountered a connection error and is not queryable/,
   /^Client was closed and is not queryable/,
   /^timeout exceeded when trying to connect/,
   /^Postgres connection has been discarded/,
 ];
+
+/**
+ * A file that was moved or deleted under its connections, and a log that a read-only
+ * connection can neither open nor recover while no write connection has it open. (A plain
+ * SQLITE_READONLY, a write sent to a read-only connection, is a fault of the code.)
+ */
+const SQLITE_GONE = new Set([
+  'SQLITE_READONLY_DBMOVED',
+  'SQLITE_READONLY_RECOVERY',
+  'SQLITE_READONLY_CANTINIT',
+  'SQLITE_READONLY_CANTLOCK',
+]);
 
 function classify(error: Record<string, unknown>): Outage | null {
   const code = typeof error.code === 'string' ? error.code : '';
@@ -44,7 +60,8 @@ function classify(error: Record<string, unknown>): Outage | null {
   if (
     code.startsWith('SQLITE_IOERR') ||
     code.startsWith('SQLITE_BUSY') ||
-    code.startsWith('SQLITE_CANTOPEN')
+    code.startsWith('SQLITE_CANTOPEN') ||
+    SQLITE_GONE.has(code)
   ) {
     return { cause: 'database unavailable', code };
   }

@@ -1,6 +1,7 @@
 // How signals reach every server process that has watchers. On PostgreSQL, through NOTIFY on a
 // channel of the database's schema and a LISTEN connection of each process's own (each process
-// recounts for its own watchers); on SQLite, one process, within it.
+// recounts for its own watchers); on SQLite, within the process, and between the workers of one
+// machine (WORKERS) through their primary, which passes each worker's signals to the others.
 import { createHash } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type pg from 'pg';
@@ -60,6 +61,71 @@ export function localBus(): Bus {
       pending.clear();
     },
     state: () => ({ listening: receive !== null, listenerPid: null, listens }),
+  };
+}
+
+/**
+ * What a worker and its primary pass each other about the live channel: a worker's signals
+ * (passed on by the primary to every other worker with watchers), and that a worker has
+ * watchers from now on.
+ */
+export type LiveMessage = { type: 'tavrin:live'; signals: string[] } | { type: 'tavrin:live-on' };
+
+export const isLiveMessage = (message: unknown): message is LiveMessage => {
+  const m = message as { type?: unknown; signals?: unknown } | null;
+  return (m?.type === 'tavrin:live' && Array.isArray(m.signals)) || m?.type === 'tavrin:live-on';
+};
+
+/**
+ * A worker of several on one machine (SQLite): its own signals are delivered within it as on
+ * the local bus and sent to the primary for the other workers, whether or not it has watchers
+ * itself; once it has, the primary passes it the others' signals. The pipe to the primary lives
+ * as long as the worker. A signal sent by another worker while this one was starting to listen
+ * can be lost: the hub's sweep reads every topic again a while later.
+ */
+export function workerBus(): Bus {
+  const local = localBus();
+  let pending = new Set<string>();
+  let scheduled = false;
+  let receive: ((signal: string) => void) | null = null;
+  const fromPrimary = (message: unknown) => {
+    if (!receive || !isLiveMessage(message) || message.type !== 'tavrin:live') return;
+    for (const s of message.signals) if (typeof s === 'string') receive(s);
+  };
+  const send = (message: LiveMessage) => {
+    // Without its primary a worker ends at once: a send that fails then is only that.
+    if (process.connected) process.send?.(message, undefined, undefined, () => {});
+  };
+  const flush = () => {
+    scheduled = false;
+    const signals = [...pending];
+    pending = new Set();
+    send({ type: 'tavrin:live', signals });
+  };
+  return {
+    publish(signals) {
+      const batch = [...signals];
+      local.publish(batch);
+      for (const s of batch) pending.add(s);
+      if (!scheduled && pending.size > 0) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    },
+    start(r, resync) {
+      receive = r;
+      process.on('message', fromPrimary);
+      send({ type: 'tavrin:live-on' });
+      local.start(r, resync);
+    },
+    async stop() {
+      // Signals of writes answered before the close still reach the other workers.
+      if (scheduled) flush();
+      receive = null;
+      process.off('message', fromPrimary);
+      await local.stop();
+    },
+    state: () => local.state(),
   };
 }
 

@@ -1,6 +1,7 @@
 // The live channel's address: a WebSocket at API_PREFIX/live. The upgrade request is checked
 // like any request (the origin, and the bearer token when it carries one) before it is upgraded;
 // everything after the upgrade is the hub's (hub.ts).
+import cluster from 'node:cluster';
 import websocket from '@fastify/websocket';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { LIVE_PATH, LiveClose } from '@tavrin/protocol';
@@ -8,7 +9,7 @@ import type { App, Ctx } from '../context.js';
 import { requireToken } from '../auth/hook.js';
 import type { Db } from '../db/connect.js';
 import type { Settings } from '../settings.js';
-import { localBus, postgresBus } from './bus.js';
+import { localBus, postgresBus, workerBus } from './bus.js';
 import { LiveHub } from './hub.js';
 
 declare module 'fastify' {
@@ -21,10 +22,17 @@ declare module 'fastify' {
 /** How long a shutdown waits for clients to answer the closing handshake. */
 const CLOSE_WAIT_MAX_MS = 2000;
 
-/** The live channel's hub for `database`: NOTIFY/LISTEN on PostgreSQL, in-process on SQLite. */
+/**
+ * The live channel's hub for `database`: NOTIFY/LISTEN on PostgreSQL; on SQLite in-process, or
+ * through the primary in a worker of several.
+ */
 export function liveHub(settings: Settings, database: Db, log: FastifyBaseLogger): LiveHub {
   const bus =
-    database.dialect === 'postgres' && database.newClient ? postgresBus(database, log) : localBus();
+    database.dialect === 'postgres' && database.newClient
+      ? postgresBus(database, log)
+      : cluster.isWorker
+        ? workerBus()
+        : localBus();
   return new LiveHub({ database, settings, log, bus });
 }
 

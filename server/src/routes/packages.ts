@@ -20,6 +20,7 @@ import {
   listPackages,
   MEMBER_PAGE,
   packageAnswer,
+  readablePackage,
   updatePackage,
   withScores,
 } from '../data/packages.js';
@@ -75,8 +76,9 @@ export const packageRoutes: Routes = async (app, { ctx }) => {
     },
     async (request, reply) => {
       const me = userOf(request);
+      // The access record comes with the package's elements, read in the same statement.
       const access = requireReader(
-        await packageAccess(db, request.params.id, me.id),
+        await readablePackage(db, request.params.id, me.id),
         NO_SUCH_PACKAGE,
       );
       const { detail, scores } = await packageAnswer(db, dialect, access);

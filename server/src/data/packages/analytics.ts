@@ -32,21 +32,28 @@ const memberPage = preparedQuery(
 );
 
 /**
- * Who opened which elements of a package: one row per user with the element ids joined by
- * commas (turning each visit into a row of its own cost more than the query itself).
+ * Who opened each element of a package: one row per element with the ids of its visitors joined
+ * by commas, read from the index of visits by element in its order (grouping the visits by user
+ * instead took a sort of every visit, and turning each visit into a row of its own cost more
+ * than the query itself).
  */
-const visitedLists = (ids: ReturnType<typeof sql<string>>) =>
+const visitorLists = (ids: ReturnType<typeof sql<string>>) =>
   preparedQuery((db: Kysely<Database>, packageId: number) =>
     db
       .selectFrom('elements')
-      .innerJoin('visits', 'visits.element_id', 'elements.id')
-      .select(['visits.user_id', ids.as('element_ids')])
-      .where('elements.package_id', '=', packageId)
-      .groupBy('visits.user_id'),
+      .select((eb) => [
+        'elements.id',
+        eb
+          .selectFrom('visits')
+          .select(ids.as('user_ids'))
+          .whereRef('visits.element_id', '=', 'elements.id')
+          .as('user_ids'),
+      ])
+      .where('elements.package_id', '=', packageId),
   );
-const visitedListsOn: Record<Dialect, ReturnType<typeof visitedLists>> = {
-  sqlite: visitedLists(sql<string>`group_concat(visits.element_id, ',')`),
-  postgres: visitedLists(sql<string>`string_agg(visits.element_id::text, ',')`),
+const visitorListsOn: Record<Dialect, ReturnType<typeof visitorLists>> = {
+  sqlite: visitorLists(sql<string>`group_concat(visits.user_id, ',')`),
+  postgres: visitorLists(sql<string>`string_agg(visits.user_id::text, ',')`),
 };
 
 /** Who opened one element, a page at a time in user order (read from the index alone). */
@@ -124,7 +131,7 @@ export async function analyticsWithScoresAsJson(
   const members: { id: number; username: string; first_name: string; last_name: string }[] = [];
   let after = { joined: -1, id: -1 };
   for (;;) {
-    const page = await memberPage.execute(db, packageId, after.joined, after.id, MEMBER_PAGE);
+    const page = await memberPage.read(db, packageId, after.joined, after.id, MEMBER_PAGE);
     members.push(...page);
     if (page.length < MEMBER_PAGE) break;
     const last = page[page.length - 1];
@@ -145,11 +152,15 @@ export async function analyticsWithScoresAsJson(
     if (record) byUser.get(userId)?.push(record);
   };
   if (members.length < MEMBER_PAGE) {
-    const order = new Map(elements.map((e, i) => [e.id, i]));
-    for (const row of await visitedListsOn[dialect].execute(db, packageId)) {
-      // Digits and commas only: read without splitting into strings, then put in element order.
-      const text = String(row.element_ids);
-      const found: number[] = [];
+    const lists = new Map<number, string | null>();
+    for (const row of await visitorListsOn[dialect].read(db, packageId)) {
+      lists.set(row.id, row.user_ids);
+    }
+    // Element by element in their order, so that every member's list comes out in that order.
+    for (const e of elements) {
+      const text = lists.get(e.id);
+      if (!text) continue;
+      // Digits and commas only: read without splitting into strings.
       let id = 0;
       for (let i = 0; i <= text.length; i++) {
         const c = i < text.length ? text.charCodeAt(i) : 44;
@@ -157,18 +168,15 @@ export async function analyticsWithScoresAsJson(
           id = id * 10 + (c - 48);
           continue;
         }
-        const at = order.get(id);
-        if (at !== undefined) found.push(at);
+        add(id, e.id);
         id = 0;
       }
-      found.sort((a, b) => a - b);
-      for (const at of found) add(row.user_id, elements[at].id);
     }
   } else {
     for (const e of elements) {
       for (let after = -1; ;) {
         await breathe();
-        const page = await elementVisitors.execute(db, e.id, after, VISITOR_PAGE);
+        const page = await elementVisitors.read(db, e.id, after, VISITOR_PAGE);
         for (const v of page) add(v.user_id, e.id);
         if (page.length < VISITOR_PAGE) break;
         after = page[page.length - 1].user_id;
@@ -239,12 +247,12 @@ async function quizScores(
     if (rows.length) byUser.set(row.user_id, JSON.stringify(rows));
   };
   if (memberCount < MEMBER_PAGE) {
-    for (const row of await packageScores.execute(db, packageId)) add(row);
+    for (const row of await packageScores.read(db, packageId)) add(row);
     return byUser;
   }
   for (let after = -1; ;) {
     await breathe();
-    const page = await packageScorePage.execute(db, packageId, after, VISITOR_PAGE);
+    const page = await packageScorePage.read(db, packageId, after, VISITOR_PAGE);
     for (const row of page) add(row);
     if (page.length < VISITOR_PAGE) break;
     after = page[page.length - 1].user_id;

@@ -1,11 +1,12 @@
 // Reading packages: one package as its owner or a member sees it, and the list of a user's
-// packages. The owner's analytics are analytics.ts's.
+// packages, outside any transaction (on a SQLite file, on its read connection). The owner's
+// analytics are analytics.ts's.
 import { sql, type Kysely } from 'kysely';
 import type { ElementRecord, PackageDetail, PackageSummary } from '@tavrin/protocol';
 import type { Dialect } from '../../db/connect.js';
 import type { Database } from '../../db/types.js';
-import { preparedQuery } from '../../db/prepared.js';
-import type { PackageAccess } from '../access.js';
+import { preparedQuery, readTogether } from '../../db/prepared.js';
+import { accessOf, packageAccessRow, type PackageAccess } from '../access.js';
 import { analyticsWithScoresAsJson, withScores } from './analytics.js';
 
 const elementRows = preparedQuery((db: Kysely<Database>, packageId: number) =>
@@ -26,26 +27,68 @@ const elementRows = preparedQuery((db: Kysely<Database>, packageId: number) =>
     .orderBy('id'),
 );
 
-export async function elementRecords(db: Kysely<Database>, packageId: number): Promise<ElementRecord[]> {
-  const rows = await elementRows.execute(db, packageId);
-  return rows.map((r, order) => ({
-    id: r.id,
-    type: r.type,
-    name: r.name,
-    order,
-    ...(r.type === 'resource' && { description: r.description, source: r.source }),
-    ...(r.type === 'quiz' && {
-      show_correct_answers: Number(r.show_correct_answers) === 1,
-      allow_retakes: Number(r.allow_retakes) === 1,
-    }),
-  }));
+interface ElementRow {
+  id: number;
+  type: string;
+  name: string;
+  description: string;
+  source: string;
+  position: number;
+  show_correct_answers: number | boolean;
+  allow_retakes: number | boolean;
 }
 
-/** The package the caller may read, with its elements; for its owner also its code and analytics. */
+const elementRecord = (r: ElementRow, order: number): ElementRecord => ({
+  id: r.id,
+  type: r.type,
+  name: r.name,
+  order,
+  ...(r.type === 'resource' && { description: r.description, source: r.source }),
+  ...(r.type === 'quiz' && {
+    show_correct_answers: Number(r.show_correct_answers) === 1,
+    allow_retakes: Number(r.allow_retakes) === 1,
+  }),
+});
+
+/** A package's elements in order, read outside any transaction unless `db` is one. */
+export async function elementRecords(
+  db: Kysely<Database>,
+  packageId: number,
+): Promise<ElementRecord[]> {
+  return (await elementRows.read(db, packageId)).map(elementRecord);
+}
+
+/** An access record with the package's elements, as a reader of the whole package gets it. */
+export type PackageWithElements = PackageAccess & { elements: ElementRecord[] };
+
+/**
+ * The package with its elements in order if `userId` may read it (owner or member), else null:
+ * its access record as `packageAccess` finds it, and its elements, seen at one moment. Two
+ * statements in one read transaction rather than one join: joined, every element's row repeats
+ * the package's columns, and turning those into values took longer than a second statement.
+ */
+export async function readablePackage(
+  db: Kysely<Database>,
+  packageId: number,
+  userId: number,
+): Promise<PackageWithElements | null> {
+  // On PostgreSQL the two run at once, on two connections of the pool.
+  const [row, rows] = await Promise.all(
+    readTogether(db, () => [packageAccessRow(db, packageId, userId), elementRows.read(db, packageId)]),
+  );
+  const access = accessOf(row, userId);
+  if (!access) return null;
+  return { ...access, elements: rows.map(elementRecord) };
+}
+
+/**
+ * The package the caller may read, with its elements (read here unless the record holds them);
+ * for its owner also its code and analytics.
+ */
 export async function packageDetail(
   db: Kysely<Database>,
   dialect: Dialect,
-  access: PackageAccess,
+  access: PackageAccess & { elements?: ElementRecord[] },
 ): Promise<PackageDetail> {
   const { detail, scores } = await packageAnswer(db, dialect, access);
   if (detail.analytics) withScores(detail.analytics, scores);
@@ -59,9 +102,9 @@ export async function packageDetail(
 export async function packageAnswer(
   db: Kysely<Database>,
   dialect: Dialect,
-  access: PackageAccess,
+  access: PackageAccess & { elements?: ElementRecord[] },
 ): Promise<{ detail: PackageDetail; scores: (string | undefined)[] }> {
-  const elements = await elementRecords(db, access.id);
+  const elements = access.elements ?? (await elementRecords(db, access.id));
   const base = {
     id: access.id,
     name: access.name,
@@ -121,7 +164,7 @@ export async function listPackages(
   db: Kysely<Database>,
   userId: number,
 ): Promise<PackageSummary[]> {
-  const rows = await packageList.execute(db, userId);
+  const rows = await packageList.read(db, userId);
   return rows.map((r) => ({
     id: r.id,
     name: r.name,

@@ -1,0 +1,184 @@
+// What starting a server process takes, whether it runs alone or as one of several workers: the
+// log stream, opening the database (waiting for it at start), the app with its request log, and
+// the graceful shutdown.
+import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
+import { dirname } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { Writable } from 'node:stream';
+import { buildApp, pathOf } from './app.js';
+import type { App } from './context.js';
+import { connect, type ConnectOptions, type Db } from './db/connect.js';
+import { migrate } from './db/migrate.js';
+import { outageOf } from './db/outage.js';
+import { purgeExpired } from './data/purge.js';
+import { sleep } from './lib/time.js';
+import type { Settings } from './settings.js';
+
+/** How soon a log file that could not be written is opened again. */
+const LOG_REOPEN_MS = 30_000;
+
+/**
+ * Log lines go to stdout and, when LOG_FILE is set, to that file too. A file that cannot be
+ * written (its disk full) never stops the server: its lines go to stdout only, with one line on
+ * stderr that says so, and the file is opened again a while later. Several processes may append
+ * to one file: each line is written whole, in one write.
+ */
+export function logStream(settings: Settings): Writable {
+  if (!settings.logFile) return process.stdout;
+  const path = settings.logFile;
+  mkdirSync(dirname(path), { recursive: true });
+  let file: WriteStream | null = null;
+  let failedAt = 0;
+  let failing = false;
+  const open = () => {
+    const opened = createWriteStream(path, { flags: 'a', mode: 0o600 });
+    opened.on('error', (e: NodeJS.ErrnoException) => {
+      if (file === opened) {
+        file = null;
+        failedAt = Date.now();
+        if (!failing) {
+          console.error(
+            `tavrin: cannot write the log file (${e.code ?? e.message}); its lines go to standard output only for now`,
+          );
+        }
+        failing = true;
+      }
+      opened.destroy();
+    });
+    return opened;
+  };
+  file = open();
+  return new Writable({
+    write(chunk, _encoding, done) {
+      process.stdout.write(chunk);
+      if (!file && Date.now() - failedAt >= LOG_REOPEN_MS) file = open();
+      const target = file;
+      if (!target) return done();
+      target.write(chunk, (e) => {
+        if (!e && failing && file === target) {
+          failing = false;
+          console.error('tavrin: the log file is written again');
+        }
+        done();
+      });
+    },
+  });
+}
+
+export function urlOf(address: AddressInfo): string {
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
+
+/** The first wait between attempts to reach the database at start, doubled up to the last. */
+const FIRST_RETRY_MS = 500;
+const LAST_RETRY_MS = 2000;
+
+/** How the server connects to its database (a process may add options of its role). */
+export function connectOptions(settings: Settings): ConnectOptions {
+  return {
+    poolMax: settings.databasePoolMax,
+    connectTimeoutMs: settings.databaseConnectTimeoutMs,
+    walLimitBytes: settings.sqliteWalLimitBytes,
+  };
+}
+
+/**
+ * Opens the database and brings its tables up to date. While the database cannot be reached
+ * (refused, shutting down, starting up), tries again with a growing wait, one line per attempt,
+ * for up to DATABASE_START_TIMEOUT_SECONDS; any other failure, or the time running out, is the
+ * one line of the thrown error.
+ */
+export async function openDatabase(settings: Settings, options: ConnectOptions): Promise<Db> {
+  const started = Date.now();
+  const deadline = started + settings.databaseStartTimeoutSeconds * 1000;
+  let wait = FIRST_RETRY_MS;
+  for (let attempt = 1; ; attempt++) {
+    let database: Db | undefined;
+    try {
+      database = connect(settings.databaseUrl, options);
+      await migrate(database);
+      if (attempt > 1) console.log(`the database answered at attempt ${attempt}`);
+      return database;
+    } catch (e) {
+      await database?.destroy().catch(() => {});
+      const why = (e as Error).message;
+      const left = deadline - Date.now();
+      if (!outageOf(e)) throw e;
+      if (left <= 0) {
+        const seconds = Math.round((Date.now() - started) / 1000);
+        throw new Error(`still unreachable after ${attempt} attempts in ${seconds} s: ${why}`);
+      }
+      const next = Math.min(wait, left);
+      console.error(
+        `tavrin: the database cannot be reached (${why}); attempt ${attempt}, trying again in ${(next / 1000).toFixed(1)} s`,
+      );
+      await sleep(next);
+      wait = Math.min(wait * 2, LAST_RETRY_MS);
+    }
+  }
+}
+
+/** The app as a server process runs it: request lines (method and path only) to the log. */
+export function serverApp(settings: Settings, database: Db, listenUrl: () => string | null) {
+  return buildApp(settings, database, {
+    listenUrl,
+    logger: {
+      level: settings.logLevel,
+      stream: logStream(settings),
+      // Nothing from a request reaches a log but its method and path (no query, no headers).
+      serializers: {
+        req: (req: { method?: string; url?: string }) => ({
+          method: req.method,
+          path: pathOf(req.url ?? ''),
+        }),
+        res: (res: { statusCode?: number }) => ({ status: res.statusCode }),
+      },
+    },
+  });
+}
+
+/**
+ * Stops a server process: no new requests, those running get SHUTDOWN_GRACE_MS to finish,
+ * then the database is closed and the process exits (1 when requests outlived the grace).
+ * Calls after the first do nothing.
+ */
+export function shutdownOf(
+  settings: Settings,
+  app: App,
+  database: Db,
+  before: () => void = () => {},
+) {
+  let closing = false;
+  return async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    before();
+    app.log.info({ signal }, 'shutting down');
+    const force = setTimeout(() => {
+      console.error('tavrin: requests still running after the grace period; exiting');
+      process.exit(1);
+    }, settings.shutdownGraceMs);
+    force.unref();
+    try {
+      await app.close();
+      await database.destroy();
+    } finally {
+      clearTimeout(force);
+    }
+    process.exit(0);
+  };
+}
+
+/** Removes expired rows now and every PURGE_INTERVAL_SECONDS; returns the function that stops. */
+export function purgeEvery(
+  settings: Settings,
+  database: Db,
+  failed: (e: Error) => void,
+): () => void {
+  const purge = () => purgeExpired(database.db, settings).catch(failed);
+  void purge();
+  const timer = setInterval(() => void purge(), settings.purgeIntervalSeconds * 1000);
+  timer.unref();
+  return () => clearInterval(timer);
+}
