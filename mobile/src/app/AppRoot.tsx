@@ -28,6 +28,7 @@ import { PhoneFrame } from '../ui/PhoneFrame';
 import { AppNavigator } from './AppNavigator';
 import { usePhoneJoinLinks } from './phoneLinks';
 import { useAttemptRetry } from './useAttemptRetry';
+import { useLiveWake } from './useLiveWake';
 
 // Screens keep their header callbacks (`showDialog`, `getAccessCode`) in their route parameters;
 // the navigation state is never persisted, so the navigator's warning about them does not apply.
@@ -116,6 +117,7 @@ export default function AppRoot() {
   const [fontsLoaded, fontError] = useFonts(appFonts);
   usePhoneJoinLinks(joins.take);
   useAttemptRetry(store);
+  useLiveWake(store);
 
   return (
     <GestureRoot style={styles.fill}>

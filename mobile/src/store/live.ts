@@ -185,6 +185,18 @@ export class LiveChannel {
     if (this.watches.size > 0) this.connectSoon();
   }
 
+  /**
+   * The app is in front again: phones stop a background app's sockets, so a channel waiting to
+   * reconnect connects now, its waits started over. An open connection, or nothing watched,
+   * stays as it is.
+   */
+  wake(): void {
+    if (this.paused || this.watches.size === 0 || this.socket) return;
+    this.cancelRetry();
+    this.attempt = 0;
+    this.connect();
+  }
+
   // --- the connection ------------------------------------------------------------------------
 
   private socketOpen(): boolean {

@@ -255,4 +255,23 @@ describe('the live channel against a WebSocket server', () => {
     expect(server.connections[0].received.map((m) => m.type)).toContain('ping');
     expect(liveness).toEqual([true]);
   });
+
+  it('back in front, a channel waiting to reconnect connects at once; an open one stays', async () => {
+    // The first connection fails; the wait after it is a minute, which the wake cuts short.
+    const server = await start((conn, n) => {
+      if (n === 0) return conn.ws.close(1011, 'The server failed; reconnect');
+      serve(conn);
+    });
+    const { live, updates, listener, lines } = open(server.url, {
+      backoff: { firstMs: 60_000, maxMs: 60_000, factor: 2 },
+    });
+    live.watch('poll:7', listener);
+    await eventually(() => waits(lines).length === 1, WAIT);
+    live.wake();
+    await eventually(() => updates.length === 1, WAIT);
+    live.wake();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.connections).toHaveLength(2);
+    expect(waits(lines)).toEqual([60_000]);
+  });
 });
