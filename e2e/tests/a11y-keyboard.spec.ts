@@ -51,7 +51,12 @@ test.beforeAll(async () => {
   ]);
 });
 
-const focused = (page: Page) => page.evaluate(() => document.activeElement?.outerHTML ?? '');
+/** The focused element's markup; '' while focus is nowhere (on the page's body). */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return el && el !== document.body ? el.outerHTML : '';
+  });
 
 /** Tabs to the element `target` and presses `key` there. */
 async function press(page: Page, target: Locator, key = 'Enter') {

@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Backdrop } from './Backdrop';
 import { colorPlaceholder, colorPlum, colorText } from './colors';
-import { canRefocus, focusScreenHeading } from './screenFocus';
+import { giveFocusBack } from './screenFocus';
 
 const onWeb = Platform.OS === 'web' && typeof document !== 'undefined';
 
@@ -56,8 +56,7 @@ export function AccessCodeDialog({
       setTimeout(() => {
         const now = document.activeElement;
         if (now !== null && now !== document.body) return;
-        if (canRefocus(opener)) opener.focus();
-        else focusScreenHeading();
+        giveFocusBack(opener);
       }, 0);
     };
   }, [visible]);

@@ -2,7 +2,7 @@ import React, { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { webAlertQueue, type QueuedAlert } from './alerts';
 import { colorDanger, colorPlum, colorText } from './colors';
-import { canRefocus, focusScreenHeading } from './screenFocus';
+import { giveFocusBack } from './screenFocus';
 
 const onWeb = Platform.OS === 'web' && typeof document !== 'undefined';
 
@@ -11,7 +11,8 @@ const onWeb = Platform.OS === 'web' && typeof document !== 'undefined';
  * is a real dialog (role "alertdialog") whose buttons are real buttons, so keyboard users,
  * screen readers and browser tests can read and press them. Keyboard focus stays inside the
  * dialog while it shows; when the last alert closes it returns to what had it before the first
- * one opened, or, when that is gone, to the heading of the screen on top.
+ * one opened, or, when that is gone (then or later, while it still has focus), to the heading
+ * of the screen on top.
  */
 export function AlertHost() {
   const queue = useSyncExternalStore(
@@ -35,8 +36,7 @@ export function AlertHost() {
     if (previous === null) return;
     // Focus only falls back while nothing else has taken it (a new screen takes its own).
     if (document.activeElement !== null && document.activeElement !== document.body) return;
-    if (canRefocus(previous)) previous.focus();
-    else focusScreenHeading();
+    giveFocusBack(previous);
   }, [showing]);
 
   if (!current) return null;
