@@ -48,7 +48,8 @@ export function accessOf(row: PackageAccessRow | undefined, userId: number): Pac
   };
 }
 
-const packageRow = preparedQuery((db: Kysely<Database>, packageId: number, userId: number) =>
+/** The query of a package's access record for `userId`, which others may add columns to. */
+export const packageAccessQuery = (db: Kysely<Database>, packageId: number, userId: number) =>
   db
     .selectFrom('packages')
     .innerJoin('users', 'users.id', 'packages.owner_id')
@@ -64,8 +65,9 @@ const packageRow = preparedQuery((db: Kysely<Database>, packageId: number, userI
       'users.username as owner_name',
       'memberships.id as membership_id',
     ])
-    .where('packages.id', '=', packageId),
-);
+    .where('packages.id', '=', packageId);
+
+const packageRow = preparedQuery(packageAccessQuery);
 
 /**
  * The row of a package's access record for `userId` (see `accessOf`), read outside any

@@ -6,7 +6,14 @@ import type { ElementRecord, PackageDetail, PackageSummary } from '@tavrin/proto
 import type { Dialect } from '../../db/connect.js';
 import type { Database } from '../../db/types.js';
 import { preparedQuery, readTogether } from '../../db/prepared.js';
-import { accessOf, packageAccessRow, type PackageAccess } from '../access.js';
+import { readerOf } from '../../db/reader.js';
+import {
+  accessOf,
+  packageAccessQuery,
+  packageAccessRow,
+  type PackageAccess,
+  type PackageAccessRow,
+} from '../access.js';
 import { analyticsWithScoresAsJson, withScores } from './analytics.js';
 
 const elementRows = preparedQuery((db: Kysely<Database>, packageId: number) =>
@@ -33,7 +40,6 @@ interface ElementRow {
   name: string;
   description: string;
   source: string;
-  position: number;
   show_correct_answers: number | boolean;
   allow_retakes: number | boolean;
 }
@@ -58,23 +64,72 @@ export async function elementRecords(
   return (await elementRows.read(db, packageId)).map(elementRecord);
 }
 
+/**
+ * SQLite: a package's access record with its elements in the same statement, the elements as
+ * one JSON text of rows in order. SQLite writes that text faster than it hands over the rows
+ * one column at a time, and one statement sees access and elements at one moment without a
+ * read transaction around two.
+ */
+const accessWithElements = preparedQuery(
+  (db: Kysely<Database>, packageId: number, userId: number) =>
+    packageAccessQuery(db, packageId, userId).select((eb) =>
+      eb
+        .selectFrom('elements as e')
+        .select(
+          sql<string>`json_group_array(json_array(e.id, e.type, e.name, e.description, e.source, e.show_correct_answers, e.allow_retakes) order by e.position, e.id)`.as(
+            'list',
+          ),
+        )
+        .whereRef('e.package_id', '=', 'packages.id')
+        .as('elements_json'),
+    ),
+);
+
+/** One element as accessWithElements lists it. */
+type ElementTuple = [number, string, string, string, string, number, number];
+
+const fromTuple = (t: ElementTuple, order: number): ElementRecord =>
+  elementRecord(
+    {
+      id: t[0],
+      type: t[1],
+      name: t[2],
+      description: t[3],
+      source: t[4],
+      show_correct_answers: t[5],
+      allow_retakes: t[6],
+    },
+    order,
+  );
+
 /** An access record with the package's elements, as a reader of the whole package gets it. */
 export type PackageWithElements = PackageAccess & { elements: ElementRecord[] };
 
 /**
  * The package with its elements in order if `userId` may read it (owner or member), else null:
- * its access record as `packageAccess` finds it, and its elements, seen at one moment. Two
- * statements in one read transaction rather than one join: joined, every element's row repeats
- * the package's columns, and turning those into values took longer than a second statement.
+ * its access record as `packageAccess` finds it, and its elements, seen at one moment. On a
+ * SQLite file one statement (above); elsewhere two, in one read transaction (a plain join would
+ * repeat the package's columns on every element's row, and cost more than a second statement).
  */
 export async function readablePackage(
   db: Kysely<Database>,
   packageId: number,
   userId: number,
 ): Promise<PackageWithElements | null> {
+  if (readerOf(db)) {
+    const row = (await accessWithElements.readFirst(db, packageId, userId)) as
+      (PackageAccessRow & { elements_json: string | null }) | undefined;
+    const access = accessOf(row, userId);
+    if (!access) return null;
+    const list = JSON.parse(row?.elements_json ?? '[]') as ElementTuple[];
+    return { ...access, elements: list.map(fromTuple) };
+  }
   // On PostgreSQL the two run at once, on two connections of the pool.
   const [row, rows] = await Promise.all(
-    readTogether(db, () => [packageAccessRow(db, packageId, userId), elementRows.read(db, packageId)]),
+    readTogether(db, () => [
+      packageAccessRow(db, packageId, userId),
+      elementRows.read(db, packageId),
+    ]),
   );
   const access = accessOf(row, userId);
   if (!access) return null;
