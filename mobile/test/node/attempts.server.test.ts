@@ -1,13 +1,12 @@
 import './support/platform';
 
-import fs from 'node:fs';
-import path from 'node:path';
 import { QuizElement } from '../../src/model';
 import { PENDING_ATTEMPTS_KEY, Store } from '../../src/store';
 import type { AttemptAnswer } from '../../src/store/types';
 import { quiz } from './support/content';
 import { startFaultyProxy } from './support/faultyProxy';
 import { MemoryStorage, RecordingAlerts } from './support/standIns';
+import { describeWithServer } from './support/server';
 
 // The send-later path of quiz attempts, against the real server behind a proxy that can make
 // it unreachable or lose its answers: an attempt made while the server cannot be reached is
@@ -19,22 +18,6 @@ interface TestServer {
   stop(): Promise<unknown>;
   remove(): void;
 }
-
-function repositoryRoot(): string {
-  let dir = process.cwd();
-  while (!fs.existsSync(path.join(dir, 'server', 'package.json'))) {
-    const parent = path.dirname(dir);
-    if (parent === dir) return process.cwd();
-    dir = parent;
-  }
-  return dir;
-}
-
-const root = repositoryRoot();
-const serverBuilt =
-  fs.existsSync(path.join(root, 'server', 'dist', 'main.js')) &&
-  fs.existsSync(path.join(root, 'server', 'dist', 'testkit', 'index.js'));
-const describeWithServer = serverBuilt || process.env.CI ? describe : describe.skip;
 
 const PASSWORD = 'attempts-Pw-1';
 const CLIENT_SECRET = 'server-test-CLIENT-SECRET-123456';

@@ -2,7 +2,6 @@ import './support/platform';
 
 import axios from 'axios';
 import fs from 'node:fs';
-import path from 'node:path';
 import { Package, QuizElement, ResourceElement, adoptServerQuestions } from '../../src/model';
 import {
   PASSWORD_KEY,
@@ -16,6 +15,7 @@ import { openSocket } from '../app/support/liveServer';
 import { discussion, poll, quiz, resource } from './support/content';
 import { closedPortUrl } from './support/recorder';
 import { MemoryStorage, RecordingAlerts, eventually, recordingLog } from './support/standIns';
+import { describeWithServer } from './support/server';
 
 // The Store against the real server: the built server (server/dist) started by the server's test
 // kit on a free port with a fresh SQLite file and outbox folder.
@@ -36,25 +36,6 @@ interface TestServer {
   readOutbox(): OutboxMail[];
   waitForMail(match?: (m: OutboxMail) => boolean, timeoutMs?: number): Promise<OutboxMail>;
 }
-
-/** The repository root: the nearest folder above the working directory holding server/. */
-function repositoryRoot(): string {
-  let dir = process.cwd();
-  while (!fs.existsSync(path.join(dir, 'server', 'package.json'))) {
-    const parent = path.dirname(dir);
-    if (parent === dir) return process.cwd();
-    dir = parent;
-  }
-  return dir;
-}
-
-const root = repositoryRoot();
-const serverBuilt =
-  fs.existsSync(path.join(root, 'server', 'dist', 'main.js')) &&
-  fs.existsSync(path.join(root, 'server', 'dist', 'testkit', 'index.js'));
-// Without a built server the suite is skipped on a developer's machine; in CI it must run (and
-// fail if the server was not built).
-const describeWithServer = serverBuilt || process.env.CI ? describe : describe.skip;
 
 const OWNER = "o'neil+owner@example.org";
 const OWNER_PASSWORD = 'owner-Pässword-1';

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Answer, DiscussionElement, Question, QuizElement } from '../../../src/model';
 import { Store } from '../../../src/store';
 import { closedPortUrl } from '../../node/support/recorder';
+import { describeWithServer } from '../../node/support/server';
 import { MemoryStorage, RecordingAlerts } from '../../node/support/standIns';
 
 // The app's diagnostics hold no password, token or client secret: every Store operation, in
@@ -16,11 +17,6 @@ interface TestServer {
   stop(): Promise<unknown>;
   remove(): void;
 }
-
-const serverBuilt = fs.existsSync(
-  path.join(__dirname, '..', '..', '..', '..', 'server', 'dist', 'testkit', 'index.js'),
-);
-const describeWithServer = serverBuilt || process.env.CI ? describe : describe.skip;
 
 const stamp = Date.now().toString(36);
 const OWNER = `diag.owner.${stamp}@example.org`;
