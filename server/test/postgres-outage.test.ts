@@ -240,9 +240,11 @@ describe('start while the database stays down', () => {
       (e: Error) => e,
     );
     expect(error?.message).toMatch(/exited \(code 1\) before listening/);
-    expect(error?.message).toMatch(/attempt 1, trying again in/);
+    expect(error?.message).toMatch(/ECONNREFUSED.*attempt 1, trying again in/);
+    // The last attempt's own error may differ: a connection to a closed port that the kernel
+    // also picked as the client's own port connects to itself and ends at once.
     expect(error?.message).toMatch(
-      /tavrin: cannot open the database: still unreachable after \d+ attempts in \d+ s: .*ECONNREFUSED/,
+      /tavrin: cannot open the database: still unreachable after \d+ attempts in \d+ s: database migration failed: /,
     );
   });
 
