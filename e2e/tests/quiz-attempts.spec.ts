@@ -13,9 +13,9 @@ import {
   type StoredPackage,
 } from '../support/api.js';
 import { useServer } from '../support/server.js';
-import { keepScreenshot, screenOf } from '../support/taking-part.js';
+import { keepScreenshot, openPackageList, screenOf } from '../support/taking-part.js';
 import { test, expect } from '../support/test.js';
-import { expectAlert, goBack, openApp } from '../support/ui.js';
+import { expectAlert, goBack } from '../support/ui.js';
 
 const ctx = useServer();
 
@@ -88,12 +88,8 @@ test.beforeAll(async () => {
 
 /** Signs in and opens the package. */
 async function openPackage(page: Page, account: { username: string; password: string }) {
-  await openApp(page, ctx.server);
-  await page.getByPlaceholder('Email').fill(account.username);
-  await page.getByPlaceholder('Password').fill(account.password);
-  await page.getByText('Login', { exact: true }).click();
-  await page.getByRole('button', { name: 'OPEN', exact: true }).click();
-  await page.getByText(packageName, { exact: true }).click();
+  const list = await openPackageList(page, ctx.server, account);
+  await list.getByText(packageName, { exact: true }).click();
   await expect(page.getByText('Fractions', { exact: true })).toBeVisible();
 }
 

@@ -2,8 +2,8 @@
 // of them in the app, and the owner reads the server's figures and the first one's marks.
 import { Api, createPackage, joinByCode, newAccount, type StoredPackage } from '../support/api.js';
 import { useServer } from '../support/server.js';
+import { openPackageList } from '../support/taking-part.js';
 import { test, expect } from '../support/test.js';
-import { openApp } from '../support/ui.js';
 import type { Page } from '@playwright/test';
 
 const ctx = useServer();
@@ -43,13 +43,8 @@ test.beforeAll(async () => {
 
 /** Signs in and opens the package from the package list. */
 async function openPackage(page: Page, account: { username: string; password: string }) {
-  await openApp(page, ctx.server);
-  await page.getByPlaceholder('Email').fill(account.username);
-  await page.getByPlaceholder('Password').fill(account.password);
-  await page.getByText('Login', { exact: true }).click();
-  // The home screen's text names OPEN too: press the button.
-  await page.getByRole('button', { name: 'OPEN', exact: true }).click();
-  await page.getByText(packageName, { exact: true }).click();
+  const list = await openPackageList(page, ctx.server, account);
+  await list.getByText(packageName, { exact: true }).click();
   await expect(page.getByText(elements.quiz, { exact: true })).toBeVisible();
 }
 

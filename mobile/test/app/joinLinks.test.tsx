@@ -256,12 +256,8 @@ describe('signing in on a join address', () => {
     expect(plain).not.toHaveBeenCalled();
   });
 
-  it('creating an account on the way joins with the new account', async () => {
-    const store = makeStore();
-    const { join } = joinAnswers(store, 42);
-    jest.spyOn(store, '_createAccount').mockResolvedValue(undefined as never);
-    signInAs(store);
-    renderAt(store, '/join/ABC234');
+  /** From the sign-in screen shown, creates the account ME (the server's answer stubbed). */
+  async function createAccountThere() {
     await settle(3);
     fireEvent.press(screen.getByTestId('launch-create-account'));
     await settle(3);
@@ -270,6 +266,15 @@ describe('signing in on a join address', () => {
     fireEvent.press(screen.getByTestId('create-terms-check'));
     fireEvent.press(screen.getByTestId('create-submit'));
     await settle(TURNS);
+  }
+
+  it('creating an account on the way joins with the new account', async () => {
+    const store = makeStore();
+    const { join } = joinAnswers(store, 42);
+    jest.spyOn(store, '_createAccount').mockResolvedValue(undefined as never);
+    signInAs(store);
+    renderAt(store, '/join/ABC234');
+    await createAccountThere();
     expect(join).toHaveBeenCalledWith('ABC234');
     expect(stackNames()).toEqual(['Launch', 'CreateAccount', 'Main', 'Open', 'OpenSingle']);
     expect(navRef.getRootState()?.routes[0].params).toEqual({});
@@ -281,14 +286,7 @@ describe('signing in on a join address', () => {
     jest.spyOn(store, '_createAccount').mockResolvedValue(undefined as never);
     signInAs(store);
     renderAt(store, '/packages/42');
-    await settle(3);
-    fireEvent.press(screen.getByTestId('launch-create-account'));
-    await settle(3);
-    fireEvent.changeText(screen.getByTestId('create-email'), ME);
-    fireEvent.changeText(screen.getByTestId('create-password'), 'secret-enough');
-    fireEvent.press(screen.getByTestId('create-terms-check'));
-    fireEvent.press(screen.getByTestId('create-submit'));
-    await settle(TURNS);
+    await createAccountThere();
     expect(join).not.toHaveBeenCalled();
     expect(stackNames()).toEqual(['Launch', 'CreateAccount', 'Main']);
   });

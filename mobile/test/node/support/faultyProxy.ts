@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { listenOnLoopback } from './recorder';
 
 /**
  * What the proxy does with a request: hands it to the server and its answer back (`pass`),
@@ -20,7 +20,6 @@ export interface ProxiedRequest {
 export async function startFaultyProxy(target: string) {
   const upstream = new URL(target);
   const requests: ProxiedRequest[] = [];
-  const sockets = new Set<Socket>();
   let mode: ProxyMode = 'pass';
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -63,21 +62,13 @@ export async function startFaultyProxy(target: string) {
       forwarded.end(body);
     });
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const listening = await listenOnLoopback(server);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: listening.url,
     requests,
     setMode(next: ProxyMode) {
       mode = next;
     },
-    async close() {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: listening.close,
   };
 }
