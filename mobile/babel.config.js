@@ -1,4 +1,8 @@
 module.exports = function (api) {
-  api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  // Jest runs with NODE_ENV=test; the bundler never does.
+  const testing = api.env('test');
+  return {
+    presets: ['babel-preset-expo'],
+    plugins: testing ? ['./babel/requireContext.js'] : [],
+  };
 };

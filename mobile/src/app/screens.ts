@@ -1,7 +1,10 @@
 import type { ScreenTable } from '../navigation/routes';
-import { CHART_SCREENS } from './chartScreens';
-import { EAGER_SCREENS } from './eagerScreens';
-import { LAZY_SCREENS } from './lazyScreens';
+import { missingScreens, screensIn } from './screenFiles';
 
-/** The screen of every route: on phones every screen is part of the app. */
-export const SCREENS: ScreenTable = { ...EAGER_SCREENS, ...LAZY_SCREENS, ...CHART_SCREENS };
+// On phones every screen is part of the app: every route-named file in a folder of screens/.
+const found = screensIn(require.context('../screens', true, /^\.\/[\w-]+\/[A-Z]\w*\.tsx$/));
+const missing = missingScreens(found);
+if (missing.length > 0) throw new Error(`No screen file for the routes ${missing.join(', ')}`);
+
+/** The screen of every route. */
+export const SCREENS = found as ScreenTable;

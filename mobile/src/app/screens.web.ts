@@ -1,27 +1,23 @@
 import type React from 'react';
-import {
-  ROUTE_NAMES,
-  ROUTES,
-  type RouteName,
-  type ScreenTable,
-  type WebLoading,
-} from '../navigation/routes';
-import { EAGER_SCREENS } from './eagerScreens';
-import { lazyScreen } from './lazyScreen';
+import { ROUTE_NAMES, ROUTES, type RouteName, type ScreenTable } from '../navigation/routes';
+import { lazyComponent } from '../ui/lazyComponent';
+import { missingScreens, screensIn } from './screenFiles';
 
-// The browser loads the sign-in screen and the screens it opens (which work without the server)
-// with the app, and every other screen on first use, each from the chunk its route names, so
-// the first page carries only what signing in needs.
-type Loaded = Partial<Record<RouteName, React.ComponentType<never>>>;
-const chunks: Record<Exclude<WebLoading, 'eager'>, () => Promise<Loaded>> = {
-  lazy: () => import('./lazyScreens').then((m) => m.LAZY_SCREENS),
-  charts: () => import('./chartScreens').then((m) => m.CHART_SCREENS),
-};
+// The browser loads the sign-in screen and the screens it opens (which work without the server,
+// the files of screens/start/) with the app, and every other screen on first use, all of them
+// from one chunk, so the first page carries only what signing in needs.
+const EAGER_SCREENS = screensIn(require.context('../screens', true, /^\.\/start\/[A-Z]\w*\.tsx$/));
+const missing = missingScreens(
+  EAGER_SCREENS,
+  ROUTE_NAMES.filter((n) => ROUTES[n].web === 'eager'),
+);
+if (missing.length > 0) throw new Error(`No file in screens/start/ for ${missing.join(', ')}`);
+
+const loadLazy = () => import('./lazyScreens').then((m) => m.LAZY_SCREENS);
 
 function screenOf(name: RouteName): React.ComponentType<never> {
-  const { web } = ROUTES[name];
-  if (web === 'eager') return (EAGER_SCREENS as Loaded)[name]!;
-  return lazyScreen(chunks[web], (table) => table[name]!);
+  if (ROUTES[name].web === 'eager') return EAGER_SCREENS[name]!;
+  return lazyComponent(loadLazy, (table) => table[name]!);
 }
 
 /** The screen of every route. */

@@ -6,7 +6,7 @@
 import { translate } from '../i18n';
 import { packageTypeNumber, type Package, type PackageElement } from '../model';
 import type { Store } from '../store/Store';
-import type { Address } from './addresses';
+import { pathParams, type Address } from './addresses';
 import { ROUTES, type RouteName, type RouteParams } from './routes';
 
 /** A route to open, with its parameters. */
@@ -104,6 +104,14 @@ function elementEditorScreens(
   return element && types.includes(element.type) ? [...below, screen(element)] : below;
 }
 
+/** The editor of the quiz or poll at `componentId` of the package being edited. */
+function quizEditorScreens(store: Store, ids: Ids): Screens | undefined {
+  return elementEditorScreens(store, ids, ['quiz', 'poll'], (e) => ({
+    name: 'EditQuiz',
+    params: { componentId: ids.componentId, componentType: e.type },
+  }));
+}
+
 /** The reporting screen, for the package's owner; others get the package. */
 function reportingScreens(store: Store, ids: Ids): Screens | undefined {
   const below = packageScreens(store, ids);
@@ -126,8 +134,36 @@ const titled = (name: 'CreateAccount' | 'About' | 'PasswordReset' | 'Profile') =
   return { name, params: { screenTitle: translate(key[name]) } } as RouteSpec;
 };
 
-/** How each route's screen is rebuilt from its ids; undefined where the Store lacks the package. */
-const REBUILD: { [R in RouteName]: (store: Store, ids: Ids) => Screens | undefined } = {
+type Rebuild = (store: Store, ids: Ids) => Screens | undefined;
+
+/**
+ * How a route without a rebuild of its own is rebuilt: its screen, with the ids its address
+ * holds, above the screen a new screen is most likely opened from: the sign-in screen for the
+ * screens shown before signing in, the package (as the package list opens it) for a screen of
+ * the current package, and Home for the others.
+ */
+export function onTop(name: RouteName): Rebuild {
+  return (store, ids) => {
+    const { path, beforeSignIn } = ROUTES[name] as { path: string; beforeSignIn?: true };
+    let below: Screens | undefined;
+    if (beforeSignIn) below = [];
+    else if (path.includes(':packageId')) below = packageScreens(store, ids);
+    else below = home();
+    if (!below) return undefined;
+    const params = Object.fromEntries(
+      pathParams(name)
+        .filter((param) => param !== 'packageId')
+        .map((param) => [param, ids[param]]),
+    );
+    return [...below, { name, params } as RouteSpec];
+  };
+}
+
+/**
+ * How the routes whose stack the screens open in their own way are rebuilt from their ids;
+ * undefined where the Store lacks the package. Every other route is rebuilt by `onTop`.
+ */
+const REBUILD: { [R in RouteName]?: Rebuild } = {
   Launch: () => [],
   Main: home,
   Open: packageList,
@@ -184,13 +220,9 @@ const REBUILD: { [R in RouteName]: (store: Store, ids: Ids) => Screens | undefin
       name: 'EditResource',
       params: { componentId: ids.componentId },
     })),
-  EditQuiz: (store, ids) =>
-    elementEditorScreens(store, ids, ['quiz', 'poll'], (e) => ({
-      name: 'EditQuiz',
-      params: { componentId: ids.componentId, componentType: e.type },
-    })),
+  EditQuiz: quizEditorScreens,
   // The quiz editor loads its questions when it is shown: a question is opened from there.
-  EditQuestion: (store, ids) => REBUILD.EditQuiz(store, ids),
+  EditQuestion: quizEditorScreens,
 };
 
 /**
@@ -200,7 +232,8 @@ const REBUILD: { [R in RouteName]: (store: Store, ids: Ids) => Screens | undefin
  */
 export function screensFor(address: Address | undefined, store: Store): RouteSpec[] {
   if (!address) return home();
-  return REBUILD[address.name](store, address.ids) ?? home();
+  const rebuild = REBUILD[address.name] ?? onTop(address.name);
+  return rebuild(store, address.ids) ?? home();
 }
 
 /**

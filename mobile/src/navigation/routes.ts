@@ -7,11 +7,11 @@ import type { Store } from '../store/Store';
 
 /**
  * How the browser loads a route's screen: `eager` with the app (the sign-in screen and the
- * screens it opens, which work without the server), `lazy` in the one chunk of the screens
- * after sign-in, fetched on first use, or `charts` in the chunk of the screens that draw charts
- * (the chart library is large, and only they need it).
+ * screens it opens, which work without the server: their files are in `screens/start/`), or
+ * `lazy` in the one chunk of the screens after sign-in, fetched on first use (files in the other
+ * folders of `screens/`). A screen is the default export of the file named after its route.
  */
-export type WebLoading = 'eager' | 'lazy' | 'charts';
+export type WebLoading = 'eager' | 'lazy';
 
 /** The parameters of `P` that can hold a header title. */
 type TextParam<P> = {
@@ -87,8 +87,10 @@ type ElementAt = { componentId?: number };
  * The app's routes, in the order they are registered (the first is the initial route): for
  * each, its parameters, the source of its header title (routes without one set no title of
  * their own, and name the heading screen readers find there instead), how the browser loads
- * its screen and its address there. Adding a screen adds its entry here; the parameter types,
- * route names, titles, screen tables and the web's addresses follow from this table.
+ * its screen and its address there. Adding a screen adds its entry here and its file in
+ * `screens/` (see `WebLoading`); the parameter types, route names, titles, screen tables, the
+ * web's addresses and how a reload rebuilds the screen's stack (navigation/rebuild.ts: by
+ * default the screen above Home, or above its package) follow from this table.
  *
  * `Launch`'s `address` is the web address the page was loaded at while the sign-in screen asks
  * for the sign-in first: the address bar keeps showing it, and signing in opens it. A join
@@ -163,7 +165,7 @@ export const ROUTES = {
   }),
   PollResults: route<Titled & { pollId?: number }>()({
     title: { param: 'screenTitle', fallback: 'Poll results' },
-    web: 'charts',
+    web: 'lazy',
     path: 'packages/:packageId/polls/:pollId/results',
   }),
   CreateAccount: route<Titled>()({
@@ -218,11 +220,6 @@ export type RouteParams = { [R in RouteName]: ParamsIn<Table[R]> | undefined };
 
 /** The parameter map of a route (without the `undefined` of a route opened without any). */
 export type ParamsOf<R extends RouteName> = NonNullable<RouteParams[R]>;
-
-/** The routes whose screen the browser loads in the way `W`. */
-export type RoutesLoaded<W extends WebLoading> = {
-  [R in RouteName]: Table[R]['web'] extends W ? R : never;
-}[RouteName];
 
 /** The route names, in the order they are registered. */
 export const ROUTE_NAMES = Object.keys(ROUTES) as readonly RouteName[];

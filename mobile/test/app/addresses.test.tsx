@@ -16,7 +16,7 @@ import {
   pathParams,
 } from '../../src/navigation/addresses';
 import { signedOutState, stateForPath } from '../../src/navigation/linking';
-import { packageToLoad, screensFor } from '../../src/navigation/rebuild';
+import { onTop, packageToLoad, screensFor } from '../../src/navigation/rebuild';
 import { ROUTE_NAMES, ROUTES, type ParamsOf, type RouteName } from '../../src/navigation/routes';
 import type { Store } from '../../src/store/Store';
 import { deferred, quietNavigationWarnings } from './support/doubles';
@@ -313,6 +313,28 @@ describe('the screens rebuilt for an address from the Store', () => {
       'Main',
       'EditPackage',
     ]);
+  });
+
+  // What a new screen gets until it says otherwise: shown with its ids above where it is most
+  // likely opened from.
+  it.each([
+    ['/profile', [{ name: 'Main' }, { name: 'Profile', params: {} }]],
+    ['/about', [{ name: 'About', params: {} }]],
+    [
+      '/packages/42/discussions/5',
+      [
+        { name: 'Main' },
+        { name: 'Open', params: { screenTitle: 'Open' } },
+        { name: 'OpenSingle', params: { packageTitle: 'Fractions', isPackageOwner: true } },
+        { name: 'Discussion', params: { discussionId: 5 } },
+      ],
+    ],
+    ['/packages/43/discussions/5', undefined],
+  ])('a route without a rebuild of its own, at %s', (path, expected) => {
+    const store = signedIn();
+    storedPackage(store);
+    const address = addressOf(path)!;
+    expect(onTop(address.name)(store, address.ids)).toEqual(expected);
   });
 
   it.each([

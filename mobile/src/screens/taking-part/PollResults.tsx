@@ -9,7 +9,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { BarChart } from 'react-native-chart-kit';
+import { BarChart } from '../../ui/BarChart';
 import Svg, { Text as SvgText } from 'react-native-svg';
 import { getParam } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { deferred, spyAlerts } from '../../test/app/support/doubles';
 import { settle } from '../../test/app/support/settle';
 import { setI18nConfig } from '../i18n';
-import { lazyScreen } from './lazyScreen';
+import { lazyComponent } from './lazyComponent';
 
 type Module = { Greeting: React.ComponentType<{ name: string }> };
 const module: Module = { Greeting: ({ name }) => <Text>Hello {name}</Text> };
@@ -15,7 +15,7 @@ describe('a screen fetched on first use', () => {
   it('shows the spinner until its code is there, then the screen with its props', async () => {
     const fetched = deferred<Module>();
     const load = jest.fn(() => fetched.promise);
-    const Greeting = lazyScreen(load, (m) => m.Greeting);
+    const Greeting = lazyComponent(load, (m) => m.Greeting);
 
     render(<Greeting name="Ann" />);
     expect(screen.getByTestId('screen-loading')).toBeTruthy();
@@ -36,7 +36,7 @@ describe('a screen fetched on first use', () => {
       .fn<Promise<Module>, []>()
       .mockRejectedValueOnce(new Error('Loading chunk failed'))
       .mockResolvedValueOnce(module);
-    const Greeting = lazyScreen(load, (m) => m.Greeting);
+    const Greeting = lazyComponent(load, (m) => m.Greeting);
 
     render(<Greeting name="Ann" />);
     await settle();
@@ -56,7 +56,7 @@ describe('a screen fetched on first use', () => {
   it('fetches once for screens opened together while the first fetch is under way', async () => {
     const fetched = deferred<Module>();
     const load = jest.fn(() => fetched.promise);
-    const Greeting = lazyScreen(load, (m) => m.Greeting);
+    const Greeting = lazyComponent(load, (m) => m.Greeting);
 
     render(
       <>

@@ -21,7 +21,7 @@ import {
   messageOf,
   NameFields,
   useFormTexts,
-} from './common';
+} from '../account/common';
 
 /** Account creation: registers the e-mail address as the user name, then signs the user in. */
 export default observer(function CreateAccount({

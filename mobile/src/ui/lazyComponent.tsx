@@ -1,18 +1,20 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { translate } from '../i18n';
-import { showPlainAlert } from '../ui/alerts';
-import { BusyIndicator } from '../ui/BusyIndicator';
+import { showPlainAlert } from './alerts';
+import { BusyIndicator } from './BusyIndicator';
 
 /**
- * A screen whose code is fetched on first use: `load` fetches its module and `pick` takes the
- * screen from it. Until it is there the screen shows the busy spinner. When the fetch fails (no
- * connection), the user is told so, like for any request that got no answer, and the screen
- * stays empty; the next time it is opened the fetch is tried again.
+ * A component whose code is fetched on first use (a screen, or a part of one that needs a large
+ * library): `load` fetches its module and `pick` takes the component from it. Until it is there
+ * the busy spinner stands in its place (test id `<part>-loading`). When the fetch fails (no
+ * connection), the user is told so, like for any request that got no answer, and the place
+ * stays empty (`<part>-unavailable`); the next time it is drawn the fetch is tried again.
  */
-export function lazyScreen<M, P extends object>(
+export function lazyComponent<M, P extends object>(
   load: () => Promise<M>,
   pick: (module: M) => React.ComponentType<P>,
+  part = 'screen',
 ): React.ComponentType<P> {
   let loaded: React.ComponentType<P> | undefined;
   let pending: Promise<React.ComponentType<P>> | undefined;
@@ -28,7 +30,7 @@ export function lazyScreen<M, P extends object>(
     return pending;
   }
 
-  return function LazyScreen(props: P) {
+  return function LazyComponent(props: P) {
     const [Screen, setScreen] = useState(() => loaded);
     const [failed, setFailed] = useState(false);
 
@@ -51,8 +53,8 @@ export function lazyScreen<M, P extends object>(
     }, [Screen]);
 
     if (Screen) return <Screen {...props} />;
-    if (failed) return <View style={styles.fill} testID="screen-unavailable" />;
-    return <BusyIndicator testID="screen-loading" />;
+    if (failed) return <View style={styles.fill} testID={`${part}-unavailable`} />;
+    return <BusyIndicator testID={`${part}-loading`} />;
   };
 }
 

@@ -7,7 +7,7 @@ import { en, translate } from '../../i18n';
 import { Button } from '../../ui/Button';
 import { colorPlum, colorText } from '../../ui/colors';
 import { openExternalUrl } from '../../ui/links';
-import { funderImage, logoImage } from './common';
+import { funderImage, logoImage } from '../account/common';
 
 // The heading is the same English text in every language: the app's name and its tagline.
 export const ABOUT_HEADING = `${config.displayName} \u2013 ${en._developing_text}`;

@@ -20,7 +20,7 @@ import {
   logoImage,
   messageOf,
   useFormTexts,
-} from './common';
+} from '../account/common';
 
 // The heading takes focus from code only (phones have no such prop).
 const focusableByCode = Platform.OS === 'web' ? ({ tabIndex: -1 } as object) : {};

@@ -6,7 +6,7 @@ import { translate } from '../../i18n';
 import { showPlainAlert } from '../../ui/alerts';
 import { Button } from '../../ui/Button';
 import { colorSteelBlue, colorText } from '../../ui/colors';
-import { EmailField, KeyboardForm } from './common';
+import { EmailField, KeyboardForm } from '../account/common';
 
 /** Asks the server to mail a password-reset link; the reset itself happens on the web page. */
 export default observer(function PasswordReset({ store }: ScreenProps<'PasswordReset'>) {
