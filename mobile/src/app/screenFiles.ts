@@ -40,6 +40,9 @@ export function screensIn(files: ScreenFiles): Found {
 }
 
 /** The routes of `names` that `found` lacks. */
-export function missingScreens(found: Found, names: readonly RouteName[] = ROUTE_NAMES) {
+export function missingScreens(
+  found: Partial<Record<RouteName, unknown>>,
+  names: readonly RouteName[] = ROUTE_NAMES,
+) {
   return names.filter((name) => !found[name]);
 }

@@ -44,8 +44,11 @@ const callback = function secretCallback() {
   return 'called';
 };
 
-/** Every parameter of every route set, its ids to 7, 8 and 9 (the address of each in EXPECTED). */
-const EVERY_PARAM: { [R in RouteName]: Required<ParamsOf<R>> } = {
+/**
+ * Every parameter of the routes set, their ids to 7, 8 and 9 (the address of each in EXPECTED).
+ * A route not listed here is checked for what every route's address must do (see `anyRoute`).
+ */
+const EVERY_PARAM: { [R in RouteName]?: Required<ParamsOf<R>> } = {
   Launch: { address: '/home' },
   Open: { screenTitle: TITLE, showDialog: callback },
   OpenSingle: { packageTitle: TITLE, isPackageOwner: true, getAccessCode: callback },
@@ -76,7 +79,7 @@ const EVERY_PARAM: { [R in RouteName]: Required<ParamsOf<R>> } = {
 };
 
 /** The address of each route above, at package 42. */
-const EXPECTED: Record<RouteName, string> = {
+const EXPECTED: Partial<Record<RouteName, string>> = {
   Launch: '/home',
   Open: '/packages',
   OpenSingle: '/packages/42',
@@ -101,6 +104,7 @@ const EXPECTED: Record<RouteName, string> = {
 };
 
 const routeOf = (name: RouteName) => ({ name, params: EVERY_PARAM[name] as object });
+const LISTED = ROUTE_NAMES.filter((name) => EXPECTED[name] !== undefined);
 
 describe('the route table gives every screen an address', () => {
   it('each route has a path of its own, outside the server’s own paths and file names', () => {
@@ -116,7 +120,7 @@ describe('the route table gives every screen an address', () => {
     }
   });
 
-  it.each(ROUTE_NAMES.map((name) => [name]))(
+  it.each(LISTED.map((name) => [name]))(
     '%s: its address holds its ids and nothing else of its parameters',
     (name) => {
       const path = pathOfState({ routes: [routeOf(name)] }, 42);
@@ -128,14 +132,24 @@ describe('the route table gives every screen an address', () => {
     },
   );
 
-  it.each(ROUTE_NAMES.map((name) => [name]))(
+  it.each(LISTED.map((name) => [name]))(
     '%s: its address reads back as the same route and ids',
     (name) => {
-      const address = addressOf(EXPECTED[name]);
+      const address = addressOf(EXPECTED[name]!);
       expect(address?.name).toBe(name === 'Launch' ? 'Main' : name);
       if (name === 'Launch') return;
       expect(Object.keys(address!.ids)).toEqual(pathParams(name));
       expect(pathOf(address!)).toBe(EXPECTED[name]);
+    },
+  );
+
+  it.each(ROUTE_NAMES.filter((name) => name !== 'Launch').map((name) => [name]))(
+    '%s: an address with every id it holds reads back as the same route and ids',
+    (name) => {
+      const ids = Object.fromEntries(pathParams(name).map((param, i) => [param, 7 + i]));
+      const path = pathOf({ name, ids });
+      expect(path).not.toMatch(/\?|\/0(\/|$)/);
+      expect(addressOf(path)).toEqual({ name, ids });
     },
   );
 

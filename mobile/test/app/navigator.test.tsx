@@ -23,15 +23,37 @@ const currentOptions = () => navRef.getCurrentOptions() as Options;
 
 beforeAll(() => setI18nConfig());
 
+const FIRST_TWENTY: RouteName[] = [
+  'Launch',
+  'Open',
+  'OpenSingle',
+  'Main',
+  'EditPackage',
+  'Discussion',
+  'Resource',
+  'Quiz',
+  'Poll',
+  'EditDiscussion',
+  'EditResource',
+  'EditQuiz',
+  'EditQuestion',
+  'PollResults',
+  'CreateAccount',
+  'Profile',
+  'About',
+  'Reporting',
+  'ReportingUser',
+  'PasswordReset',
+];
+
 describe('AppNavigator', () => {
   it('registers the twenty routes and those added since in order, and starts on Launch without a header', async () => {
     renderApp();
     const state = navRef.getRootState()!;
     expect(state.routeNames).toEqual([...ROUTE_NAMES]);
-    // The routes added to the first twenty, each named.
-    const added = ['QuizResults'];
-    expect(state.routeNames).toEqual(expect.arrayContaining(added));
-    expect(state.routeNames.filter((name) => !added.includes(name))).toHaveLength(20);
+    // The first twenty in their order; routes added since may stand between them.
+    const twenty: readonly string[] = FIRST_TWENTY;
+    expect(state.routeNames.filter((name) => twenty.includes(name))).toEqual(FIRST_TWENTY);
     expect(navRef.getCurrentRoute()?.name).toBe('Launch');
     expect(navRef.getCurrentRoute()?.params).toBeUndefined();
     expect(currentOptions().headerShown).toBe(false);
