@@ -1,10 +1,9 @@
 import React from 'react';
 import { Text } from 'react-native';
-import { ROUTE_NAMES, ROUTES } from '../navigation/routes';
 import Launch from '../screens/start/Launch';
 import Quiz from '../screens/taking-part/Quiz';
 import { LAZY_SCREENS } from './lazyScreens';
-import { missingScreens, screensIn, type ScreenFiles } from './screenFiles';
+import { missingScreens, routesLoaded, screensIn, type ScreenFiles } from './screenFiles';
 import { SCREENS } from './screens';
 import { SCREENS as WEB_SCREENS } from './screens.web';
 
@@ -22,8 +21,7 @@ describe('the screens are found by their file names', () => {
     expect(SCREENS.Quiz).toBe(Quiz);
     expect(missingScreens(SCREENS)).toEqual([]);
 
-    const lazy = ROUTE_NAMES.filter((name) => ROUTES[name].web === 'lazy');
-    expect(Object.keys(LAZY_SCREENS).sort()).toEqual([...lazy].sort());
+    expect(Object.keys(LAZY_SCREENS).sort()).toEqual(routesLoaded('lazy').sort());
     expect(LAZY_SCREENS.Quiz).toBe(Quiz);
 
     expect(WEB_SCREENS.Launch).toBe(Launch);
@@ -33,15 +31,15 @@ describe('the screens are found by their file names', () => {
   });
 
   it('takes the default export of route-named files only', () => {
-    const found = screensIn(
-      folder({
-        './start/About.tsx': { default: Screen },
-        './taking-part/Quiz.tsx': { default: Screen },
-        './taking-part/QuizReview.tsx': {},
-      }),
+    const files = folder({
+      './start/About.tsx': { default: Screen },
+      './taking-part/Quiz.tsx': { default: Screen },
+      './taking-part/QuizReview.tsx': {},
+    });
+    expect(Object.keys(screensIn(files, ['About', 'Quiz'])).sort()).toEqual(['About', 'Quiz']);
+    expect(() => screensIn(files, ['About', 'Quiz', 'Poll'])).toThrow(
+      'No screen file for the routes Poll',
     );
-    expect(Object.keys(found).sort()).toEqual(['About', 'Quiz']);
-    expect(missingScreens(found, ['About', 'Quiz', 'Poll'])).toEqual(['Poll']);
   });
 
   it.each([
@@ -57,6 +55,6 @@ describe('the screens are found by their file names', () => {
     ['an eager route elsewhere', { './account/Launch.tsx': { default: Screen } }, /wrong folder/],
     ['no default export', { './taking-part/Poll.tsx': {} }, /no default export/],
   ])('refuses %s', (_case, modules, error) => {
-    expect(() => screensIn(folder(modules))).toThrow(error);
+    expect(() => screensIn(folder(modules), [])).toThrow(error);
   });
 });

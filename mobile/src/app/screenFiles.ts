@@ -1,5 +1,5 @@
 import type React from 'react';
-import { ROUTE_NAMES, ROUTES, type RouteName } from '../navigation/routes';
+import { ROUTE_NAMES, ROUTES, type RouteName, type WebLoading } from '../navigation/routes';
 
 /**
  * Screen files found by the bundler: each route's screen is the default export of a file named
@@ -14,18 +14,22 @@ export type ScreenFiles = {
 
 type Found = Partial<Record<RouteName, React.ComponentType<never>>>;
 
+/** The routes whose screens the browser loads in the way `web`. */
+export const routesLoaded = (web: WebLoading) => ROUTE_NAMES.filter((n) => ROUTES[n].web === web);
+
 /**
- * The screens among `files`, by route name. A route's file must be found once: two files of one
- * route's name are an error, and so is a file in `screens/start/` (the screens the browser loads
- * with the app) whose route says otherwise, or the other way round.
+ * The screens among `files`, by route name, which must hold those of the routes `expected`. A
+ * route's file must be found once: two files of one route's name are an error, and so is a file
+ * in `screens/start/` (the screens the browser loads with the app) whose route says otherwise,
+ * or the other way round.
  */
-export function screensIn(files: ScreenFiles): Found {
+export function screensIn(files: ScreenFiles, expected: readonly RouteName[]): Found {
   const found: Found = {};
   const where: Partial<Record<RouteName, string>> = {};
   for (const key of files.keys()) {
     const name = /([A-Za-z0-9]+)\.tsx$/.exec(key)?.[1];
-    if (!name || !(name in ROUTES)) continue;
-    const route = name as RouteName;
+    const route = ROUTE_NAMES.find((n) => n === name);
+    if (!route) continue;
     if (where[route]) throw new Error(`Two screens of the route ${route}: ${where[route]}, ${key}`);
     where[route] = key;
     const inStart = key.startsWith('./start/');
@@ -36,6 +40,8 @@ export function screensIn(files: ScreenFiles): Found {
     if (!screen) throw new Error(`${key} has no default export`);
     found[route] = screen;
   }
+  const missing = missingScreens(found, expected);
+  if (missing.length > 0) throw new Error(`No screen file for the routes ${missing.join(', ')}`);
   return found;
 }
 

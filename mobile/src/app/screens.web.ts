@@ -1,17 +1,15 @@
 import type React from 'react';
 import { ROUTE_NAMES, ROUTES, type RouteName, type ScreenTable } from '../navigation/routes';
 import { lazyComponent } from '../ui/lazyComponent';
-import { missingScreens, screensIn } from './screenFiles';
+import { routesLoaded, screensIn } from './screenFiles';
 
 // The browser loads the sign-in screen and the screens it opens (which work without the server,
 // the files of screens/start/) with the app, and every other screen on first use, all of them
 // from one chunk, so the first page carries only what signing in needs.
-const EAGER_SCREENS = screensIn(require.context('../screens', true, /^\.\/start\/[A-Z]\w*\.tsx$/));
-const missing = missingScreens(
-  EAGER_SCREENS,
-  ROUTE_NAMES.filter((n) => ROUTES[n].web === 'eager'),
+const EAGER_SCREENS = screensIn(
+  require.context('../screens', true, /^\.\/start\/[A-Z]\w*\.tsx$/),
+  routesLoaded('eager'),
 );
-if (missing.length > 0) throw new Error(`No file in screens/start/ for ${missing.join(', ')}`);
 
 const loadLazy = () => import('./lazyScreens').then((m) => m.LAZY_SCREENS);
 
