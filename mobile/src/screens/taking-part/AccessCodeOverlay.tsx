@@ -9,7 +9,6 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import QRCode from 'react-native-qrcode-svg';
 import { config } from '../../config';
 import { translate } from '../../i18n';
 import { joinAddress as joinAddressUnder, publicUrlOf } from '../../model/joinLink';
@@ -18,6 +17,7 @@ import { Button } from '../../ui/Button';
 import { colorPlum, colorSubtitle, colorText } from '../../ui/colors';
 import { monoFontFamily } from '../../ui/fonts';
 import { shareLink, sharesBySheet, type ShareOutcome } from '../../ui/shareLink';
+import { QRCode } from './lazyDrawings';
 
 type Props = {
   visible: boolean;

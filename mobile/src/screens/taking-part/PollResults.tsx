@@ -9,8 +9,6 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { BarChart } from '../../ui/BarChart';
-import Svg, { Text as SvgText } from 'react-native-svg';
 import { getParam } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
 import { translate, translateCount } from '../../i18n';
@@ -22,14 +20,8 @@ import { useFirstShown } from '../../ui/useFirstShown';
 import { useLiveTopic } from '../../ui/useLiveTopic';
 import { useRefresh } from '../../ui/useRefresh';
 import { showRequestFailure } from './failure';
-import {
-  buildPollChart,
-  chartConfig,
-  chartStyle,
-  hasNoData,
-  LABEL_ROTATION,
-  textColor,
-} from './pollChart';
+import { PollChart } from './lazyDrawings';
+import { buildPollChart, hasNoData } from './pollChart';
 
 export default observer(function PollResults({ store, route }: ScreenProps<'PollResults'>) {
   const [pollId] = useState(() => getParam(route, 'pollId') as number);
@@ -94,8 +86,6 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
   }
 
   const chart = buildPollChart(results, window);
-  // The chart labels a single segment with one number only, so that axis is drawn here.
-  const oneSegment = chart.axis.segments === 1;
   return (
     <ScrollView
       style={styles.fill}
@@ -119,21 +109,7 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
           accessibilityLabel={chartSummary(chart.labels, chart.values)}
           testID="poll-results-chart"
         >
-          <BarChart
-            data={{ labels: chart.labels, datasets: [{ data: chart.values }] }}
-            width={chart.width}
-            height={chart.height}
-            fromZero
-            fromNumber={chart.axis.top}
-            segments={chart.axis.segments}
-            withHorizontalLabels={!oneSegment}
-            yAxisLabel=""
-            yAxisSuffix=""
-            chartConfig={chartConfig}
-            verticalLabelRotation={LABEL_ROTATION}
-            style={chartStyle}
-          />
-          {oneSegment ? <SegmentLabels ticks={chart.axis.ticks} height={chart.height} /> : null}
+          <PollChart chart={chart} />
         </View>
       </ScrollView>
       <LiveBadge live={live} place="bottom" />
@@ -151,44 +127,9 @@ export function chartSummary(labels: readonly string[], values: readonly number[
     .join(', ');
 }
 
-// Where the chart puts its value labels: right-aligned left of the plot, which starts 16 from
-// the top and takes three quarters of the chart's height (the chart's defaults).
-const LABEL_X = 64 - 12;
-const PLOT_TOP = 16;
-const PLOT_SHARE = 0.75;
-
-/** The value labels of the chart's grid lines, lowest first, as the chart itself draws them. */
-function SegmentLabels({ ticks, height }: { ticks: number[]; height: number }) {
-  const plot = height * PLOT_SHARE;
-  const segments = ticks.length - 1;
-  return (
-    <Svg
-      width={LABEL_X}
-      height={height}
-      style={[styles.segmentLabels, { top: chartStyle.marginVertical }]}
-      pointerEvents="none"
-      testID="poll-results-axis"
-    >
-      {ticks.map((tick, i) => (
-        <SvgText
-          key={tick}
-          x={LABEL_X}
-          y={PLOT_TOP + plot - (plot / segments) * i}
-          textAnchor="end"
-          fontSize={12}
-          fill={textColor(0.8)}
-        >
-          {String(tick)}
-        </SvgText>
-      ))}
-    </Svg>
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   grow: { flexGrow: 1 },
   centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   noData: { fontSize: 28, fontWeight: 'bold', color: colorText },
-  segmentLabels: { position: 'absolute', left: 0 },
 });

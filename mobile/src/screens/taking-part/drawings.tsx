@@ -1,0 +1,75 @@
+// What the screens draw with react-native-svg: the poll results' bar chart and the access
+// code's QR code. On the web this module is its own chunk, fetched when the first drawing is
+// shown (lazyDrawings.web.ts): the drawing libraries then stay off the first page and out of the
+// chunk of the screens. Its name is not a route's, so the screen files leave it out.
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { BarChart } from 'react-native-chart-kit';
+import QRCode from 'react-native-qrcode-svg';
+import Svg, { Text as SvgText } from 'react-native-svg';
+import { buildPollChart, chartConfig, chartStyle, LABEL_ROTATION, textColor } from './pollChart';
+
+export { QRCode };
+
+/** The bars of a poll's results, with the value axis drawn here where the chart's own would not do. */
+export function PollChart({ chart }: { chart: ReturnType<typeof buildPollChart> }) {
+  // The chart labels a single segment with one number only, so that axis is drawn here.
+  const oneSegment = chart.axis.segments === 1;
+  return (
+    <>
+      <BarChart
+        data={{ labels: chart.labels, datasets: [{ data: chart.values }] }}
+        width={chart.width}
+        height={chart.height}
+        fromZero
+        fromNumber={chart.axis.top}
+        segments={chart.axis.segments}
+        withHorizontalLabels={!oneSegment}
+        yAxisLabel=""
+        yAxisSuffix=""
+        chartConfig={chartConfig}
+        verticalLabelRotation={LABEL_ROTATION}
+        style={chartStyle}
+      />
+      {oneSegment ? <SegmentLabels ticks={chart.axis.ticks} height={chart.height} /> : null}
+    </>
+  );
+}
+
+// Where the chart puts its value labels: right-aligned left of the plot, which starts 16 from
+// the top and takes three quarters of the chart's height (the chart's defaults).
+const LABEL_X = 64 - 12;
+const PLOT_TOP = 16;
+const PLOT_SHARE = 0.75;
+
+/** The value labels of the chart's grid lines, lowest first, as the chart itself draws them. */
+function SegmentLabels({ ticks, height }: { ticks: number[]; height: number }) {
+  const plot = height * PLOT_SHARE;
+  const segments = ticks.length - 1;
+  return (
+    <Svg
+      width={LABEL_X}
+      height={height}
+      style={[styles.segmentLabels, { top: chartStyle.marginVertical }]}
+      pointerEvents="none"
+      testID="poll-results-axis"
+    >
+      {ticks.map((tick, i) => (
+        <SvgText
+          key={tick}
+          x={LABEL_X}
+          y={PLOT_TOP + plot - (plot / segments) * i}
+          textAnchor="end"
+          fontSize={12}
+          fill={textColor(0.8)}
+        >
+          {String(tick)}
+        </SvgText>
+      ))}
+    </Svg>
+  );
+}
+
+const styles = StyleSheet.create({
+  segmentLabels: { position: 'absolute', left: 0 },
+});
