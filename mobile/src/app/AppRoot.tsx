@@ -9,14 +9,14 @@ import {
 } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useFonts } from 'expo-font';
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { LogBox, Platform, StyleSheet, View } from 'react-native';
 import { GestureRoot } from '../ui/GestureRoot';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { config } from '../config';
 import { screenHeading } from '../navigation/headerOptions';
 import { ROUTE_NAMES, type RouteName, type RouteParams } from '../navigation/routes';
-import { setI18nConfig } from '../i18n';
+import { isLanguageReady, languageReady, setI18nConfig } from '../i18n';
 import { openJoinLink, webLinking, type Navigator } from '../navigation/linking';
 import { Store } from '../store/Store';
 import * as alerts from '../ui/alerts';
@@ -60,6 +60,22 @@ const documentTitle = {
 function createStore(): Store {
   setI18nConfig();
   return new Store({ alerts });
+}
+
+/** Whether the chosen language's texts are here (the web may fetch them first). */
+function useLanguageReady(): boolean {
+  const [ready, setReady] = useState(isLanguageReady);
+  useEffect(() => {
+    if (ready) return undefined;
+    let mounted = true;
+    void languageReady().then(() => {
+      if (mounted) setReady(true);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [ready]);
+  return ready;
 }
 
 const navigation = createNavigationContainerRef<RouteParams>();
@@ -115,6 +131,7 @@ export default function AppRoot() {
   const [joins] = useState(() => joinLinks(store));
   const [linking] = useState(() => linkingFor(store, joins.take));
   const [fontsLoaded, fontError] = useFonts(appFonts);
+  const languageShown = useLanguageReady();
   usePhoneJoinLinks(joins.take);
   useAttemptRetry(store);
   useLiveWake(store);
@@ -129,7 +146,7 @@ export default function AppRoot() {
             <ActionSheetProvider>
               <View style={styles.fill}>
                 <StatusBar style="dark" />
-                {fontsLoaded || fontError ? (
+                {(fontsLoaded || fontError) && languageShown ? (
                   <NavigationContainer
                     ref={navigation}
                     theme={theme}

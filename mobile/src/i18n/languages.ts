@@ -1,9 +1,7 @@
 import type { TranslationTable } from './tables/en';
+import type { LanguageTag } from './tags';
 
-// The languages the app is offered in, in preference order when several fit the device.
-export const languageTags = ['en', 'el', 'es', 'pl', 'pt', 'ro'] as const;
-
-export type LanguageTag = (typeof languageTags)[number];
+export { languageTags, type LanguageTag } from './tags';
 
 // Each table is required only when its language is chosen, so the other tables' modules are
 // never evaluated during a run.
@@ -18,4 +16,14 @@ const loaders: Record<LanguageTag, () => TranslationTable> = {
 
 export function loadTable(tag: LanguageTag): TranslationTable {
   return loaders[tag]();
+}
+
+/** The table of `tag` if it is here without fetching: on phones every table is. */
+export function tableAtHand(tag: LanguageTag): TranslationTable | undefined {
+  return loadTable(tag);
+}
+
+/** The table of `tag`, once it is here (on phones at once). */
+export function fetchTable(tag: LanguageTag): Promise<TranslationTable> {
+  return Promise.resolve(loadTable(tag));
 }
