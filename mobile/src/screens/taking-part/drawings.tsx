@@ -11,7 +11,7 @@ import { buildPollChart, chartConfig, chartStyle, LABEL_ROTATION, textColor } fr
 
 export { QRCode };
 
-/** The bars of a poll's results, with the value axis drawn here where the chart's own would not do. */
+/** The bars of a poll's results, with the value axis drawn here where the chart's would not do. */
 export function PollChart({ chart }: { chart: ReturnType<typeof buildPollChart> }) {
   // The chart labels a single segment with one number only, so that axis is drawn here.
   const oneSegment = chart.axis.segments === 1;
