@@ -26,3 +26,9 @@ export const colorSuccess = '#398712';
 export const colorWarning = '#9e6d0d';
 export const colorDanger = '#dc3733';
 export const colorSecondary = '#767676';
+
+/** The colour of a chart's text and grid lines at opacity `o` (black). */
+export const textColor = (opacity = 1) => `rgba(0,0,0, ${opacity})`;
+
+/** The colour of a chart's bars at opacity `o` (a light red). */
+export const barColor = (opacity = 1) => `rgba(255, 77, 77, ${opacity})`;

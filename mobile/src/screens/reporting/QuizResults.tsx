@@ -7,10 +7,9 @@ import type { ScreenProps } from '../../navigation/routes';
 import { translate, translateCount } from '../../i18n';
 import type { QuizResults as QuizResultsBody } from '../../store/types';
 import { BusyIndicator } from '../../ui/BusyIndicator';
-import { colorDivider, colorSuccess, colorText } from '../../ui/colors';
+import { barColor, colorDivider, colorSuccess, colorText, textColor } from '../../ui/colors';
 import { useFirstShown } from '../../ui/useFirstShown';
 import { showRequestFailure } from '../taking-part/failure';
-import { barColor, textColor } from '../taking-part/pollChart';
 
 type Loaded = { status: 'loading' | 'failed' } | { status: 'loaded'; results: QuizResultsBody };
 

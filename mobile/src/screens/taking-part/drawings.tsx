@@ -7,9 +7,26 @@ import { StyleSheet } from 'react-native';
 import { BarChart } from 'react-native-chart-kit';
 import QRCode from 'react-native-qrcode-svg';
 import Svg, { Text as SvgText } from 'react-native-svg';
-import { buildPollChart, chartConfig, chartStyle, LABEL_ROTATION, textColor } from './pollChart';
+import { barColor, textColor } from '../../ui/colors';
+import type { buildPollChart } from './pollChart';
 
 export { QRCode };
+
+export const chartConfig = {
+  decimalPlaces: 0,
+  backgroundColor: '#ffffff',
+  backgroundGradientFrom: '#e0e5ea',
+  backgroundGradientTo: '#ffffff',
+  // The chart draws its bars (and their tops) in `color`; text and grid lines are black.
+  color: barColor,
+  labelColor: textColor,
+  propsForBackgroundLines: { stroke: textColor(0.2) },
+  style: { borderRadius: 0 },
+};
+
+export const chartStyle = { marginVertical: 8, borderRadius: 0 };
+
+export const LABEL_ROTATION = 30;
 
 /** The bars of a poll's results, with the value axis drawn here where the chart's would not do. */
 export function PollChart({ chart }: { chart: ReturnType<typeof buildPollChart> }) {

@@ -1,31 +1,9 @@
 import type { PollResults } from '../../store/types';
 
-/** The colour of the chart's text and grid lines at opacity `o` (black). */
-export const textColor = (opacity = 1) => `rgba(0,0,0, ${opacity})`;
-
-/** The colour of the bars at opacity `o` (a light red). */
-export const barColor = (opacity = 1) => `rgba(255, 77, 77, ${opacity})`;
-
 /** Extra chart width per bar, so that many answers scroll sideways. */
 export const WIDTH_PER_LABEL = 25;
 /** Height left to the header and margins. */
 export const HEIGHT_MARGIN = 80;
-
-export const chartConfig = {
-  decimalPlaces: 0,
-  backgroundColor: '#ffffff',
-  backgroundGradientFrom: '#e0e5ea',
-  backgroundGradientTo: '#ffffff',
-  // The chart draws its bars (and their tops) in `color`; text and grid lines are black.
-  color: barColor,
-  labelColor: textColor,
-  propsForBackgroundLines: { stroke: textColor(0.2) },
-  style: { borderRadius: 0 },
-};
-
-export const chartStyle = { marginVertical: 8, borderRadius: 0 };
-
-export const LABEL_ROTATION = 30;
 
 /** The most segments the value axis is divided into (the chart's own default). */
 export const MAX_SEGMENTS = 4;

@@ -5,17 +5,15 @@ import { StyleSheet } from 'react-native';
 import { BarChart } from 'react-native-chart-kit';
 import { Text as SvgText } from 'react-native-svg';
 import { translate } from '../../../src/i18n';
+import { chartConfig } from '../../../src/screens/taking-part/drawings';
 import {
-  barColor,
   buildPollChart,
-  chartConfig,
   hasNoData,
   MAX_SEGMENTS,
-  textColor,
   valueAxis,
 } from '../../../src/screens/taking-part/pollChart';
 import type { ServerQuestion } from '../../../src/store/types';
-import { colorOlive, colorPlum, colorTeal } from '../../../src/ui/colors';
+import { barColor, colorOlive, colorPlum, colorTeal, textColor } from '../../../src/ui/colors';
 import { plainAlertMessages, spyAlerts } from '../support/doubles';
 import {
   currentRoute,
