@@ -5,7 +5,9 @@ import { ROUTE_NAMES, ROUTES, type RouteName, type WebLoading } from '../navigat
  * Screen files found by the bundler: each route's screen is the default export of a file named
  * after the route in a folder of `screens/` (`Quiz` is `screens/taking-part/Quiz.tsx`), so a new
  * screen needs its route entry and its file, and nothing else. The other files there are parts
- * of screens; their names are no route's.
+ * of screens; their names are no route's. The bundler takes every capitalised `.tsx` of those
+ * folders into the chunk of its screens, so a part meant for a chunk of its own has a lower-case
+ * name (`screens/taking-part/drawings.tsx`).
  */
 export type ScreenFiles = {
   keys(): string[];
