@@ -2,11 +2,12 @@
 // as, what a loaded address shows (signed out and signed in), the screens rebuilt from the Store
 // for it, the guard that keeps a signed-out user off the screens of an earlier sign-in, and the
 // road from the sign-in screen to the address the page was loaded at.
+import './support/navigatorHooks';
 import { NavigationContainer, type InitialState } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { AppNavigator } from '../../src/app/AppNavigator';
-import { setI18nConfig, translate, type TranslationKey } from '../../src/i18n';
+import { translate, type TranslationKey } from '../../src/i18n';
 import { packageFromServer, type ServerPackage, type UserActivity } from '../../src/model';
 import {
   addressOf,
@@ -19,13 +20,9 @@ import { signedOutState, stateForPath } from '../../src/navigation/linking';
 import { onTop, packageToLoad, screensFor } from '../../src/navigation/rebuild';
 import { ROUTE_NAMES, ROUTES, type ParamsOf, type RouteName } from '../../src/navigation/routes';
 import type { Store } from '../../src/store/Store';
-import { deferred, quietNavigationWarnings } from './support/doubles';
+import { deferred } from './support/doubles';
 import { navRef, settle, stackNames } from './support/render';
 import { makeStore } from './support/store';
-
-beforeAll(() => setI18nConfig());
-beforeEach(() => quietNavigationWarnings());
-afterEach(() => jest.restoreAllMocks());
 
 const ME = 'teacher@school.example';
 const OTHER = 'someone.else@school.example';

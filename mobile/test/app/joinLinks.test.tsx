@@ -2,11 +2,12 @@
 // read as, what a loaded one shows, and the road from it to the package joined: signing in (or
 // creating an account) joins, a signed-in user joins at once, a code that names no package gives
 // the failure alert over the package list.
+import './support/navigatorHooks';
 import { NavigationContainer, StackActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { AppNavigator } from '../../src/app/AppNavigator';
-import { setI18nConfig, translate } from '../../src/i18n';
+import { translate } from '../../src/i18n';
 import { packageFromServer, type ServerPackage } from '../../src/model';
 import {
   hostOf,
@@ -21,13 +22,8 @@ import { openJoinLink, stateForPath, type Navigator } from '../../src/navigation
 import type { RouteName } from '../../src/navigation/routes';
 import type { Store } from '../../src/store/Store';
 import * as alerts from '../../src/ui/alerts';
-import { quietNavigationWarnings } from './support/doubles';
 import { navRef, settle, stackNames } from './support/render';
 import { makeStore } from './support/store';
-
-beforeAll(() => setI18nConfig());
-beforeEach(() => quietNavigationWarnings());
-afterEach(() => jest.restoreAllMocks());
 
 const ME = 'pupil@school.example';
 const OWNER = 'teacher@school.example';

@@ -1,8 +1,8 @@
+import './support/navigatorHooks';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ROUTE_NAMES, type RouteName, type RouteParams } from '../../src/navigation/routes';
-import { setI18nConfig, translate } from '../../src/i18n';
+import { translate } from '../../src/i18n';
 import { colorHeaderIcon } from '../../src/ui/colors';
-import { quietNavigationWarnings } from './support/doubles';
 import { navRef, navigateTo, renderAppNavigator } from './support/render';
 import { makeStore } from './support/store';
 
@@ -15,13 +15,8 @@ async function open<R extends RouteName>(name: R, params?: RouteParams[R]) {
   await navigateTo(name, params);
 }
 
-beforeEach(() => quietNavigationWarnings());
-afterEach(() => jest.restoreAllMocks());
-
 type Options = { title?: string; gestureEnabled?: boolean; headerShown?: boolean };
 const currentOptions = () => navRef.getCurrentOptions() as Options;
-
-beforeAll(() => setI18nConfig());
 
 const FIRST_TWENTY: RouteName[] = [
   'Launch',

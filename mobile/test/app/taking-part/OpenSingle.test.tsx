@@ -1,4 +1,4 @@
-import './hooks';
+import '../support/navigatorHooks';
 
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';

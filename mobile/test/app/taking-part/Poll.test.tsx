@@ -1,4 +1,4 @@
-import './hooks';
+import '../support/navigatorHooks';
 
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';

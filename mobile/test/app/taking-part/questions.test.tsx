@@ -1,4 +1,4 @@
-import './hooks';
+import '../support/navigatorHooks';
 
 import { act, screen } from '@testing-library/react-native';
 import type { AxiosResponse } from 'axios';

@@ -1,7 +1,7 @@
-// Imported first by every test file of this folder: the texts set up once, the navigator's
+// Imported first by the test files that drive the navigator: the texts set up once, the navigator's
 // warning about callbacks in route parameters quiet in each test, and every spy undone after it.
 import { setI18nConfig } from '../../../src/i18n';
-import { quietNavigationWarnings } from '../support/doubles';
+import { quietNavigationWarnings } from './doubles';
 
 beforeAll(() => setI18nConfig());
 beforeEach(() => quietNavigationWarnings());
