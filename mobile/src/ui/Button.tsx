@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -29,8 +29,9 @@ export type ButtonProps = {
   width?: DimensionValue;
   icon?: React.ReactNode;
   /**
-   * For a button of fixed size (the home screen's circles): on phones a title that the system
-   * font size makes too large for it shrinks to fit on one line rather than spill out.
+   * For a button of fixed size (the home screen's circles): a title too wide for it (a long
+   * word of some language, a large system font size) shrinks to fit on one line rather than
+   * being cut. Measured on every platform, since the web has no automatic font fitting.
    */
   fitTitle?: boolean;
   testID?: string;
@@ -89,23 +90,61 @@ export function Button({
           testID={testID ? `${testID}-busy` : undefined}
         />
       ) : (
-        <View style={styles.content}>
+        <View style={[styles.content, fitTitle && styles.contentFilled]}>
           {icon ? (
             <View style={styles.icon} aria-hidden>
               {icon}
             </View>
           ) : null}
-          <Text
-            style={[styles.title, { color: foreground }, titleStyle]}
-            {...(fitTitle
-              ? { numberOfLines: 1, adjustsFontSizeToFit: true, minimumFontScale: 0.4 }
-              : {})}
-          >
-            {title}
-          </Text>
+          {fitTitle ? (
+            <FittedTitle title={title} style={[styles.title, { color: foreground }, titleStyle]} />
+          ) : (
+            <Text style={[styles.title, { color: foreground }, titleStyle]}>{title}</Text>
+          )}
         </View>
       )}
     </Pressable>
+  );
+}
+
+/** The smallest share of its own size that a fitted title shrinks to. */
+const MIN_FIT_SCALE = 0.4;
+
+/**
+ * One line of text in the width its parent leaves, at the largest font size up to its own
+ * that fits: an invisible copy at the full size measures the text's natural width.
+ */
+function FittedTitle({ title, style }: { title: string; style: StyleProp<TextStyle> }) {
+  const [room, setRoom] = useState(0);
+  const [natural, setNatural] = useState(0);
+  const fontSize = StyleSheet.flatten(style).fontSize ?? styles.title.fontSize;
+  // A pixel of slack, since the two widths are rounded on their own.
+  const scale = room > 0 && natural > room - 1 ? Math.max(MIN_FIT_SCALE, (room - 1) / natural) : 1;
+  return (
+    <View style={styles.fitBox} onLayout={(e) => setRoom(e.nativeEvent.layout.width)}>
+      <Text
+        style={[style, { fontSize: Math.floor(fontSize * scale * 10) / 10 }]}
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        minimumFontScale={MIN_FIT_SCALE}
+      >
+        {title}
+      </Text>
+      <View
+        style={styles.measure}
+        pointerEvents="none"
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+      >
+        <Text
+          style={[style, styles.measured]}
+          onLayout={(e) => setNatural(e.nativeEvent.layout.width)}
+        >
+          {title}
+        </Text>
+      </View>
+    </View>
   );
 }
 
@@ -132,6 +171,13 @@ const styles = StyleSheet.create({
   disabled: { opacity: 0.7 },
   pressed: { opacity: 0.8 },
   content: { flexDirection: 'row', alignItems: 'center', maxWidth: '100%' },
+  // A fitted title's room is the button's whole width, whatever the title's own.
+  contentFilled: { alignSelf: 'stretch' },
   icon: { marginRight: 8 },
   title: { fontSize: 16, textAlign: 'center', flexShrink: 1 },
+  // Takes the whole width the button leaves, and clips the measuring copy.
+  fitBox: { flexGrow: 1, flexShrink: 1, alignItems: 'center', overflow: 'hidden' },
+  // Wide enough for any title on one line; clipped by the box, never seen.
+  measure: { position: 'absolute', left: 0, top: 0, width: 10000, opacity: 0 },
+  measured: { alignSelf: 'flex-start' },
 });

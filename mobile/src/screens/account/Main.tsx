@@ -100,6 +100,8 @@ const styles = StyleSheet.create({
     height: CIRCLE,
     borderRadius: CIRCLE / 2,
     alignSelf: 'center',
+    // More of the width for the word: a circle is widest across its middle, where it stands.
+    paddingHorizontal: 6,
     // A lighter shadow than other raised buttons.
     shadowOpacity: 0.18,
     shadowRadius: 4,
