@@ -148,6 +148,10 @@ function clipOf(node: ReactTestInstance, root: ReactTestInstance): string | null
   };
   // A text that shrinks to fit its box (the home screen's circles) is never cut.
   if (props.adjustsFontSizeToFit) return null;
+  // Nor is one that is never seen (the copy that measures a fitted title's natural width).
+  for (let up: ReactTestInstance | null = node; up && up !== root.parent; up = up.parent) {
+    if (hostType(up) && StyleSheet.flatten(up.props.style)?.opacity === 0) return null;
+  }
   if (props.allowFontScaling === false) return 'does not grow with the font size';
   if (props.maxFontSizeMultiplier !== undefined && props.maxFontSizeMultiplier < LARGEST_FONT_SCALE)
     return `grows to ${props.maxFontSizeMultiplier}× only`;
