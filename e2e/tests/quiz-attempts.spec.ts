@@ -93,8 +93,11 @@ async function openPackage(page: Page, account: { username: string; password: st
   await expect(page.getByText('Fractions', { exact: true })).toBeVisible();
 }
 
-/** Opens `quiz` from the package, ticks the answers named for each question and finishes. */
-async function takeQuiz(page: Page, quiz: string, ticks: string[][], score: number) {
+/**
+ * Opens `quiz` from the package, ticks the answers named for each question and finishes: the
+ * alert tells `score`, or the text given instead.
+ */
+async function takeQuiz(page: Page, quiz: string, ticks: string[][], score: number | string) {
   await screenOf(page, 'OpenSingle').getByText(quiz, { exact: true }).click();
   const screen = screenOf(page, 'Quiz');
   for (const [i, names] of ticks.entries()) {
@@ -103,7 +106,7 @@ async function takeQuiz(page: Page, quiz: string, ticks: string[][], score: numb
     for (const name of names) await screen.getByRole('checkbox', { name }).click();
     await screen.getByRole('button', { name: button }).click();
   }
-  await expectAlert(page, `Your score: ${score}`);
+  await expectAlert(page, typeof score === 'number' ? `Your score: ${score}` : score);
   await expect(screen.getByTestId('quiz-review')).toBeVisible();
   return screen;
 }
@@ -171,11 +174,11 @@ test('Bo sees right/wrong only where the owner hides the answers; a retake is no
   await screenOf(page, 'OpenSingle').getByText('Capitals', { exact: true }).click();
   await earlier;
   await goBack(page);
-  quiz = await takeQuiz(page, 'Capitals', [['Kraków']], 0);
-  await expect(quiz.getByTestId('quiz-review-notice')).toHaveText(
-    'This quiz can be taken only once: this attempt was not recorded.',
-  );
-  await expect(quiz.getByTestId('quiz-review-0-verdict')).toHaveText('Wrong');
+  // The server judges this quiz, and judges no attempt it does not take: no score, and why.
+  const notRecorded = 'This quiz can be taken only once: this attempt was not recorded.';
+  quiz = await takeQuiz(page, 'Capitals', [['Kraków']], notRecorded);
+  await expect(quiz.getByTestId('quiz-review-notice')).toHaveText(notRecorded);
+  await expect(quiz.getByTestId('quiz-review-0-verdict')).toHaveCount(0);
   await keepScreenshot(page, testInfo, 'quiz-retake-refused');
   expect(posts).toHaveLength(2);
   const bosApi = await new Api(ctx.server.apiUrl).signIn(bo);
