@@ -2,7 +2,7 @@
 // the marks, the score shown is the one the server computed and stored, and an attempt made
 // while the server cannot be reached tells the pupil the score comes once it is sent, then
 // tells it when the app sends it.
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   Api,
   elementJson,
@@ -12,7 +12,13 @@ import {
   type StoredPackage,
 } from '../support/api.js';
 import { useServer } from '../support/server.js';
-import { keepScreenshot, openPackageList, screenOf } from '../support/taking-part.js';
+import {
+  answerQuiz,
+  attemptPosts,
+  keepScreenshot,
+  openPackageList,
+  screenOf,
+} from '../support/taking-part.js';
 import { test, expect } from '../support/test.js';
 import { expectAlert, goBack } from '../support/ui.js';
 
@@ -70,30 +76,13 @@ async function openPackage(page: Page) {
   await expect(screenOf(page, 'OpenSingle').getByText('Capitals', { exact: true })).toBeVisible();
 }
 
-/** Opens the quiz, ticks the answers named for each question and presses Finish. */
-async function answerQuiz(page: Page, ticks: string[][]) {
+/** Answers the quiz and presses Finish: the quiz screen, and the questions the browser got. */
+async function answerCapitals(page: Page, ticks: string[][]) {
   const questions = page.waitForResponse(
     (r) => r.request().method() === 'GET' && r.url().endsWith(`/api/quizzes/${quizId}`),
   );
-  await screenOf(page, 'OpenSingle').getByText('Capitals', { exact: true }).click();
-  const screen = screenOf(page, 'Quiz');
-  for (const [i, names] of ticks.entries()) {
-    const button = i + 1 < ticks.length ? 'Next question' : 'Finish';
-    await expect(screen.getByRole('button', { name: button })).toBeVisible();
-    for (const name of names) await screen.getByRole('checkbox', { name }).click();
-    await screen.getByRole('button', { name: button }).click();
-  }
+  const screen = await answerQuiz(page, 'Capitals', ticks);
   return { screen, questions: (await (await questions).json()) as unknown[] };
-}
-
-function attemptPosts(page: Page): Request[] {
-  const posts: Request[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && request.url().endsWith(`/quizzes/${quizId}/attempts`)) {
-      posts.push(request);
-    }
-  });
-  return posts;
 }
 
 test("the pupil's browser gets no answer key, and the score shown is the server's", async ({
@@ -102,7 +91,7 @@ test("the pupil's browser gets no answer key, and the score shown is the server'
   const posts = attemptPosts(page);
   await openPackage(page);
   // The first right; the second with one of its two correct answers only.
-  const { screen, questions } = await answerQuiz(page, [['Athens'], ['Warsaw']]);
+  const { screen, questions } = await answerCapitals(page, [['Athens'], ['Warsaw']]);
   expect(JSON.stringify(questions)).not.toContain('correct');
   expect(JSON.stringify(questions)).toContain('Kraków');
   await expectAlert(page, 'Your score: 1');
@@ -128,7 +117,7 @@ test('offline: the score comes once the attempt is sent, and is told then', asyn
   // The server cannot be reached for the attempt.
   const attempts = `**/api/quizzes/${quizId}/attempts`;
   await page.route(attempts, (route) => route.abort('internetdisconnected'));
-  const { screen } = await answerQuiz(page, [['Athens'], ['Warsaw', 'Kraków']]);
+  const { screen } = await answerCapitals(page, [['Athens'], ['Warsaw', 'Kraków']]);
   const later =
     'Your answers will be sent as soon as the server can be reached, and your score shown then.';
   await expectAlert(page, later);
