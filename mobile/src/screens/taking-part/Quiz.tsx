@@ -64,6 +64,8 @@ export default observer(function Quiz({ store, route }: ScreenProps<'Quiz'>) {
   const [review, setReview] = useState<Review | null>(null);
   // With retakes off: whether this user made an attempt already (unknown until the server says).
   const attemptedBefore = useRef(false);
+  // Whether the server judges this quiz (null until its questions are there).
+  const serverJudgesRef = useRef<boolean | null>(null);
 
   useFirstShown(() => {
     void store._saveUserAction(quizId, 'quiz');
@@ -85,8 +87,10 @@ export default observer(function Quiz({ store, route }: ScreenProps<'Quiz'>) {
   const questionID = `quiz-${quizId}-question-${questionIndex}`;
   const options = optionsOf(store, quizId);
   // Where the quiz hides its correct answers the server sends no marks to judge by (the owner
-  // gets them, and is scored as the members are): the server's verdict is the score.
-  const serverJudges = !options.show_correct_answers || !hasAnswerKey(quizData);
+  // gets them, and is scored as the members are): the server's verdict is the score. Fixed
+  // once the questions are there, so that a package reloaded meanwhile changes no judging.
+  serverJudgesRef.current ??= !options.show_correct_answers || !hasAnswerKey(quizData);
+  const serverJudges = serverJudgesRef.current;
   // An attempt that waited and has been sent since: the server's answer came in the meantime.
   const late = review?.key !== undefined ? store.scoresSentLater.get(review.key) : undefined;
   const shown: Review | null = late
