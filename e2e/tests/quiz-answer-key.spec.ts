@@ -11,6 +11,7 @@ import {
   type ElementSpec,
   type StoredPackage,
 } from '../support/api.js';
+import { auditScreen, blockingFindings, type ScreenAudit } from '../support/a11y.js';
 import { useServer } from '../support/server.js';
 import {
   answerQuiz,
@@ -100,6 +101,9 @@ test("the pupil's browser gets no answer key, and the score shown is the server'
   await expect(screen.getByText(/Correct answers/)).toHaveCount(0);
   await expect(screen.getByTestId('quiz-review-notice')).toHaveCount(0);
   await keepScreenshot(page, testInfo, 'hidden-quiz-scored');
+  const audits: ScreenAudit[] = [];
+  await auditScreen(page, 'hidden quiz, the review of the server', audits);
+  expect(blockingFindings(audits)).toEqual({});
   // The app sent the ticks without a score of its own; the server stored its own.
   expect(posts).toHaveLength(1);
   expect(posts[0].postDataJSON()).not.toHaveProperty('score');
@@ -124,6 +128,9 @@ test('offline: the score comes once the attempt is sent, and is told then', asyn
   await expect(screen.getByTestId('quiz-review-notice')).toHaveText(later);
   await expect(screen.getByTestId('quiz-review-0-verdict')).toHaveCount(0);
   await keepScreenshot(page, testInfo, 'hidden-quiz-kept');
+  const audits: ScreenAudit[] = [];
+  await auditScreen(page, 'hidden quiz, the attempt kept', audits);
+  expect(blockingFindings(audits)).toEqual({});
 
   // The server answers again; the tab is shown again, and the app sends what waits.
   await page.unroute(attempts);

@@ -148,7 +148,7 @@ const es: TranslationTable = {
   _score_once_sent:
     'Tus respuestas se enviarán en cuanto se pueda conectar con el servidor, y entonces verás tu puntuación.',
   _score_sent_later: 'Tus respuestas se han enviado. Tu puntuación: %{score}',
-  _scoring: 'Puntuando tus respuestas…',
+  _scoring: 'Calculando tu puntuación…',
   _show_correct_answers: 'Mostrar las respuestas correctas al terminar',
   _allow_retakes: 'Permitir repetirlo',
   _quiz_score: 'Puntuación del cuestionario',

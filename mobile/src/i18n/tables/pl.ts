@@ -153,7 +153,7 @@ const pl: TranslationTable = {
   _score_once_sent:
     'Twoje odpowiedzi zostaną wysłane, gdy tylko serwer będzie osiągalny, i wtedy zobaczysz swój wynik.',
   _score_sent_later: 'Twoje odpowiedzi zostały wysłane. Twój wynik: %{score}',
-  _scoring: 'Ocenianie Twoich odpowiedzi…',
+  _scoring: 'Obliczanie Twojego wyniku…',
   _show_correct_answers: 'Pokaż poprawne odpowiedzi po zakończeniu',
   _allow_retakes: 'Zezwalaj na ponowne podejścia',
   _quiz_score: 'Wynik testu wiedzy',
