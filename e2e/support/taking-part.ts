@@ -3,7 +3,7 @@
 // the screen they mean.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Locator, Page, TestInfo } from '@playwright/test';
+import type { Locator, Page, Request, TestInfo } from '@playwright/test';
 import type { Account } from './api.js';
 import { expect } from './test.js';
 import { openApp } from './ui.js';
@@ -123,4 +123,31 @@ export async function chooseInAlert(page: Page, text: string, button: string): P
   await expect(alert).toBeVisible();
   await alert.getByRole('button').filter({ hasText: button }).first().click();
   await expect(alert).toHaveCount(0);
+}
+
+/**
+ * Opens the quiz `quiz` of the package on screen, ticks the answers named for each question and
+ * presses Next question, then Finish; answers the quiz screen.
+ */
+export async function answerQuiz(page: Page, quiz: string, ticks: string[][]): Promise<Locator> {
+  await screenOf(page, 'OpenSingle').getByText(quiz, { exact: true }).click();
+  const screen = screenOf(page, 'Quiz');
+  for (const [i, names] of ticks.entries()) {
+    const button = i + 1 < ticks.length ? 'Next question' : 'Finish';
+    await expect(screen.getByRole('button', { name: button })).toBeVisible();
+    for (const name of names) await screen.getByRole('checkbox', { name }).click();
+    await screen.getByRole('button', { name: button }).click();
+  }
+  return screen;
+}
+
+/** The quiz attempts the page posts from now on, kept as they go. */
+export function attemptPosts(page: Page): Request[] {
+  const posts: Request[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && /\/api\/quizzes\/\d+\/attempts$/.test(request.url())) {
+      posts.push(request);
+    }
+  });
+  return posts;
 }

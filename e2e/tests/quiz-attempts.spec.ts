@@ -2,7 +2,7 @@
 // quiz whose owner turned the correct answers and retakes off; the teacher reads their best
 // scores and attempts, the share right per question, and downloads the report as CSV.
 import fs from 'node:fs';
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   Api,
   createPackage,
@@ -13,7 +13,13 @@ import {
   type StoredPackage,
 } from '../support/api.js';
 import { useServer } from '../support/server.js';
-import { keepScreenshot, openPackageList, screenOf } from '../support/taking-part.js';
+import {
+  answerQuiz,
+  attemptPosts,
+  keepScreenshot,
+  openPackageList,
+  screenOf,
+} from '../support/taking-part.js';
 import { test, expect } from '../support/test.js';
 import { expectAlert, goBack } from '../support/ui.js';
 
@@ -93,30 +99,15 @@ async function openPackage(page: Page, account: { username: string; password: st
   await expect(page.getByText('Fractions', { exact: true })).toBeVisible();
 }
 
-/** Opens `quiz` from the package, ticks the answers named for each question and finishes. */
-async function takeQuiz(page: Page, quiz: string, ticks: string[][], score: number) {
-  await screenOf(page, 'OpenSingle').getByText(quiz, { exact: true }).click();
-  const screen = screenOf(page, 'Quiz');
-  for (const [i, names] of ticks.entries()) {
-    const button = i + 1 < ticks.length ? 'Next question' : 'Finish';
-    await expect(screen.getByRole('button', { name: button })).toBeVisible();
-    for (const name of names) await screen.getByRole('checkbox', { name }).click();
-    await screen.getByRole('button', { name: button }).click();
-  }
-  await expectAlert(page, `Your score: ${score}`);
+/**
+ * Opens `quiz` from the package, ticks the answers named for each question and finishes: the
+ * alert tells `score`, or the text given instead.
+ */
+async function takeQuiz(page: Page, quiz: string, ticks: string[][], score: number | string) {
+  const screen = await answerQuiz(page, quiz, ticks);
+  await expectAlert(page, typeof score === 'number' ? `Your score: ${score}` : score);
   await expect(screen.getByTestId('quiz-review')).toBeVisible();
   return screen;
-}
-
-/** The attempts the page posts, kept as they go. */
-function attemptPosts(page: Page): Request[] {
-  const posts: Request[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && /\/api\/quizzes\/\d+\/attempts$/.test(request.url())) {
-      posts.push(request);
-    }
-  });
-  return posts;
 }
 
 test('Ana takes the first quiz twice and sees the review with the correct answers', async ({
@@ -171,11 +162,11 @@ test('Bo sees right/wrong only where the owner hides the answers; a retake is no
   await screenOf(page, 'OpenSingle').getByText('Capitals', { exact: true }).click();
   await earlier;
   await goBack(page);
-  quiz = await takeQuiz(page, 'Capitals', [['Kraków']], 0);
-  await expect(quiz.getByTestId('quiz-review-notice')).toHaveText(
-    'This quiz can be taken only once: this attempt was not recorded.',
-  );
-  await expect(quiz.getByTestId('quiz-review-0-verdict')).toHaveText('Wrong');
+  // The server judges this quiz, and judges no attempt it does not take: no score, and why.
+  const notRecorded = 'This quiz can be taken only once: this attempt was not recorded.';
+  quiz = await takeQuiz(page, 'Capitals', [['Kraków']], notRecorded);
+  await expect(quiz.getByTestId('quiz-review-notice')).toHaveText(notRecorded);
+  await expect(quiz.getByTestId('quiz-review-0-verdict')).toHaveCount(0);
   await keepScreenshot(page, testInfo, 'quiz-retake-refused');
   expect(posts).toHaveLength(2);
   const bosApi = await new Api(ctx.server.apiUrl).signIn(bo);

@@ -331,7 +331,10 @@ export type MessageBody = Static<typeof MessageBody>;
 export const AnswerRecord = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
-  correct: Type.Boolean(),
+  /** True for an answer marked correct. Left out for everyone but the owner when the quiz does
+   * not show its correct answers: the server then scores the attempt (POST
+   * /quizzes/{id}/attempts) and the app shows the server's score. */
+  correct: Type.Optional(Type.Boolean()),
 });
 export type AnswerRecord = Static<typeof AnswerRecord>;
 

@@ -166,6 +166,11 @@ export class Store {
    * open session on the web (where a shared computer should not keep a pupil's answers).
    */
   readonly attempts: AttemptOutbox;
+  /**
+   * The server's answers to attempts that waited to be sent and whose pupil waits for the score
+   * (`announce`), by attempt key: the quiz screen that kept one shows its score from here.
+   */
+  readonly scoresSentLater = observable.map<string, AttemptResult>([], { deep: false });
   /** Keys of the attempts being sent right now: each is sent by one request at a time. */
   private readonly sending = new Set<string>();
   private flushing: Promise<void> | undefined;
@@ -601,29 +606,37 @@ export class Store {
    * Sends a finished quiz: the answers ticked for each question and the app's own score. The
    * attempt is written down first; when no answer comes (or the server is unavailable for now)
    * it stays and `_sendPendingAttempts` sends it later. Never rejects.
+   *
+   * Where the phone cannot judge (the quiz hides its correct answers) `score` is left out and
+   * `announce` names the quiz: should the attempt wait, the pupil is told the server's score in
+   * a notice once it is sent, and `scoresSentLater` holds it.
    */
   async _submitAttempt(
     quizId: number,
     answers: AttemptAnswer[],
-    score: number,
+    score?: number,
+    announce?: string,
   ): Promise<AttemptOutcome> {
     const attempt: PendingAttempt = {
       user: this.user ?? '',
       quizId,
       answers,
-      score,
+      ...(score !== undefined && { score }),
       key: newAttemptKey(),
       made: Date.now(),
+      ...(announce !== undefined && { announce }),
     };
+    const kept: AttemptOutcome = { status: 'kept', key: attempt.key };
     await this.attempts.add(attempt);
     // Attempts still waiting go first, so that the server numbers them in the order made; when
     // one of them gets no answer, this one waits behind it.
     for (const earlier of await this.attempts.pendingFor(attempt.user)) {
       if (earlier.key === attempt.key) break;
       if (this.sending.has(earlier.key)) continue;
-      if ((await this.sendAttempt(earlier)).status === 'kept') return { status: 'kept' };
+      if ((await this.sendAttemptLater(earlier)).status === 'kept') return kept;
     }
-    return this.sendAttempt(attempt);
+    const outcome = await this.sendAttempt(attempt);
+    return outcome.status === 'kept' ? kept : outcome;
   }
 
   /**
@@ -636,7 +649,7 @@ export class Store {
       try {
         for (const attempt of await this.attempts.pendingFor(this.user ?? '')) {
           if (this.sending.has(attempt.key)) continue;
-          const outcome = await this.sendAttempt(attempt);
+          const outcome = await this.sendAttemptLater(attempt);
           if (outcome.status === 'kept') break;
         }
       } catch (error) {
@@ -648,6 +661,25 @@ export class Store {
     return this.flushing;
   }
 
+  /**
+   * Sends an attempt that waited: where its pupil waits for the score, a notice tells it (or
+   * that the attempt was refused) once the server has answered.
+   */
+  private async sendAttemptLater(attempt: PendingAttempt): Promise<AttemptOutcome> {
+    const outcome = await this.sendAttempt(attempt);
+    const quiz = attempt.announce;
+    if (quiz === undefined) return outcome;
+    // The quiz's title on a line of its own: a text the owner typed is never interpolated.
+    if (outcome.status === 'sent') {
+      runInAction(() => this.scoresSentLater.set(attempt.key, outcome.result));
+      const score = outcome.result.score;
+      this.alerts.showPlainAlert(quiz + '\n' + translate('_score_sent_later', { score }));
+    } else if (outcome.status === 'refused') {
+      this.alerts.showPlainAlert(quiz + '\n' + translate('_attempt_not_recorded'));
+    }
+    return outcome;
+  }
+
   private async sendAttempt(attempt: PendingAttempt): Promise<AttemptOutcome> {
     // Another user's attempt waits for them; one on its way is not sent beside itself.
     if (!this.token || attempt.user !== this.user || this.sending.has(attempt.key)) {
@@ -657,7 +689,11 @@ export class Store {
     try {
       const response = await this.api.post<AttemptResult>(
         '/quizzes/' + encodeValue(attempt.quizId) + '/attempts',
-        { answers: attempt.answers, score: attempt.score, key: attempt.key },
+        {
+          answers: attempt.answers,
+          ...(attempt.score !== undefined && { score: attempt.score }),
+          key: attempt.key,
+        },
         this.auth(),
       );
       await this.attempts.remove(attempt.key);

@@ -23,18 +23,24 @@ export interface PendingAttempt {
   user: string;
   quizId: number;
   answers: Wire.AttemptAnswer[];
-  /** The app's own count of right answers. */
-  score: number;
+  /** The app's own count of right answers; left out where only the server can judge. */
+  score?: number;
   key: string;
   /** When it was made (ms since 1970). */
   made: number;
+  /**
+   * The quiz's title, where the pupil waits for the server's score (the quiz hides its correct
+   * answers): sent later, the pupil is told the score under this title.
+   */
+  announce?: string;
 }
 
 /** What became of an attempt sent. */
 export type AttemptOutcome =
   | { status: 'sent'; result: Wire.AttemptResult }
-  /** Kept: no answer came (or an answer that says "later"); it is sent again later. */
-  | { status: 'kept' }
+  /** Kept: no answer came (or an answer that says "later"); it is sent again later, under
+   * `key` (left out when it was not written down). */
+  | { status: 'kept'; key?: string }
   /** The server refused it for good (retakes off, a deleted quiz …): dropped. */
   | { status: 'refused'; error?: string };
 
@@ -66,9 +72,10 @@ function isPendingAttempt(value: unknown): value is PendingAttempt {
     typeof v.user === 'string' &&
     typeof v.quizId === 'number' &&
     Array.isArray(v.answers) &&
-    typeof v.score === 'number' &&
+    (v.score === undefined || typeof v.score === 'number') &&
     typeof v.key === 'string' &&
-    typeof v.made === 'number'
+    typeof v.made === 'number' &&
+    (v.announce === undefined || typeof v.announce === 'string')
   );
 }
 

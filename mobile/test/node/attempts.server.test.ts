@@ -44,18 +44,24 @@ describeWithServer('quiz attempts sent later', () => {
 
   afterEach(() => proxy.setMode('pass'));
 
+  const alerts = new WeakMap<Store, RecordingAlerts>();
   /** A Store on the proxy's address, on `keyValue` as the device's storage. */
   function storeOn(keyValue: MemoryStorage, platform = 'android') {
-    return new Store({
+    const shown = new RecordingAlerts();
+    const store = new Store({
       baseURL: proxy.url + '/api',
       clientSecret: CLIENT_SECRET,
       keyValue,
       secure: new MemoryStorage(),
       platform,
-      alerts: new RecordingAlerts(),
+      alerts: shown,
       log: () => undefined,
     });
+    alerts.set(store, shown);
+    return store;
   }
+  /** The texts of the alerts `store` showed. */
+  const alertsOf = (store: Store) => alerts.get(store)!.shown.map((a) => a.message);
 
   async function signedUp(store: Store, name: string) {
     const username = `${name}.${++accounts}@example.org`;
@@ -68,7 +74,9 @@ describeWithServer('quiz attempts sent later', () => {
    * An owner's package with one two-question quiz (retakes as given), and a pupil signed in and
    * joined: the quiz's id and a right answer to each of its questions.
    */
-  async function classWithQuiz(options: { allowRetakes?: boolean; platform?: string } = {}) {
+  async function classWithQuiz(
+    options: { allowRetakes?: boolean; showCorrect?: boolean; platform?: string } = {},
+  ) {
     const owner = storeOn(new MemoryStorage());
     await signedUp(owner, 'owner');
     owner._resetPackage();
@@ -91,6 +99,7 @@ describeWithServer('quiz attempts sent later', () => {
       ],
     ]);
     if (options.allowRetakes !== undefined) element.allow_retakes = options.allowRetakes;
+    if (options.showCorrect !== undefined) element.show_correct_answers = options.showCorrect;
     owner.package.addElement(element);
     const saved = await owner._savePackage();
     const keyValue = new MemoryStorage();
@@ -99,7 +108,8 @@ describeWithServer('quiz attempts sent later', () => {
     await pupil._addPackageByCode(saved.code!);
     const seen = await pupil._getPackage(saved.id);
     const quizId = (seen.elements[0] as QuizElement).id;
-    const questions = (await pupil._getQuiz(quizId)).data;
+    // The right answers as the owner reads them (a member of a quiz that hides them cannot).
+    const questions = (await owner._getQuiz(quizId)).data;
     const right: AttemptAnswer[] = questions.map((q) => ({
       question_id: q.id,
       answer_ids: q.answers.filter((a) => a.correct).map((a) => a.id),
@@ -115,7 +125,8 @@ describeWithServer('quiz attempts sent later', () => {
   it('keeps an attempt while the server is unreachable and sends it once it answers, after a restart of the app', async () => {
     const { pupil, keyValue, quizId, right } = await classWithQuiz();
     proxy.setMode('down');
-    await expect(pupil._submitAttempt(quizId, right, 2)).resolves.toEqual({ status: 'kept' });
+    const kept = await pupil._submitAttempt(quizId, right, 2);
+    expect(kept).toEqual({ status: 'kept', key: stored(keyValue)[0].key });
     expect(stored(keyValue)).toHaveLength(1);
     // Still unreachable: the retry keeps it.
     await pupil._sendPendingAttempts();
@@ -133,12 +144,16 @@ describeWithServer('quiz attempts sent later', () => {
     expect(attemptPosts().length - before).toBe(1);
     const own = await again._getOwnAttempts(quizId);
     expect(own.attempts.map((a) => [a.attempt, a.score, a.out_of])).toEqual([[1, 2, 2]]);
+    // The pupil saw this score when finishing: no notice tells it again.
+    expect(alertsOf(again)).toEqual([]);
   });
 
   it('an answer lost after the server stored the attempt: the resend stores nothing new', async () => {
     const { pupil, keyValue, quizId, right } = await classWithQuiz();
     proxy.setMode('lose-answer');
-    await expect(pupil._submitAttempt(quizId, right, 2)).resolves.toEqual({ status: 'kept' });
+    await expect(pupil._submitAttempt(quizId, right, 2)).resolves.toMatchObject({
+      status: 'kept',
+    });
     expect(stored(keyValue)).toHaveLength(1);
     proxy.setMode('pass');
     await pupil._sendPendingAttempts();
@@ -226,5 +241,67 @@ describeWithServer('quiz attempts sent later', () => {
     proxy.setMode('pass');
     await web.pupil._sendPendingAttempts();
     expect((await web.pupil._getOwnAttempts(web.quizId)).attempts).toHaveLength(1);
+  });
+
+  describe('a quiz that hides its correct answers', () => {
+    const sentScore = (body: string) => (JSON.parse(body) as { score?: number }).score;
+
+    it('the member reads no marks, and the score is the one the server computed', async () => {
+      const { pupil, keyValue, quizId, right } = await classWithQuiz({ showCorrect: false });
+      const questions = (await pupil._getQuiz(quizId)).data;
+      expect(questions.flatMap((q) => q.answers.map((a) => 'correct' in a))).toEqual([
+        false,
+        false,
+        false,
+        false,
+      ]);
+      // One right of two, sent without a score of the app's own.
+      const outcome = await pupil._submitAttempt(quizId, [right[0]], undefined, 'Check');
+      expect(outcome).toMatchObject({ status: 'sent', result: { score: 1, out_of: 2 } });
+      expect(sentScore(attemptPosts().at(-1)!.body)).toBeUndefined();
+      expect(stored(keyValue)).toEqual([]);
+      expect(alertsOf(pupil)).toEqual([]);
+      expect((await pupil._getOwnAttempts(quizId)).attempts.map((a) => a.score)).toEqual([1]);
+    });
+
+    it("kept while the server is unreachable; once sent, a notice tells the score under the quiz's title", async () => {
+      const { pupil, keyValue, quizId, right } = await classWithQuiz({ showCorrect: false });
+      proxy.setMode('down');
+      const kept = await pupil._submitAttempt(quizId, right, undefined, 'Check');
+      expect(kept).toEqual({ status: 'kept', key: expect.any(String) });
+      const key = (kept as { key: string }).key;
+      expect(stored(keyValue)).toEqual([
+        expect.objectContaining({ key, quizId, announce: 'Check' }),
+      ]);
+      expect(stored(keyValue)[0]).not.toHaveProperty('score');
+      await pupil._sendPendingAttempts();
+      expect(alertsOf(pupil)).toEqual([]);
+      expect(pupil.scoresSentLater.has(key)).toBe(false);
+
+      proxy.setMode('pass');
+      await pupil._sendPendingAttempts();
+      expect(stored(keyValue)).toEqual([]);
+      expect(alertsOf(pupil)).toEqual(['Check\nYour answers have been sent. Your score: 2']);
+      expect(pupil.scoresSentLater.get(key)).toMatchObject({ score: 2, out_of: 2 });
+      expect(sentScore(attemptPosts().at(-1)!.body)).toBeUndefined();
+    });
+
+    it('a waiting attempt refused when sent later is told as not recorded', async () => {
+      const { pupil, quizId, right } = await classWithQuiz({
+        showCorrect: false,
+        allowRetakes: false,
+      });
+      proxy.setMode('down');
+      await pupil._submitAttempt(quizId, [], undefined, 'Check');
+      await pupil._submitAttempt(quizId, right, undefined, 'Check');
+      proxy.setMode('pass');
+      await pupil._sendPendingAttempts();
+      // The first is stored; the second is a retake of a quiz taken once.
+      expect(alertsOf(pupil)).toEqual([
+        'Check\nYour answers have been sent. Your score: 0',
+        'Check\nThis attempt could not be recorded.',
+      ]);
+      expect((await pupil._getOwnAttempts(quizId)).attempts.map((a) => a.score)).toEqual([0]);
+    });
   });
 });

@@ -6,6 +6,30 @@ import type { Database } from '../db/types.js';
 import { invalid } from '../lib/errors.js';
 import type { ElementAccess, QuestionAccess } from './access.js';
 
+/**
+ * The questions of a quiz or poll as the caller may see them: the owner, and the members of a
+ * quiz that shows its correct answers, get each answer's `correct` mark; the members of a quiz
+ * that hides them get the answers without it (the server scores their attempts).
+ */
+export async function questionsFor(
+  db: Kysely<Database>,
+  element: ElementAccess,
+): Promise<QuestionRecord[]> {
+  const questions = await questionsOf(db, element);
+  if (element.isOwner || element.type !== 'quiz' || questions.length === 0) return questions;
+  const options = await db
+    .selectFrom('elements')
+    .select('show_correct_answers')
+    .where('id', '=', element.id)
+    .executeTakeFirst();
+  // A quiz deleted meanwhile hides its key as well.
+  if (options && Number(options.show_correct_answers) === 1) return questions;
+  return questions.map((q) => ({
+    ...q,
+    answers: q.answers.map((a) => ({ id: a.id, name: a.name })),
+  }));
+}
+
 /** The questions of a quiz or poll the caller may read, each with its answers, in order. */
 export async function questionsOf(
   db: Kysely<Database>,

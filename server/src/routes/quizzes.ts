@@ -1,5 +1,6 @@
-// Quizzes and polls: GET /quizzes/{id} (questions with answers), GET /quizzes?quick_id= (poll
-// results) and POST /quizzes/0 (a poll vote: one per user and question, the last one counts).
+// Quizzes and polls: GET /quizzes/{id} (questions with answers, and their correct marks where
+// the caller may see them), GET /quizzes?quick_id= (poll results) and POST /quizzes/0 (a poll
+// vote: one per user and question, the last one counts).
 import { Type } from '@sinclair/typebox';
 import {
   ApiError,
@@ -13,7 +14,7 @@ import {
 import type { Routes } from '../context.js';
 import { requireToken, userOf } from '../auth/hook.js';
 import { elementAccess, questionAccess } from '../data/access.js';
-import { pollResults, questionsOf, vote } from '../data/quizzes.js';
+import { pollResults, questionsFor, vote } from '../data/quizzes.js';
 import { checkClientId, requireElement, requireReader, requireSelf } from './guards.js';
 import { signal } from '../live/signals.js';
 
@@ -33,7 +34,7 @@ export const quizRoutes: Routes = async (app, { ctx }) => {
     async (request) => {
       const me = userOf(request);
       const access = await elementAccess(db, request.params.id, me.id);
-      return questionsOf(db, requireElement(access, QUIZ_OR_POLL, NO_SUCH_QUIZ));
+      return questionsFor(db, requireElement(access, QUIZ_OR_POLL, NO_SUCH_QUIZ));
     },
   );
 

@@ -146,6 +146,10 @@ const en = {
   _attempt_kept: 'Your answers will be sent as soon as the server can be reached.',
   _retake_not_recorded: 'This quiz can be taken only once: this attempt was not recorded.',
   _attempt_not_recorded: 'This attempt could not be recorded.',
+  _score_once_sent:
+    'Your answers will be sent as soon as the server can be reached, and your score shown then.',
+  _score_sent_later: 'Your answers have been sent. Your score: %{score}',
+  _scoring: 'Scoring your answers…',
   _show_correct_answers: 'Show the correct answers after finishing',
   _allow_retakes: 'Allow retakes',
   _quiz_score: 'Quiz score',

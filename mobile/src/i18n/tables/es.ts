@@ -145,6 +145,10 @@ const es: TranslationTable = {
   _retake_not_recorded:
     'Este cuestionario solo se puede hacer una vez: este intento no se ha registrado.',
   _attempt_not_recorded: 'No se ha podido registrar este intento.',
+  _score_once_sent:
+    'Tus respuestas se enviarán en cuanto se pueda conectar con el servidor, y entonces verás tu puntuación.',
+  _score_sent_later: 'Tus respuestas se han enviado. Tu puntuación: %{score}',
+  _scoring: 'Calculando tu puntuación…',
   _show_correct_answers: 'Mostrar las respuestas correctas al terminar',
   _allow_retakes: 'Permitir repetirlo',
   _quiz_score: 'Puntuación del cuestionario',

@@ -150,6 +150,10 @@ const pl: TranslationTable = {
   _retake_not_recorded:
     'Ten test wiedzy można rozwiązać tylko raz: to podejście nie zostało zapisane.',
   _attempt_not_recorded: 'Nie udało się zapisać tego podejścia.',
+  _score_once_sent:
+    'Twoje odpowiedzi zostaną wysłane, gdy tylko serwer będzie osiągalny, i wtedy zobaczysz swój wynik.',
+  _score_sent_later: 'Twoje odpowiedzi zostały wysłane. Twój wynik: %{score}',
+  _scoring: 'Obliczanie Twojego wyniku…',
   _show_correct_answers: 'Pokaż poprawne odpowiedzi po zakończeniu',
   _allow_retakes: 'Zezwalaj na ponowne podejścia',
   _quiz_score: 'Wynik testu wiedzy',

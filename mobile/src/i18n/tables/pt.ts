@@ -144,6 +144,10 @@ const pt: TranslationTable = {
   _retake_not_recorded:
     'Este questionário só pode ser feito uma vez: esta tentativa não foi registada.',
   _attempt_not_recorded: 'Não foi possível registar esta tentativa.',
+  _score_once_sent:
+    'As suas respostas serão enviadas assim que for possível contactar o servidor, e a sua pontuação será mostrada nessa altura.',
+  _score_sent_later: 'As suas respostas foram enviadas. A sua pontuação: %{score}',
+  _scoring: 'A calcular a sua pontuação…',
   _show_correct_answers: 'Mostrar as respostas corretas no fim',
   _allow_retakes: 'Permitir repetir',
   _quiz_score: 'Pontuação do questionário',

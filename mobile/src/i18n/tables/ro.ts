@@ -141,6 +141,10 @@ const ro: TranslationTable = {
   _retake_not_recorded:
     'Acest chestionar poate fi completat o singură dată: această încercare nu a fost înregistrată.',
   _attempt_not_recorded: 'Această încercare nu a putut fi înregistrată.',
+  _score_once_sent:
+    'Răspunsurile tale vor fi trimise de îndată ce serverul poate fi contactat, iar atunci îți vei vedea scorul.',
+  _score_sent_later: 'Răspunsurile tale au fost trimise. Scorul tău: %{score}',
+  _scoring: 'Se calculează scorul tău…',
   _show_correct_answers: 'Arată răspunsurile corecte la final',
   _allow_retakes: 'Permite reluarea',
   _quiz_score: 'Scorul la chestionar',

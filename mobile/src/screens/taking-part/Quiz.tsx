@@ -12,7 +12,14 @@ import { Button } from '../../ui/Button';
 import { CheckBox, ChoiceGroup } from '../../ui/CheckBox';
 import { colorPlum, colorTeal } from '../../ui/colors';
 import { useFirstShown } from '../../ui/useFirstShown';
-import { isAnsweredCorrectly, tickedIds, toggleTick, type TickMarks } from './judging';
+import {
+  hasAnswerKey,
+  isAnsweredCorrectly,
+  serverVerdicts,
+  tickedIds,
+  toggleTick,
+  type TickMarks,
+} from './judging';
 import {
   NoQuestionYet,
   QUESTION_BUTTON_WIDTH,
@@ -29,8 +36,19 @@ function optionsOf(store: Store, quizId: number) {
   return quizOptions(element ?? {});
 }
 
+/** The review's state: the verdicts (null while the server's are awaited) and the attempt's. */
+type Review = {
+  verdicts: boolean[] | null;
+  send: SendState;
+  /** The server's score, where it judged the attempt. */
+  score?: number;
+  /** The attempt's key while it waits in the outbox to be sent. */
+  key?: string;
+};
+
 export default observer(function Quiz({ store, route }: ScreenProps<'Quiz'>) {
   const [quizId] = useState(() => getParam(route, 'quizId') as number);
+  const [quizTitle] = useState(() => getParam(route, 'quizTitle', 'Quiz'));
   const questions = useQuestions(store, quizId);
   const [questionIndex, setQuestionIndex] = useState(0);
   const [questionAnswers, setQuestionAnswers] = useState<TickMarks>({});
@@ -43,9 +61,11 @@ export default observer(function Quiz({ store, route }: ScreenProps<'Quiz'>) {
     answers: [],
     verdicts: [],
   });
-  const [review, setReview] = useState<{ verdicts: boolean[]; send: SendState } | null>(null);
+  const [review, setReview] = useState<Review | null>(null);
   // With retakes off: whether this user made an attempt already (unknown until the server says).
   const attemptedBefore = useRef(false);
+  // Whether the server judges this quiz (null until its questions are there).
+  const serverJudgesRef = useRef<boolean | null>(null);
 
   useFirstShown(() => {
     void store._saveUserAction(quizId, 'quiz');
@@ -66,34 +86,80 @@ export default observer(function Quiz({ store, route }: ScreenProps<'Quiz'>) {
   const answers = Array.isArray(question.answers) ? question.answers : [];
   const questionID = `quiz-${quizId}-question-${questionIndex}`;
   const options = optionsOf(store, quizId);
+  // Where the quiz hides its correct answers the server sends no marks to judge by (the owner
+  // gets them, and is scored as the members are): the server's verdict is the score. Fixed
+  // once the questions are there, so that a package reloaded meanwhile changes no judging.
+  serverJudgesRef.current ??= !options.show_correct_answers || !hasAnswerKey(quizData);
+  const serverJudges = serverJudgesRef.current;
+  // An attempt that waited and has been sent since: the server's answer came in the meantime.
+  const late = review?.key !== undefined ? store.scoresSentLater.get(review.key) : undefined;
+  const shown: Review | null = late
+    ? { verdicts: serverVerdicts(quizData, late), send: 'sent', score: late.score }
+    : review;
+
+  /** Tells the pupil the server's score, or why there is none (yet). */
+  const tell = (state: Review) => {
+    if (state.score !== undefined) {
+      showPlainAlert(`${translate('_your_score')}: ${state.score}`);
+    } else if (state.send === 'kept') {
+      showPlainAlert(translate('_score_once_sent'));
+    } else if (state.send === 'not-recorded') {
+      showPlainAlert(translate('_retake_not_recorded'));
+    } else if (state.send === 'refused') {
+      showPlainAlert(translate('_attempt_not_recorded'));
+    }
+  };
 
   const finish = () => {
-    const { verdicts } = attempt.current;
+    // Judged on the phone: the verdicts are known; judged by the server: they come with its answer.
+    const verdicts = serverJudges ? null : attempt.current.verdicts;
+    const settle = (state: Review) => {
+      setReview(state);
+      if (serverJudges) tell(state);
+    };
     // With retakes off a second attempt is not sent: the server would refuse it.
     if (!options.allow_retakes && attemptedBefore.current) {
-      setReview({ verdicts, send: 'not-recorded' });
+      settle({ verdicts, send: 'not-recorded' });
       return;
     }
     setReview({ verdicts, send: 'sending' });
     void store
-      ._submitAttempt(quizId, attempt.current.answers, correctCount.current)
+      ._submitAttempt(
+        quizId,
+        attempt.current.answers,
+        serverJudges ? undefined : correctCount.current,
+        serverJudges ? quizTitle : undefined,
+      )
       .then((outcome) => {
-        const send: SendState =
-          outcome.status === 'refused'
-            ? outcome.error === 'retake_refused'
-              ? 'not-recorded'
-              : 'refused'
-            : outcome.status;
-        setReview({ verdicts, send });
+        if (outcome.status === 'sent') {
+          settle(
+            serverJudges
+              ? {
+                  verdicts: serverVerdicts(quizData, outcome.result),
+                  send: 'sent',
+                  score: outcome.result.score,
+                }
+              : { verdicts, send: 'sent' },
+          );
+        } else if (outcome.status === 'kept') {
+          settle({ verdicts, send: 'kept', key: outcome.key });
+        } else {
+          settle({
+            verdicts,
+            send: outcome.error === 'retake_refused' ? 'not-recorded' : 'refused',
+          });
+        }
       });
   };
 
   const press = () => {
     const first = !scored.current;
     if (first) {
-      isCorrect.current = isAnsweredCorrectly(question, questionAnswers);
-      if (isCorrect.current) correctCount.current += 1;
-      attempt.current.verdicts.push(isCorrect.current);
+      if (!serverJudges) {
+        isCorrect.current = isAnsweredCorrectly(question, questionAnswers);
+        if (isCorrect.current) correctCount.current += 1;
+        attempt.current.verdicts.push(isCorrect.current);
+      }
       attempt.current.answers.push({
         question_id: question.id,
         answer_ids: tickedIds(question, questionAnswers),
@@ -101,7 +167,9 @@ export default observer(function Quiz({ store, route }: ScreenProps<'Quiz'>) {
     }
     if (isLast) {
       scored.current = true;
-      showPlainAlert(`${translate('_your_score')}: ${correctCount.current}`);
+      if (!serverJudges) showPlainAlert(`${translate('_your_score')}: ${correctCount.current}`);
+      // A further press tells the server's score again (nothing while it is on its way).
+      else if (!first && shown) tell(shown);
       if (first) finish();
     } else {
       setQuestionIndex(questionIndex + 1);
@@ -135,12 +203,12 @@ export default observer(function Quiz({ store, route }: ScreenProps<'Quiz'>) {
         onPress={press}
         testID={isLast ? 'quiz-finish' : 'quiz-next'}
       />
-      {review ? (
+      {shown ? (
         <QuizReview
           questions={quizData}
-          verdicts={review.verdicts}
-          showCorrectAnswers={options.show_correct_answers}
-          send={review.send}
+          verdicts={shown.verdicts}
+          showCorrectAnswers={options.show_correct_answers && !serverJudges}
+          send={shown.send}
         />
       ) : null}
     </ScrollView>

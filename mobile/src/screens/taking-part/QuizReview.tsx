@@ -1,9 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { translate, type TranslationKey } from '../../i18n';
 import type { ServerQuestion } from '../../store/types';
-import { colorDanger, colorDivider, colorSubtitle, colorSuccess, colorText } from '../../ui/colors';
+import {
+  colorDanger,
+  colorDivider,
+  colorPlum,
+  colorSubtitle,
+  colorSuccess,
+  colorText,
+} from '../../ui/colors';
 
 /**
  * Where the attempt went: on its way, taken by the server, kept to be sent later, not sent
@@ -17,10 +24,20 @@ const NOTICES: Partial<Record<SendState, TranslationKey>> = {
   refused: '_attempt_not_recorded',
 };
 
+/** The notices where the verdicts are the server's and have not come (yet). */
+const AWAITED_NOTICES: Record<SendState, TranslationKey | undefined> = {
+  sending: '_scoring',
+  sent: undefined,
+  kept: '_score_once_sent',
+  'not-recorded': '_retake_not_recorded',
+  refused: '_attempt_not_recorded',
+};
+
 /**
  * What the pupil sees after finishing a quiz: each question marked right or wrong and, when
  * the quiz allows it, its correct answers; above them what became of the attempt when it was
- * not simply recorded.
+ * not simply recorded. Without `verdicts` (the server judges the quiz, and has not answered)
+ * only what became of the attempt is shown.
  */
 export function QuizReview({
   questions,
@@ -29,10 +46,31 @@ export function QuizReview({
   send,
 }: {
   questions: readonly ServerQuestion[];
-  verdicts: readonly boolean[];
+  verdicts: readonly boolean[] | null;
   showCorrectAnswers: boolean;
   send: SendState;
 }) {
+  if (verdicts === null) {
+    const awaited = AWAITED_NOTICES[send];
+    return (
+      <View style={styles.review} testID="quiz-review">
+        {awaited ? (
+          <View style={styles.awaited}>
+            {send === 'sending' ? (
+              <ActivityIndicator size="small" color={colorPlum} style={styles.spinner} />
+            ) : null}
+            <Text
+              style={[styles.notice, styles.awaitedText]}
+              role="alert"
+              testID="quiz-review-notice"
+            >
+              {translate(awaited)}
+            </Text>
+          </View>
+        ) : null}
+      </View>
+    );
+  }
   const notice = NOTICES[send];
   return (
     <View style={styles.review} testID="quiz-review">
@@ -83,6 +121,9 @@ const styles = StyleSheet.create({
   review: { marginTop: 30, marginHorizontal: 15 },
   heading: { fontSize: 20, fontWeight: 'bold', color: colorText, textAlign: 'center' },
   notice: { color: colorSubtitle, fontSize: 15, textAlign: 'center', marginTop: 8 },
+  awaited: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  awaitedText: { flexShrink: 1 },
+  spinner: { marginTop: 8, marginRight: 8 },
   question: {
     paddingVertical: 12,
     borderBottomWidth: StyleSheet.hairlineWidth,

@@ -1,4 +1,4 @@
-import type { ServerQuestion } from '../../store/types';
+import type { AttemptResult, ServerQuestion } from '../../store/types';
 
 /** Tick marks of the question on screen: answer position → ticked or not. */
 export type TickMarks = Record<number, boolean>;
@@ -33,4 +33,31 @@ export function tickedIds(question: Pick<ServerQuestion, 'answers'>, marks: Tick
   return answers
     .filter((answer, position) => marks[position] === true && typeof answer.id === 'number')
     .map((answer) => answer.id);
+}
+
+/**
+ * Whether the phone can judge these questions: every answer carries its `correct` mark. The
+ * server leaves the marks out for the members of a quiz that hides its correct answers; the
+ * server then judges the attempt.
+ */
+export function hasAnswerKey(questions: readonly Pick<ServerQuestion, 'answers'>[]): boolean {
+  return questions.every(
+    (question) =>
+      !Array.isArray(question.answers) ||
+      question.answers.every((answer) => typeof answer.correct === 'boolean'),
+  );
+}
+
+/**
+ * The server's verdict on each of `questions`, in their order, found by question id; a question
+ * the server did not judge counts as wrong.
+ */
+export function serverVerdicts(
+  questions: readonly Pick<ServerQuestion, 'id'>[],
+  result: Pick<AttemptResult, 'questions'>,
+): boolean[] {
+  const verdicts = new Map(
+    (Array.isArray(result.questions) ? result.questions : []).map((v) => [v.id, v.correct]),
+  );
+  return questions.map((question) => verdicts.get(question.id) === true);
 }

@@ -1,12 +1,12 @@
 import '../support/navigatorHooks';
 
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { translate } from '../../../src/i18n';
 import { isAnsweredCorrectly, toggleTick } from '../../../src/screens/taking-part/judging';
-import type { ServerQuestion } from '../../../src/store/types';
+import type { AttemptResult, ServerQuestion } from '../../../src/store/types';
 import { colorPlum, colorTeal } from '../../../src/ui/colors';
-import { plainAlertMessages, spyAlerts } from '../support/doubles';
+import { deferred, plainAlertMessages, spyAlerts } from '../support/doubles';
 import type { Store } from '../../../src/store/Store';
 import { makeStore, refused, renderRoute, setPackage, settle, unreachable } from './harness';
 
@@ -227,19 +227,13 @@ describe('Quiz screen, the attempt and its review', () => {
       { show_correct_answers: true },
       ['Correct answers: First 0', 'Correct answers: Second 1, Second 2'],
     ],
-    ['marks right and wrong only when not allowed', { show_correct_answers: false }, null],
   ])('the review %s', async (_label, options, correct) => {
     await openWithOptions(options, { status: 'sent', result: {} as never });
     await answerAll([[0], [1]]);
     expect(verdicts()).toEqual([translate('_answered_right'), translate('_answered_wrong')]);
-    if (correct) {
-      correct.forEach((text, i) =>
-        expect(screen.getByTestId(`quiz-review-${i}-correct`)).toHaveTextContent(text),
-      );
-    } else {
-      expect(screen.queryByTestId('quiz-review-0-correct')).toBeNull();
-      expect(screen.queryByTestId('quiz-review-1-correct')).toBeNull();
-    }
+    correct.forEach((text, i) =>
+      expect(screen.getByTestId(`quiz-review-${i}-correct`)).toHaveTextContent(text),
+    );
     expect(screen.queryByTestId('quiz-review-notice')).toBeNull();
   });
 
@@ -281,5 +275,141 @@ describe('Quiz screen, the attempt and its review', () => {
     await answerAll([[0], [1]]);
     expect(attempted).toHaveBeenCalledTimes(options.allow_retakes === false ? 1 : 0);
     expect(submit).toHaveBeenCalledTimes(options.allow_retakes === false ? sent : 1);
+  });
+});
+
+describe('Quiz screen, a quiz that hides its correct answers', () => {
+  // As the server sends it to a member: the answers without their marks.
+  const HIDDEN = [question('First', '10'), question('Second', '011')].map((q) => ({
+    ...q,
+    answers: q.answers.map(({ id, name }) => ({ id, name })),
+  }));
+  const TICKS = [
+    { question_id: HIDDEN[0].id, answer_ids: [101] },
+    { question_id: HIDDEN[1].id, answer_ids: [101, 102] },
+  ];
+  /** The server's verdicts, listed in another order than the questions: they go by id. */
+  const RESULT: AttemptResult = {
+    quiz_id: 31,
+    attempt: 1,
+    score: 1,
+    out_of: 2,
+    repeated: false,
+    questions: [
+      { id: HIDDEN[1].id, correct: true },
+      { id: HIDDEN[0].id, correct: false },
+    ],
+  };
+
+  async function openHidden(
+    questions: ServerQuestion[] = HIDDEN,
+    options: { show_correct_answers?: boolean; allow_retakes?: boolean } = {
+      show_correct_answers: false,
+    },
+    attemptedBefore = false,
+  ) {
+    const store = makeStore();
+    setPackage(store, 7, {
+      elements: [{ id: 31, type: 'quiz', name: 'Check', order: 0, ...options }],
+    });
+    jest.spyOn(store, '_getQuiz').mockResolvedValue({ data: questions } as never);
+    jest.spyOn(store, '_hasAttempted').mockResolvedValue(attemptedBefore);
+    const answer = deferred<Awaited<ReturnType<Store['_submitAttempt']>>>();
+    const submit = jest.spyOn(store, '_submitAttempt').mockReturnValue(answer.promise);
+    const alert = spyAlerts();
+    await renderRoute(store, 'Quiz', { quizTitle: 'Check', quizId: 31 });
+    // The first question: the second answer; the last: its second and third.
+    tick(1);
+    fireEvent.press(screen.getByTestId('quiz-next'));
+    await settle();
+    tick(1);
+    tick(2);
+    fireEvent.press(screen.getByTestId('quiz-finish'));
+    await settle();
+    return { store, submit, answer, alert };
+  }
+
+  const notice = () => screen.getByTestId('quiz-review-notice');
+  const verdictTexts = () =>
+    HIDDEN.map((_q, i) => screen.getByTestId(`quiz-review-${i}-verdict`).props.children);
+
+  it.each<[string, ServerQuestion[], { show_correct_answers?: boolean }]>([
+    ['a member, without the marks', HIDDEN, { show_correct_answers: false }],
+    // The owner reads the marks, and is scored as the members are.
+    [
+      'the owner, with the marks',
+      [question('First', '10'), question('Second', '011')],
+      {
+        show_correct_answers: false,
+      },
+    ],
+    // Marks missing where the quiz should show them: the phone has nothing to judge by.
+    ['marks missing where the quiz shows them', HIDDEN, {}],
+  ])("%s: the score is the server's, told once it answers", async (_label, questions, options) => {
+    const { submit, answer, alert } = await openHidden(questions, options);
+    // Sent without a score of the app's own, under the quiz's title.
+    expect(submit.mock.calls).toEqual([[31, TICKS, undefined, 'Check']]);
+    expect(plainAlertMessages(alert)).toEqual([]);
+    expect(notice()).toHaveTextContent(translate('_scoring'));
+    // Finish again while it is on its way: nothing more is sent or told.
+    fireEvent.press(screen.getByTestId('quiz-finish'));
+    answer.resolve({ status: 'sent', result: RESULT });
+    await settle();
+    expect(plainAlertMessages(alert)).toEqual(['Your score: 1']);
+    expect(verdictTexts()).toEqual([translate('_answered_wrong'), translate('_answered_right')]);
+    expect(screen.queryByTestId('quiz-review-0-correct')).toBeNull();
+    expect(screen.queryByText(/Correct answers/)).toBeNull();
+    expect(screen.queryByTestId('quiz-review-notice')).toBeNull();
+    fireEvent.press(screen.getByTestId('quiz-finish'));
+    expect(plainAlertMessages(alert)).toEqual(['Your score: 1', 'Your score: 1']);
+    expect(submit).toHaveBeenCalledTimes(1);
+  });
+
+  it('kept in the outbox: the pupil is told the score comes once sent, and sees it when it does', async () => {
+    const { store, answer, alert } = await openHidden();
+    answer.resolve({ status: 'kept', key: 'k-1' });
+    await settle();
+    expect(plainAlertMessages(alert)).toEqual([translate('_score_once_sent')]);
+    expect(notice()).toHaveTextContent(translate('_score_once_sent'));
+    expect(screen.queryByTestId('quiz-review-0-verdict')).toBeNull();
+    expect(screen.queryByText(/Your score/)).toBeNull();
+    fireEvent.press(screen.getByTestId('quiz-finish'));
+    expect(plainAlertMessages(alert)).toHaveLength(2);
+    expect(plainAlertMessages(alert)[1]).toBe(translate('_score_once_sent'));
+    // Another attempt's answer changes nothing here; this one's shows the server's verdicts.
+    await act(async () => {
+      store.scoresSentLater.set('k-0', { ...RESULT, score: 0 });
+    });
+    expect(notice()).toHaveTextContent(translate('_score_once_sent'));
+    await act(async () => {
+      store.scoresSentLater.set('k-1', RESULT);
+    });
+    expect(verdictTexts()).toEqual([translate('_answered_wrong'), translate('_answered_right')]);
+    expect(screen.queryByTestId('quiz-review-notice')).toBeNull();
+    fireEvent.press(screen.getByTestId('quiz-finish'));
+    expect(plainAlertMessages(alert)[2]).toBe('Your score: 1');
+  });
+
+  it.each([
+    ['as a retake', { status: 'refused', error: 'retake_refused' }, '_retake_not_recorded'],
+    ['otherwise', { status: 'refused', error: 'conflict' }, '_attempt_not_recorded'],
+  ] as const)('refused %s: no score, and why', async (_label, outcome, key) => {
+    const { answer, alert } = await openHidden();
+    answer.resolve(outcome);
+    await settle();
+    expect(plainAlertMessages(alert)).toEqual([translate(key)]);
+    expect(notice()).toHaveTextContent(translate(key));
+    expect(screen.queryByText(/Your score/)).toBeNull();
+  });
+
+  it('retakes off, attempted before: nothing is sent and the pupil is told why', async () => {
+    const { submit, alert } = await openHidden(
+      HIDDEN,
+      { show_correct_answers: false, allow_retakes: false },
+      true,
+    );
+    expect(submit).not.toHaveBeenCalled();
+    expect(plainAlertMessages(alert)).toEqual([translate('_retake_not_recorded')]);
+    expect(notice()).toHaveTextContent(translate('_retake_not_recorded'));
   });
 });
