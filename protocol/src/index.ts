@@ -88,6 +88,12 @@ export const TokenRequest = Type.Object({
   client_id: Type.Optional(Text(Limits.clientField)),
   client_secret: ClientField,
   scope: ClientField,
+  /**
+   * Password grant, web app only: also start a web session, whose refresh credential comes back
+   * in an HttpOnly cookie (never in the body). `grant_type=refresh_token` then exchanges that
+   * cookie for a bearer token; the credential is read from the cookie alone.
+   */
+  web_session: Type.Optional(Type.Boolean()),
 });
 export type TokenRequest = Static<typeof TokenRequest>;
 
@@ -95,8 +101,23 @@ export const TokenResponse = Type.Object({
   access_token: Type.String(),
   token_type: Type.Literal('Bearer'),
   expires_in: Type.Integer(),
+  /** Refresh grant: the user name of the session's account. */
+  username: Type.Optional(Type.String()),
 });
 export type TokenResponse = Static<typeof TokenResponse>;
+
+/**
+ * POST /oauth/revoke (RFC 7009), JSON or form-encoded: revokes `token`, a bearer token or a
+ * refresh credential, with the web session it belongs to; on the web also the session of the
+ * request's cookie, which the answer clears. Answered 200 whether or not the token was known.
+ */
+export const RevokeRequest = Type.Object({
+  token: Type.Optional(Type.String({ maxLength: Limits.clientField })),
+  token_type_hint: ClientField,
+  client_id: Type.Optional(Text(Limits.clientField)),
+  client_secret: ClientField,
+});
+export type RevokeRequest = Static<typeof RevokeRequest>;
 
 // ---------------------------------------------------------------------------------------------
 // Users

@@ -215,7 +215,11 @@ function corsHook(app: App, settings: Settings) {
     if (!origin || !allowed.has(origin) || !(path === prefix || path.startsWith(`${prefix}/`))) {
       return;
     }
-    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    // With credentials: the web session's cookie goes with the token endpoint's requests.
+    reply
+      .header('access-control-allow-origin', origin)
+      .header('access-control-allow-credentials', 'true')
+      .header('vary', 'Origin');
     if (request.method === 'OPTIONS') {
       return reply
         .code(204)

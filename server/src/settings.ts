@@ -33,6 +33,10 @@ export interface Settings {
   oauthClientId: string;
   tokenIdleSeconds: number;
   tokenMaxSeconds: number;
+  /** How long a web session (its refresh credentials) lives from the sign-in that started it. */
+  refreshTokenSeconds: number;
+  /** How long a refresh credential still refreshes once replaced (tabs loading at once). */
+  refreshReuseGraceSeconds: number;
   /** Base of mailed links; null means "the address listened on", filled in at start. */
   publicUrl: string | null;
   webDir: string;
@@ -259,6 +263,8 @@ export function loadSettings(
     oauthClientId: str(env, 'OAUTH_CLIENT_ID', 'divuzivav'),
     tokenIdleSeconds,
     tokenMaxSeconds,
+    refreshTokenSeconds: int(env, 'REFRESH_TOKEN_SECONDS', 30 * DAY, 60, 365 * DAY),
+    refreshReuseGraceSeconds: int(env, 'REFRESH_REUSE_GRACE_SECONDS', 30, 0, 10 * MINUTE),
     publicUrl: publicRaw === null ? null : httpUrl('PUBLIC_URL', publicRaw),
     webDir: resolve(str(env, 'WEB_DIR', resolve(serverPackageDir(), '..', 'mobile', 'dist'))),
     logLevel: logLevel as LogLevel,

@@ -19,6 +19,7 @@ import { captureStream, registerSecrets } from '../src/testkit/capture.js';
 export const TABLES = [
   'users',
   'tokens',
+  'refresh_tokens',
   'packages',
   'memberships',
   'elements',
@@ -50,6 +51,7 @@ export const PACKAGE_TABLES = TABLES.filter(
     ![
       'users',
       'tokens',
+      'refresh_tokens',
       'reports',
       'reset_tokens',
       'login_failures',

@@ -21,9 +21,15 @@ export interface TokenPolicy {
 /** Last-use times are written at most this often, so reads do not turn into writes. */
 const TOUCH_EVERY_MS = 60_000;
 
-export async function issueToken(db: Kysely<Database>, userId: number, now = Date.now()) {
+/** A new bearer token of the user; `family` names the web session it belongs to, if any. */
+export async function issueToken(
+  db: Kysely<Database>,
+  userId: number,
+  now = Date.now(),
+  family: string | null = null,
+) {
   const token = newSecret();
-  await insertToken(db, userId, sha256(token), now);
+  await insertToken(db, userId, sha256(token), now, family);
   return token;
 }
 

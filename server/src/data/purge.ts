@@ -1,4 +1,4 @@
-// Removes what has expired: bearer tokens, reset tokens, old sign-in failures and rate-limit
+// Removes what has expired: bearer tokens, web sessions, reset tokens, old sign-in failures and rate-limit
 // windows. Runs at start and every PURGE_INTERVAL_SECONDS; harmless when processes overlap.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
@@ -14,6 +14,8 @@ export async function purgeExpired(db: Kysely<Database>, s: Settings, now = Date
       ]),
     )
     .executeTakeFirst();
+  // A family's rotated credentials stay until it ends: each is what tells a copy sent again.
+  await db.deleteFrom('refresh_tokens').where('expires_at', '<=', now).execute();
   const resets = await db
     .deleteFrom('reset_tokens')
     .where((eb) => eb.or([eb('expires_at', '<=', now), eb('used_at', 'is not', null)]))

@@ -21,6 +21,21 @@ export interface TokensTable {
   token_hash: string;
   created_at: number;
   last_used_at: number;
+  /** The web session (refresh family) the token was issued to, if any. */
+  family: string | null;
+}
+
+/** Refresh credentials of web sessions: only the SHA-256 of each. */
+export interface RefreshTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  family: string;
+  token_hash: string;
+  created_at: number;
+  /** When the family ends (the same on each of its credentials). */
+  expires_at: number;
+  /** When it was exchanged for its successor; null while it is the family's newest. */
+  rotated_at: number | null;
 }
 
 export interface PackagesTable {
@@ -180,6 +195,7 @@ export interface HealthProbeTable {
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
+  refresh_tokens: RefreshTokensTable;
   packages: PackagesTable;
   memberships: MembershipsTable;
   elements: ElementsTable;
