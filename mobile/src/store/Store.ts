@@ -6,6 +6,7 @@ import { Package, packageFromServer, type ServerPackage, type UserActivity } fro
 import {
   canRememberPassword,
   deviceStorage,
+  keepsWebSession,
   PASSWORD_KEY,
   USERNAME_KEY,
   type KeyValueStorage,
@@ -115,6 +116,10 @@ function platformSocket(): LiveSocketFactory | null {
 function pageLocation(): { protocol: string; host: string } | undefined {
   return typeof location === 'undefined' ? undefined : location;
 }
+
+/** Token endpoint requests of the web: the session's cookie goes with them (also cross-origin,
+ * from the development server). */
+const WITH_COOKIE = { withCredentials: true } as const;
 
 /** The type of a visit record: the poll screen records its visits as "quiz". */
 export type UserActionType = 'discussion' | 'resource' | 'quiz';
@@ -254,13 +259,20 @@ export class Store {
 
   /** Signs in; remembers the credentials on success, forgets the password on a refusal. */
   async _login(user: string, password: string): Promise<AxiosResponse<TokenResponse>> {
+    const web = keepsWebSession(this.platform);
     try {
-      const response = await this.api.post<TokenResponse>('/oauth', {
-        grant_type: 'password',
-        username: user,
-        password,
-        client_id: this.clientId,
-      });
+      const response = await this.api.post<TokenResponse>(
+        '/oauth',
+        {
+          grant_type: 'password',
+          username: user,
+          password,
+          client_id: this.clientId,
+          // The browser keeps the sign-in as a cookie, for the next page of this site.
+          ...(web && { web_session: true }),
+        },
+        web ? WITH_COOKIE : undefined,
+      );
       runInAction(() => {
         this.token = response.data.access_token;
         this.user = user;
@@ -281,8 +293,50 @@ export class Store {
     }
   }
 
-  /** Signs out at once; the remembered credentials stay. */
+  /**
+   * Web only: signs in with the browser's web session, if it has one (a page that starts, a new
+   * tab). Completes with whether it did; shows nothing and never fails.
+   */
+  async _restoreSession(): Promise<boolean> {
+    if (!keepsWebSession(this.platform) || this.token !== null) return this.token !== null;
+    try {
+      const response = await this.api.post<TokenResponse>(
+        '/oauth',
+        { grant_type: 'refresh_token', client_id: this.clientId },
+        WITH_COOKIE,
+      );
+      const { access_token: token, username } = response.data;
+      if (typeof token !== 'string' || typeof username !== 'string') return false;
+      // A sign-in that finished meanwhile stays.
+      if (this.token !== null) return true;
+      runInAction(() => {
+        this.token = token;
+        this.user = username;
+      });
+      this.live.resume();
+      return true;
+    } catch (error) {
+      // No session (signed out, ended elsewhere), or no server: the sign-in screen stays.
+      this.log('No web session: ' + messageOf(error));
+      return false;
+    }
+  }
+
+  /**
+   * Signs out at once; the remembered credentials stay. The server is asked, without waiting,
+   * to revoke the token (and on the web the session of its cookie); a failure only leaves a line.
+   */
   _logout(): true {
+    const token = this.token;
+    if (token) {
+      this.api
+        .post(
+          '/oauth/revoke',
+          { token, client_id: this.clientId },
+          keepsWebSession(this.platform) ? WITH_COOKIE : undefined,
+        )
+        .catch((error: unknown) => this.log('Could not revoke the token: ' + messageOf(error)));
+    }
     this.live.pause();
     runInAction(() => {
       this.isAuthenticated = false;

@@ -1,6 +1,8 @@
 // The credentials of the last successful sign-in, kept on the device to fill the sign-in form:
 // the user name in the key-value storage, the password in the secure credential store. The web
-// has no secure store, so there the password is never written nor read.
+// has no secure store, so there the password is never written nor read: the browser keeps the
+// sign-in instead as a web session, in a cookie that the page's scripts cannot read, which a
+// page that starts exchanges for a bearer token.
 
 /** The part of AsyncStorage / the secure store that the app uses. */
 export interface KeyValueStorage {
@@ -27,6 +29,11 @@ export function deviceStorage(): CredentialStorage {
 /** True when the password may be kept on this platform. */
 export function canRememberPassword(platform: string): boolean {
   return platform !== 'web';
+}
+
+/** True where the sign-in lives on as a web session (the browser's cookie). */
+export function keepsWebSession(platform: string): boolean {
+  return platform === 'web';
 }
 
 async function readOrEmpty(storage: KeyValueStorage, key: string): Promise<string> {

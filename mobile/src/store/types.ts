@@ -5,7 +5,9 @@ import type * as Wire from '@tavrin/protocol';
 import type { WithDigitText, WithUnknownMembers } from '../model/wire';
 
 /** POST /oauth */
-export type TokenResponse = WithUnknownMembers<Pick<Wire.TokenResponse, 'access_token'>>;
+export type TokenResponse = WithUnknownMembers<
+  Pick<Wire.TokenResponse, 'access_token' | 'username'>
+>;
 
 /** GET /users/{user name} */
 export type UserData = WithUnknownMembers<Pick<Wire.UserRecord, 'first_name' | 'last_name'>>;

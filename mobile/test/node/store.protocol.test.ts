@@ -938,7 +938,90 @@ describe('package operations', () => {
   });
 });
 
+describe('web sessions', () => {
+  const requestsTo = (path: string) =>
+    recorder.requests.filter((r) => r.method === 'POST' && r.path === path);
+
+  it('a web sign-in asks for a session; a phone sign-in does not', async () => {
+    for (const [platform, asked] of [
+      ['web', true],
+      ['android', false],
+    ] as const) {
+      recorder.requests.length = 0;
+      await makeStore({ platform }).store._login(USER, PASSWORD);
+      expect(bodyOf(requestsTo('/oauth')[0])).toEqual({
+        grant_type: 'password',
+        username: USER,
+        password: PASSWORD,
+        client_id: 'divuzivav',
+        ...(asked && { web_session: true }),
+      });
+    }
+  });
+
+  it('_restoreSession signs in with the cookie: the token and user name of the answer', async () => {
+    const made = makeStore({ platform: 'web' });
+    recorder.setHandler(() => ({
+      body: { access_token: TOKEN, token_type: 'Bearer', expires_in: 60, username: USER },
+    }));
+    await expect(made.store._restoreSession()).resolves.toBe(true);
+    const [sent] = requestsTo('/oauth');
+    expect(bodyOf(sent)).toEqual({ grant_type: 'refresh_token', client_id: 'divuzivav' });
+    expect(sent.headers.authorization).toBeUndefined();
+    expect(made.store).toMatchObject({ token: TOKEN, user: USER });
+    // Nothing remembered, nothing shown.
+    expect(made.keyValue.writes).toEqual([]);
+    expect(made.alerts.shown).toEqual([]);
+  });
+
+  it.each<[string, Reply]>([
+    ['no session', { status: 400, body: { error: 'invalid_grant', error_description: 'Ended' } }],
+    ['no server', { hangUp: true }],
+    ['an answer without the user name', { body: { access_token: TOKEN } }],
+  ])('_restoreSession with %s stays signed out and shows nothing', async (_name, reply) => {
+    const made = makeStore({ platform: 'web' });
+    recorder.setHandler(() => reply);
+    await expect(made.store._restoreSession()).resolves.toBe(false);
+    expect(made.store).toMatchObject({ token: null, user: null });
+    expect(made.alerts.shown).toEqual([]);
+  });
+
+  it('_restoreSession asks nothing on phones', async () => {
+    const made = makeStore({ platform: 'ios' });
+    await expect(made.store._restoreSession()).resolves.toBe(false);
+    expect(recorder.requests).toEqual([]);
+  });
+});
+
 describe('_logout', () => {
+  it('asks for the token to be revoked without waiting, whatever the answer', async () => {
+    for (const reply of [{ delayMs: 300 }, { status: 500 }, { hangUp: true }] as Reply[]) {
+      recorder.setHandler(defaultReply);
+      const made = await signedIn();
+      recorder.setHandler(() => reply);
+      expect(made.store._logout()).toBe(true);
+      expect(made.store.token).toBeNull();
+      await eventually(() => recorder.requests.length === 1);
+      const [sent] = recorder.requests;
+      expect([sent.method, sent.path]).toEqual(['POST', '/oauth/revoke']);
+      expect(bodyOf(sent)).toEqual({ token: TOKEN, client_id: 'divuzivav' });
+      expect(sent.headers.authorization).toBeUndefined();
+      if (reply.delayMs === undefined) {
+        await eventually(() => made.lines.some((l) => l.startsWith('Could not revoke')));
+      }
+      expect(made.alerts.shown).toEqual([]);
+      await new Promise((resolve) => setTimeout(resolve, reply.delayMs ?? 0));
+    }
+  });
+
+  it('signed out already, asks nothing', async () => {
+    // A request would fail there, and leave its line.
+    const made = makeStore({ baseURL: await closedPortUrl() });
+    expect(made.store._logout()).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(made.lines).toEqual([]);
+  });
+
   it('resets every field at once, keeps the remembered credentials', async () => {
     const made = await signedIn({ withPackage: true });
     const { store } = made;

@@ -38,6 +38,22 @@ export default observer(function Launch({ store, navigation, route }: ScreenProp
   // signing out) keeps what its fields show.
   useFirstShown(() => {
     let shown = true;
+    // On the web, a page that starts signed in again with the browser's session, if it has one,
+    // and opens what its address names (a join address joins at once).
+    if (Platform.OS === 'web' && store.token === null) {
+      setLoading(true);
+      void store._restoreSession().then((restored) => {
+        if (!shown) return;
+        if (!restored || navigation.getState().routes.length > 1) {
+          setLoading(false);
+          return;
+        }
+        logLine('Logged in!');
+        void openAfterSignIn(navigation, store, getParam(route, 'address'), () =>
+          setLoading(false),
+        );
+      });
+    }
     readRememberedCredentials().then(
       ({ username, password: remembered }) => {
         if (!shown) return;
@@ -57,6 +73,8 @@ export default observer(function Launch({ store, navigation, route }: ScreenProp
   const joining = loadedAt !== undefined && joinCodeOf(loadedAt) !== undefined;
 
   const signIn = () => {
+    // The return key of the password field, while a sign-in is under way already.
+    if (loading) return;
     setLoading(true);
     store._login(email, password).then(
       () => {
