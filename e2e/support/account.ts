@@ -25,7 +25,24 @@ export async function submitSignIn(page: Page, email: string, password: string):
   const { email: emailInput, password: passwordInput } = launchFields(page);
   await emailInput.fill(email);
   await passwordInput.fill(password);
+  await signInReady(page);
   await screenOf(page, 'Launch').getByTestId('launch-login').click();
+}
+
+/**
+ * Waits until the sign-in button takes a press: while a page that starts asks for the
+ * browser's web session, it is busy.
+ */
+export async function signInReady(page: Page): Promise<void> {
+  await expect(screenOf(page, 'Launch').getByTestId('launch-login-busy')).toHaveCount(0);
+}
+
+/**
+ * Ends the browser's web session as another browser would not have it (its cookie gone): the
+ * next page that loads starts signed out.
+ */
+export async function forgetWebSession(page: Page): Promise<void> {
+  await page.context().clearCookies();
 }
 
 /** Waits for the home screen with its two ways forward. */

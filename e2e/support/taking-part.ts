@@ -22,6 +22,7 @@ export async function openPackageList(
   const launch = screenOf(page, 'Launch');
   await launch.getByPlaceholder('Email').fill(account.username);
   await launch.getByPlaceholder('Password').fill(account.password);
+  await expect(launch.getByTestId('launch-login-busy')).toHaveCount(0);
   await launch.getByText('Login', { exact: true }).click();
   // The home screen's text names OPEN too: press the button.
   await page.getByRole('button', { name: 'OPEN', exact: true }).click();

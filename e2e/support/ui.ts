@@ -12,6 +12,8 @@ export async function openApp(page: Page, server: { url: string }): Promise<void
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   await page.getByPlaceholder('Email').fill(email);
   await page.getByPlaceholder('Password').fill(password);
+  // Busy while a page that starts asks for the browser's web session.
+  await expect(page.getByTestId('launch-login-busy')).toHaveCount(0);
   await page.getByText('Login', { exact: true }).click();
   await expect(page.getByRole('button', { name: 'OPEN', exact: true })).toBeVisible();
 }

@@ -5,6 +5,7 @@
 import type { Page } from '@playwright/test';
 import {
   expectHome,
+  forgetWebSession,
   launchFields,
   openProfile,
   screenOf,
@@ -110,13 +111,15 @@ test('Back after opening a package returns to the package list, Forward reopens 
   await expectScreen(page, 'OpenSingle', `/packages/${pkg.id}`, titled('Fractions week'));
 });
 
-test('a reload on the package screen shows the sign-in screen; signing in opens that package, with the list below it', async ({
+test('a reload on the package screen without the web session shows the sign-in screen; signing in opens that package, with the list below it', async ({
   page,
 }) => {
   await openPackageList(page, ctx.server, pupil);
   await packageRow(page, 'Fractions week').click();
   await expectScreen(page, 'OpenSingle', `/packages/${pkg.id}`, titled('Fractions week'));
 
+  // The session has ended (signed out elsewhere, or expired).
+  await forgetWebSession(page);
   await page.reload();
   await expect(launchFields(page).email).toBeVisible();
   await expect(screenOf(page, 'OpenSingle')).toHaveCount(0);
@@ -173,16 +176,24 @@ test("the package editor's address opens the editor for its owner, and the packa
   const path = `/packages/${pkg.id}/edit`;
   await expectScreen(page, 'EditPackage', path, titled('Activity'));
 
+  // A reload keeps the session: the editor again, signed in.
   await page.reload();
-  await expect(launchFields(page).email).toBeVisible();
-  expect(pathOf(page)).toBe(path);
-  await submitSignIn(page, teacher.username, teacher.password);
   await expectScreen(page, 'EditPackage', path, titled('Activity'));
   await expect(packageEditor(page).name).toHaveValue('Fractions week');
   await page.goBack();
   await expectScreen(page, 'Open', '/packages', titled('Open'));
 
+  // Without the session, the sign-in screen keeps the address, and signing in opens it.
+  await forgetWebSession(page);
+  await page.goto(ctx.server.url + path);
+  await expect(launchFields(page).email).toBeVisible();
+  expect(pathOf(page)).toBe(path);
+  await submitSignIn(page, teacher.username, teacher.password);
+  await expectScreen(page, 'EditPackage', path, titled('Activity'));
+  await expect(packageEditor(page).name).toHaveValue('Fractions week');
+
   // The same address for a participant: the package, which they may read, not its editor.
+  await forgetWebSession(page);
   await page.goto(ctx.server.url + path);
   await submitSignIn(page, pupil.username, pupil.password);
   await expectScreen(page, 'OpenSingle', `/packages/${pkg.id}`, titled('Fractions week'));
@@ -199,14 +210,20 @@ test('a package the user can no longer read opens Home after the sign-in', async
   await expectScreen(page, 'OpenSingle', `/packages/${gone.id}`, titled('Soon gone'));
 
   await owner.request('DELETE', `/packages/${gone.id}`);
-  await page.reload();
-  await expect(launchFields(page).email).toBeVisible();
-  const asked = page.waitForResponse(
-    (r) => new URL(r.url()).pathname === `/api/packages/${gone.id}`,
-  );
-  await submitSignIn(page, pupil.username, pupil.password);
-  expect((await asked).status()).toBe(404);
-  await expectHome(page);
+  // Signed in again by the web session, and again by typing the password.
+  for (const how of ['session', 'password']) {
+    if (how === 'password') await forgetWebSession(page);
+    const asked = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === `/api/packages/${gone.id}`,
+    );
+    await page.goto(ctx.server.url + `/packages/${gone.id}`);
+    if (how === 'password') {
+      await expect(launchFields(page).email).toBeVisible();
+      await submitSignIn(page, pupil.username, pupil.password);
+    }
+    expect((await asked).status()).toBe(404);
+    await expectHome(page);
+  }
   await expectScreen(page, 'Main', '/home', titled('Home'));
   await expect(screenOf(page, 'OpenSingle')).toHaveCount(0);
 });

@@ -5,7 +5,13 @@
 // (any case, spaces).
 import type { PackageSummary } from '@tavrin/protocol';
 import type { Page } from '@playwright/test';
-import { launchFields, screenOf, submitSignIn, submitSignUp } from '../support/account.js';
+import {
+  forgetWebSession,
+  launchFields,
+  screenOf,
+  submitSignIn,
+  submitSignUp,
+} from '../support/account.js';
 import {
   Api,
   createPackage,
@@ -67,6 +73,8 @@ async function newPupil(prefix: string) {
 
 /** Opens the join address of `code` signed out and waits for the sign-in screen's note. */
 async function openJoinAddress(page: Page, path: string) {
+  // Whoever signed in at this browser before, the next pupil has no session of theirs.
+  await forgetWebSession(page);
   const answer = await page.goto(ctx.server.url + path);
   expect(answer?.status()).toBe(200);
   await expect(launchFields(page).email).toBeVisible();

@@ -8,6 +8,7 @@ import { test, expect } from '../support/test.js';
 import { useServer } from '../support/server.js';
 import { Api, newAccount } from '../support/api.js';
 import {
+  expectHome,
   launchFields,
   nextApiAnswer,
   openProfile,
@@ -82,6 +83,8 @@ test('the web app keeps no password and no token in browser storage', async ({ p
   const tokens: string[] = [];
   page.on('response', async (res) => {
     if (!res.url().endsWith('/api/oauth') || res.status() !== 200) return;
+    const cookie = await res.headerValue('set-cookie');
+    registerSecrets(cookie, /^tavrin_refresh=([^;]*)/.exec(cookie ?? '')?.[1]);
     const token = ((await res.json()) as { access_token?: string }).access_token;
     if (token) {
       tokens.push(token);
@@ -108,14 +111,17 @@ test('the web app keeps no password and no token in browser storage', async ({ p
 
   await signInThroughUi(page, account);
   snapshots.push(await browserStorage(page));
+  // The reload signs in again with the session's cookie, which the page's scripts cannot read.
   await page.reload();
+  await expectHome(page);
+  snapshots.push(await browserStorage(page));
+  await openProfile(page, account.username);
+  await signOut(page);
   await expect(launchFields(page).email).toHaveValue(account.username);
   await expect(launchFields(page).password).toHaveValue('');
   snapshots.push(await browserStorage(page));
-  await signInThroughUi(page, account);
-  await openProfile(page, account.username);
-  await signOut(page);
-  snapshots.push(await browserStorage(page));
+  expect(snapshots.map((s) => s.documentCookie)).toEqual(snapshots.map(() => []));
+  expect(snapshots[3].cookies).toEqual([]);
 
   expect(tokens.length).toBe(2);
   const stores = Object.keys(snapshots[0]);

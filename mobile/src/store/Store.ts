@@ -9,6 +9,7 @@ import {
   keepsWebSession,
   PASSWORD_KEY,
   USERNAME_KEY,
+  WEB_SESSION_KEY,
   type KeyValueStorage,
 } from './credentials';
 import {
@@ -278,6 +279,7 @@ export class Store {
         this.user = user;
       });
       this.live.resume();
+      if (web) this.remember(this.keyValue, WEB_SESSION_KEY, '1');
       this.remember(this.keyValue, USERNAME_KEY, user);
       if (canRememberPassword(this.platform)) this.remember(this.secure, PASSWORD_KEY, password);
       return response;
@@ -299,6 +301,8 @@ export class Store {
    */
   async _restoreSession(): Promise<boolean> {
     if (!keepsWebSession(this.platform) || this.token !== null) return this.token !== null;
+    const maybe = await this.keyValue.getItem(WEB_SESSION_KEY).catch(() => '1');
+    if (maybe !== '1') return false;
     try {
       const response = await this.api.post<TokenResponse>(
         '/oauth',
@@ -318,6 +322,7 @@ export class Store {
     } catch (error) {
       // No session (signed out, ended elsewhere), or no server: the sign-in screen stays.
       this.log('No web session: ' + messageOf(error));
+      if (hasResponse(error)) this.remember(this.keyValue, WEB_SESSION_KEY, '');
       return false;
     }
   }
@@ -336,6 +341,7 @@ export class Store {
           keepsWebSession(this.platform) ? WITH_COOKIE : undefined,
         )
         .catch((error: unknown) => this.log('Could not revoke the token: ' + messageOf(error)));
+      if (keepsWebSession(this.platform)) this.remember(this.keyValue, WEB_SESSION_KEY, '');
     }
     this.live.pause();
     runInAction(() => {

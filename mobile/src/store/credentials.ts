@@ -19,6 +19,11 @@ export interface CredentialStorage {
 
 export const USERNAME_KEY = '@tavrin:username';
 export const PASSWORD_KEY = '@tavrin:password';
+/**
+ * Web only: "1" while the browser may hold a web session (its cookie is out of the scripts'
+ * reach), so that a page of a browser that never signed in asks the server nothing at start.
+ */
+export const WEB_SESSION_KEY = '@tavrin:web-session';
 
 /** The device's own storage; loaded on first use so that code run under plain Node can inject. */
 export function deviceStorage(): CredentialStorage {

@@ -29,6 +29,7 @@ export {
   readRememberedCredentials,
   PASSWORD_KEY,
   USERNAME_KEY,
+  WEB_SESSION_KEY,
   type KeyValueStorage,
 } from './credentials';
 export { encodeValue } from './encoding';

@@ -15,6 +15,7 @@ import {
   PASSWORD_KEY,
   Store,
   USERNAME_KEY,
+  WEB_SESSION_KEY,
   encodeValue,
   readRememberedCredentials,
 } from '../../src/store';
@@ -683,7 +684,11 @@ describe('sign-in', () => {
     await made.store._login(USER, PASSWORD).catch(() => {});
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(made.secure.writes).toEqual([]);
-    expect(made.keyValue.writes).toEqual([[USERNAME_KEY, USER]]);
+    // The user name, and the note that the browser keeps a session.
+    expect(made.keyValue.writes).toEqual([
+      [WEB_SESSION_KEY, '1'],
+      [USERNAME_KEY, USER],
+    ]);
     made.secure.values.set(PASSWORD_KEY, 'left-over');
     await expect(
       readRememberedCredentials({ keyValue: made.keyValue, secure: made.secure, platform: 'web' }),
@@ -959,8 +964,15 @@ describe('web sessions', () => {
     }
   });
 
-  it('_restoreSession signs in with the cookie: the token and user name of the answer', async () => {
+  /** A web Store of a browser that signed in before. */
+  const webStore = () => {
     const made = makeStore({ platform: 'web' });
+    made.keyValue.values.set(WEB_SESSION_KEY, '1');
+    return made;
+  };
+
+  it('_restoreSession signs in with the cookie: the token and user name of the answer', async () => {
+    const made = webStore();
     recorder.setHandler(() => ({
       body: { access_token: TOKEN, token_type: 'Bearer', expires_in: 60, username: USER },
     }));
@@ -974,22 +986,36 @@ describe('web sessions', () => {
     expect(made.alerts.shown).toEqual([]);
   });
 
-  it.each<[string, Reply]>([
-    ['no session', { status: 400, body: { error: 'invalid_grant', error_description: 'Ended' } }],
-    ['no server', { hangUp: true }],
-    ['an answer without the user name', { body: { access_token: TOKEN } }],
-  ])('_restoreSession with %s stays signed out and shows nothing', async (_name, reply) => {
-    const made = makeStore({ platform: 'web' });
+  it.each<[string, Reply, string]>([
+    ['no session', { status: 400, body: { error: 'invalid_grant', error_description: 'x' } }, ''],
+    ['an older server', { status: 400, body: { error: 'unsupported_grant_type' } }, ''],
+    ['no server', { hangUp: true }, '1'],
+    ['a server unavailable for now', { status: 503, body: {} }, '1'],
+    ['an answer without the user name', { body: { access_token: TOKEN } }, '1'],
+  ])('_restoreSession with %s stays signed out and shows nothing', async (_name, reply, hint) => {
+    const made = webStore();
     recorder.setHandler(() => reply);
     await expect(made.store._restoreSession()).resolves.toBe(false);
     expect(made.store).toMatchObject({ token: null, user: null });
     expect(made.alerts.shown).toEqual([]);
+    // Asked again at the next start only while a session may still be there.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(made.keyValue.values.get(WEB_SESSION_KEY)).toBe(hint);
   });
 
-  it('_restoreSession asks nothing on phones', async () => {
-    const made = makeStore({ platform: 'ios' });
-    await expect(made.store._restoreSession()).resolves.toBe(false);
+  it('_restoreSession asks nothing on phones, nor in a browser that never signed in', async () => {
+    for (const made of [makeStore({ platform: 'ios' }), makeStore({ platform: 'web' })]) {
+      await expect(made.store._restoreSession()).resolves.toBe(false);
+    }
     expect(recorder.requests).toEqual([]);
+  });
+
+  it('a web sign-in notes the session, a web sign-out forgets it', async () => {
+    const made = makeStore({ platform: 'web' });
+    await made.store._login(USER, PASSWORD);
+    await eventually(() => made.keyValue.values.get(WEB_SESSION_KEY) === '1');
+    made.store._logout();
+    await eventually(() => made.keyValue.values.get(WEB_SESSION_KEY) === '');
   });
 });
 
