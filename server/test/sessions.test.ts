@@ -248,7 +248,13 @@ describe.each(KINDS)('web sessions on %s', (kind) => {
       const signedIn = await signIn(u, headers);
       const cookie = cookieOf(signedIn.headers['set-cookie'])?.value;
       expect(cookie).toBeDefined();
-      expect((await refresh(cookie, headers)).statusCode).toBe(200);
+      const res = await refresh(cookie, headers);
+      expect(res.statusCode).toBe(200);
+      // The development server's requests carry the cookie only when told they may.
+      if (env.CORS_ORIGINS) {
+        expect(res.headers['access-control-allow-origin']).toBe(headers.origin);
+        expect(res.headers['access-control-allow-credentials']).toBe('true');
+      }
     });
   });
 
