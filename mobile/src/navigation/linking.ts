@@ -2,7 +2,7 @@
 // history follow the stack of screens, Back and Forward move along it), what a loaded address
 // shows, and the road from the sign-in screen to that address. The web build keeps no token, so
 // every page load starts signed out: an address that needs an account shows the sign-in screen
-// (the address bar keeps it), and signing in opens it.
+// (the address bar keeps it), and signing in opens it, or the browser's web session does at once.
 import {
   CommonActions,
   type LinkingOptions,

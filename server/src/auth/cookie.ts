@@ -3,6 +3,7 @@
 // (SameSite=Strict), and only over https when the page came over https (Secure). The server
 // reads it only from requests whose Origin is its own.
 import type { FastifyRequest } from 'fastify';
+import { configuredOrigin, webOrigin } from '../lib/origins.js';
 import type { Settings } from '../settings.js';
 
 export const REFRESH_COOKIE = 'tavrin_refresh';
@@ -61,18 +62,11 @@ export function ownOrigin(
   settings: Pick<Settings, 'publicUrl' | 'corsOrigins'>,
 ): boolean {
   const origin = request.headers.origin;
-  if (typeof origin !== 'string' || origin === '' || origin === 'null') return false;
-  let u: URL;
-  try {
-    u = new URL(origin);
-  } catch {
-    return false;
-  }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+  if (typeof origin !== 'string') return false;
+  const u = webOrigin(origin);
   // An Origin is a scheme, a host and a port, nothing else.
-  if (origin.replace(/\/$/, '') !== u.origin) return false;
-  if (settings.publicUrl && new URL(settings.publicUrl).origin === u.origin) return true;
-  if (settings.corsOrigins.includes(u.origin)) return true;
+  if (!u || origin.replace(/\/$/, '') !== u.origin) return false;
+  if (configuredOrigin(u, settings)) return true;
   try {
     return new URL(`${request.protocol}://${request.host}`).origin === u.origin;
   } catch {

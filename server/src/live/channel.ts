@@ -8,6 +8,7 @@ import { LIVE_PATH, LiveClose } from '@tavrin/protocol';
 import type { App, Ctx } from '../context.js';
 import { requireToken } from '../auth/hook.js';
 import type { Db } from '../db/connect.js';
+import { configuredOrigin, webOrigin } from '../lib/origins.js';
 import type { Settings } from '../settings.js';
 import { localBus, postgresBus, workerBus } from './bus.js';
 import { LiveHub } from './hub.js';
@@ -47,15 +48,9 @@ export function originAllowed(
   settings: Pick<Settings, 'publicUrl' | 'corsOrigins'>,
 ): boolean {
   if (origin === undefined) return true;
-  let u: URL;
-  try {
-    u = new URL(origin);
-  } catch {
-    return false;
-  }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
-  if (settings.publicUrl && new URL(settings.publicUrl).origin === u.origin) return true;
-  if (settings.corsOrigins.includes(u.origin)) return true;
+  const u = webOrigin(origin);
+  if (!u) return false;
+  if (configuredOrigin(u, settings)) return true;
   try {
     return new URL(`${u.protocol}//${host}`).host === u.host;
   } catch {
