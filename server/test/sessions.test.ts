@@ -185,15 +185,17 @@ describe.each(KINDS)('web sessions on %s', (kind) => {
     const { cookie } = await webSignIn(u);
     const policy = { refreshTokenSeconds: 86400, refreshReuseGraceSeconds: 30 };
     const t = Date.now();
-    const rotated = await refreshSession(f.db.db, cookie, policy, t);
+    const rotated = await refreshSession(f.db.db, f.db.dialect, cookie, policy, t);
     expect(rotated.ok).toBe(true);
-    expect((await refreshSession(f.db.db, cookie, policy, t + 29_000)).ok).toBe(true);
-    expect(await refreshSession(f.db.db, cookie, policy, t + 30_000)).toMatchObject({
+    expect((await refreshSession(f.db.db, f.db.dialect, cookie, policy, t + 29_000)).ok).toBe(true);
+    expect(await refreshSession(f.db.db, f.db.dialect, cookie, policy, t + 30_000)).toMatchObject({
       ok: false,
       reason: 'reused',
     });
     if (rotated.ok) {
-      expect(await refreshSession(f.db.db, rotated.refresh, policy, t + 31_000)).toMatchObject({
+      expect(
+        await refreshSession(f.db.db, f.db.dialect, rotated.refresh, policy, t + 31_000),
+      ).toMatchObject({
         ok: false,
         reason: 'unknown',
       });
@@ -281,7 +283,9 @@ describe.each(KINDS)('web sessions on %s', (kind) => {
     await purgeExpired(f.db.db, f.settings, later);
     expect(await f.db.db.selectFrom('refresh_tokens').selectAll().execute()).toEqual([]);
     const { cookie: fresh } = await webSignIn(u);
-    expect(await refreshSession(f.db.db, fresh, policy, Date.now() + 3601_000)).toMatchObject({
+    expect(
+      await refreshSession(f.db.db, f.db.dialect, fresh, policy, Date.now() + 3601_000),
+    ).toMatchObject({
       ok: false,
       reason: 'expired',
     });

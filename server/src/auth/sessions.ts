@@ -13,9 +13,11 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
+import type { Dialect } from '../db/connect.js';
 import {
   deleteToken,
   findRefresh,
+  lockUser,
   insertRefresh,
   markRotated,
   revokeFamily,
@@ -78,6 +80,7 @@ export async function startSession(
 /** Exchanges the refresh credential `presented` for a bearer token and its successor. */
 export async function refreshSession(
   db: Kysely<Database>,
+  dialect: Dialect,
   presented: string,
   policy: SessionPolicy,
   now = Date.now(),
@@ -87,6 +90,14 @@ export async function refreshSession(
   return db.transaction().execute(async (tx): Promise<RefreshOutcome> => {
     let row = await findRefresh(tx, hash);
     if (!row) return { ok: false, reason: 'unknown' };
+    if (dialect === 'postgres') {
+      // A password reset changes the user's row first: it and a refresh take turns, so that a
+      // successor is never written after the reset has ended the family (SQLite runs one
+      // transaction at a time).
+      await lockUser(tx, row.user_id);
+      row = await findRefresh(tx, hash);
+      if (!row) return { ok: false, reason: 'unknown' };
+    }
     if (row.expires_at <= now) {
       await revokeFamily(tx, row.family);
       return { ok: false, reason: 'expired', userId: row.user_id };
@@ -120,19 +131,19 @@ export async function refreshSession(
  */
 export async function revokeSecret(
   db: Kysely<Database>,
+  dialect: Dialect,
   secret: string,
 ): Promise<number | undefined> {
   if (!SECRET_PATTERN.test(secret)) return undefined;
   const hash = sha256(secret);
   return db.transaction().execute(async (tx) => {
     const token = await deleteToken(tx, hash);
-    if (token) {
-      if (token.family !== null) await revokeFamily(tx, token.family);
-      return token.user_id;
-    }
-    const refresh = await findRefresh(tx, hash);
-    if (!refresh) return undefined;
-    await revokeFamily(tx, refresh.family);
-    return refresh.user_id;
+    const owner = token ?? (await findRefresh(tx, hash));
+    if (!owner) return undefined;
+    if (owner.family === null) return owner.user_id;
+    // Taking turns with a refresh of the family (see refreshSession): its successor goes too.
+    if (dialect === 'postgres') await lockUser(tx, owner.user_id);
+    await revokeFamily(tx, owner.family);
+    return owner.user_id;
   });
 }

@@ -52,7 +52,8 @@ async function quizQuestions(db: Kysely<Database>, quizId: number): Promise<Quiz
   const questions: QuizQuestion[] = [];
   for (const r of rows) {
     let last = questions[questions.length - 1];
-    if (last?.id !== r.question_id) questions.push((last = { id: r.question_id, answers: new Map() }));
+    if (last?.id !== r.question_id)
+      questions.push((last = { id: r.question_id, answers: new Map() }));
     if (r.answer_id !== null) last.answers.set(r.answer_id, Number(r.correct) === 1);
   }
   return questions;
@@ -170,7 +171,9 @@ export async function submitAttempt(
       .executeTakeFirstOrThrow();
     await tx
       .insertInto('attempt_questions')
-      .values(verdicts.map((v) => ({ attempt_id: id, question_id: v.id, correct: v.correct ? 1 : 0 })))
+      .values(
+        verdicts.map((v) => ({ attempt_id: id, question_id: v.id, correct: v.correct ? 1 : 0 })),
+      )
       .execute();
     const ticks = input.answers.flatMap((a) =>
       a.answer_ids.map((answerId) => ({ attempt_id: id, answer_id: answerId })),
@@ -362,7 +365,10 @@ export async function quizResults(
     .leftJoin('per_question as c', 'c.question_id', 'q.id')
     .select((eb) => [
       'e.name as quiz_name',
-      eb.selectFrom('counted').select(sql<number>`count(*)`.as('n')).as('participants'),
+      eb
+        .selectFrom('counted')
+        .select(sql<number>`count(*)`.as('n'))
+        .as('participants'),
       'q.id',
       'q.name',
       'c.answered',

@@ -12,8 +12,7 @@ export async function backupSqlite(source: string, dest: string): Promise<void> 
 }
 
 export type CopyCheck =
-  | { ok: true; users: number; packages: number; attempts: number }
-  | { ok: false; problem: string };
+  { ok: true; users: number; packages: number; attempts: number } | { ok: false; problem: string };
 
 /** Runs SQLite's integrity check on a copy and, when it passes, counts its accounts, packages
  * and quiz attempts. */

@@ -15,6 +15,10 @@ export async function packageExists(db: Kysely<Database>, id: number): Promise<b
 
 /** The packages a user owns (whose watchers the erasure of the account concerns). */
 export async function ownedPackageIds(db: Kysely<Database>, userId: number): Promise<number[]> {
-  const rows = await db.selectFrom('packages').select('id').where('owner_id', '=', userId).execute();
+  const rows = await db
+    .selectFrom('packages')
+    .select('id')
+    .where('owner_id', '=', userId)
+    .execute();
   return rows.map((r) => r.id);
 }

@@ -116,7 +116,9 @@ export async function vote(
         updated_at: now,
       })
       .onConflict((oc) =>
-        oc.columns(['user_id', 'question_id']).doUpdateSet({ answer_id: answerId, updated_at: now }),
+        oc
+          .columns(['user_id', 'question_id'])
+          .doUpdateSet({ answer_id: answerId, updated_at: now }),
       )
       .execute();
   }

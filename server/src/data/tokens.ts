@@ -102,6 +102,11 @@ export async function findRefresh(db: Kysely<Database>, tokenHash: string) {
   };
 }
 
+/** PostgreSQL only: holds the user's row until the transaction ends. */
+export async function lockUser(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+}
+
 /** Marks a credential used, once: false when another request did so first. */
 export async function markRotated(db: Kysely<Database>, id: number, now: number) {
   const result = await db

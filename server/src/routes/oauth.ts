@@ -53,7 +53,7 @@ function checkClient(ctx: Ctx, request: FastifyRequest, sent: string | undefined
 async function revokeAll(ctx: Ctx, secrets: (string | undefined)[]) {
   for (const secret of new Set(secrets)) {
     if (secret === undefined) continue;
-    const userId = await revokeSecret(ctx.db, secret);
+    const userId = await revokeSecret(ctx.db, ctx.dialect, secret);
     if (userId !== undefined) ctx.live.publish(signal.user(userId));
   }
 }
@@ -75,7 +75,7 @@ async function refreshGrant(ctx: Ctx, request: FastifyRequest, reply: FastifyRep
       'set-cookie': clearRefreshCookie(request, settings),
     });
   if (presented === undefined) throw refused('There is no web session to refresh');
-  const outcome = await refreshSession(ctx.db, presented, settings);
+  const outcome = await refreshSession(ctx.db, ctx.dialect, presented, settings);
   if (!outcome.ok) {
     if (outcome.reason === 'reused') {
       request.log.warn(

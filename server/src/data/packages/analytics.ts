@@ -70,10 +70,7 @@ const elementVisitors = preparedQuery(
 
 /** The quiz scores of a package's members: one row per member with an attempt. */
 const packageScores = preparedQuery((db: Kysely<Database>, packageId: number) =>
-  db
-    .selectFrom('package_scores')
-    .select(['user_id', 'scores'])
-    .where('package_id', '=', packageId),
+  db.selectFrom('package_scores').select(['user_id', 'scores']).where('package_id', '=', packageId),
 );
 
 /** The same, a page at a time in user order (a large package). */

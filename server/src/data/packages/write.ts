@@ -230,8 +230,7 @@ export async function updatePackage(
       const eid = e.id ?? 0;
       if (eid !== 0) {
         const storedType = storedElements.get(eid);
-        if (storedType === undefined)
-          throw invalid(`Element ${eid} is not part of this package`);
+        if (storedType === undefined) throw invalid(`Element ${eid} is not part of this package`);
         if (storedType !== e.type)
           throw invalid(`Element ${eid} is a ${storedType}, not a ${e.type}`);
       }
