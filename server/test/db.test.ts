@@ -35,6 +35,7 @@ describe.each(KINDS)('migrations on %s', (kind) => {
         { name: '0002_covering_indexes' },
         { name: '0003_health_probe' },
         { name: '0004_quiz_attempts' },
+        { name: '0005_name_keys' },
       ]);
       // The schema works from both handles.
       await a.db.insertInto('users').values(userRow('a@b.cd')).execute();

@@ -1,9 +1,11 @@
-// Accounts: created with a unique user name (letter case aside), read and renamed by their own
-// user, found by name for sign-in and recovery, and by the operator commands.
+// Accounts: created with a unique user name (letter case, compatibility forms and look-alike
+// characters aside), read and renamed by their own user, found by name for sign-in and
+// recovery, and by the operator commands.
 import type { UserRecord } from '@tavrin/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import { DomainError, notFound } from '../lib/errors.js';
+import { lookAlikeKey, nameKey } from '../lib/names.js';
 
 const taken = () =>
   new DomainError('username_taken', 'An account with this user name exists already');
@@ -13,17 +15,38 @@ function isUniqueViolation(e: unknown) {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-/** Throws username_taken when an account has this name, letter case aside. */
+/** The columns by which user names are compared, for a new row. */
+export const nameColumns = (username: string) => ({
+  username_lower: username.toLowerCase(),
+  username_key: nameKey(username),
+  username_skeleton: lookAlikeKey(username),
+});
+
+/**
+ * Throws username_taken when an account has this name, letter case aside, or one that reads
+ * the same: the same after NFKC and case folding, or with the same confusable skeleton. (The
+ * app shows one message for all of these, and the answer tells no more than that.)
+ */
 export async function requireFreeUsername(db: Kysely<Database>, username: string): Promise<void> {
+  const keys = nameColumns(username);
   const existing = await db
     .selectFrom('users')
     .select('id')
-    .where('username_lower', '=', username.toLowerCase())
+    .where((eb) =>
+      eb.or([
+        eb('username_lower', '=', keys.username_lower),
+        eb('username_key', '=', keys.username_key),
+        eb('username_skeleton', '=', keys.username_skeleton),
+      ]),
+    )
     .executeTakeFirst();
   if (existing) throw taken();
 }
 
-/** Stores a new account; username_taken when another took the name meanwhile. */
+/**
+ * Stores a new account; username_taken when another took the name, or one that reads the same,
+ * meanwhile (the unique indexes on the keys decide between two at once).
+ */
 export async function createUser(
   db: Kysely<Database>,
   record: UserRecord,
@@ -35,7 +58,7 @@ export async function createUser(
       .insertInto('users')
       .values({
         ...record,
-        username_lower: record.username.toLowerCase(),
+        ...nameColumns(record.username),
         password_hash: passwordHash,
         created_at: now,
       })

@@ -8,6 +8,7 @@ import * as m0001 from './migrations/0001_initial.js';
 import * as m0002 from './migrations/0002_covering_indexes.js';
 import * as m0003 from './migrations/0003_health_probe.js';
 import * as m0004 from './migrations/0004_quiz_attempts.js';
+import * as m0005 from './migrations/0005_name_keys.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Up = (dialect: Dialect) => (db: Kysely<any>) => Promise<void>;
@@ -18,6 +19,7 @@ const MIGRATIONS: [string, Up][] = [
   ['0002_covering_indexes', m0002.up],
   ['0003_health_probe', m0003.up],
   ['0004_quiz_attempts', m0004.up],
+  ['0005_name_keys', m0005.up],
 ];
 
 async function runPending(db: Kysely<any>, dialect: Dialect) {

@@ -8,6 +8,15 @@ export interface UsersTable {
   username: string;
   /** Lower case, unique: no second account that differs only in letter case. */
   username_lower: string;
+  /** NFKC and case folding of the user name, ignorables dropped: no two accounts share it. */
+  username_key: string | null;
+  /** Its confusable skeleton, letter case aside: no two accounts share it. */
+  username_skeleton: string | null;
+  /**
+   * 0; or, for an account that already shared its key or skeleton with an older one when the
+   * keys were first filled, its own id, which keeps it out of the two keys' unique indexes.
+   */
+  name_clash_id: Generated<number>;
   password_hash: string;
   first_name: string;
   last_name: string;
