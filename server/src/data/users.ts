@@ -5,7 +5,7 @@ import type { UserRecord } from '@tavrin/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import { DomainError, notFound } from '../lib/errors.js';
-import { lookAlikeKey, nameKey } from '../lib/names.js';
+import { describeNameProblem, lookAlikeKey, nameKey, nameProblem } from '../lib/names.js';
 
 const taken = () =>
   new DomainError('username_taken', 'An account with this user name exists already');
@@ -131,4 +131,51 @@ export async function findUser(db: Kysely<Database>, name: string): Promise<User
     .where('username_lower', '=', name.trim().toLowerCase())
     .executeTakeFirst();
   return row ?? null;
+}
+
+export interface NameFinding {
+  id: number;
+  username: string;
+  created_at: number;
+  /** Why a new account with these names would be refused now. */
+  reasons: string[];
+}
+
+/**
+ * The accounts whose names the rules for new accounts would refuse now: a name that holds an
+ * invisible character or a stray mark, or a user name that reads like an older account's.
+ * Worked out from the names themselves, with the rules as they are now.
+ */
+export async function refusedNames(db: Kysely<Database>): Promise<NameFinding[]> {
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'username', 'first_name', 'last_name', 'created_at'])
+    .orderBy('id')
+    .execute();
+  const byKey = new Map<string, (typeof rows)[number]>();
+  const bySkeleton = new Map<string, (typeof rows)[number]>();
+  const found: NameFinding[] = [];
+  for (const row of rows) {
+    const reasons: string[] = [];
+    for (const [field, text] of [
+      ['user name', row.username],
+      ['first name', row.first_name],
+      ['last name', row.last_name],
+    ] as const) {
+      const problem = nameProblem(text);
+      if (problem) reasons.push(describeNameProblem(field, problem));
+    }
+    const key = nameKey(row.username);
+    const skeleton = lookAlikeKey(row.username);
+    const same = byKey.get(key);
+    const alike = bySkeleton.get(skeleton);
+    if (same) reasons.push(`The user name is the same as that of account ${same.id}, ${same.username}`);
+    else if (alike) reasons.push(`The user name looks like that of account ${alike.id}, ${alike.username}`);
+    if (!byKey.has(key)) byKey.set(key, row);
+    if (!bySkeleton.has(skeleton)) bySkeleton.set(skeleton, row);
+    if (reasons.length) {
+      found.push({ id: row.id, username: row.username, created_at: row.created_at, reasons });
+    }
+  }
+  return found;
 }
