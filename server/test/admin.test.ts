@@ -540,6 +540,7 @@ describe.each(KINDS)('operator commands on %s', (kind) => {
         old('teacher@sch\u043eol.example'),
         old('fine@school.example', '\u202eSmith'),
         old('also-fine@school.example', 'Żak-O\u2019Brien'),
+        old('sh\u00ady@school.example', 'Ann\u{e0041}'),
       ])
       .execute();
     const ids = Object.fromEntries(
@@ -552,8 +553,9 @@ describe.each(KINDS)('operator commands on %s', (kind) => {
 
     const r = await cli(['check-names'], { DATABASE_URL: w.url });
     expect(r.code, r.stderr).toBe(0);
-    expect(r.stdout).not.toMatch(/[\u200b\u202e]/);
-    expect(r.stdout).toContain('3 accounts with names that would be refused now:');
+    expect(r.stdout).not.toMatch(/[\u200b\u202e\u00ad]/);
+    expect(r.stdout).toContain('4 accounts with names that would be refused now:');
+    expect(r.stdout).toContain(`account ${ids['sh\u00ady@school.example']}  sh\\u00ady@`);
     expect(r.stdout).toContain(`account ${ids['teach\u200ber@school.example']}  teach\\u200ber@`);
     expect(r.stdout).not.toContain('also-fine');
 
@@ -575,6 +577,13 @@ describe.each(KINDS)('operator commands on %s', (kind) => {
       [
         ids['fine@school.example'],
         ['The last name holds an invisible or formatting character (U+202E)'],
+      ],
+      [
+        ids['sh\u00ady@school.example'],
+        [
+          'The user name holds an invisible or formatting character (U+00AD)',
+          'The last name holds an invisible or formatting character (U+E0041)',
+        ],
       ],
     ]);
   });

@@ -118,13 +118,15 @@ function parseArgs(argv: string[]): Args {
 }
 
 // Texts from users are shown with control, bidirectional and other invisible format
-// characters escaped, so that a report cannot rewrite the operator's terminal.
-// eslint-disable-next-line no-control-regex
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g;
+// characters escaped (and lone surrogates), so that a report cannot rewrite the operator's
+// terminal and an invisible character in a name shows.
+const UNSAFE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}\p{Default_Ignorable_Code_Point}]/gu;
 export function printable(s: string): string {
-  return s.replace(UNSAFE, (c) =>
-    c === '\n' ? '\n' : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
+  return s.replace(UNSAFE, (c) => {
+    if (c === '\n') return '\n';
+    const hex = c.codePointAt(0)!.toString(16);
+    return hex.length > 4 ? `\\u{${hex}}` : `\\u${hex.padStart(4, '0')}`;
+  });
 }
 const one = (s: string) => printable(s).replace(/\n/g, '\\n');
 const when = (ms: number) => new Date(ms).toISOString().replace(/\.\d+Z$/, 'Z');
