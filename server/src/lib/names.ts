@@ -10,8 +10,8 @@
 // at the start or after anything but a letter, or after a Latin, Greek or Cyrillic letter —
 // scripts whose letters NFC writes precomposed — unless that letter already carries a
 // diacritic that has no precomposed form with this one (Yoruba ẹ́, Navajo ą́), and then only
-// one, other than those it carries. In the scripts that write vowels and tones as marks (Devanagari, Thai, Arabic, Hebrew…)
-// marks after a letter are part of the writing.
+// one, other than those it carries. In the scripts that write vowels and tones as marks
+// (Devanagari, Thai, Arabic, Hebrew…) marks after a letter are part of the writing.
 //
 // Two user names are the same account name when their keys agree (NFKC, then full case
 // folding, ignorables dropped), and look alike when their confusable skeletons (Unicode
