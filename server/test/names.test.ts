@@ -154,7 +154,14 @@ describe.each(KINDS)('names through the API on %s', (kind) => {
       const res = await create(f, name);
       const expected =
         why === 'taken'
-          ? { status: 409, error: 'username_taken', message: expect.stringContaining('exists') }
+          ? {
+              status: 409,
+              error: 'username_taken',
+              message:
+                label === 'other letter case'
+                  ? 'An account with this user name exists already'
+                  : 'An account with a user name that reads the same as this one exists already',
+            }
           : { status: 400, error: 'invalid_request', message: expect.stringMatching(/user name/) };
       expect({ label, status: res.statusCode, ...res.json() }).toEqual({ label, ...expected });
     }

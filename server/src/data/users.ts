@@ -9,6 +9,11 @@ import { describeNameProblem, lookAlikeKey, nameKey, nameProblem } from '../lib/
 
 const taken = () =>
   new DomainError('username_taken', 'An account with this user name exists already');
+const lookAlike = () =>
+  new DomainError(
+    'username_taken',
+    'An account with a user name that reads the same as this one exists already',
+  );
 
 function isUniqueViolation(e: unknown) {
   const code = (e as { code?: string }).code;
@@ -31,7 +36,7 @@ export async function requireFreeUsername(db: Kysely<Database>, username: string
   const keys = nameColumns(username);
   const existing = await db
     .selectFrom('users')
-    .select('id')
+    .select('username_lower')
     .where((eb) =>
       eb.or([
         eb('username_lower', '=', keys.username_lower),
@@ -40,7 +45,7 @@ export async function requireFreeUsername(db: Kysely<Database>, username: string
       ]),
     )
     .executeTakeFirst();
-  if (existing) throw taken();
+  if (existing) throw existing.username_lower === keys.username_lower ? taken() : lookAlike();
 }
 
 /**
