@@ -11,7 +11,13 @@ import * as m0002 from '../src/db/migrations/0002_covering_indexes.js';
 import * as m0003 from '../src/db/migrations/0003_health_probe.js';
 import * as m0004 from '../src/db/migrations/0004_quiz_attempts.js';
 import { connect, type Db } from '../src/db/connect.js';
-import { lookAlikeKey, nameKey, nameProblem, type NameProblemKind } from '../src/lib/names.js';
+import {
+  lookAlikeKey,
+  nameKey,
+  nameProblem,
+  storedNameKeys,
+  type NameProblemKind,
+} from '../src/lib/names.js';
 import { buildApp } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { loadSettings } from '../src/settings.js';
@@ -220,6 +226,26 @@ describe.each(KINDS)('names through the API on %s', (kind) => {
     expect((await create(f, 'josé@school.example')).statusCode).toBe(409);
   });
 
+  it('keeps a user name that NFKC spreads out to many times its length', async () => {
+    f = await setup(kind, RELAXED_LIMITS);
+    // Squared Katakana and Arabic ligatures: one character, up to 18 after NFKC.
+    const wide = [0xfdfa, 0xfdfb, ...Array.from({ length: 0x58 }, (_, i) => 0x3300 + i)];
+    const name = (seed: number) =>
+      'a@' +
+      Array.from({ length: 250 }, (_, i) =>
+        String.fromCodePoint(wide[(i * 7919 + seed * 104729) % wide.length]),
+      ).join('');
+    expect(Buffer.byteLength(nameKey(name(1)))).toBeGreaterThan(2000);
+    for (const seed of [1, 2]) expect((await create(f, name(seed))).statusCode).toBe(200);
+    expect((await create(f, name(1))).statusCode).toBe(409);
+    const keys = await f.db.db
+      .selectFrom('users')
+      .select(['username_key', 'username_skeleton'])
+      .execute();
+    for (const k of keys)
+      expect([k.username_key?.length, k.username_skeleton?.length]).toEqual([43, 43]);
+  });
+
   it('lets one of two look-alike names that come at once through', async () => {
     f = await setup(kind, RELAXED_LIMITS);
     const results = await Promise.all([
@@ -301,8 +327,7 @@ describe.each(KINDS)('accounts from before the rules on %s', (kind) => {
         [old[5], true],
       ]);
       for (const r of rows) {
-        expect(r.username_key).toBe(nameKey(r.username));
-        expect(r.username_skeleton).toBe(lookAlikeKey(r.username));
+        expect(r).toMatchObject(storedNameKeys(r.username));
         if (r.name_clash_id) expect(r.name_clash_id).toBe(r.id);
       }
       // A new name that reads like them is refused by the index, without the look-up.

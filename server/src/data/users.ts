@@ -5,7 +5,13 @@ import type { UserRecord } from '@tavrin/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import { DomainError, notFound } from '../lib/errors.js';
-import { describeNameProblem, lookAlikeKey, nameKey, nameProblem } from '../lib/names.js';
+import {
+  describeNameProblem,
+  lookAlikeKey,
+  nameKey,
+  nameProblem,
+  storedNameKeys,
+} from '../lib/names.js';
 
 const taken = () =>
   new DomainError('username_taken', 'An account with this user name exists already');
@@ -23,8 +29,7 @@ function isUniqueViolation(e: unknown) {
 /** The columns by which user names are compared, for a new row. */
 export const nameColumns = (username: string) => ({
   username_lower: username.toLowerCase(),
-  username_key: nameKey(username),
-  username_skeleton: lookAlikeKey(username),
+  ...storedNameKeys(username),
 });
 
 /**

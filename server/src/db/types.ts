@@ -8,9 +8,9 @@ export interface UsersTable {
   username: string;
   /** Lower case, unique: no second account that differs only in letter case. */
   username_lower: string;
-  /** NFKC and case folding of the user name, ignorables dropped: no two accounts share it. */
+  /** SHA-256 of the user name's NFKC and case folding, ignorables dropped (lib/names). */
   username_key: string | null;
-  /** Its confusable skeleton, letter case aside: no two accounts share it. */
+  /** SHA-256 of its confusable skeleton, letter case aside. */
   username_skeleton: string | null;
   /**
    * 0; or, for an account that already shared its key or skeleton with an older one when the

@@ -17,6 +17,7 @@
 // folding, ignorables dropped), and look alike when their confusable skeletons (Unicode
 // TS #39: NFD, ignorables dropped, each character replaced by its prototype, NFD again) agree,
 // compared without letter case.
+import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 
 /**
@@ -106,4 +107,15 @@ export function skeleton(text: string): string {
 /** Equal for two user names that look alike, letter case aside. */
 export function lookAlikeKey(name: string): string {
   return nameKey(skeleton(name));
+}
+
+const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest('base64url');
+
+/**
+ * What the users table keeps of a user name's key and look-alike key: their SHA-256, which
+ * has one short length however far NFKC or the prototypes spread a name out (an index entry
+ * has a size limit on PostgreSQL).
+ */
+export function storedNameKeys(name: string): { username_key: string; username_skeleton: string } {
+  return { username_key: digest(nameKey(name)), username_skeleton: digest(lookAlikeKey(name)) };
 }

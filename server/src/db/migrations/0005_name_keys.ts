@@ -1,5 +1,6 @@
 // User names compared by what a reader sees: the NFKC and case-folded key and the confusable
-// skeleton of every user name, each unique through an index on (key, name_clash_id).
+// skeleton of every user name (their SHA-256, see lib/names), each unique through an index on
+// (key, name_clash_id).
 //
 // Older data may already hold two accounts whose names now compare equal (one with a
 // zero-width space, say). Both keep working: the older keeps name_clash_id 0, the newer gets
@@ -11,7 +12,7 @@
 // functions needs a migration of its own that fills them again.
 import type { Kysely } from 'kysely';
 import type { Dialect } from '../connect.js';
-import { lookAlikeKey, nameKey } from '../../lib/names.js';
+import { storedNameKeys } from '../../lib/names.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export function up(_dialect: Dialect) {
@@ -31,8 +32,7 @@ export function up(_dialect: Dialect) {
     const keys = new Set<string>();
     const skeletons = new Set<string>();
     for (const { id, username } of rows) {
-      const key = nameKey(username);
-      const skeleton = lookAlikeKey(username);
+      const { username_key: key, username_skeleton: skeleton } = storedNameKeys(username);
       const clash = keys.has(key) || skeletons.has(skeleton);
       if (!clash) {
         keys.add(key);
