@@ -98,6 +98,36 @@ test('signing up with an address already taken shows "Something went wrong" and 
   await expect(screenOf(page, 'Main')).toHaveCount(0);
 });
 
+test('a name with an invisible character is refused with what to check, on both forms', async ({
+  page,
+}) => {
+  const account = newAccount('invisible', { first_name: 'Ana\u200b', last_name: 'Pop' });
+  await openApp(page, ctx.server);
+  await screenOf(page, 'Launch').getByTestId('launch-create-account').click();
+  const answer = nextApiAnswer(page, '/users/0');
+  await submitSignUp(page, account);
+  expect((await answer).status()).toBe(400);
+  await expectAlert(page, 'Check the email address and the names for invisible', 'OK');
+  const form = screenOf(page, 'CreateAccount');
+  await expect(form.getByTestId('create-firstname')).toHaveValue('Ana\u200b');
+  await expect(screenOf(page, 'Main')).toHaveCount(0);
+
+  // Typed again without it, the account is made; the profile refuses it there too.
+  await form.getByTestId('create-firstname').fill('Ana');
+  await form.getByTestId('create-submit').click();
+  await expectHome(page);
+  const profile = await openProfile(page, account.username);
+  await profile.getByTestId('profile-lastname').fill('\u202ePop');
+  await profile.getByTestId('profile-update').click();
+  await expectAlert(page, 'These names cannot be saved');
+  const api = await new Api(ctx.server.apiUrl).signIn(account);
+  const user = await api.request<{ first_name: string; last_name: string }>(
+    'GET',
+    `/users/${encodeURIComponent(account.username)}`,
+  );
+  expect(user).toMatchObject({ first_name: 'Ana', last_name: 'Pop' });
+});
+
 test('signing out returns to the sign-in screen with its fields kept', async ({ page }) => {
   const account = await seeded('signout');
   await openApp(page, ctx.server);

@@ -278,6 +278,8 @@ describe('operator command arguments', () => {
     [['reports', '--package'], 2, /whole number above 0/],
     [['reports', '--frob'], 2, /unknown option --frob/],
     [['reports', 'extra'], 2, /reports takes no arguments/],
+    [['check-names', 'extra'], 2, /check-names takes no arguments/],
+    [['check-names', '--yes'], 2, /check-names has no option --yes/],
   ])('%j exits %i', async (args, code, text) => {
     const r = await cli(args, { DATABASE_URL: 'sqlite:/nonexistent/never-created.sqlite' });
     expect(r.code, r.stderr).toBe(code);
@@ -512,6 +514,78 @@ describe.each(KINDS)('operator commands on %s', (kind) => {
     expect(unknown.code).toBe(1);
     expect(unknown.stderr).toContain('no account named "nobody@school.example"');
     expect(await dump(w.db)).toEqual(before);
+  });
+
+  it('lists the accounts whose names would be refused now, with the names escaped', async () => {
+    w = await world(kind);
+    const clean = await w.app.inject({
+      method: 'POST',
+      url: '/api/users/0',
+      payload: { username: 'teacher@school.example', password: 'pass', client_id: 'divuzivav' },
+    });
+    expect(clean.statusCode).toBe(200);
+    // Accounts from before the rules, as they were stored then.
+    const old = (username: string, last_name = '') => ({
+      username,
+      username_lower: username.toLowerCase(),
+      password_hash: 'x',
+      first_name: '',
+      last_name,
+      created_at: 1,
+    });
+    await w.db.db
+      .insertInto('users')
+      .values([
+        old('teach\u200ber@school.example'),
+        old('teacher@sch\u043eol.example'),
+        old('fine@school.example', '\u202eSmith'),
+        old('also-fine@school.example', 'Żak-O\u2019Brien'),
+        old('sh\u00ady@school.example', 'Ann\u{e0041}'),
+      ])
+      .execute();
+    const ids = Object.fromEntries(
+      (await w.db.db.selectFrom('users').select(['id', 'username']).execute()).map((r) => [
+        r.username,
+        r.id,
+      ]),
+    );
+    const teacher = ids['teacher@school.example'];
+
+    const r = await cli(['check-names'], { DATABASE_URL: w.url });
+    expect(r.code, r.stderr).toBe(0);
+    expect(r.stdout).not.toMatch(/[\u200b\u202e\u00ad]/);
+    expect(r.stdout).toContain('4 accounts with names that would be refused now:');
+    expect(r.stdout).toContain(`account ${ids['sh\u00ady@school.example']}  sh\\u00ady@`);
+    expect(r.stdout).toContain(`account ${ids['teach\u200ber@school.example']}  teach\\u200ber@`);
+    expect(r.stdout).not.toContain('also-fine');
+
+    const json = await cli(['check-names', '--json'], { DATABASE_URL: w.url });
+    expect(json.code, json.stderr).toBe(0);
+    const found = JSON.parse(json.stdout) as { id: number; reasons: string[] }[];
+    expect(found.map((x) => [x.id, x.reasons])).toEqual([
+      [
+        ids['teach\u200ber@school.example'],
+        [
+          'The user name holds an invisible or formatting character (U+200B)',
+          `The user name is the same as that of account ${teacher}, teacher@school.example`,
+        ],
+      ],
+      [
+        ids['teacher@sch\u043eol.example'],
+        [`The user name looks like that of account ${teacher}, teacher@school.example`],
+      ],
+      [
+        ids['fine@school.example'],
+        ['The last name holds an invisible or formatting character (U+202E)'],
+      ],
+      [
+        ids['sh\u00ady@school.example'],
+        [
+          'The user name holds an invisible or formatting character (U+00AD)',
+          'The last name holds an invisible or formatting character (U+E0041)',
+        ],
+      ],
+    ]);
   });
 
   it.skipIf(!HAS_SCRIPT)('asks on a terminal: anything but "yes" keeps everything', async () => {

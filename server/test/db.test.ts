@@ -36,6 +36,7 @@ describe.each(KINDS)('migrations on %s', (kind) => {
         { name: '0003_health_probe' },
         { name: '0004_quiz_attempts' },
         { name: '0005_web_sessions' },
+        { name: '0006_name_keys' },
       ]);
       // The schema works from both handles.
       await a.db.insertInto('users').values(userRow('a@b.cd')).execute();

@@ -83,6 +83,8 @@ const ADDED_KEYS: TableKey[] = [
   '_link_not_copied',
   '_join_qr_code',
   '_live',
+  '_account_details_refused',
+  '_names_refused',
 ];
 const originalKeys = keys.filter((key) => !ADDED_KEYS.includes(key));
 

@@ -20,7 +20,7 @@ import {
   type PendingAttempt,
 } from './attempts';
 import { encodeValue } from './encoding';
-import { failureKey } from './failure';
+import { accountFailureKey, failureKey } from './failure';
 import { createHttpClient, isHttpError } from './httpClient';
 import {
   LiveChannel,
@@ -383,7 +383,7 @@ export class Store {
       this.log('account created');
     } catch (error) {
       this.log('create account error', messageOf(error));
-      this.errorAlert('_smth_went_wrong');
+      this.errorAlert(accountFailureKey(error));
       throw error;
     }
   }

@@ -9,3 +9,20 @@ import { refusedByServer } from './reachability';
 export function failureKey(error: unknown): TranslationKey {
   return refusedByServer(error) ? '_smth_went_wrong' : '_unable_reach_server';
 }
+
+/** The `error` code of the server's refusal (`{ "error": code, "message": text }`), if any. */
+export function refusalCode(error: unknown): string | undefined {
+  if (!refusedByServer(error)) return undefined;
+  const data = (error as { response: { data?: unknown } }).response.data;
+  const code = typeof data === 'object' && data !== null ? (data as { error?: unknown }).error : '';
+  return typeof code === 'string' ? code : undefined;
+}
+
+/**
+ * The account alert's message when creating an account fails: the server refused the details
+ * as typed (such as a name with an invisible character), or anything else (a name taken, or
+ * one that reads like a taken one, included).
+ */
+export function accountFailureKey(error: unknown): TranslationKey {
+  return refusalCode(error) === 'invalid_request' ? '_account_details_refused' : '_smth_went_wrong';
+}

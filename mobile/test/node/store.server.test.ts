@@ -214,6 +214,26 @@ describeWithServer('Store against the real server', () => {
       owner.store._createAccount(OWNER, OWNER_PASSWORD, 'Olive', "O'Neil"),
     ).rejects.toHaveProperty('response');
     expect(owner.alerts.shown).toMatchObject([{ title: 'Error', message: 'Something went wrong' }]);
+    // So is one that looks the same (a Cyrillic "о"); a name with an invisible character is
+    // refused as typed, and the alert says what to look at.
+    const lookAlike = owner.store._createAccount(
+      OWNER.replace('o', '\u043e'),
+      OWNER_PASSWORD,
+      'Olive',
+      "O'Neil",
+    );
+    await expect(lookAlike).rejects.toMatchObject({ response: { status: 409 } });
+    const invisible = owner.store._createAccount(
+      'olive@example.org',
+      OWNER_PASSWORD,
+      'Ol\u200bive',
+      "O'Neil",
+    );
+    await expect(invisible).rejects.toMatchObject({ response: { status: 400 } });
+    expect(owner.alerts.shown.splice(1).map((a) => a.message)).toEqual([
+      'Something went wrong',
+      'These details cannot be used. Check the email address and the names for invisible or unusual characters.',
+    ]);
 
     const refused = await owner.store._login(OWNER, 'not-the-password').catch((e: unknown) => e);
     expect(axios.isAxiosError(refused) && refused.response?.status).toBeGreaterThanOrEqual(400);
@@ -231,6 +251,9 @@ describeWithServer('Store against the real server', () => {
     const user = await owner.store._getUserData(OWNER);
     expect(user.data).toMatchObject({ first_name: 'Olive', last_name: "O'Neil" });
     expect(owner.store.userData).toMatchObject({ first_name: 'Olive' });
+    await expect(owner.store._updateUser('Olivia\u202e', "O'Neil")).rejects.toMatchObject({
+      response: { status: 400, data: { error: 'invalid_request' } },
+    });
     const updated = await owner.store._updateUser('Olivia', "O'Neil-Smith");
     expect(updated.status).toBeLessThan(300);
     await expect(owner.store._getUserData(OWNER)).resolves.toMatchObject({

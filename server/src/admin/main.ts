@@ -13,7 +13,7 @@ import { findPackage } from '../data/packages.js';
 import { deletePackageTx, eraseUserTx, inTransaction, type Removed } from '../data/removal.js';
 import { listReports, type ReportRow } from '../data/reports.js';
 import { holdsTavrinTables } from '../data/schema.js';
-import { findUser } from '../data/users.js';
+import { findUser, refusedNames, type NameFinding } from '../data/users.js';
 import { ownedPackageIds } from '../data/live.js';
 import { notifyOnce } from '../live/bus.js';
 import { signal, type Signal } from '../live/signals.js';
@@ -34,6 +34,13 @@ const HELP = `Tavrin 3.0 operator commands, on the database named by DATABASE_UR
       reset links, the reports it filed, failed sign-ins recorded under its name and its
       rate-limit counters. Reports others filed about its packages are kept, without the
       package.
+  npm run admin -- check-names [--json]
+      Accounts whose names a new account could not have now: a user name, first or last
+      name with an invisible, formatting or control character or a combining mark that
+      belongs to no letter, or a user name that is the same as, or looks like, an older
+      account's (letter case, compatibility forms and look-alike letters aside). They
+      keep working; the list is for the operator to look at. Names are shown with such
+      characters escaped.
   npm run admin -- backup <file>
       SQLite only: an online copy of the database into a new file, safe while servers run.
       On PostgreSQL use pg_dump.
@@ -86,6 +93,7 @@ function parseArgs(argv: string[]): Args {
   const allowed: Record<string, { n: number; flags: (keyof Args)[] }> = {
     help: { n: 0, flags: [] },
     reports: { n: 0, flags: ['json', 'packageId'] },
+    'check-names': { n: 0, flags: ['json'] },
     'delete-package': { n: 1, flags: ['yes'] },
     'erase-user': { n: 1, flags: ['yes'] },
     backup: { n: 1, flags: [] },
@@ -110,13 +118,15 @@ function parseArgs(argv: string[]): Args {
 }
 
 // Texts from users are shown with control, bidirectional and other invisible format
-// characters escaped, so that a report cannot rewrite the operator's terminal.
-// eslint-disable-next-line no-control-regex
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g;
+// characters escaped (and lone surrogates), so that a report cannot rewrite the operator's
+// terminal and an invisible character in a name shows.
+const UNSAFE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}\p{Default_Ignorable_Code_Point}]/gu;
 export function printable(s: string): string {
-  return s.replace(UNSAFE, (c) =>
-    c === '\n' ? '\n' : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
+  return s.replace(UNSAFE, (c) => {
+    if (c === '\n') return '\n';
+    const hex = c.codePointAt(0)!.toString(16);
+    return hex.length > 4 ? `\\u{${hex}}` : `\\u${hex.padStart(4, '0')}`;
+  });
 }
 const one = (s: string) => printable(s).replace(/\n/g, '\\n');
 const when = (ms: number) => new Date(ms).toISOString().replace(/\.\d+Z$/, 'Z');
@@ -139,6 +149,19 @@ function printReports(rows: ReportRow[]) {
     const text = printable(r.message).split('\n');
     console.log(`  text:     ${text[0]}`);
     for (const line of text.slice(1)) console.log(`            ${line}`);
+  }
+}
+
+function printNameFindings(rows: NameFinding[]) {
+  if (rows.length === 0) {
+    console.log('No account has a name that would be refused now.');
+    return;
+  }
+  console.log(`${plural(rows.length, 'account')} with names that would be refused now:`);
+  for (const r of rows) {
+    console.log('');
+    console.log(`account ${r.id}  ${one(r.username)}  created ${when(r.created_at)}`);
+    for (const reason of r.reasons) console.log(`  ${one(reason)}`);
   }
 }
 
@@ -230,6 +253,13 @@ async function run(argv: string[]): Promise<void> {
       const rows = await listReports(db, args.packageId);
       if (args.json) console.log(JSON.stringify(rows, null, 2));
       else printReports(rows);
+      return;
+    }
+
+    if (args.command === 'check-names') {
+      const rows = await refusedNames(db);
+      if (args.json) console.log(JSON.stringify(rows, null, 2));
+      else printNameFindings(rows);
       return;
     }
 

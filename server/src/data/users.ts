@@ -1,29 +1,62 @@
-// Accounts: created with a unique user name (letter case aside), read and renamed by their own
-// user, found by name for sign-in and recovery, and by the operator commands.
+// Accounts: created with a unique user name (letter case, compatibility forms and look-alike
+// characters aside), read and renamed by their own user, found by name for sign-in and
+// recovery, and by the operator commands.
 import type { UserRecord } from '@tavrin/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import { DomainError, notFound } from '../lib/errors.js';
+import {
+  describeNameProblem,
+  lookAlikeKey,
+  nameKey,
+  nameProblem,
+  storedNameKeys,
+} from '../lib/names.js';
 
 const taken = () =>
   new DomainError('username_taken', 'An account with this user name exists already');
+const lookAlike = () =>
+  new DomainError(
+    'username_taken',
+    'An account with a user name that reads the same as this one exists already',
+  );
 
 function isUniqueViolation(e: unknown) {
   const code = (e as { code?: string }).code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-/** Throws username_taken when an account has this name, letter case aside. */
+/** The columns by which user names are compared, for a new row. */
+export const nameColumns = (username: string) => ({
+  username_lower: username.toLowerCase(),
+  ...storedNameKeys(username),
+});
+
+/**
+ * Throws username_taken when an account has this name, letter case aside, or one that reads
+ * the same: the same after NFKC and case folding, or with the same confusable skeleton. (The
+ * app shows one message for all of these, and the answer tells no more than that.)
+ */
 export async function requireFreeUsername(db: Kysely<Database>, username: string): Promise<void> {
+  const keys = nameColumns(username);
   const existing = await db
     .selectFrom('users')
-    .select('id')
-    .where('username_lower', '=', username.toLowerCase())
+    .select('username_lower')
+    .where((eb) =>
+      eb.or([
+        eb('username_lower', '=', keys.username_lower),
+        eb('username_key', '=', keys.username_key),
+        eb('username_skeleton', '=', keys.username_skeleton),
+      ]),
+    )
     .executeTakeFirst();
-  if (existing) throw taken();
+  if (existing) throw existing.username_lower === keys.username_lower ? taken() : lookAlike();
 }
 
-/** Stores a new account; username_taken when another took the name meanwhile. */
+/**
+ * Stores a new account; username_taken when another took the name, or one that reads the same,
+ * meanwhile (the unique indexes on the keys decide between two at once).
+ */
 export async function createUser(
   db: Kysely<Database>,
   record: UserRecord,
@@ -35,7 +68,7 @@ export async function createUser(
       .insertInto('users')
       .values({
         ...record,
-        username_lower: record.username.toLowerCase(),
+        ...nameColumns(record.username),
         password_hash: passwordHash,
         created_at: now,
       })
@@ -108,4 +141,51 @@ export async function findUser(db: Kysely<Database>, name: string): Promise<User
     .where('username_lower', '=', name.trim().toLowerCase())
     .executeTakeFirst();
   return row ?? null;
+}
+
+export interface NameFinding {
+  id: number;
+  username: string;
+  created_at: number;
+  /** Why a new account with these names would be refused now. */
+  reasons: string[];
+}
+
+/**
+ * The accounts whose names the rules for new accounts would refuse now: a name that holds an
+ * invisible character or a stray mark, or a user name that reads like an older account's.
+ * Worked out from the names themselves, with the rules as they are now.
+ */
+export async function refusedNames(db: Kysely<Database>): Promise<NameFinding[]> {
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'username', 'first_name', 'last_name', 'created_at'])
+    .orderBy('id')
+    .execute();
+  const byKey = new Map<string, (typeof rows)[number]>();
+  const bySkeleton = new Map<string, (typeof rows)[number]>();
+  const found: NameFinding[] = [];
+  for (const row of rows) {
+    const reasons: string[] = [];
+    for (const [field, text] of [
+      ['user name', row.username],
+      ['first name', row.first_name],
+      ['last name', row.last_name],
+    ] as const) {
+      const problem = nameProblem(text);
+      if (problem) reasons.push(describeNameProblem(field, problem));
+    }
+    const key = nameKey(row.username);
+    const skeleton = lookAlikeKey(row.username);
+    const same = byKey.get(key);
+    const alike = bySkeleton.get(skeleton);
+    if (same) reasons.push(`The user name is the same as that of account ${same.id}, ${same.username}`);
+    else if (alike) reasons.push(`The user name looks like that of account ${alike.id}, ${alike.username}`);
+    if (!byKey.has(key)) byKey.set(key, row);
+    if (!bySkeleton.has(skeleton)) bySkeleton.set(skeleton, row);
+    if (reasons.length) {
+      found.push({ id: row.id, username: row.username, created_at: row.created_at, reasons });
+    }
+  }
+  return found;
 }

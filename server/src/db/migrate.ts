@@ -9,6 +9,7 @@ import * as m0002 from './migrations/0002_covering_indexes.js';
 import * as m0003 from './migrations/0003_health_probe.js';
 import * as m0004 from './migrations/0004_quiz_attempts.js';
 import * as m0005 from './migrations/0005_web_sessions.js';
+import * as m0006 from './migrations/0006_name_keys.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Up = (dialect: Dialect) => (db: Kysely<any>) => Promise<void>;
@@ -20,6 +21,7 @@ const MIGRATIONS: [string, Up][] = [
   ['0003_health_probe', m0003.up],
   ['0004_quiz_attempts', m0004.up],
   ['0005_web_sessions', m0005.up],
+  ['0006_name_keys', m0006.up],
 ];
 
 async function runPending(db: Kysely<any>, dialect: Dialect) {

@@ -8,6 +8,15 @@ export interface UsersTable {
   username: string;
   /** Lower case, unique: no second account that differs only in letter case. */
   username_lower: string;
+  /** SHA-256 of the user name's NFKC and case folding, ignorables dropped (lib/names). */
+  username_key: string | null;
+  /** SHA-256 of its confusable skeleton, letter case aside. */
+  username_skeleton: string | null;
+  /**
+   * 0; or, for an account that already shared its key or skeleton with an older one when the
+   * keys were first filled, its own id, which keeps it out of the two keys' unique indexes.
+   */
+  name_clash_id: Generated<number>;
   password_hash: string;
   first_name: string;
   last_name: string;

@@ -18,11 +18,20 @@ import { hit, limitKey } from '../data/ratelimits.js';
 import { createUser, renameUser, requireFreeUsername, userRecord } from '../data/users.js';
 import { namesElement, recordVisit } from '../data/visits.js';
 import { invalid } from '../lib/errors.js';
+import { describeNameProblem, nameProblem } from '../lib/names.js';
 import { checkClientId, requireSelf } from './guards.js';
 import { signal } from '../live/signals.js';
 
 /** An e-mail address without anything that a mail header would read as a separator. */
 const EMAIL = /^[^\s@,;:<>()[\]\\"]+@[^\s@,;:<>()[\]\\"]+$/u;
+
+const FIELDS = { username: 'user name', first_name: 'first name', last_name: 'last name' };
+
+/** Refuses a name that holds what a reader cannot see (see lib/names). */
+function checkName(field: keyof typeof FIELDS, text: string | undefined) {
+  const problem = text === undefined ? null : nameProblem(text);
+  if (problem) throw invalid(describeNameProblem(FIELDS[field], problem));
+}
 
 export const userRoutes: Routes = async (app, { ctx }) => {
   const { db, settings } = ctx;
@@ -35,6 +44,9 @@ export const userRoutes: Routes = async (app, { ctx }) => {
       checkClientId(ctx, body.client_id);
       await hit(db, limitKey.signupIp(request.ip), settings.rateLimits.signup);
       if (!EMAIL.test(body.username)) throw invalid('The user name must be an e-mail address');
+      checkName('username', body.username);
+      checkName('first_name', body.first_name);
+      checkName('last_name', body.last_name);
       if (body.password.length < Limits.passwordMin) {
         throw invalid(`The password must be at least ${Limits.passwordMin} characters long`);
       }
@@ -80,6 +92,11 @@ export const userRoutes: Routes = async (app, { ctx }) => {
       requireSelf(me, request.params.name);
       requireSelf(me, body.username);
       checkClientId(ctx, body.client_id);
+      // A name sent back as it is stored passes: an account from before these rules can still
+      // change its other name.
+      const stored = await userRecord(db, me.id);
+      if (body.first_name !== stored.first_name) checkName('first_name', body.first_name);
+      if (body.last_name !== stored.last_name) checkName('last_name', body.last_name);
       return renameUser(db, me.id, body);
     },
   );

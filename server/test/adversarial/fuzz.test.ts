@@ -90,6 +90,43 @@ const anyText = (maxLength: number) =>
     fc.string({ maxLength, unit: 'grapheme' }),
   );
 
+/** Characters that make one name read as another: invisible ones, marks, look-alike letters. */
+const disguise = fc.constantFrom(
+  '\u200b',
+  '\u200c',
+  '\u200d',
+  '\u00ad',
+  '\u2060',
+  '\ufeff',
+  '\u202e',
+  '\u2066',
+  '\ufe0f',
+  '\u{e0041}',
+  '\u3164',
+  '\u034f',
+  '\u0301',
+  '\u0335',
+  '\u043e',
+  '\u0430',
+  '\u03bf',
+  '\uff41',
+  'I',
+  '1',
+  'rn',
+);
+/** `name` with disguising characters put in or put for some of its own. */
+const disguised = (name: string) =>
+  fc
+    .array(fc.tuple(fc.nat(name.length), fc.boolean(), disguise), { minLength: 1, maxLength: 3 })
+    .map((edits) => {
+      let out = name;
+      for (const [at, replace, ch] of edits) {
+        const i = Math.min(at, out.length);
+        out = out.slice(0, i) + ch + out.slice(replace ? i + 1 : i);
+      }
+      return out;
+    });
+
 /** A valid body with each member kept, replaced by arbitrary JSON, or left out; extras added. */
 function mutated(
   sample: Record<string, unknown>,
@@ -236,7 +273,11 @@ describe.each(KINDS)('adversarial input on %s', (kind) => {
         [],
         mutated(
           { username: 'fuzz@school.example', password: 'pass', first_name: 'a', last_name: 'b' },
-          { username: fc.emailAddress() },
+          {
+            username: fc.oneof(fc.emailAddress(), disguised(w.owner.username)),
+            first_name: disguised('Łukasz'),
+            last_name: disguised("O'Brien"),
+          },
         ),
       ],
       ['GET /users/:name', 'GET', '/api/users/:p', [], null],
@@ -247,7 +288,7 @@ describe.each(KINDS)('adversarial input on %s', (kind) => {
         [],
         mutated(
           { username: w.owner.username, first_name: 'a', last_name: 'b' },
-          { username: name },
+          { username: name, first_name: disguised('Ελένη'), last_name: disguised('Țurcanu') },
         ),
       ],
       [

@@ -169,6 +169,10 @@ const en = {
   _link_not_copied: 'The link could not be copied',
   _join_qr_code: 'QR code to join the activity',
   _live: 'Live',
+  // Refusals of the names of an account.
+  _account_details_refused:
+    'These details cannot be used. Check the email address and the names for invisible or unusual characters.',
+  _names_refused: 'These names cannot be saved. Check them for invisible or unusual characters.',
 } satisfies Record<string, string | PluralTexts>;
 
 type English = typeof en;

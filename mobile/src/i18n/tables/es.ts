@@ -167,6 +167,10 @@ const es: TranslationTable = {
   _link_not_copied: 'No se pudo copiar el enlace',
   _join_qr_code: 'Código QR para unirse a la actividad',
   _live: 'En directo',
+  _account_details_refused:
+    'Estos datos no se pueden usar. Revisa si la dirección de correo electrónico o los nombres contienen caracteres invisibles o poco habituales.',
+  _names_refused:
+    'Estos nombres no se pueden guardar. Revisa si contienen caracteres invisibles o poco habituales.',
 };
 
 export default es;

@@ -182,6 +182,10 @@ const pl: TranslationTable = {
   _link_not_copied: 'Nie udało się skopiować linku',
   _join_qr_code: 'Kod QR do dołączenia do aktywności',
   _live: 'Na żywo',
+  _account_details_refused:
+    'Tych danych nie można użyć. Sprawdź, czy adres e-mail, imię i nazwisko nie zawierają niewidocznych lub nietypowych znaków.',
+  _names_refused:
+    'Nie można zapisać tego imienia i nazwiska. Sprawdź, czy nie zawierają niewidocznych lub nietypowych znaków.',
 };
 
 export default pl;

@@ -174,6 +174,10 @@ const pt: TranslationTable = {
   _link_not_copied: 'Não foi possível copiar a ligação',
   _join_qr_code: 'Código QR para aderir à atividade',
   _live: 'Em direto',
+  _account_details_refused:
+    'Estes dados não podem ser usados. Verifique se o endereço de email e os nomes contêm caracteres invisíveis ou invulgares.',
+  _names_refused:
+    'Não é possível guardar estes nomes. Verifique se contêm caracteres invisíveis ou invulgares.',
 };
 
 export default pt;

@@ -167,6 +167,10 @@ const ro: TranslationTable = {
   _link_not_copied: 'Linkul nu a putut fi copiat',
   _join_qr_code: 'Cod QR pentru a participa la activitate',
   _live: 'În direct',
+  _account_details_refused:
+    'Aceste date nu pot fi folosite. Verifică dacă adresa de email și numele conțin caractere invizibile sau neobișnuite.',
+  _names_refused:
+    'Aceste nume nu pot fi salvate. Verifică dacă conțin caractere invizibile sau neobișnuite.',
 };
 
 export default ro;

@@ -7,6 +7,7 @@ import { translate } from '../../i18n';
 import { showPlainAlert } from '../../ui/alerts';
 import { Button } from '../../ui/Button';
 import { colorPlum } from '../../ui/colors';
+import { refusalCode } from '../../store/failure';
 import { showRequestFailure } from '../taking-part/failure';
 import { EmailField, KeyboardForm, NameFields } from './common';
 
@@ -50,8 +51,11 @@ export default observer(function Profile({ store, navigation }: ScreenProps<'Pro
     }
     store._updateUser(firstname, lastname).then(
       () => showPlainAlert(translate('_profile_updated')),
-      // The Store has written the failure to the diagnostics; the inputs keep their values.
-      () => undefined,
+      // The Store has written the failure to the diagnostics; the inputs keep their values. Names
+      // the server refuses as typed (an invisible character, say) are told, other failures not.
+      (error: unknown) => {
+        if (refusalCode(error) === 'invalid_request') showPlainAlert(translate('_names_refused'));
+      },
     );
   };
 

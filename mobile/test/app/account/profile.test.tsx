@@ -186,6 +186,28 @@ describe('Profile', () => {
     expect(values()).toEqual([USER, 'Ana', 'Popescu']);
   });
 
+  it.each([
+    ['names refused as typed (400)', 'invalid_request', 400, ['_names_refused' as const]],
+    ['a refusal of another kind (403)', 'forbidden', 403, [] as '_names_refused'[]],
+    ['an unavailable server (503)', 'invalid_request', 503, [] as '_names_refused'[]],
+  ])(
+    'an update failing with %s tells only what the user can mend',
+    async (_l, code, status, told) => {
+      const alerts = recordAlerts();
+      const { store } = await signedIn();
+      await openProfile(store, { first_name: 'Ana', last_name: 'Pop' });
+      const refusal = Object.assign(serverError(status), {
+        response: { status, data: { error: code, message: 'The first name holds …' } },
+      });
+      jest.spyOn(store.api, 'patch').mockRejectedValue(refusal);
+      fireEvent.changeText(screen.getByTestId('profile-firstname'), 'Ana\u200b');
+      fireEvent.press(screen.getByTestId('profile-update'));
+      await settle();
+      expect(alerts.shown()).toEqual(told.map((key) => [PLAIN_ALERT_TITLE, translate(key), []]));
+      expect(values()).toEqual([USER, 'Ana\u200b', 'Pop']);
+    },
+  );
+
   it('sign-out clears the sign-in and returns to Launch, sending nothing', async () => {
     const { store } = await signedIn();
     await openProfile(store, { first_name: 'Ana' });
