@@ -127,8 +127,9 @@ export async function buildApp(settings: Settings, database: Db, options: AppOpt
 
   // Helmet's headers are the same for every answer: worked out once, set in one call. HSTS only
   // on answers over https: the socket's own, or as a trusted proxy (TRUST_PROXY) says it was
-  // (X-Forwarded-Proto, which Fastify reads from trusted peers only). Over plain http it would
-  // mean nothing to the browser, and a proxy that serves plain http would pass it on.
+  // (X-Forwarded-Proto, which Fastify reads from trusted peers only; a hop count trusts no
+  // peer). Browsers ignore it over plain http, and a deployment that serves plain http must not
+  // promise https.
   const security = SECURITY_HEADERS;
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(security);
