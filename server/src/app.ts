@@ -30,7 +30,7 @@ import { attemptRoutes } from './routes/attempts.js';
 import { exportRoutes } from './routes/export.js';
 import { resetPage } from './web/reset.js';
 import { webApp, serveSpa, API_CSP } from './web/static.js';
-import { SECURITY_HEADERS } from './web/security.js';
+import { HSTS, SECURITY_HEADERS } from './web/security.js';
 import { appLinks } from './web/app-links.js';
 import { liveChannel, liveHub } from './live/channel.js';
 
@@ -60,6 +60,9 @@ export const pathOf = (url: string) => {
   const q = url.indexOf('?');
   return q === -1 ? url : url.slice(0, q);
 };
+
+/** True for a path of the API (the prefix itself, or under it). */
+const underApi = (prefix: string, path: string) => path === prefix || path.startsWith(`${prefix}/`);
 
 export function mailerFor(settings: Settings): Mailer {
   return settings.smtpUrl
@@ -122,10 +125,17 @@ export async function buildApp(settings: Settings, database: Db, options: AppOpt
     done();
   });
 
-  // Helmet's headers are the same for every answer: worked out once, set in one call.
+  // Helmet's headers are the same for every answer: worked out once, set in one call. HSTS only
+  // on answers over https: the socket's own, or as a trusted proxy (TRUST_PROXY) says it was
+  // (X-Forwarded-Proto, which Fastify reads from trusted peers only; a hop count trusts no
+  // peer). Browsers ignore it over plain http, and a deployment that serves plain http must not
+  // promise https.
   const security = SECURITY_HEADERS;
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(security);
+    if (request.protocol?.toLowerCase() === 'https') {
+      reply.header('strict-transport-security', HSTS);
+    }
     done();
   });
 
@@ -137,10 +147,15 @@ export async function buildApp(settings: Settings, database: Db, options: AppOpt
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  // API answers carry tokens, access codes and analytics, and errors that no longer hold a
+  // moment later: no cache (the browser's, a proxy's) keeps any of them. The live channel's
+  // refusals of an upgrade are API answers too, on whatever path they were asked.
+  app.addHook('onSend', (request, reply, payload, done) => {
     const set =
       reply.hasHeader('content-security-policy') || reply.raw.hasHeader('content-security-policy');
     if (!set) reply.header('content-security-policy', API_CSP);
+    if (request.ws || underApi(settings.apiPrefix, pathOf(request.url)))
+      reply.header('cache-control', 'no-store');
     if (closing) reply.header('connection', 'close');
     done(null, payload);
   });
@@ -212,7 +227,7 @@ function corsHook(app: App, settings: Settings) {
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     const path = pathOf(request.url);
-    if (!origin || !allowed.has(origin) || !(path === prefix || path.startsWith(`${prefix}/`))) {
+    if (!origin || !allowed.has(origin) || !underApi(prefix, path)) {
       return;
     }
     // With credentials: the web session's cookie goes with the token endpoint's requests.
@@ -347,9 +362,10 @@ function sendUnavailable(request: FastifyRequest, reply: FastifyReply, retryAfte
 
 function notFoundHandler(settings: Settings, request: FastifyRequest, reply: FastifyReply) {
   const path = pathOf(request.url);
-  const api = settings.apiPrefix;
-  const isApi = path === api || path.startsWith(`${api}/`);
-  if (isApi || (request.method !== 'GET' && request.method !== 'HEAD')) {
+  if (
+    underApi(settings.apiPrefix, path) ||
+    (request.method !== 'GET' && request.method !== 'HEAD')
+  ) {
     return reply
       .code(404)
       .send({ error: 'not_found', message: `No such endpoint: ${request.method} ${path}` });

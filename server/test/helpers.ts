@@ -256,6 +256,17 @@ export function samplePackage(username: string) {
   };
 }
 
+/** Texts a programming teacher may well give as answers, each a member every object inherits. */
+export const INHERITED_NAMES = [
+  'constructor',
+  'toString',
+  'valueOf',
+  'hasOwnProperty',
+  '__proto__',
+  'isPrototypeOf',
+  '__defineGetter__',
+];
+
 export function samplePoll(username: string, answers = ['Yes', 'No', 'Maybe']) {
   return {
     name: 'Lunch?',

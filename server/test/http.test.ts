@@ -176,14 +176,15 @@ describe('serving the web build', () => {
     });
     expect(res.statusCode).toBe(status);
     expect(res.headers).toMatchObject({
-      'strict-transport-security': 'max-age=31536000; includeSubDomains',
       'x-content-type-options': 'nosniff',
-      'x-frame-options': 'SAMEORIGIN',
+      'x-frame-options': 'DENY',
       'referrer-policy': 'no-referrer',
       'cross-origin-opener-policy': 'same-origin',
       'cross-origin-resource-policy': 'same-site',
     });
     if (csp) expect(String(res.headers['content-security-policy'])).toContain(csp);
+    // Asked over plain http, not through a proxy that said https.
+    expect(res.headers['strict-transport-security']).toBeUndefined();
   });
 
   it('allows the configured origins to call the API, and no others', async () => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPublicAddress } from '../src/preview/addresses.js';
 import { decodeEntities, parsePage } from '../src/preview/html.js';
 import { fetchPreview, PreviewError, type PreviewOptions } from '../src/preview/fetch.js';
-import { setup, type Fixture } from './helpers.js';
+import { KINDS, setup, type Fixture } from './helpers.js';
 
 describe('address guard', () => {
   it.each([
@@ -238,7 +238,6 @@ describe('fetching pages', () => {
 
   it.each([
     ['a loopback address', () => `${base}/page`],
-    ['a name that resolves to loopback', () => `http://localhost:${port}/page`],
     ['an IPv4-mapped IPv6 address', () => `http://[::ffff:127.0.0.1]:${port}/page`],
     ['a numeric host', () => `http://2130706433:${port}/page`],
     ['the cloud metadata address', () => 'http://169.254.169.254/latest/meta-data/'],
@@ -247,6 +246,14 @@ describe('fetching pages', () => {
       status: 400,
       code: 'address_not_allowed',
     });
+  });
+
+  // "localhost" resolves to loopback; names under .invalid never resolve (RFC 6761).
+  it('answers a name of private addresses as one that does not resolve', async () => {
+    const privateName = await fails(fetchPreview(`http://localhost:${port}/page`, guarded));
+    const noName = await fails(fetchPreview(`http://tavrin-nowhere.invalid:${port}/`, guarded));
+    expect(privateName).toEqual({ status: 422, code: 'fetch_failed', contentType: undefined });
+    expect(noName).toEqual(privateName);
   });
 
   it('checks every redirect again', async () => {
@@ -267,6 +274,31 @@ describe('fetching pages', () => {
       });
     },
   );
+
+  describe.each(KINDS)('endpoint, private hosts refused, on %s', (kind) => {
+    let f: Fixture;
+    beforeAll(async () => {
+      f = await setup(kind);
+    });
+    afterAll(async () => f?.close());
+
+    it('answers a name of private addresses exactly as a name that does not resolve', async () => {
+      const u = await f.user();
+      const ask = (url: string) =>
+        f.req('GET', `/api/preview?url=${encodeURIComponent(url)}`, { token: u.token });
+      const privateName = await ask(`http://localhost:${port}/page`);
+      const noName = await ask(`http://tavrin-nowhere.invalid:${port}/page`);
+      expect(privateName.statusCode).toBe(422);
+      expect(privateName.json()).toEqual({
+        error: 'fetch_failed',
+        message: 'The page could not be fetched',
+      });
+      expect([noName.statusCode, noName.body]).toEqual([privateName.statusCode, privateName.body]);
+      // An address typed as a private IP says so: it tells nothing that the address did not.
+      const ip = await ask(`${base}/page`);
+      expect([ip.statusCode, ip.json().error]).toEqual([400, 'address_not_allowed']);
+    });
+  });
 
   describe('endpoint', () => {
     let f: Fixture;

@@ -18,7 +18,7 @@ export function LiveBadge({
 }) {
   const badge = live ? (
     <View
-      style={[styles.badge, place !== 'row' && styles.corner, place === 'bottom' && styles.bottom]}
+      style={[styles.badge, place !== 'row' && styles.corner, place !== 'row' && styles[place]]}
       pointerEvents="none"
       testID="live-badge"
     >
@@ -39,8 +39,11 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
     zIndex: 1,
   },
-  corner: { position: 'absolute', top: 6, right: 8 },
-  bottom: { top: undefined, bottom: 8 },
+  // One edge each: on the web a later `top: undefined` does not clear an earlier top, and a badge
+  // held by both edges stretches over the whole height.
+  corner: { position: 'absolute', right: 8 },
+  top: { top: 6 },
+  bottom: { bottom: 8 },
   // As high as the badge, which sits at its end.
   row: { minHeight: 20, alignItems: 'flex-end', justifyContent: 'center', marginBottom: 6 },
   dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: colorWhite, marginRight: 4 },

@@ -10,6 +10,7 @@ import { CheckBox } from '../../src/ui/CheckBox';
 import { colorOlive, colorPlum, colorTeal, colorWhite } from '../../src/ui/colors';
 import { elementIcon, packageTypeIcon } from '../../src/ui/icons';
 import { InfoBanner } from '../../src/ui/InfoBanner';
+import { LiveBadge } from '../../src/ui/LiveBadge';
 import { ListRow, rowLabel } from '../../src/ui/ListRow';
 import { MarkupText, parseMarkup } from '../../src/ui/MarkupText';
 import { SwipeRow } from '../../src/ui/SwipeRow';
@@ -150,6 +151,30 @@ describe('InfoBanner', () => {
     expect(icon).toBeTruthy();
     expect(JSON.stringify(icon.props)).toContain(colorWhite);
     expect(screen.UNSAFE_getByProps({ name: 'info' }).props.size).toBe(22);
+  });
+});
+
+describe('LiveBadge', () => {
+  /** The badge's style entries that name an edge, as given (before any flattening). */
+  const edges = () =>
+    [screen.getByTestId('live-badge').props.style]
+      .flat(Infinity)
+      .filter(Boolean)
+      .flatMap((s: object) => Object.keys(s).filter((k) => k === 'top' || k === 'bottom'));
+
+  it.each([
+    ['top', ['top']],
+    ['bottom', ['bottom']],
+    ['row', []],
+  ] as const)('placed %s, is held by %j only', (place, held) => {
+    render(<LiveBadge live place={place} />);
+    expect(edges()).toEqual(held);
+    expect(screen.getByText(translate('_live'))).toBeTruthy();
+  });
+
+  it('shows nothing while not live', () => {
+    render(<LiveBadge live={false} place="bottom" />);
+    expect(screen.queryByTestId('live-badge')).toBeNull();
   });
 });
 

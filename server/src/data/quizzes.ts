@@ -78,8 +78,10 @@ export async function pollResults(
     .execute();
   if (counts.length === 0) return { question: question.name, responses: null };
   const byAnswer = new Map(counts.map((c) => [c.answer_id, Number(c.n)]));
-  // Keyed by answer text: answers that share a text share one bar.
-  const responses: Record<string, number> = {};
+  // Keyed by answer text: answers that share a text share one bar. Without a prototype, since
+  // any text is a key: "constructor" or "toString" would read Object's members, and
+  // "__proto__" would set the prototype instead of a count.
+  const responses: Record<string, number> = Object.create(null);
   for (const a of question.answers) {
     responses[a.name] = (responses[a.name] ?? 0) + (byAnswer.get(a.id) ?? 0);
   }

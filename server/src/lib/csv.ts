@@ -1,21 +1,25 @@
-// CSV as RFC 4180 writes it (fields separated by commas, records ended by CRLF, a field quoted
-// when it holds a comma, a quote or a line break, quotes inside doubled), made safe to open in a
-// spreadsheet: a text that begins with a character that starts a formula there (=, +, -, @, tab,
-// carriage return) is written with a single quote before it, and quoted, so that it is shown as
-// text and never run (OWASP's advice on CSV injection).
+// CSV as RFC 4180 writes it (fields separated by commas, records ended by CRLF, quotes inside a
+// field doubled), made safe to open in a spreadsheet, whichever separator it splits on (a comma,
+// or the semicolon of most of the app's languages):
+// - every text is quoted, so that no comma, semicolon or line break inside it ends its cell for
+//   a reader that takes quotes anywhere;
+// - a character that starts a formula there (=, +, -, @, tab, carriage return) gets a single
+//   quote before it where a cell may begin: at the start of the text, and after a semicolon or
+//   a line break in it (with at most one quote between). A reader that takes quotes only at the
+//   start of a field loses track of them after the first field when it splits on semicolons,
+//   and begins a cell after any of those (OWASP's advice on CSV injection, for both readers).
 
 /** Begins a file of UTF-8 text, so that spreadsheet programs read it as UTF-8. */
 export const BOM = '\ufeff';
 export const CRLF = '\r\n';
 
-const FORMULA_START = /^[=+\-@\t\r]/;
-const NEEDS_QUOTES = /[",\r\n]/;
+/** Where a spreadsheet may begin a cell inside a text, followed by a formula character. */
+const FORMULA_AT_CELL_START = /(^|[;\r\n]"?)(?=[=+\-@\t\r])/g;
 
-/** One field: numbers as they are, texts escaped as above. */
+/** One field: numbers as they are, texts quoted and made inert as above. */
 export function csvField(value: string | number): string {
   if (typeof value === 'number') return String(value);
-  const inert = FORMULA_START.test(value) ? `'${value}` : value;
-  if (inert === value && !NEEDS_QUOTES.test(value)) return value;
+  const inert = value.replace(FORMULA_AT_CELL_START, "$1'");
   return `"${inert.replace(/"/g, '""')}"`;
 }
 

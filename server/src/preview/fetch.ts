@@ -35,8 +35,16 @@ export class PreviewError extends Error {
   }
 }
 
+/** An IP address that is not public, as typed: it alone says so, no name is looked up. */
 const refused = () =>
   new PreviewError(400, 'address_not_allowed', 'This address is not public; it is not fetched');
+
+/**
+ * A page that could not be reached. A name whose addresses are not public is answered so too,
+ * as a name that does not resolve: otherwise the preview would tell which names of the server's
+ * own network exist.
+ */
+const unreachable = () => new PreviewError(422, 'fetch_failed', 'The page could not be fetched');
 
 /** Parses and checks an address typed by a user. */
 export function parseTarget(raw: string): URL {
@@ -270,10 +278,10 @@ export async function fetchPreview(raw: string, opts: PreviewOptions): Promise<L
   } catch (e) {
     if (e instanceof PreviewError) throw e;
     const err = e as { code?: string; name?: string };
-    if (err.code === 'EADDRNOTALLOWED') throw refused();
+    if (err.code === 'EADDRNOTALLOWED') throw unreachable();
     if (signal.aborted || err.name === 'AbortError' || err.name === 'TimeoutError') {
       throw new PreviewError(422, 'timeout', 'The page took too long to answer');
     }
-    throw new PreviewError(422, 'fetch_failed', 'The page could not be fetched');
+    throw unreachable();
   }
 }

@@ -26,9 +26,7 @@ export const previewRoutes: Routes = async (app, { ctx }) => {
       const me = userOf(request);
       await hit(db, limitKey.previewUser(me.id), settings.rateLimits.preview);
       try {
-        const preview = await fetchPreview(request.query.url, settings.preview);
-        reply.header('cache-control', 'private, max-age=300');
-        return preview;
+        return await fetchPreview(request.query.url, settings.preview);
       } catch (e) {
         if (!(e instanceof PreviewError)) throw e;
         return reply.code(e.status).send({

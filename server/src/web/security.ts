@@ -2,12 +2,15 @@
 // not depend on the request, so helmet runs once at start on a stand-in response that records
 // what it sets, and each answer gets the recorded set in one call. Content-Security-Policy is
 // left out here: each kind of answer sets its own (the API's, the web app's, the reset page's).
+// Strict-Transport-Security is kept apart: it is sent on answers that went out over https only.
 import helmet from 'helmet';
 
 const OPTIONS: Parameters<typeof helmet>[0] = {
   contentSecurityPolicy: false,
   // The API is called from the app's dev server origin (CORS_ORIGINS) too.
   crossOriginResourcePolicy: { policy: 'same-site' },
+  // As every policy's frame-ancestors 'none' says: no page frames these answers, not even ours.
+  xFrameOptions: { action: 'deny' },
 };
 
 function recordHeaders(): Record<string, string> {
@@ -32,4 +35,12 @@ function recordHeaders(): Record<string, string> {
   return headers;
 }
 
-export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze(recordHeaders());
+const HSTS_NAME = 'strict-transport-security';
+const recorded = recordHeaders();
+
+/** Strict-Transport-Security, for answers sent over https. */
+export const HSTS: string = recorded[HSTS_NAME];
+delete recorded[HSTS_NAME];
+
+/** The headers of every answer, whichever way it went out. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze(recorded);

@@ -9,7 +9,14 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Limits } from '@tavrin/protocol';
 import { RELAXED_LIMITS } from '../../src/testkit/index.js';
-import { KINDS, samplePackage, setup, type Fixture } from '../helpers.js';
+import {
+  INHERITED_NAMES,
+  KINDS,
+  samplePackage,
+  samplePoll,
+  setup,
+  type Fixture,
+} from '../helpers.js';
 import { buildWorld, type World } from '../world.js';
 import { CONTENT_TABLES, digest, figure } from './support.js';
 
@@ -81,10 +88,11 @@ const tricky = fc.constantFrom(
   '<',
   '@',
 );
-/** Any text, from plain ASCII to every code unit there is. */
+/** Any text, from plain ASCII to every code unit there is, and names every object inherits. */
 const anyText = (maxLength: number) =>
   fc.oneof(
     fc.string({ maxLength }),
+    fc.constantFrom(...INHERITED_NAMES),
     fc.string({ maxLength: 12, unit: fc.oneof(tricky, fc.string({ minLength: 1, maxLength: 1 })) }),
     fc.string({ maxLength, unit: 'binary' }),
     fc.string({ maxLength, unit: 'grapheme' }),
@@ -151,6 +159,8 @@ function mutated(
 describe.each(KINDS)('adversarial input on %s', (kind) => {
   let f: Fixture;
   let w: World;
+  /** A quick poll whose answers are named like inherited members, voted on. */
+  let hostile: { element: number; question: number; answers: number[] };
   let webDir: string;
   let outside: string;
 
@@ -167,6 +177,20 @@ describe.each(KINDS)('adversarial input on %s', (kind) => {
       PREVIEW_TIMEOUT_MS: '200',
     });
     w = await buildWorld(f, 'fz');
+    const created = await f.req('POST', '/api/packages/0', {
+      token: w.owner.token,
+      body: samplePoll(w.owner.username, INHERITED_NAMES),
+    });
+    const element = (
+      await f.req('GET', `/api/packages/${created.json().package_id}`, { token: w.owner.token })
+    ).json().elements[0].id;
+    const [q] = (await f.req('GET', `/api/quizzes/${element}`, { token: w.owner.token })).json();
+    const answers = q.answers.map((a: { id: number }) => a.id);
+    await f.req('POST', '/api/quizzes/0', {
+      token: w.owner.token,
+      body: { quizzes_questions_id: q.id, quizzes_questions_answers_id: answers[0] },
+    });
+    hostile = { element, question: q.id, answers };
   });
   afterAll(async () => {
     await f?.close();
@@ -189,6 +213,9 @@ describe.each(KINDS)('adversarial input on %s', (kind) => {
     ...w.quizQuestions,
     ...w.quizAnswers,
     w.membership,
+    hostile.element,
+    hostile.question,
+    ...hostile.answers,
   ];
 
   /** Every route, with what is fuzzed: the path, the query and the body. */
@@ -345,6 +372,13 @@ describe.each(KINDS)('adversarial input on %s', (kind) => {
       ['GET /quizzes/:id', 'GET', '/api/quizzes/:p', [], null],
       ['GET /quizzes', 'GET', '/api/quizzes', ['quick_id'], null],
       [
+        'GET /quizzes?quick_id={poll of inherited names}',
+        'GET',
+        `/api/quizzes?quick_id=${hostile.element}`,
+        [],
+        null,
+      ],
+      [
         'POST /quizzes/0',
         'POST',
         '/api/quizzes/0',
@@ -490,7 +524,8 @@ describe.each(KINDS)('adversarial input on %s', (kind) => {
             for (const one of Array.isArray(v) ? v : [v]) pairs.push(`${n}=${one}`);
           });
           for (const [k, v] of Object.entries(extra)) pairs.push(`${k}=${v}`);
-          const url = pairs.length ? `${path}?${pairs.join('&')}` : path;
+          const joint = path.includes('?') ? '&' : '?';
+          const url = pairs.length ? `${path}${joint}${pairs.join('&')}` : path;
           const res = await f.app.inject({
             method,
             url,

@@ -155,6 +155,11 @@ describe('poll results: the chart', () => {
       ['3', '-1', '1.5'],
     ],
     ['no answers', {}, []],
+    [
+      'answers named like the members every object inherits',
+      JSON.parse('{"constructor": 2, "toString": 1, "__proto__": 3, "valueOf": 0}'),
+      ['constructor', 'toString', '__proto__', 'valueOf'],
+    ],
   ])('labels for %s', (_label, responses, labels) => {
     const chart = buildPollChart(responses, window);
     expect(chart.labels).toEqual(labels);
@@ -282,6 +287,11 @@ describe('PollResults screen', () => {
     ['counts', { Pizza: 2, Pasta: 1 }, 'Pizza: 2 votes, Pasta: 1 vote'],
     ['no votes yet', { Pizza: 0 }, 'Pizza: 0 votes'],
     ['a count that is no number', { Pizza: 'many', Pasta: 3 }, 'Pizza: 0 votes, Pasta: 3 votes'],
+    [
+      'counts of answers named like inherited members',
+      JSON.parse('{"constructor": 2, "__proto__": 1, "hasOwnProperty": 0}'),
+      'constructor: 2 votes, __proto__: 1 vote, hasOwnProperty: 0 votes',
+    ],
   ])('reads the chart to screen readers as the %s', async (_l, responses, name) => {
     await openResults({ question: 'Q', responses });
     expect(screen.getByRole('image', { name })).toBe(screen.getByTestId('poll-results-chart'));
