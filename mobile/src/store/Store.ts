@@ -12,13 +12,8 @@ import {
   WEB_SESSION_KEY,
   type KeyValueStorage,
 } from './credentials';
-import {
-  AttemptOutbox,
-  isFinalRefusal,
-  newAttemptKey,
-  type AttemptOutcome,
-  type PendingAttempt,
-} from './attempts';
+import { AttemptOutbox, type AttemptOutcome } from './attempts';
+import { AttemptSender } from './attemptSender';
 import { encodeValue } from './encoding';
 import { accountFailureKey, failureKey } from './failure';
 import { createHttpClient, isHttpError } from './httpClient';
@@ -32,6 +27,8 @@ import {
   type LiveTopic,
 } from './live';
 import { refusedByServer } from './reachability';
+import { reportFileName } from './reportFileName';
+import type { VisitType } from '@tavrin/protocol';
 import type {
   JoinResponse,
   AttemptAnswer,
@@ -122,9 +119,6 @@ function pageLocation(): { protocol: string; host: string } | undefined {
  * from the development server). */
 const WITH_COOKIE = { withCredentials: true } as const;
 
-/** The type of a visit record: the poll screen records its visits as "quiz". */
-export type UserActionType = 'discussion' | 'resource' | 'quiz';
-
 export const PACKAGE_REMOVED = 'Package has been removed';
 
 function messageOf(error: unknown): string {
@@ -177,9 +171,7 @@ export class Store {
    * (`announce`), by attempt key: the quiz screen that kept one shows its score from here.
    */
   readonly scoresSentLater = observable.map<string, AttemptResult>([], { deep: false });
-  /** Keys of the attempts being sent right now: each is sent by one request at a time. */
-  private readonly sending = new Set<string>();
-  private flushing: Promise<void> | undefined;
+  private readonly attemptSender: AttemptSender;
   /** The one live connection, shared by the screens that watch something. */
   readonly live: LiveChannel;
 
@@ -221,6 +213,35 @@ export class Store {
       canRememberPassword(this.platform) ? this.keyValue : null,
       this.log,
     );
+    this.attemptSender = new AttemptSender({
+      outbox: this.attempts,
+      user: () => this.user,
+      hasToken: () => !!this.token,
+      post: async (attempt) => {
+        const response = await this.api.post<AttemptResult>(
+          '/quizzes/' + encodeValue(attempt.quizId) + '/attempts',
+          {
+            answers: attempt.answers,
+            ...(attempt.score !== undefined && { score: attempt.score }),
+            key: attempt.key,
+          },
+          this.auth(),
+        );
+        return response.data;
+      },
+      announce: (attempt, outcome) => {
+        // The quiz's title on a line of its own: a text the owner typed is never interpolated.
+        const quiz = attempt.announce;
+        if (outcome.status === 'sent') {
+          runInAction(() => this.scoresSentLater.set(attempt.key, outcome.result));
+          const score = outcome.result.score;
+          this.alerts.showPlainAlert(quiz + '\n' + translate('_score_sent_later', { score }));
+        } else if (outcome.status === 'refused') {
+          this.alerts.showPlainAlert(quiz + '\n' + translate('_attempt_not_recorded'));
+        }
+      },
+      log: this.log,
+    });
     const live = deps.live ?? {};
     this.live = new LiveChannel({
       url: live.url !== undefined ? live.url : liveUrl(baseURL, pageLocation()),
@@ -251,6 +272,39 @@ export class Store {
     });
   }
 
+  /**
+   * Makes one request; when it fails, writes `failureLine` (when given) and the error's message
+   * to the diagnostics, runs `onFailure`, and fails with the error unchanged.
+   */
+  private async request<T>(
+    failureLine: string | null,
+    send: () => Promise<T>,
+    onFailure?: (error: unknown) => void,
+  ): Promise<T> {
+    try {
+      return await send();
+    } catch (error) {
+      if (failureLine === null) this.log(messageOf(error));
+      else this.log(failureLine, messageOf(error));
+      onFailure?.(error);
+      throw error;
+    }
+  }
+
+  /**
+   * Makes a request whose failure nobody waits for: writes the response's status or the error's
+   * message, and completes with whether it succeeded.
+   */
+  private async attempt(send: () => Promise<AxiosResponse>): Promise<boolean> {
+    try {
+      this.log((await send()).status);
+      return true;
+    } catch (error) {
+      this.log(messageOf(error));
+      return false;
+    }
+  }
+
   private errorAlert(key: TranslationKey): void {
     const ok: StoreAlertButton = { text: 'OK', onPress: () => this.log('OK Pressed') };
     this.alerts.showAlert('Error', translate(key), [ok], { cancelable: false });
@@ -261,38 +315,39 @@ export class Store {
   /** Signs in; remembers the credentials on success, forgets the password on a refusal. */
   async _login(user: string, password: string): Promise<AxiosResponse<TokenResponse>> {
     const web = keepsWebSession(this.platform);
-    try {
-      const response = await this.api.post<TokenResponse>(
-        '/oauth',
-        {
-          grant_type: 'password',
-          username: user,
-          password,
-          client_id: this.clientId,
-          // The browser keeps the sign-in as a cookie, for the next page of this site.
-          ...(web && { web_session: true }),
-        },
-        web ? WITH_COOKIE : undefined,
-      );
-      runInAction(() => {
-        this.token = response.data.access_token;
-        this.user = user;
-      });
-      this.live.resume();
-      if (web) this.remember(this.keyValue, WEB_SESSION_KEY, '1');
-      this.remember(this.keyValue, USERNAME_KEY, user);
-      if (canRememberPassword(this.platform)) this.remember(this.secure, PASSWORD_KEY, password);
-      return response;
-    } catch (error) {
-      this.log(messageOf(error));
-      if (hasResponse(error)) {
-        if (canRememberPassword(this.platform)) this.remember(this.secure, PASSWORD_KEY, '');
-        this.errorAlert('_wrong_username_password');
-      } else {
-        this.errorAlert('_unable_reach_server');
-      }
-      throw error;
-    }
+    const response = await this.request(
+      null,
+      () =>
+        this.api.post<TokenResponse>(
+          '/oauth',
+          {
+            grant_type: 'password',
+            username: user,
+            password,
+            client_id: this.clientId,
+            // The browser keeps the sign-in as a cookie, for the next page of this site.
+            ...(web && { web_session: true }),
+          },
+          web ? WITH_COOKIE : undefined,
+        ),
+      (error) => {
+        if (hasResponse(error)) {
+          if (canRememberPassword(this.platform)) this.remember(this.secure, PASSWORD_KEY, '');
+          this.errorAlert('_wrong_username_password');
+        } else {
+          this.errorAlert('_unable_reach_server');
+        }
+      },
+    );
+    runInAction(() => {
+      this.token = response.data.access_token;
+      this.user = user;
+    });
+    this.live.resume();
+    if (web) this.remember(this.keyValue, WEB_SESSION_KEY, '1');
+    this.remember(this.keyValue, USERNAME_KEY, user);
+    if (canRememberPassword(this.platform)) this.remember(this.secure, PASSWORD_KEY, password);
+    return response;
   }
 
   /**
@@ -371,21 +426,20 @@ export class Store {
     first_name: string,
     last_name: string,
   ): Promise<void> {
-    try {
-      await this.api.post('/users/0', {
-        username,
-        password,
-        first_name,
-        last_name,
-        client_id: this.clientId,
-        client_secret: this.clientSecret,
-      });
-      this.log('account created');
-    } catch (error) {
-      this.log('create account error', messageOf(error));
-      this.errorAlert(accountFailureKey(error));
-      throw error;
-    }
+    await this.request(
+      'create account error',
+      () =>
+        this.api.post('/users/0', {
+          username,
+          password,
+          first_name,
+          last_name,
+          client_id: this.clientId,
+          client_secret: this.clientSecret,
+        }),
+      (error) => this.errorAlert(accountFailureKey(error)),
+    );
+    this.log('account created');
   }
 
   async _getPackages(): Promise<PackageSummary[]> {
@@ -474,17 +528,13 @@ export class Store {
    */
   async _savePackage(): Promise<Package> {
     const pkg = this.package;
-    let response: AxiosResponse<SavedPackage>;
-    try {
-      response = await this.api.post<SavedPackage>(
+    const response = await this.request('_savePackage error:', () =>
+      this.api.post<SavedPackage>(
         '/packages/0',
         { name: pkg.name, type: pkg.type, elements: pkg.elements.slice(), user_id: this.user },
         this.auth(),
-      );
-    } catch (error) {
-      this.log('_savePackage error: ' + messageOf(error));
-      throw error;
-    }
+      ),
+    );
     pkg.id = response.data.package_id;
     return this.reloadStored(pkg);
   }
@@ -492,32 +542,26 @@ export class Store {
   /** Sends the current (stored) package; the reload it starts replaces `package` later. */
   async _updatePackage(): Promise<void> {
     const pkg = this.package;
-    try {
-      await this.api.patch(
+    await this.request('Error While Updating Package', () =>
+      this.api.patch(
         '/packages/' + encodeValue(pkg.id),
         { name: pkg.name, elements: pkg.elements.slice() },
         this.auth(),
-      );
-    } catch (error) {
-      this.log('Error While Updating Package', messageOf(error));
-      throw error;
-    }
+      ),
+    );
     // Its failure is told by reloadStored; the update itself succeeded.
     this.reloadStored(pkg).catch(() => undefined);
     this.log('Package after update', pkg.getJSON());
   }
 
   async _updateUser(first_name: string, last_name: string): Promise<AxiosResponse> {
-    try {
-      return await this.api.patch(
+    return this.request('Error While Updating User', () =>
+      this.api.patch(
         '/users/' + this.userPath(),
         { username: this.user, first_name, last_name, client_secret: this.clientSecret },
         this.auth(),
-      );
-    } catch (error) {
-      this.log('Error While Updating User', messageOf(error));
-      throw error;
-    }
+      ),
+    );
   }
 
   async _getMessages(discussionId: number): Promise<Message[]> {
@@ -542,17 +586,14 @@ export class Store {
     return this.api.get<ServerQuestion[]>('/quizzes/' + encodeValue(id), this.auth());
   }
 
-  /** The results of a poll. */
+  /**
+   * The results of a poll. Its failure line reads as `_saveResponse`'s, as it always has: the
+   * diagnostics are read for that line.
+   */
   async _getResponse(pollId: number): Promise<AxiosResponse<PollResults>> {
-    try {
-      return await this.api.get<PollResults>(
-        '/quizzes?quick_id=' + encodeValue(pollId),
-        this.auth(),
-      );
-    } catch (error) {
-      this.log('_saveResponse error: ' + messageOf(error));
-      throw error;
-    }
+    return this.request('_saveResponse error:', () =>
+      this.api.get<PollResults>('/quizzes?quick_id=' + encodeValue(pollId), this.auth()),
+    );
   }
 
   /** Sends a poll answer; `quizzes_questions_answers_id` is null when none was chosen. */
@@ -560,38 +601,28 @@ export class Store {
     quizzes_questions_id: number,
     quizzes_questions_answers_id: number | null,
   ): Promise<void> {
-    try {
-      const response = await this.api.post(
+    const response = await this.request('_saveResponse error:', () =>
+      this.api.post(
         '/quizzes/0',
         { quizzes_questions_id, quizzes_questions_answers_id, users_id: this.user },
         this.auth(),
-      );
-      this.log('Saved quiz answer: ' + JSON.stringify(response.data));
-    } catch (error) {
-      this.log('_saveResponse error: ' + messageOf(error));
-      throw error;
-    }
+      ),
+    );
+    this.log('Saved quiz answer: ' + JSON.stringify(response.data));
   }
 
   /**
    * Joins the package whose access code is `code`; `joinedPackage` then names it (a join address
-   * opens the package joined).
+   * opens the package joined). Its failure line names `_getPackageByCode`, as it always has.
    */
   async _addPackageByCode(code: string): Promise<void> {
     this.joinedPackage = null;
-    try {
-      const response = await this.api.post<JoinResponse>(
-        '/codes/0',
-        { username: this.user, code },
-        this.auth(),
-      );
-      this.log('access to package: ' + JSON.stringify(response.data));
-      const id = response.data?.package_id;
-      this.joinedPackage = typeof id === 'number' ? id : null;
-    } catch (error) {
-      this.log('_getPackageByCode error: ' + messageOf(error));
-      throw error;
-    }
+    const response = await this.request('_getPackageByCode error:', () =>
+      this.api.post<JoinResponse>('/codes/0', { username: this.user, code }, this.auth()),
+    );
+    this.log('access to package: ' + JSON.stringify(response.data));
+    const id = response.data?.package_id;
+    this.joinedPackage = typeof id === 'number' ? id : null;
   }
 
   /** Leaves a joined package (the membership `user_packages_id`). */
@@ -601,9 +632,9 @@ export class Store {
   }
 
   /** Records that the user opened an element of the current package; never fails. */
-  async _saveUserAction(element_id: number, type: UserActionType): Promise<void> {
-    try {
-      const response = await this.api.put(
+  async _saveUserAction(element_id: number, type: VisitType): Promise<void> {
+    await this.attempt(() =>
+      this.api.put(
         '/users/' + this.userPath(),
         {
           username: this.user,
@@ -614,43 +645,30 @@ export class Store {
           client_secret: this.clientSecret,
         },
         this.auth(),
-      );
-      this.log(response.status);
-    } catch (error) {
-      this.log(messageOf(error));
-    }
+      ),
+    );
   }
 
   /** Asks for a password-recovery mail; true when the server took the request. */
   async _saveRecovery(email: string): Promise<boolean> {
-    try {
-      const response = await this.api.post('/recovery/0', {
+    return this.attempt(() =>
+      this.api.post('/recovery/0', {
         email,
         client_id: this.clientId,
         client_secret: this.clientSecret,
-      });
-      this.log(response.status);
-      return true;
-    } catch (error) {
-      this.log(messageOf(error));
-      return false;
-    }
+      }),
+    );
   }
 
   /** Reports a package (`pkg` is its id) to the operators; true when the server took it. */
   async _sendReport(message: string, pkg: number): Promise<boolean> {
-    try {
-      const response = await this.api.post(
+    return this.attempt(() =>
+      this.api.post(
         '/report/0',
         { message, user: this.user, package: pkg, client_id: this.clientId },
         this.auth(),
-      );
-      this.log(response.status);
-      return true;
-    } catch (error) {
-      this.log(messageOf(error));
-      return false;
-    }
+      ),
+    );
   }
 
   /** The preview of a web page, fetched by the server (browsers cannot read other origins). */
@@ -677,26 +695,7 @@ export class Store {
     score?: number,
     announce?: string,
   ): Promise<AttemptOutcome> {
-    const attempt: PendingAttempt = {
-      user: this.user ?? '',
-      quizId,
-      answers,
-      ...(score !== undefined && { score }),
-      key: newAttemptKey(),
-      made: Date.now(),
-      ...(announce !== undefined && { announce }),
-    };
-    const kept: AttemptOutcome = { status: 'kept', key: attempt.key };
-    await this.attempts.add(attempt);
-    // Attempts still waiting go first, so that the server numbers them in the order made; when
-    // one of them gets no answer, this one waits behind it.
-    for (const earlier of await this.attempts.pendingFor(attempt.user)) {
-      if (earlier.key === attempt.key) break;
-      if (this.sending.has(earlier.key)) continue;
-      if ((await this.sendAttemptLater(earlier)).status === 'kept') return kept;
-    }
-    const outcome = await this.sendAttempt(attempt);
-    return outcome.status === 'kept' ? kept : outcome;
+    return this.attemptSender.submit(quizId, answers, score, announce);
   }
 
   /**
@@ -704,75 +703,7 @@ export class Store {
    * gets no answer. Calls while one runs share it. Never rejects.
    */
   _sendPendingAttempts(): Promise<void> {
-    if (!this.token || !this.user) return Promise.resolve();
-    this.flushing ??= (async () => {
-      try {
-        for (const attempt of await this.attempts.pendingFor(this.user ?? '')) {
-          if (this.sending.has(attempt.key)) continue;
-          const outcome = await this.sendAttemptLater(attempt);
-          if (outcome.status === 'kept') break;
-        }
-      } catch (error) {
-        this.log('Could not send the waiting attempts: ' + messageOf(error));
-      } finally {
-        this.flushing = undefined;
-      }
-    })();
-    return this.flushing;
-  }
-
-  /**
-   * Sends an attempt that waited: where its pupil waits for the score, a notice tells it (or
-   * that the attempt was refused) once the server has answered.
-   */
-  private async sendAttemptLater(attempt: PendingAttempt): Promise<AttemptOutcome> {
-    const outcome = await this.sendAttempt(attempt);
-    const quiz = attempt.announce;
-    if (quiz === undefined) return outcome;
-    // The quiz's title on a line of its own: a text the owner typed is never interpolated.
-    if (outcome.status === 'sent') {
-      runInAction(() => this.scoresSentLater.set(attempt.key, outcome.result));
-      const score = outcome.result.score;
-      this.alerts.showPlainAlert(quiz + '\n' + translate('_score_sent_later', { score }));
-    } else if (outcome.status === 'refused') {
-      this.alerts.showPlainAlert(quiz + '\n' + translate('_attempt_not_recorded'));
-    }
-    return outcome;
-  }
-
-  private async sendAttempt(attempt: PendingAttempt): Promise<AttemptOutcome> {
-    // Another user's attempt waits for them; one on its way is not sent beside itself.
-    if (!this.token || attempt.user !== this.user || this.sending.has(attempt.key)) {
-      return { status: 'kept' };
-    }
-    this.sending.add(attempt.key);
-    try {
-      const response = await this.api.post<AttemptResult>(
-        '/quizzes/' + encodeValue(attempt.quizId) + '/attempts',
-        {
-          answers: attempt.answers,
-          ...(attempt.score !== undefined && { score: attempt.score }),
-          key: attempt.key,
-        },
-        this.auth(),
-      );
-      await this.attempts.remove(attempt.key);
-      return { status: 'sent', result: response.data };
-    } catch (error) {
-      if (isFinalRefusal(error)) {
-        await this.attempts.remove(attempt.key);
-        const data = (error as { response?: { data?: { error?: unknown } } }).response?.data;
-        this.log('Attempt refused: ' + messageOf(error));
-        return {
-          status: 'refused',
-          error: typeof data?.error === 'string' ? data.error : undefined,
-        };
-      }
-      this.log('Attempt kept to send later: ' + messageOf(error));
-      return { status: 'kept' };
-    } finally {
-      this.sending.delete(attempt.key);
-    }
+    return this.attemptSender.sendPending();
   }
 
   /** The signed-in user's own attempts at a quiz, as the server stored them. */
@@ -789,8 +720,7 @@ export class Store {
    * server holds one. False when the server cannot be asked (it then decides on the attempt).
    */
   async _hasAttempted(quizId: number): Promise<boolean> {
-    const waiting = await this.attempts.pendingFor(this.user ?? '');
-    if (waiting.some((a) => a.quizId === quizId)) return true;
+    if (await this.attemptSender.waits(this.user ?? '', quizId)) return true;
     try {
       const own = await this._getOwnAttempts(quizId);
       return Array.isArray(own.attempts) && own.attempts.length > 0;
@@ -831,26 +761,4 @@ export class Store {
     this.alerts.showPlainAlert(PACKAGE_REMOVED);
     this._getPackages().catch(() => {});
   }
-}
-
-/**
- * The file name of a `Content-Disposition` header: its UTF-8 `filename*` when it reads, else
- * its plain `filename`, else "report-<id>.csv". Only the last path part is kept.
- */
-export function reportFileName(disposition: string, packageId: number): string {
-  let name = '';
-  const extended = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(disposition);
-  if (extended) {
-    try {
-      name = decodeURIComponent(extended[1].trim());
-    } catch {
-      name = '';
-    }
-  }
-  if (!name) {
-    const plain = /filename\s*=\s*"?([^";]+)"?/i.exec(disposition);
-    name = plain ? plain[1].trim() : '';
-  }
-  name = name.split(/[\\/]/).pop() ?? '';
-  return name && name !== '.' && name !== '..' ? name : `report-${packageId}.csv`;
 }

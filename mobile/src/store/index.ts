@@ -4,9 +4,9 @@ export {
   type StoreAlertButton,
   type StoreAlerts,
   type StoreDependencies,
-  reportFileName,
   type LiveDependencies,
 } from './Store';
+export { reportFileName } from './reportFileName';
 export {
   ATTEMPT_RETRY_MS,
   PENDING_ATTEMPTS_KEY,

@@ -1,4 +1,4 @@
-import { reportFileName } from './Store';
+import { reportFileName } from './reportFileName';
 
 describe('the file name of the exported report', () => {
   it.each([
