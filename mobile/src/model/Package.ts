@@ -45,6 +45,14 @@ export function packageTypeNumber(type: IntegerOrDigits): number {
   return parseInt(String(type), 10);
 }
 
+/**
+ * Whether a package (a summary of the list, or the package itself) is the signed-in user's own:
+ * its owner is exactly the user name typed at sign-in, compared as texts without case folding.
+ */
+export function isOwnedBy(pkg: { user_id?: unknown }, user: string | null): boolean {
+  return pkg.user_id === user;
+}
+
 /** A package (type 1) or quick poll (type 0) while the app holds it. */
 export class Package {
   /** The server's id; 0 while the package has never been stored. */

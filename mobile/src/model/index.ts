@@ -20,6 +20,7 @@ export {
   Package,
   packageFromServer,
   packageTypeNumber,
+  isOwnedBy,
   type ServerElement,
   type ServerPackage,
   type UserActivity,

@@ -12,11 +12,9 @@ import {
   type Router,
   type StackNavigationState,
 } from '@react-navigation/native';
-import { translate } from '../i18n';
 import { joinCodeOf, joinPath } from '../model/joinLink';
-import { failureKey } from '../store/failure';
 import type { Store } from '../store/Store';
-import { showPlainAlert } from '../ui/alerts';
+import { showRequestFailure } from '../ui/requestFailure';
 import { addressOf, LINKING_CONFIG, pathOf, pathOfState, type Address } from './addresses';
 import { openRoute } from './openRoute';
 import { packageToLoad, screensFor, type RouteSpec } from './rebuild';
@@ -249,7 +247,7 @@ export async function openJoined(
   }
   ready();
   await openScreens(navigation, screens);
-  if (failure !== undefined) showPlainAlert(translate(failureKey(failure)));
+  if (failure !== undefined) showRequestFailure(failure);
 }
 
 /**

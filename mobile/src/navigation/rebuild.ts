@@ -4,7 +4,7 @@
 // package. What cannot be rebuilt falls back to the nearest screen below it that can: an element
 // that is not in the package to the package, a package that is not loaded to Home.
 import { translate } from '../i18n';
-import { packageTypeNumber, type Package, type PackageElement } from '../model';
+import { isOwnedBy, packageTypeNumber, type Package, type PackageElement } from '../model';
 import type { Store } from '../store/Store';
 import { pathParams, type Address } from './addresses';
 import { ROUTES, type RouteName, type RouteParams } from './routes';
@@ -26,8 +26,27 @@ function loaded(store: Store, id: number | undefined): Package | undefined {
   return id !== undefined && id > 0 && store.package.id === id ? store.package : undefined;
 }
 
-const owns = (store: Store, pkg: Package) => pkg.user_id === store.user;
+const owns = (store: Store, pkg: Package) => isOwnedBy(pkg, store.user);
 const isQuickPoll = (pkg: Package) => packageTypeNumber(pkg.type) === 0;
+
+/**
+ * The screen the package list opens for `row` once its package `pkg` is loaded: for a quick
+ * poll (type 0) its poll, none when it holds no element; for any other type the package view,
+ * titled with the row's name. Ownership follows the row.
+ */
+export function packageRoute(
+  row: { name: string; type: number | string; user_id?: unknown },
+  pkg: Package,
+  user: string | null,
+): RouteSpec | undefined {
+  const isPackageOwner = isOwnedBy(row, user);
+  if (packageTypeNumber(row.type) === 0) {
+    const poll = pkg.getElements()[0];
+    if (!poll) return undefined;
+    return { name: 'Poll', params: { quizTitle: poll.name, quizId: poll.id, isPackageOwner } };
+  }
+  return { name: 'OpenSingle', params: { packageTitle: row.name, isPackageOwner } };
+}
 
 /** The element `id` of `pkg` of one of `types`, with its position in the package. */
 function elementOf(pkg: Package, id: number | undefined, types: readonly string[]) {
@@ -40,19 +59,8 @@ function elementOf(pkg: Package, id: number | undefined, types: readonly string[
 function packageScreens(store: Store, ids: Ids): Screens | undefined {
   const pkg = loaded(store, ids.packageId);
   if (!pkg) return undefined;
-  const isPackageOwner = owns(store, pkg);
-  if (isQuickPoll(pkg)) {
-    const poll = pkg.getElements()[0];
-    if (!poll) return packageList();
-    return [
-      ...packageList(),
-      { name: 'Poll', params: { quizTitle: poll.name, quizId: poll.id, isPackageOwner } },
-    ];
-  }
-  return [
-    ...packageList(),
-    { name: 'OpenSingle', params: { packageTitle: pkg.name, isPackageOwner } },
-  ];
+  const route = packageRoute(pkg, pkg, store.user);
+  return route ? [...packageList(), route] : packageList();
 }
 
 /** A screen the package view opens for its element `id` of type `type`. */

@@ -15,7 +15,7 @@ import {
 import { AttemptOutbox, type AttemptOutcome } from './attempts';
 import { AttemptSender } from './attemptSender';
 import { encodeValue } from './encoding';
-import { accountFailureKey, failureKey } from './failure';
+import { accountFailureKey, failureText } from './failure';
 import { createHttpClient, isHttpError } from './httpClient';
 import {
   LiveChannel,
@@ -516,7 +516,7 @@ export class Store {
       runInAction(() => {
         this.reloadFailedFor = pkg;
       });
-      this.alerts.showPlainAlert(translate('_package_saved') + '\n' + translate(failureKey(error)));
+      this.alerts.showPlainAlert(translate('_package_saved') + '\n' + failureText(error));
       throw error;
     }
   }

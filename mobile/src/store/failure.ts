@@ -1,4 +1,4 @@
-import type { TranslationKey } from '../i18n';
+import { translate, type TranslationKey } from '../i18n';
 import { refusedByServer } from './reachability';
 
 /**
@@ -25,4 +25,9 @@ export function refusalCode(error: unknown): string | undefined {
  */
 export function accountFailureKey(error: unknown): TranslationKey {
   return refusalCode(error) === 'invalid_request' ? '_account_details_refused' : '_smth_went_wrong';
+}
+
+/** The text of `failureKey` in the interface's language. */
+export function failureText(error: unknown): string {
+  return translate(failureKey(error));
 }

@@ -1,7 +1,5 @@
 import { useState } from 'react';
-import { translate } from '../i18n';
-import { failureKey } from '../store/failure';
-import { showPlainAlert } from './alerts';
+import { showRequestFailure } from './requestFailure';
 
 /**
  * Pull-to-refresh for a screen: the props of its RefreshControl. `load` runs on each pull; while
@@ -18,7 +16,7 @@ export function useRefresh(load: () => Promise<unknown>): {
       () => setRefreshing(false),
       (error: unknown) => {
         setRefreshing(false);
-        showPlainAlert(translate(failureKey(error)));
+        showRequestFailure(error);
       },
     );
   };

@@ -8,7 +8,7 @@ import { showPlainAlert } from '../../ui/alerts';
 import { Button } from '../../ui/Button';
 import { colorPlum } from '../../ui/colors';
 import { refusalCode } from '../../store/failure';
-import { showRequestFailure } from '../taking-part/failure';
+import { showRequestFailure } from '../../ui/requestFailure';
 import { EmailField, KeyboardForm, NameFields } from './common';
 
 const textOr = (value: unknown) => (typeof value === 'string' ? value : '');

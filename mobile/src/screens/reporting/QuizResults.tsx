@@ -9,7 +9,7 @@ import type { QuizResults as QuizResultsBody } from '../../store/types';
 import { BusyIndicator } from '../../ui/BusyIndicator';
 import { barColor, colorDivider, colorSuccess, colorText, textColor } from '../../ui/colors';
 import { useFirstShown } from '../../ui/useFirstShown';
-import { showRequestFailure } from '../taking-part/failure';
+import { showRequestFailure } from '../../ui/requestFailure';
 
 type Loaded = { status: 'loading' | 'failed' } | { status: 'loaded'; results: QuizResultsBody };
 

@@ -10,7 +10,7 @@ import { showPlainAlert } from '../../ui/alerts';
 import { Button } from '../../ui/Button';
 import { colorDivider, colorTeal, colorText } from '../../ui/colors';
 import { ListRow } from '../../ui/ListRow';
-import { failureKey } from '../taking-part/failure';
+import { showRequestFailure } from '../../ui/requestFailure';
 import { saveReport } from './saveReport';
 
 /**
@@ -38,7 +38,7 @@ export const ReportQuizzes = observer(function ReportQuizzes({
           saveReport(report, translate('_export_csv')).catch(() => {
             showPlainAlert(translate('_smth_went_wrong'));
           }),
-        (error: unknown) => showPlainAlert(translate(failureKey(error))),
+        showRequestFailure,
       )
       .finally(() => setExporting(false));
   };

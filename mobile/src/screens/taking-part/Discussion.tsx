@@ -26,7 +26,7 @@ import { TextField } from '../../ui/TextField';
 import { useFirstShown } from '../../ui/useFirstShown';
 import { useLiveTopic } from '../../ui/useLiveTopic';
 import { useRefresh } from '../../ui/useRefresh';
-import { showRequestFailure } from './failure';
+import { showRequestFailure } from '../../ui/requestFailure';
 
 /** The longest message that can be typed. */
 export const MESSAGE_MAX_LENGTH = 100;

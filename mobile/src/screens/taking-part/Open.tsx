@@ -2,9 +2,10 @@ import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { openRoute, setParams } from '../../navigation/openRoute';
+import { packageRoute } from '../../navigation/rebuild';
 import type { ScreenProps } from '../../navigation/routes';
 import { translate, translateCount } from '../../i18n';
-import { packageTypeNumber } from '../../model';
+import { isOwnedBy, packageTypeNumber } from '../../model';
 import type { PackageSummary } from '../../store/types';
 import { AccessCodeDialog } from '../../ui/AccessCodeDialog';
 import { showAlert, showPlainAlert } from '../../ui/alerts';
@@ -15,15 +16,10 @@ import { ListRow, type BadgeStatus } from '../../ui/ListRow';
 import { SwipeRow, type SwipeAction } from '../../ui/SwipeRow';
 import { useFirstShown } from '../../ui/useFirstShown';
 import { useRefresh } from '../../ui/useRefresh';
-import { showRequestFailure } from './failure';
+import { showRequestFailure } from '../../ui/requestFailure';
 
 export const NO_ACTIVITIES = 'No activities found';
 export const REMOVE_FROM_LIST_CONFIRM = 'Are you sure you want to remove this package from list?';
-
-/** A package is the user's own when its owner is exactly the signed-in user name. */
-export function isOwned(summary: Pick<PackageSummary, 'user_id'>, user: string | null): boolean {
-  return summary.user_id === user;
-}
 
 /** The badge's number as screen readers say it; a count the server sent oddly, as it came. */
 function elementCount(count: unknown): string {
@@ -36,7 +32,7 @@ function elementCount(count: unknown): string {
 /** How a row of the list looks: type 1 is a package, every other value a quick poll. */
 export function rowLook(summary: PackageSummary, user: string | null) {
   const isPackage = packageTypeNumber(summary.type) === 1;
-  const owned = isOwned(summary, user);
+  const owned = isOwnedBy(summary, user);
   return {
     subtitle: translate(isPackage ? '_package' : '_quick_poll'),
     icon: packageTypeIcon(isPackage ? 1 : 0),
@@ -75,23 +71,10 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
   });
 
   const openPackage = (summary: PackageSummary) => {
-    const owned = isOwned(summary, store.user);
     store._getPackage(summary.id).then(
       (pkg) => {
-        if (packageTypeNumber(summary.type) === 0) {
-          const poll = pkg.getElements()[0];
-          if (!poll) return;
-          openRoute(navigation, 'Poll', {
-            quizTitle: poll.name,
-            quizId: poll.id,
-            isPackageOwner: owned,
-          });
-        } else {
-          openRoute(navigation, 'OpenSingle', {
-            packageTitle: summary.name,
-            isPackageOwner: owned,
-          });
-        }
+        const route = packageRoute(summary, pkg, store.user);
+        if (route) openRoute(navigation, route.name, route.params);
       },
       () => undefined,
     );
@@ -110,7 +93,7 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
   };
 
   const actionsOf = (summary: PackageSummary): SwipeAction[] =>
-    isOwned(summary, store.user)
+    isOwnedBy(summary, store.user)
       ? [
           {
             text: translate('_edit'),

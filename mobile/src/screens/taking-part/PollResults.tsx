@@ -19,7 +19,7 @@ import { LiveBadge } from '../../ui/LiveBadge';
 import { useFirstShown } from '../../ui/useFirstShown';
 import { useLiveTopic } from '../../ui/useLiveTopic';
 import { useRefresh } from '../../ui/useRefresh';
-import { showRequestFailure } from './failure';
+import { showRequestFailure } from '../../ui/requestFailure';
 import { PollChart } from './lazyDrawings';
 import { buildPollChart, hasNoData } from './pollChart';
 

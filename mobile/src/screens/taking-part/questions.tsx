@@ -8,7 +8,7 @@ import type { ServerQuestion } from '../../store/types';
 import { BusyIndicator } from '../../ui/BusyIndicator';
 import { colorText } from '../../ui/colors';
 import { useFirstShown } from '../../ui/useFirstShown';
-import { showRequestFailure } from './failure';
+import { showRequestFailure } from '../../ui/requestFailure';
 
 /** The questions of a quiz or poll: on their way, failed to arrive, none at all, or there. */
 export type Questions =
