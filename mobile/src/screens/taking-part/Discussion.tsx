@@ -1,4 +1,3 @@
-import { isPostableMessage } from '@tavrin/protocol/limits';
 import { observer } from 'mobx-react-lite';
 import React, { useRef, useState } from 'react';
 import {
@@ -38,8 +37,8 @@ const INPUT_MAX_HEIGHT = window.height / 2;
 const BUTTON_WIDTH = window.width / 2;
 
 /**
- * Only the empty text keeps the post button disabled. What is sent must also be postable by the
- * server's rule (`isPostableMessage`): a message of blanks only is not.
+ * Only the empty text keeps the post button disabled. Anything else is sent as typed, blanks
+ * too: whether it is postable is the server's rule, and its refusal leaves the text in the input.
  */
 export function canPost(message: string): boolean {
   return message !== '';
@@ -118,11 +117,6 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
 
   const post = () => {
     if (!canPost(message) || posting) return;
-    if (!isPostableMessage(message)) {
-      // Nothing to post: the blanks go, and the button is disabled again.
-      setMessage('');
-      return;
-    }
     setPosting(true);
     held.current = [];
     const posted = message;

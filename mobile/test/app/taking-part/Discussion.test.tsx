@@ -120,16 +120,19 @@ describe('Discussion', () => {
   );
 
   it.each([' ', '  \n\t '])(
-    'blanks only (%j) are not sent, which the server would refuse: the input is emptied',
+    'blanks only (%j) are sent unchanged; the server refuses them and the input keeps them',
     async (blanks) => {
+      const alert = spyAlerts();
       const { getMessages, save } = await openDiscussion([]);
+      save.mockRejectedValue(refused(400));
       fireEvent.changeText(screen.getByTestId('discussion-input'), blanks);
       fireEvent.press(postButton());
       await settle();
-      expect(save).not.toHaveBeenCalled();
+      expect(save).toHaveBeenCalledWith(21, blanks);
       expect(getMessages).toHaveBeenCalledTimes(1);
-      expect(screen.getByTestId('discussion-input').props.value).toBe('');
-      expect(isDisabled()).toBe(true);
+      expect(screen.getByTestId('discussion-input').props.value).toBe(blanks);
+      expect(isDisabled()).toBe(false);
+      expect(plainAlertMessages(alert)).toEqual([]);
     },
   );
 
