@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { openRoute } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
@@ -9,6 +9,7 @@ import { Button } from '../../ui/Button';
 import { colorPlum } from '../../ui/colors';
 import { refusalCode } from '../../store/failure';
 import { showRequestFailure } from '../../ui/requestFailure';
+import { useRemote } from '../../ui/useRemote';
 import { EmailField, KeyboardForm, NameFields } from './common';
 
 const textOr = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -19,34 +20,22 @@ export default observer(function Profile({ store, navigation }: ScreenProps<'Pro
   const [firstname, setFirstname] = useState('');
   const [lastname, setLastname] = useState('');
   // Until the record has arrived the inputs hold no names of the user's: an update then would
-  // store empty names over the real ones. `loadFailure` keeps why it did not arrive.
-  const [loaded, setLoaded] = useState(false);
-  const [loadFailure, setLoadFailure] = useState<{ error: unknown } | null>(null);
-
-  // Loaded once per opening of the screen. A failure leaves every input empty and says nothing.
-  useEffect(() => {
-    let shown = true;
-    store._getUserData(store.user ?? '').then(
-      (response) => {
-        if (!shown) return;
-        setEmail(store.user ?? '');
-        setFirstname(textOr(response.data?.first_name));
-        setLastname(textOr(response.data?.last_name));
-        setLoaded(true);
-      },
-      (error: unknown) => {
-        if (shown) setLoadFailure({ error });
-      },
-    );
-    return () => {
-      shown = false;
-    };
-  }, [store]);
+  // store empty names over the real ones. Loaded once per opening of the screen; a failure
+  // leaves every input empty and says nothing.
+  const record = useRemote({
+    load: () => store._getUserData(store.user ?? ''),
+    alertOnFailure: false,
+    onLoad: (response) => {
+      setEmail(store.user ?? '');
+      setFirstname(textOr(response.data?.first_name));
+      setLastname(textOr(response.data?.last_name));
+    },
+  });
 
   const update = () => {
-    if (!loaded) {
+    if (record.status !== 'loaded') {
       // Nothing is sent before the names are known; after a failed load the press says why.
-      if (loadFailure) showRequestFailure(loadFailure.error);
+      if (record.status === 'failed') showRequestFailure(record.error);
       return;
     }
     store._updateUser(firstname, lastname).then(

@@ -19,6 +19,7 @@ import { InfoBanner } from '../../ui/InfoBanner';
 import { ListRow } from '../../ui/ListRow';
 import { TextField } from '../../ui/TextField';
 import { useFirstShown } from '../../ui/useFirstShown';
+import { useRemote } from '../../ui/useRemote';
 import { formStyles, keyboardBehavior, quizAt, recordKey } from './shared';
 
 /**
@@ -37,40 +38,32 @@ export default observer(function EditQuiz({ store, navigation, route }: ScreenPr
   // Read once: the question editor returns here with `componentId` only.
   const [componentId] = useState(() => getParam(route, 'componentId'));
   const [componentType] = useState(() => getParam(route, 'componentType'));
-  const [loading, setLoading] = useState(() => {
-    const element = quizAt(store, componentId);
-    return element !== undefined && needsServerQuestions(store, element);
+  // A failed load leaves the questions as they were and shows nothing. The quiz's questions on
+  // the server are unknown then: a question added here would replace them all at the next
+  // update, so adding waits for a visit whose load succeeds.
+  const element = quizAt(store, componentId);
+  const serverQuestions = useRemote({
+    enabled: element !== undefined && needsServerQuestions(store, element),
+    load: () => store._getQuiz(element?.id ?? 0),
+    alertOnFailure: false,
+    onLoad: (response) => {
+      // Another visit may have filled the list meanwhile; its edits win over a second copy.
+      if (element && needsServerQuestions(store, element)) {
+        element.questions = adoptServerQuestions(response.data);
+      }
+    },
   });
-  const [loadFailed, setLoadFailed] = useState(false);
+  const loading = serverQuestions.status === 'loading';
+  const loadFailed = serverQuestions.status === 'failed';
 
   useFirstShown(() => {
-    const element = quizAt(store, componentId);
     if (!element) return;
-    if (store.package.id !== 0) {
-      if (!needsServerQuestions(store, element)) return;
-      store._getQuiz(element.id).then(
-        (response) => {
-          // Another visit may have filled the list meanwhile; its edits win over a second copy.
-          if (needsServerQuestions(store, element)) {
-            element.questions = adoptServerQuestions(response.data);
-          }
-          setLoading(false);
-        },
-        // The questions stay as they were and nothing is shown. The quiz's questions on the
-        // server are unknown now: a question added here would replace them all at the next
-        // update, so adding waits for a visit whose load succeeds.
-        () => {
-          setLoadFailed(true);
-          setLoading(false);
-        },
-      );
-    } else if (componentType === 'poll' && element.questions.length === 0) {
+    if (store.package.id === 0 && componentType === 'poll' && element.questions.length === 0) {
       // A new quick poll gets its one question here.
       element.questions.push(new Question());
     }
   });
 
-  const element = quizAt(store, componentId);
   const isPoll = componentType === 'poll';
 
   const addQuestion = () => {

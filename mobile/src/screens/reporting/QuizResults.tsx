@@ -6,12 +6,9 @@ import { getParam } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
 import { translate, translateCount } from '../../i18n';
 import type { QuizResults as QuizResultsBody } from '../../store/types';
-import { BusyIndicator } from '../../ui/BusyIndicator';
 import { barColor, colorDivider, colorSuccess, colorText, textColor } from '../../ui/colors';
-import { useFirstShown } from '../../ui/useFirstShown';
-import { showRequestFailure } from '../../ui/requestFailure';
-
-type Loaded = { status: 'loading' | 'failed' } | { status: 'loaded'; results: QuizResultsBody };
+import { RemoteView } from '../../ui/RemoteView';
+import { useRemote } from '../../ui/useRemote';
 
 /**
  * The owner's view of one quiz: for each question the share of participants who answered it
@@ -20,27 +17,15 @@ type Loaded = { status: 'loading' | 'failed' } | { status: 'loaded'; results: Qu
  */
 export default observer(function QuizResults({ store, route }: ScreenProps<'QuizResults'>) {
   const [quizId] = useState(() => getParam(route, 'quizId') as number);
-  const [loaded, setLoaded] = useState<Loaded>({ status: 'loading' });
+  const remote = useRemote<QuizResultsBody>({ load: () => store._getQuizResults(quizId) });
+  return (
+    <RemoteView remote={remote} screenTestID="screen-QuizResults" testID="quiz-results-loading">
+      {(results) => <Results results={results} />}
+    </RemoteView>
+  );
+});
 
-  useFirstShown(() => {
-    store._getQuizResults(quizId).then(
-      (results) => setLoaded({ status: 'loaded', results }),
-      (error: unknown) => {
-        setLoaded({ status: 'failed' });
-        showRequestFailure(error);
-      },
-    );
-  });
-
-  if (loaded.status !== 'loaded') {
-    return (
-      <View style={styles.fill} testID="screen-QuizResults">
-        <BusyIndicator animating={loaded.status === 'loading'} testID="quiz-results-loading" />
-      </View>
-    );
-  }
-
-  const { results } = loaded;
+function Results({ results }: { results: QuizResultsBody }) {
   const questions = Array.isArray(results.questions) ? results.questions : [];
   return (
     <ScrollView testID="screen-QuizResults" contentContainerStyle={styles.content}>
@@ -98,10 +83,9 @@ export default observer(function QuizResults({ store, route }: ScreenProps<'Quiz
       })}
     </ScrollView>
   );
-});
+}
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   content: { paddingBottom: 20 },
   summary: { alignItems: 'center', paddingVertical: 16, paddingHorizontal: 15 },
   participants: { fontWeight: 'bold', fontSize: 18, color: colorText },

@@ -17,15 +17,17 @@ import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
 import type { LiveUpdate } from '../../store/live';
 import type { Message } from '../../store/types';
-import { BusyIndicator } from '../../ui/BusyIndicator';
 import { Button } from '../../ui/Button';
 import { colorPlum, colorTeal, colorWhite } from '../../ui/colors';
 import { LiveBadge } from '../../ui/LiveBadge';
 import { TextField } from '../../ui/TextField';
+import { RemoteView } from '../../ui/RemoteView';
+import { showRequestFailure } from '../../ui/requestFailure';
 import { useFirstShown } from '../../ui/useFirstShown';
+import { useHold } from '../../ui/useHold';
 import { useLiveTopic } from '../../ui/useLiveTopic';
 import { useRefresh } from '../../ui/useRefresh';
-import { showRequestFailure } from '../../ui/requestFailure';
+import { useRemote } from '../../ui/useRemote';
 
 /** The longest message that can be typed. */
 export const MESSAGE_MAX_LENGTH = 100;
@@ -62,8 +64,9 @@ export function withMessage(list: readonly Message[], message: Message): Message
 
 export default observer(function Discussion({ store, route }: ScreenProps<'Discussion'>) {
   const [discussionId] = useState(() => getParam(route, 'discussionId') as number);
-  const [messages, setMessages] = useState<Message[] | false>(false);
-  const [loading, setLoading] = useState(true);
+  // The input is not touched by a load: it is shown only once the first load is over, and after
+  // a post the user may already be typing the next message while the thread reloads.
+  const messages = useRemote<Message[]>({ load: () => store._getMessages(discussionId) });
   const [message, setMessage] = useState('');
   const [posting, setPosting] = useState(false);
   const thread = useRef<FlatList<Message>>(null);
@@ -71,85 +74,48 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
   // reader further up where they are.
   const atEnd = useRef(true);
 
-  // What came over the channel while a post was on its way (a new message, or the whole thread
-  // of a subscription just made): shown together with the post's outcome, so that the writer's
-  // own message never shows in the thread while it is still in the input.
-  const held = useRef<LiveUpdate[] | null>(null);
-  const show = (update: LiveUpdate) => {
-    if (update.type === 'thread') setMessages(update.messages);
+  // What comes over the channel (a new message, or the whole thread of a subscription just
+  // made) waits while a post is on its way, and shows together with the post's outcome.
+  const updates = useHold<LiveUpdate>((update) => {
+    if (update.type === 'thread') messages.set(update.messages);
     else if (update.type === 'message')
-      setMessages((list) => withMessage(list || [], update.message));
-    else return;
-    setLoading(false);
-  };
-
-  const live = useLiveTopic(store, `discussion:${discussionId}`, (update) => {
-    if (held.current) held.current.push(update);
-    else show(update);
+      messages.set((list) => withMessage(list ?? [], update.message));
   });
-  const releaseHeld = () => {
-    const waiting = held.current ?? [];
-    held.current = null;
-    waiting.forEach(show);
-  };
+  const live = useLiveTopic(store, `discussion:${discussionId}`, updates.offer);
 
-  // The input is not touched here: it is shown only once the first load is over, and after a
-  // post the user may already be typing the next message while the thread reloads.
-  const loadMessages = () =>
-    store._getMessages(discussionId).then(
-      (list) => {
-        setMessages(list);
-        setLoading(false);
-      },
-      (error: unknown) => {
-        setLoading(false);
-        showRequestFailure(error);
-      },
-    );
-
-  // A failed reload is told by loadMessages itself.
-  const refresh = useRefresh(loadMessages);
+  const refresh = useRefresh(messages.refresh);
 
   useFirstShown(() => {
-    void loadMessages();
     void store._saveUserAction(discussionId, 'discussion');
   });
 
   const post = () => {
     if (!canPost(message) || posting) return;
     setPosting(true);
-    held.current = [];
+    updates.hold();
     const posted = message;
     store._saveMessage(discussionId, posted).then(
       () => {
         setPosting(false);
-        releaseHeld();
+        updates.release();
         // Emptied only when it still holds what was posted: text typed since then stays.
         setMessage((current) => (current === posted ? '' : current));
         // The writer sees their own message at the end.
         atEnd.current = true;
         // Reloaded as always, live or not: a message that came over the channel meanwhile is
         // in the reloaded thread too.
-        void loadMessages();
+        messages.refresh().catch(showRequestFailure);
       },
       // The text stays in the input; the thread is not reloaded.
       () => {
         setPosting(false);
-        releaseHeld();
+        updates.release();
       },
     );
   };
 
-  if (loading) {
-    return (
-      <View style={styles.fill} testID="screen-Discussion">
-        <BusyIndicator testID="discussion-loading" />
-      </View>
-    );
-  }
-
   const enabled = canPost(message);
-  return (
+  const content = (list: readonly Message[]) => (
     <KeyboardAvoidingView
       style={styles.fill}
       behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
@@ -159,7 +125,7 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
       <FlatList
         ref={thread}
         style={styles.thread}
-        data={messages || []}
+        data={list}
         keyExtractor={(item, index) => `${item.id}-${index}`}
         onScroll={(event: NativeSyntheticEvent<NativeScrollEvent>) => {
           atEnd.current = showsEnd(event.nativeEvent);
@@ -206,6 +172,18 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
         />
       </View>
     </KeyboardAvoidingView>
+  );
+
+  // After a failed first load the thread is empty and the input is there.
+  return (
+    <RemoteView
+      remote={messages}
+      screenTestID="screen-Discussion"
+      testID="discussion-loading"
+      failed={() => content([])}
+    >
+      {content}
+    </RemoteView>
   );
 });
 

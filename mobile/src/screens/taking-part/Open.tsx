@@ -9,14 +9,15 @@ import { isOwnedBy, packageTypeNumber } from '../../model';
 import type { PackageSummary } from '../../store/types';
 import { AccessCodeDialog } from '../../ui/AccessCodeDialog';
 import { showAlert, showPlainAlert } from '../../ui/alerts';
-import { BusyIndicator } from '../../ui/BusyIndicator';
 import { colorText } from '../../ui/colors';
 import { packageTypeIcon } from '../../ui/icons';
 import { ListRow, type BadgeStatus } from '../../ui/ListRow';
 import { SwipeRow, type SwipeAction } from '../../ui/SwipeRow';
+import { RemoteView } from '../../ui/RemoteView';
+import { showRequestFailure } from '../../ui/requestFailure';
 import { useFirstShown } from '../../ui/useFirstShown';
 import { useRefresh } from '../../ui/useRefresh';
-import { showRequestFailure } from '../../ui/requestFailure';
+import { useRemote } from '../../ui/useRemote';
 
 export const NO_ACTIVITIES = 'No activities found';
 export const REMOVE_FROM_LIST_CONFIRM = 'Are you sure you want to remove this package from list?';
@@ -46,28 +47,22 @@ export function rowLook(summary: PackageSummary, user: string | null) {
 }
 
 export default observer(function Open({ store, navigation }: ScreenProps<'Open'>) {
-  const [packages, setPackages] = useState<PackageSummary[] | false>(false);
-  const [isLoading, setIsLoading] = useState(true);
+  // The list as this screen's own loads complete with it (the Store's record of it, not a
+  // copy): when first shown and after each join or removal; coming back here loads nothing.
+  const packages = useRemote<PackageSummary[]>({
+    load: () => store._getPackages(),
+    isEmpty: (list) => list.length === 0,
+  });
   const [isDialogVisible, setIsDialogVisible] = useState(false);
   const [isRenderDialogVisible, setIsRenderDialogVisible] = useState(false);
   const [packageToReport, setPackageToReport] = useState(0);
 
-  const showList = (list: PackageSummary[]) => {
-    setPackages(list);
-    setIsLoading(false);
-  };
-  const loadFailed = (error: unknown) => {
-    setIsLoading(false);
-    showRequestFailure(error);
-  };
-  const reload = () => store._getPackages().then(showList, loadFailed);
+  const reload = () => packages.refresh().catch(showRequestFailure);
   // Pulled down (phones), the list is loaded again under the list as shown.
-  const refresh = useRefresh(() => store._getPackages().then(showList));
+  const refresh = useRefresh(packages.refresh);
 
-  // Loaded once per screen instance; returning here does not load the list again.
   useFirstShown(() => {
     setParams(navigation, { showDialog: () => setIsDialogVisible(true) });
-    void reload();
   });
 
   const openPackage = (summary: PackageSummary) => {
@@ -132,13 +127,10 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
           },
         ];
 
+  // Only the join puts the screen into its busy state; what it shows after a failure stays.
   const submitCode = (code: string) => {
-    setIsLoading(true);
     setIsDialogVisible(false);
-    store
-      ._addPackageByCode(code)
-      .then(() => store._getPackages())
-      .then(showList, loadFailed);
+    void packages.reload(() => store._addPackageByCode(code).then(() => store._getPackages()));
   };
 
   const submitReport = (text: string) => {
@@ -162,40 +154,31 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
     />
   );
 
-  if (isLoading) {
-    return (
-      <View style={styles.fill} testID="screen-Open">
-        <BusyIndicator testID="open-loading" />
-      </View>
-    );
-  }
+  // A first load that failed shows the empty list.
+  const emptyList = () => (
+    <View style={styles.fill} testID="screen-Open">
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.empty}
+        refreshControl={<RefreshControl {...refresh} />}
+        testID="open-empty-list"
+      >
+        <Text style={styles.emptyText} role="heading" aria-level={2} testID="open-empty">
+          {NO_ACTIVITIES}
+        </Text>
+      </ScrollView>
+      {accessCodeDialog}
+    </View>
+  );
 
-  if (!packages || packages.length === 0) {
-    return (
-      <View style={styles.fill} testID="screen-Open">
-        <ScrollView
-          style={styles.fill}
-          contentContainerStyle={styles.empty}
-          refreshControl={<RefreshControl {...refresh} />}
-          testID="open-empty-list"
-        >
-          <Text style={styles.emptyText} role="heading" aria-level={2} testID="open-empty">
-            {NO_ACTIVITIES}
-          </Text>
-        </ScrollView>
-        {accessCodeDialog}
-      </View>
-    );
-  }
-
-  return (
+  const list = (summaries: PackageSummary[]) => (
     <View style={styles.fill} testID="screen-Open">
       <ScrollView
         style={styles.fill}
         refreshControl={<RefreshControl {...refresh} />}
         testID="open-list"
       >
-        {packages.map((summary, index) => (
+        {summaries.map((summary, index) => (
           <PackageRow
             key={`${summary.id}-${index}`}
             summary={summary}
@@ -219,6 +202,18 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
         testID="report-dialog"
       />
     </View>
+  );
+
+  return (
+    <RemoteView
+      remote={packages}
+      screenTestID="screen-Open"
+      testID="open-loading"
+      empty={emptyList}
+      failed={emptyList}
+    >
+      {list}
+    </RemoteView>
   );
 });
 

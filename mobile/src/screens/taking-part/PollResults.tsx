@@ -4,6 +4,7 @@ import {
   Platform,
   RefreshControl,
   ScrollView,
+  type RefreshControlProps,
   StyleSheet,
   Text,
   View,
@@ -13,79 +14,92 @@ import { getParam } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
 import { translate, translateCount } from '../../i18n';
 import type { PollResults as PollResultsBody } from '../../store/types';
-import { BusyIndicator } from '../../ui/BusyIndicator';
 import { colorText } from '../../ui/colors';
 import { LiveBadge } from '../../ui/LiveBadge';
-import { useFirstShown } from '../../ui/useFirstShown';
+import { RemoteView } from '../../ui/RemoteView';
 import { useLiveTopic } from '../../ui/useLiveTopic';
 import { useRefresh } from '../../ui/useRefresh';
-import { showRequestFailure } from '../../ui/requestFailure';
+import { useRemote } from '../../ui/useRemote';
 import { PollChart } from './lazyDrawings';
 import { buildPollChart, hasNoData } from './pollChart';
 
+type Counts = Exclude<PollResultsBody['responses'], false | null | undefined>;
+
 export default observer(function PollResults({ store, route }: ScreenProps<'PollResults'>) {
   const [pollId] = useState(() => getParam(route, 'pollId') as number);
-  const [isLoading, setIsLoading] = useState(true);
-  const [results, setResults] = useState<PollResultsBody['responses']>(false);
   const window = useWindowDimensions();
   // Once the counts came over the live channel, a slower answer of the first load is older.
   const liveCame = useRef(false);
 
+  const results = useRemote<PollResultsBody['responses']>({
+    load: () => store._getResponse(pollId).then((response) => response.data?.responses),
+    isEmpty: (responses) => hasNoData(responses),
+    merge: (loaded, current) => (liveCame.current ? current : loaded),
+  });
+
   const live = useLiveTopic(store, `poll:${pollId}`, (update) => {
     if (update.type !== 'results') return;
     liveCame.current = true;
-    setResults(update.responses);
-    setIsLoading(false);
-  });
-
-  const load = () =>
-    store._getResponse(pollId).then((response) => {
-      if (!liveCame.current) setResults(response.data?.responses);
-    });
-
-  useFirstShown(() => {
-    load().then(
-      () => setIsLoading(false),
-      (error: unknown) => {
-        setIsLoading(false);
-        showRequestFailure(error);
-      },
-    );
+    results.set(update.responses);
   });
 
   const refresh = useRefresh(() => {
     liveCame.current = false;
-    return load();
+    return results.refresh();
   });
-
-  if (isLoading) {
-    return (
-      <View style={styles.fill} testID="screen-PollResults">
-        <BusyIndicator testID="poll-results-loading" />
-      </View>
-    );
-  }
 
   // Pulled down (phones), the counts are loaded again.
   const refreshControl = <RefreshControl {...refresh} />;
 
-  if (hasNoData(results) || !results) {
-    return (
-      <ScrollView
-        style={styles.fill}
-        contentContainerStyle={styles.centre}
-        refreshControl={refreshControl}
-        testID="screen-PollResults"
-      >
-        <Text style={styles.noData} role="heading" aria-level={2} testID="poll-results-no-data">
-          {translate('_no_data')}
-        </Text>
-        <LiveBadge live={live} place="bottom" />
-      </ScrollView>
-    );
-  }
+  // A first load that failed shows "No data" too.
+  const noData = () => (
+    <ScrollView
+      style={styles.fill}
+      contentContainerStyle={styles.centre}
+      refreshControl={refreshControl}
+      testID="screen-PollResults"
+    >
+      <Text style={styles.noData} role="heading" aria-level={2} testID="poll-results-no-data">
+        {translate('_no_data')}
+      </Text>
+      <LiveBadge live={live} place="bottom" />
+    </ScrollView>
+  );
 
-  const chart = buildPollChart(results, window);
+  return (
+    <RemoteView
+      remote={results}
+      screenTestID="screen-PollResults"
+      testID="poll-results-loading"
+      empty={noData}
+      failed={noData}
+    >
+      {(responses) => (
+        // Not empty: counts by answer.
+        <ResultsChart
+          responses={responses as Counts}
+          window={window}
+          refreshControl={refreshControl}
+        >
+          <LiveBadge live={live} place="bottom" />
+        </ResultsChart>
+      )}
+    </RemoteView>
+  );
+});
+
+function ResultsChart({
+  responses,
+  window,
+  refreshControl,
+  children,
+}: {
+  responses: Counts;
+  window: { width: number; height: number };
+  refreshControl: React.ReactElement<RefreshControlProps>;
+  children: React.ReactNode;
+}) {
+  const chart = buildPollChart(responses, window);
   return (
     <ScrollView
       style={styles.fill}
@@ -112,10 +126,10 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
           <PollChart chart={chart} />
         </View>
       </ScrollView>
-      <LiveBadge live={live} place="bottom" />
+      {children}
     </ScrollView>
   );
-});
+}
 
 // On the web a scrolling area takes focus only when told to; phones scroll it by gestures.
 const scrollableByKeyboard = Platform.OS === 'web' ? ({ tabIndex: 0 } as object) : {};

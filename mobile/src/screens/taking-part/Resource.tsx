@@ -12,6 +12,7 @@ import { Card } from '../../ui/Card';
 import { colorPlum, colorText, colorWhite } from '../../ui/colors';
 import { openExternalUrl } from '../../ui/links';
 import { useFirstShown } from '../../ui/useFirstShown';
+import { useRemote } from '../../ui/useRemote';
 
 const colorLink = '#1a5fb4';
 
@@ -20,18 +21,20 @@ export default observer(function Resource({ store, route }: ScreenProps<'Resourc
     const element = store.package.getElements()[getParam(route, 'resourceIndex') as number];
     return element instanceof ResourceElement ? element : false;
   });
-  const [preview, setPreview] = useState<PagePreview | false>(false);
+  // Only a web page (a result with a picture list, even an empty one) gets a card; until it
+  // comes, and when it does not, there is none and nothing is told.
+  const page = useRemote<PagePreview | false>({
+    enabled: resource !== false,
+    load: () =>
+      resource
+        ? getLinkPreview(resource.source, store).then((result) => isPagePreview(result) && result)
+        : Promise.resolve(false),
+    alertOnFailure: false,
+  });
+  const preview = page.data ?? false;
 
   useFirstShown(() => {
-    if (!resource) return;
-    // Only a web page (a result with a picture list, even an empty one) gets a card.
-    getLinkPreview(resource.source, store).then(
-      (result) => {
-        if (isPagePreview(result)) setPreview(result);
-      },
-      () => undefined,
-    );
-    void store._saveUserAction(resource.id, 'resource');
+    if (resource) void store._saveUserAction(resource.id, 'resource');
   });
 
   if (!resource) return <View style={styles.fill} testID="screen-Resource" />;

@@ -1,42 +1,29 @@
 // What the quiz and the poll screen share: loading the questions, what they show until there
 // is a question, and the look of a question with its answers and buttons.
-import React, { useState } from 'react';
-import { Dimensions, StyleSheet, View } from 'react-native';
-import { translate } from '../../i18n';
+import React from 'react';
+import { Dimensions, StyleSheet } from 'react-native';
 import type { Store } from '../../store/Store';
 import type { ServerQuestion } from '../../store/types';
-import { BusyIndicator } from '../../ui/BusyIndicator';
 import { colorText } from '../../ui/colors';
-import { useFirstShown } from '../../ui/useFirstShown';
-import { showRequestFailure } from '../../ui/requestFailure';
+import { RemoteView } from '../../ui/RemoteView';
+import { useRemote, type Remote } from '../../ui/useRemote';
 
-/** The questions of a quiz or poll: on their way, failed to arrive, none at all, or there. */
-export type Questions =
-  | { status: 'loading' | 'failed' | 'empty'; list: readonly [] }
-  | { status: 'loaded'; list: readonly ServerQuestion[] };
-
-const none = <S extends 'loading' | 'failed' | 'empty'>(status: S) =>
-  ({ status, list: [] }) as const;
+/** The questions of a quiz or poll (`list`: none until they are there). */
+export type Questions = Remote<readonly ServerQuestion[]> & { list: readonly ServerQuestion[] };
 
 /**
  * The questions of the quiz or poll `quizId`, fetched once, when the screen is first shown. A
  * failed fetch is told in a plain alert: refused by the server, or no answer.
  */
 export function useQuestions(store: Store, quizId: number): Questions {
-  const [questions, setQuestions] = useState<Questions>(none('loading'));
-  useFirstShown(() => {
-    store._getQuiz(quizId).then(
-      (response) => {
-        const list = Array.isArray(response.data) ? response.data : [];
-        setQuestions(list.length > 0 ? { status: 'loaded', list } : none('empty'));
-      },
-      (error: unknown) => {
-        setQuestions(none('failed'));
-        showRequestFailure(error);
-      },
-    );
+  const remote = useRemote<readonly ServerQuestion[]>({
+    load: () =>
+      store
+        ._getQuiz(quizId)
+        .then((response) => (Array.isArray(response.data) ? response.data : [])),
+    isEmpty: (list) => list.length === 0,
   });
-  return questions;
+  return { ...remote, list: remote.data ?? [] };
 }
 
 /**
@@ -53,13 +40,9 @@ export function NoQuestionYet({
   testID: string;
 }) {
   return (
-    <View style={questionStyles.fill} testID={screenTestID}>
-      <BusyIndicator
-        animating={questions.status === 'loading'}
-        message={questions.status === 'empty' ? translate('_no_data') : undefined}
-        testID={testID}
-      />
-    </View>
+    <RemoteView remote={questions} screenTestID={screenTestID} testID={testID}>
+      {() => null}
+    </RemoteView>
   );
 }
 
