@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { openRoute, setParams } from '../../navigation/openRoute';
 import type { AppNavigation, ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
-import type { PackageElement } from '../../model';
+import { isOwnedBy, type PackageElement } from '../../model';
 import { Button } from '../../ui/Button';
 import { colorPlum, colorText } from '../../ui/colors';
 import { elementIcon } from '../../ui/icons';
@@ -61,7 +61,7 @@ export default observer(function OpenSingle({ store, navigation }: ScreenProps<'
   }, [navigation]);
 
   const elements = startinPackage.getElements();
-  const isOwner = store.user === store.package.user_id;
+  const isOwner = isOwnedBy(store.package, store.user);
 
   return (
     <View style={styles.fill} testID="screen-OpenSingle">

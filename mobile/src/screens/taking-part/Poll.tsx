@@ -4,6 +4,7 @@ import { ScrollView, Text, View } from 'react-native';
 import { getParam, openRoute, setParams } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
+import { isOwnedBy } from '../../model';
 import { Button } from '../../ui/Button';
 import { CheckBox, ChoiceGroup } from '../../ui/CheckBox';
 import { colorOlive, colorPlum, colorTeal } from '../../ui/colors';
@@ -35,7 +36,7 @@ export default observer(function Poll({ store, navigation, route }: ScreenProps<
 
   const question = questions.list[0];
   const answers = Array.isArray(question.answers) ? question.answers : [];
-  const isOwner = store.user === store.package.user_id;
+  const isOwner = isOwnedBy(store.package, store.user);
   const questionID = `poll-${quizId}-question`;
 
   const showResults = () => openRoute(navigation, 'PollResults', { pollId: quizId });
