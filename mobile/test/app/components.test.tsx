@@ -3,7 +3,7 @@ import React, { useState } from 'react';
 import { Alert, Modal, StyleSheet, Text } from 'react-native';
 import Swipeable from 'react-native-gesture-handler/Swipeable';
 import { setI18nConfig, translate } from '../../src/i18n';
-import { AccessCodeDialog } from '../../src/ui/AccessCodeDialog';
+import { AccessCodeDialog } from '../../src/ui/TextPromptDialog';
 import { BusyIndicator } from '../../src/ui/BusyIndicator';
 import { Button } from '../../src/ui/Button';
 import { CheckBox } from '../../src/ui/CheckBox';

@@ -1,21 +1,13 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import React, { useEffect, useState } from 'react';
-import {
-  Modal,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { config } from '../../config';
 import { translate } from '../../i18n';
 import { joinAddress as joinAddressUnder, publicUrlOf } from '../../model/joinLink';
-import { Backdrop } from '../../ui/Backdrop';
 import { Button } from '../../ui/Button';
 import { colorPlum, colorSubtitle, colorText } from '../../ui/colors';
 import { monoFontFamily } from '../../ui/fonts';
+import { ModalCard } from '../../ui/ModalCard';
 import { shareLink, sharesBySheet, type ShareOutcome } from '../../ui/shareLink';
 import { QRCode } from './lazyDrawings';
 
@@ -77,96 +69,75 @@ export function AccessCodeOverlay({ visible, label, code, onClose }: Props) {
   };
 
   return (
-    <Modal
+    <ModalCard
       visible={visible}
-      transparent
-      animationType="fade"
-      onRequestClose={onClose}
-      aria-label={label}
+      label={label}
+      onClose={onClose}
+      style={sizes.wide && styles.backdropWide}
+      cardStyle={[styles.card, sizes.wide && styles.cardWide]}
+      backdropTestID="access-code-backdrop"
+      cardTestID="access-code-card"
     >
-      <View style={[styles.backdrop, sizes.wide && styles.backdropWide]}>
-        <Backdrop onPress={onClose} testID="access-code-backdrop" />
-        <View
-          style={[styles.card, sizes.wide && styles.cardWide]}
-          testID="access-code-card"
-          accessibilityViewIsModal
-        >
-          <Pressable
-            onPress={onClose}
-            accessibilityRole="button"
-            accessibilityLabel={translate('_close')}
-            hitSlop={8}
-            style={sizes.wide ? styles.closeWide : styles.close}
-            testID="access-code-close"
+      <Pressable
+        onPress={onClose}
+        accessibilityRole="button"
+        accessibilityLabel={translate('_close')}
+        hitSlop={8}
+        style={sizes.wide ? styles.closeWide : styles.close}
+        testID="access-code-close"
+      >
+        <FontAwesome name="times" size={sizes.wide ? 28 : 18} color={colorSubtitle} aria-hidden />
+      </Pressable>
+      <View style={[styles.body, sizes.side && styles.bodySide]}>
+        <View style={styles.codeColumn}>
+          <Text style={[styles.label, sizes.wide && { fontSize: Math.round(sizes.code / 3) }]}>
+            {label}
+          </Text>
+          <Text
+            style={[styles.code, { fontSize: sizes.code }]}
+            selectable
+            testID="access-code-value"
           >
-            <FontAwesome
-              name="times"
-              size={sizes.wide ? 28 : 18}
-              color={colorSubtitle}
-              aria-hidden
-            />
-          </Pressable>
-          <View style={[styles.body, sizes.side && styles.bodySide]}>
-            <View style={styles.codeColumn}>
-              <Text style={[styles.label, sizes.wide && { fontSize: Math.round(sizes.code / 3) }]}>
-                {label}
-              </Text>
-              <Text
-                style={[styles.code, { fontSize: sizes.code }]}
-                selectable
-                testID="access-code-value"
-              >
-                {code ?? ''}
-              </Text>
+            {code ?? ''}
+          </Text>
+        </View>
+        {link ? (
+          <View style={styles.linkColumn}>
+            <View
+              accessible
+              role="img"
+              accessibilityLabel={translate('_join_qr_code')}
+              style={styles.qr}
+              testID="access-code-qr"
+            >
+              <QRCode value={link} size={sizes.qr} quietZone={Math.round(sizes.qr / 12)} />
             </View>
-            {link ? (
-              <View style={styles.linkColumn}>
-                <View
-                  accessible
-                  role="img"
-                  accessibilityLabel={translate('_join_qr_code')}
-                  style={styles.qr}
-                  testID="access-code-qr"
-                >
-                  <QRCode value={link} size={sizes.qr} quietZone={Math.round(sizes.qr / 12)} />
-                </View>
-                <Text style={styles.link} selectable testID="access-code-link">
-                  {link}
-                </Text>
-                <Button
-                  title={translate(sharesBySheet() ? '_share_link' : '_copy_link')}
-                  color={colorPlum}
-                  rounded
-                  onPress={share}
-                  style={styles.share}
-                  testID="access-code-share"
-                />
-                {outcome === 'copied' || outcome === 'failed' ? (
-                  <Text style={styles.outcome} role="status" testID="access-code-share-outcome">
-                    {translate(outcome === 'copied' ? '_link_copied' : '_link_not_copied')}
-                  </Text>
-                ) : null}
-              </View>
+            <Text style={styles.link} selectable testID="access-code-link">
+              {link}
+            </Text>
+            <Button
+              title={translate(sharesBySheet() ? '_share_link' : '_copy_link')}
+              color={colorPlum}
+              rounded
+              onPress={share}
+              style={styles.share}
+              testID="access-code-share"
+            />
+            {outcome === 'copied' || outcome === 'failed' ? (
+              <Text style={styles.outcome} role="status" testID="access-code-share-outcome">
+                {translate(outcome === 'copied' ? '_link_copied' : '_link_not_copied')}
+              </Text>
             ) : null}
           </View>
-        </View>
+        ) : null}
       </View>
-    </Modal>
+    </ModalCard>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.5)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 20,
-  },
   backdropWide: { padding: 0, alignItems: 'stretch' },
   card: {
-    backgroundColor: '#fff',
-    borderRadius: 8,
     paddingVertical: 20,
     paddingHorizontal: 30,
     alignItems: 'center',

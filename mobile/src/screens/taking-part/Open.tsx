@@ -7,7 +7,7 @@ import type { ScreenProps } from '../../navigation/routes';
 import { translate, translateCount } from '../../i18n';
 import { isOwnedBy, packageTypeNumber } from '../../model';
 import type { PackageSummary } from '../../store/types';
-import { AccessCodeDialog } from '../../ui/AccessCodeDialog';
+import { TextPromptDialog } from '../../ui/TextPromptDialog';
 import { showAlert, showPlainAlert } from '../../ui/alerts';
 import { colorText } from '../../ui/colors';
 import { packageTypeIcon } from '../../ui/icons';
@@ -141,7 +141,7 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
   };
 
   const accessCodeDialog = (
-    <AccessCodeDialog
+    <TextPromptDialog
       visible={isDialogVisible}
       title={translate('_add_activity')}
       message={translate('_enter_access_code')}
@@ -190,7 +190,7 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
         ))}
       </ScrollView>
       {accessCodeDialog}
-      <AccessCodeDialog
+      <TextPromptDialog
         visible={isRenderDialogVisible}
         title={translate('_report_package_content')}
         message={translate('_feedback')}
