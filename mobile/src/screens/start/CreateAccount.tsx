@@ -12,7 +12,7 @@ import { Button } from '../../ui/Button';
 import { CheckBox } from '../../ui/CheckBox';
 import { colorPlum, colorPlumLight, colorTeal } from '../../ui/colors';
 import { openExternalUrl } from '../../ui/links';
-import { validateEmail, validatePassword } from '../../validation/Validator';
+import { validateEmail, validatePassword } from '../../validation/inputChecks';
 import {
   CredentialFields,
   entryKeyboardOffset,

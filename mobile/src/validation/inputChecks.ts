@@ -1,4 +1,5 @@
-// Input checks of the account forms. Each takes a text and answers whether it is acceptable.
+// Input checks of the account forms: plain functions, each taking a text and answering whether
+// it is acceptable.
 
 /**
  * The e-mail addresses the sign-up form accepts: the texts this pattern matches as a whole. It is
@@ -68,4 +69,5 @@ export function validateName(text: string): boolean {
   return text.length >= 1;
 }
 
+/** The three checks under one name, for callers that take them together. */
 export const Validator = { validateEmail, validatePassword, validateName };

@@ -3,7 +3,7 @@ import {
   validateEmail,
   validateName,
   validatePassword,
-} from '../../../src/validation/Validator';
+} from '../../../src/validation/inputChecks';
 
 describe('validateEmail', () => {
   it.each([
