@@ -11,7 +11,7 @@ function languageCodeOf(locale: DeviceLocale): string {
 
 /**
  * The device's most preferred language among `tags` (which are tried in the order given),
- * matched on the language code alone, so "pt-BR" selects "pt". The tag in the answer is one of
+ * matched on the language code alone, so "pt-BR" selects "pt". The tag in the result is one of
  * `tags`, exactly as given. Undefined when none of the device's languages is offered.
  */
 export function findBestLanguage<T extends string>(

@@ -1,4 +1,4 @@
-// The browser's lookup beside the i18n-js one the phones use: the same answer for every key of
+// The browser's lookup beside the i18n-js one the phones use: the same text for every key of
 // every table, and for the keys, languages and options that have no text.
 import { languageTags, loadTable } from './languages';
 import { createLookup as createI18nJsLookup } from './lookup';
@@ -44,7 +44,7 @@ it.each(languageTags)('counts every text with a count of the %s table as i18n-js
     countKeys.flatMap((key) => counts.map((count) => lookup.translate(key, { count }))),
   );
   expect(web).toEqual(i18nJs);
-  // Each answer is a form of the table with its number in it.
+  // Each result is a form of the table with its number in it.
   expect(web.every((text) => /^\d+ \S/.test(text))).toBe(true);
 });
 

@@ -18,10 +18,10 @@ function interpolate(text: string, options: Record<string, unknown>): string {
 }
 
 /**
- * The browser's lookup: the same answers as the i18n-js one for the app's tables, without
+ * The browser's lookup: the same texts as the i18n-js one for the app's tables, without
  * i18n-js and the number formatting it brings along (a tenth of the first page). A text is the
  * table's entry with the options put in for its placeholders; a text with a count takes the
- * form of the language's plural rule for `count`. A key or language without a text answers as
+ * form of the language's plural rule for `count`. A key or language without a text is looked up as
  * i18n-js does. Installing a language also gives the page that language (its `lang`: screen
  * readers, translation, search).
  */

@@ -25,7 +25,7 @@ export type UserActivity = Omit<
 export type ServerElement = WithUnknownMembers<Partial<Wire.ElementRecord>>;
 
 /**
- * The package endpoint's answer, every member checked before it is used: `type` may be numeric
+ * The package endpoint's response, every member checked before it is used: `type` may be numeric
  * text, and `user_id` is read as it comes.
  */
 export type ServerPackage = WithUnknownMembers<
@@ -160,7 +160,7 @@ export class Package {
     };
   }
 
-  /** Builds the package that `id` was asked for from the package endpoint's answer. */
+  /** Builds the package that `id` was asked for from the package endpoint's response. */
   static fromServer(id: number, body: ServerPackage | null | undefined): Package {
     return packageFromServer(id, body);
   }
@@ -209,7 +209,7 @@ function elementFromServer(item: ServerElement): PackageElement | undefined {
 }
 
 /**
- * A new `Package` from the package endpoint's answer: `id` is the id it was asked for; code,
+ * A new `Package` from the package endpoint's response: `id` is the id it was asked for; code,
  * name, type, owner and usage figures as they come; the elements of the four known types in the
  * order received (others skipped, so `order` counts only the elements kept). Loaded quizzes and
  * polls hold no questions until the quiz editor fetches them.

@@ -1,7 +1,7 @@
 // Named wrappers over the wire types of `@tavrin/protocol`, for where the app reads the server's
-// answers more leniently than the server writes them today.
+// responses more leniently than the server writes them today.
 
-/** An answer as the app reads it: members it does not know are kept and ignored. */
+/** A response body as the app reads it: members it does not know are kept and ignored. */
 export type WithUnknownMembers<T> = T & { [member: string]: unknown };
 
 /** A whole number that may also arrive as its digits in text ("1" for 1). */

@@ -105,7 +105,7 @@ export async function previewOnDevice(
   }
   if (typeof result !== 'object' || result === null) throw new PreviewFailure('No preview');
   const found = result as Partial<PagePreview>;
-  // The extractor reads an answer without a content type as a page; that is no preview here.
+  // The extractor reads a response without a content type as a page; that is no preview here.
   if (!found.contentType) throw new PreviewFailure('The answer has no content type');
   if (isPagePreview(found)) {
     return {
@@ -127,7 +127,7 @@ export async function previewOnDevice(
 /**
  * The preview of the first web address in `text`. Resolves with the page's title, description
  * and pictures for a web page, and with a result without a picture list for other documents;
- * fails when the text holds no http(s) address, when the fetch fails, or when the answer has no
+ * fails when the text holds no http(s) address, when the fetch fails, or when the response has no
  * or an unknown content type.
  */
 export async function getLinkPreview(

@@ -126,8 +126,8 @@ function messageOf(error: unknown): string {
 }
 
 /**
- * True when the failure carries the server's refusal (as opposed to no answer at all, or an
- * answer that says the server is unavailable for now).
+ * True when the failure carries the server's refusal (as opposed to no response at all, or a
+ * response that says the server is unavailable for now).
  */
 function hasResponse(error: unknown): boolean {
   return isHttpError(error) && refusedByServer(error);
@@ -136,7 +136,7 @@ function hasResponse(error: unknown): boolean {
 /**
  * The one state object of the signed-in user and the only code that talks to the server. Every
  * request is one operation; each makes exactly one request (nothing retried, cached or cancelled)
- * and fails with the request's error unchanged — carrying `response` when the server answered.
+ * and fails with the request's error unchanged — carrying `response` when the server responded.
  */
 export class Store {
   isAuthenticated = false;
@@ -167,7 +167,7 @@ export class Store {
    */
   readonly attempts: AttemptOutbox;
   /**
-   * The server's answers to attempts that waited to be sent and whose pupil waits for the score
+   * The server's responses to attempts that waited to be sent and whose pupil waits for the score
    * (`announce`), by attempt key: the quiz screen that kept one shows its score from here.
    */
   readonly scoresSentLater = observable.map<string, AttemptResult>([], { deep: false });
@@ -523,7 +523,7 @@ export class Store {
 
   /**
    * Stores the current (new) package, then loads it back and completes with it. Once the server
-   * has answered with the package's id, the package carries it, so that a later save of the same
+   * has responded with the package's id, the package carries it, so that a later save of the same
    * package is an update, even when the reload fails.
    */
   async _savePackage(): Promise<Package> {
@@ -682,7 +682,7 @@ export class Store {
 
   /**
    * Sends a finished quiz: the answers ticked for each question and the app's own score. The
-   * attempt is written down first; when no answer comes (or the server is unavailable for now)
+   * attempt is written down first; when no response comes (or the server is unavailable for now)
    * it stays and `_sendPendingAttempts` sends it later. Never rejects.
    *
    * Where the phone cannot judge (the quiz hides its correct answers) `score` is left out and
@@ -700,7 +700,7 @@ export class Store {
 
   /**
    * Sends the signed-in user's attempts that wait, oldest first, and stops at the first that
-   * gets no answer. Calls while one runs share it. Never rejects.
+   * gets no response. Calls while one runs share it. Never rejects.
    */
   _sendPendingAttempts(): Promise<void> {
     return this.attemptSender.sendPending();

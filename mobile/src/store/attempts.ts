@@ -3,10 +3,10 @@ import type { KeyValueStorage } from './credentials';
 import { refusedByServer } from './reachability';
 
 // Finished quizzes on their way to the server. Each attempt is written down before it is sent
-// and crossed out once the server has answered it, so that an attempt made without a connection
+// and crossed out once the server has responded to it, so that an attempt made without a connection
 // is sent later (at the next start, when the app comes to the front, or on the retry timer).
-// Each carries a key of its own: should an answer be lost after the server stored the attempt,
-// sending it again is answered with the stored one and stores nothing new.
+// Each carries a key of its own: should a response be lost after the server stored the attempt,
+// sending it again gets the stored one in response and stores nothing new.
 
 /** Where the attempts are kept on phones (AsyncStorage); the web keeps them in memory only. */
 export const PENDING_ATTEMPTS_KEY = '@tavrin:pending-attempts';
@@ -38,7 +38,7 @@ export interface PendingAttempt {
 /** What became of an attempt sent. */
 export type AttemptOutcome =
   | { status: 'sent'; result: Wire.AttemptResult }
-  /** Kept: no answer came (or an answer that says "later"); it is sent again later, under
+  /** Kept: no response came (or a response that says "later"); it is sent again later, under
    * `key` (left out when it was not written down). */
   | { status: 'kept'; key?: string }
   /** The server refused it for good (retakes off, a deleted quiz …): dropped. */
@@ -54,9 +54,9 @@ export function newAttemptKey(now = Date.now()): string {
 }
 
 /**
- * Whether a failed send is final: the server answered with a refusal of the attempt itself. An
+ * Whether a failed send is final: the server responded with a refusal of the attempt itself. An
  * expired sign-in (401), a request time-out (408), the rate limit (429), an unavailable server
- * (5xx) and no answer at all leave it to be sent again.
+ * (5xx) and no response at all leave it to be sent again.
  */
 export function isFinalRefusal(error: unknown): boolean {
   if (!refusedByServer(error)) return false;

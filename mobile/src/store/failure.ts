@@ -2,8 +2,8 @@ import { translate, type TranslationKey } from '../i18n';
 import { refusedByServer } from './reachability';
 
 /**
- * The message for a request that failed: the server refused it (it answered, with an error
- * status), or it never answered (no connection, time-out) or answered that it is unavailable
+ * The message for a request that failed: the server refused it (it responded with an error
+ * status), or it never responded (no connection, time-out) or responded that it is unavailable
  * for now (503, or 502/504 from a proxy in front of it).
  */
 export function failureKey(error: unknown): TranslationKey {

@@ -7,7 +7,7 @@ export function createHttpClient(options: HttpClientOptions): AxiosInstance {
   return axios.create(options);
 }
 
-/** True for a failure axios reports, whether or not the server answered. */
+/** True for a failure axios reports, whether or not the server responded. */
 export function isHttpError(error: unknown): error is AxiosError {
   return axios.isAxiosError(error);
 }

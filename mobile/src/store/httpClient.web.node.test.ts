@@ -1,5 +1,5 @@
 // The browser's HTTP client against a real HTTP server: the axios client behind it, fetched on
-// the first request, answers as axios does.
+// the first request, responds as axios does.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createHttpClient as createWebClient, isHttpError } from './httpClient.web';
@@ -54,7 +54,7 @@ describe('the browser HTTP client', () => {
     });
   });
 
-  it("fails with axios's error, carrying the server's answer", async () => {
+  it("fails with axios's error, carrying the server's response", async () => {
     const api = createHttpClient({ baseURL, timeout: 5000 });
     const error: unknown = await api.get('/missing').catch((e: unknown) => e);
     expect(isHttpError(error)).toBe(true);

@@ -10,7 +10,7 @@ const METHODS: readonly Method[] = ['get', 'post', 'put', 'patch', 'delete'];
  * The Store's HTTP client in the browser: the same axios client, whose code is fetched with the
  * first request rather than with the first page (nothing before signing in needs it). Each
  * method hands its arguments to the axios method of the same name. When the code cannot be
- * fetched (no connection), the request fails like one that got no answer, and the next request
+ * fetched (no connection), the request fails like one that got no response, and the next request
  * fetches it again.
  */
 export function createHttpClient(
@@ -39,7 +39,7 @@ export function createHttpClient(
   return methods as unknown as AxiosInstance;
 }
 
-/** True for a failure axios reports, whether or not the server answered (axios's own test). */
+/** True for a failure axios reports, whether or not the server responded (axios's own test). */
 export function isHttpError(error: unknown): error is AxiosError {
   return (
     typeof error === 'object' &&

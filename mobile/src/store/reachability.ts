@@ -1,13 +1,13 @@
 /**
  * Answers that mean the server could not serve the request at all: its database or disk is
  * unavailable for a moment (503), or the proxy in front of it could not reach it (502, 504).
- * The app treats them as no answer: "Unable to reach the server", never a refusal.
+ * The app treats them as no response: "Unable to reach the server", never a refusal.
  */
 const UNAVAILABLE = new Set([502, 503, 504]);
 
 /**
- * True when a failed request was answered by a working server that refused it; false when
- * nothing answered (no connection, time-out) or the answer says the server is unavailable.
+ * True when a failed request got a response from a working server that refused it; false when
+ * no response came (no connection, time-out) or the response says the server is unavailable.
  */
 export function refusedByServer(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;

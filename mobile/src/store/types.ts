@@ -1,4 +1,4 @@
-// The members of the server's answers that the app reads, derived from the wire types of
+// The members of the server's responses that the app reads, derived from the wire types of
 // `@tavrin/protocol` (types only: nothing of the protocol package is bundled for them). Where the
 // app tolerates looser values than the server sends today, a named wrapper (model/wire) says so.
 import type * as Wire from '@tavrin/protocol';

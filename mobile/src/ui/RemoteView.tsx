@@ -6,8 +6,8 @@ import type { Remote } from './useRemote';
 
 /**
  * What a screen shows of its remote data: while it loads, the busy indicator alone; after a
- * first load that failed, the indicator stopped; an empty answer, "No data" in its place; and
- * what arrived, as `children` draws it. A screen that shows something else when the answer is
+ * first load that failed, the indicator stopped; an empty response, "No data" in its place; and
+ * what arrived, as `children` draws it. A screen that shows something else when the response is
  * empty or failed says so (`empty`, `failed`).
  */
 export function RemoteView<T>({

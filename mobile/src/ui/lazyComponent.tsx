@@ -8,7 +8,7 @@ import { BusyIndicator } from './BusyIndicator';
  * A component whose code is fetched on first use (a screen, or a part of one that needs a large
  * library): `load` fetches its module and `pick` takes the component from it. Until it is there
  * the busy spinner stands in its place (test id `<part>-loading`). When the fetch fails (no
- * connection), the user is told so, like for any request that got no answer, and the place
+ * connection), the user is told so, like for any request that got no response, and the place
  * stays empty (`<part>-unavailable`); the next time it is drawn the fetch is tried again.
  */
 export function lazyComponent<M, P extends object>(

@@ -16,7 +16,7 @@ export interface Remote<T> {
   /** Why the last load failed; undefined once one succeeded. */
   error: unknown;
   /**
-   * Loads again under what is shown: the status stays as it is until the answer comes. Fails
+   * Loads again under what is shown: the status stays as it is until the response comes. Fails
    * with the request's error, what was shown staying (pull-to-refresh tells it).
    */
   refresh(): Promise<void>;
@@ -38,11 +38,11 @@ export interface RemoteOptions<T> {
   enabled?: boolean;
   /** Whether a failed first load or `reload` is told in a plain alert (default: yes). */
   alertOnFailure?: boolean;
-  /** Runs with each answer of a load before it is shown (to fill a form from it, say). */
+  /** Runs with each response of a load before it is shown (to fill a form from it, say). */
   onLoad?: (data: T) => void;
   /**
-   * What is kept of an answer of a load, given what is shown when it comes (default: the
-   * answer): data set meanwhile from the live channel may be newer than the answer.
+   * What is kept of a load's response, given what is shown when it comes (default: the
+   * response): data set meanwhile from the live channel may be newer than the response.
    */
   merge?: (loaded: T, current: T | undefined) => T;
 }
@@ -51,7 +51,7 @@ type Phase = 'loading' | 'failed' | 'done';
 
 /**
  * One screen's remote data: loaded once when the screen is first shown, then again on demand.
- * Loading, a first load that failed, an empty answer and an answer are told apart.
+ * Loading, a first load that failed, an empty response and data are told apart.
  */
 export function useRemote<T>(options: RemoteOptions<T>): Remote<T> {
   const [enabled] = useState(options.enabled ?? true);
@@ -63,7 +63,7 @@ export function useRemote<T>(options: RemoteOptions<T>): Remote<T> {
   latest.current = options;
   const loadedOnce = useRef(false);
 
-  // An answer that comes after the screen was closed is still handed to `onLoad` (it may fill
+  // A response that comes after the screen was closed is still handed to `onLoad` (it may fill
   // a record that outlives the screen); what the screen would show of it goes nowhere.
   const settle = (loaded: T) => {
     const { onLoad, merge } = latest.current;

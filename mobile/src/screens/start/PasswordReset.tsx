@@ -12,7 +12,7 @@ import { EmailField, KeyboardForm } from '../account/common';
 export default observer(function PasswordReset({ store }: ScreenProps<'PasswordReset'>) {
   const [email, setEmail] = useState('');
 
-  // Each press sends its own request and shows its own answer; the address is sent as typed.
+  // Each press sends its own request and shows its own outcome; the address is sent as typed.
   const submit = async () => {
     const accepted = await store._saveRecovery(email);
     showPlainAlert(translate(accepted ? '_check_your_mailbox' : '_smth_went_wrong'));
