@@ -87,7 +87,6 @@ export default tseslint.config(
     // The app's folders in layers, each importing only those below it: app, screens, navigation,
     // then preview and ui, store, model, and i18n, config and validation at the bottom.
     files: ['mobile/src/**/*.{ts,tsx}'],
-    ignores: ['mobile/src/**/*.test.{ts,tsx}'],
     rules: {
       'import-x/no-restricted-paths': [
         'error',

@@ -1,5 +1,6 @@
 // Two projects: the screens and components under jest-expo (no real network there), and the
-// Store against a real server under plain Node, where axios uses its Node HTTP adapter.
+// Store against a real server under plain Node, where axios uses its Node HTTP adapter. The
+// app's tests live under test/ (test/app mirrors src/), none beside the code.
 const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-chart-kit|mobx|mobx-react-lite|i18n-js|link-preview-js|@tavrin/.*)',
 ];
@@ -19,7 +20,7 @@ module.exports = {
         'react-native-gesture-handler/jestSetup.js',
         '<rootDir>/test/app/security/capture.js',
       ],
-      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/app/**/*.test.ts?(x)'],
+      testMatch: ['<rootDir>/test/app/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['\\.node\\.test\\.tsx?$'],
       transformIgnorePatterns,
     },
@@ -27,7 +28,6 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: [
-        '<rootDir>/src/**/*.node.test.ts',
         '<rootDir>/test/node/**/*.test.ts',
         '<rootDir>/test/app/security/**/*.node.test.ts',
       ],

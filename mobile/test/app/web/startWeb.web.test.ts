@@ -1,4 +1,4 @@
-import { moduleIds } from './startWeb.web';
+import { moduleIds } from '../../../src/web/startWeb.web';
 
 // The ranges scripts/finish-web.mjs writes on the root element: "a-b" and single ids.
 it.each([

@@ -1,8 +1,8 @@
 import Feather from '@expo/vector-icons/Feather';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { appFonts, monoFontFamily } from './fonts';
-import { monoFontFamily as webMonoFamily, webFontFaces } from './fonts.web';
+import { appFonts, monoFontFamily } from '../../../src/ui/fonts';
+import { monoFontFamily as webMonoFamily, webFontFaces } from '../../../src/ui/fonts.web';
 
 // The icon fonts are loaded by file, apart from their icon sets: they must be the very files the
 // sets draw with, under the family names the sets use, or the icons draw as empty boxes. The

@@ -1,4 +1,4 @@
-import { reportFileName } from './reportFileName';
+import { reportFileName } from '../../../src/store/reportFileName';
 
 describe('the file name of the exported report', () => {
   it.each([

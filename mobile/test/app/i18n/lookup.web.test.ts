@@ -1,9 +1,9 @@
 // The browser's lookup beside the i18n-js one the phones use: the same text for every key of
 // every table, and for the keys, languages and options that have no text.
-import { languageTags, loadTable } from './languages';
-import { createLookup as createI18nJsLookup } from './lookup';
-import { createLookup as createWebLookup } from './lookup.web';
-import { en } from '.';
+import { languageTags, loadTable } from '../../../src/i18n/languages';
+import { createLookup as createI18nJsLookup } from '../../../src/i18n/lookup';
+import { createLookup as createWebLookup } from '../../../src/i18n/lookup.web';
+import { en } from '../../../src/i18n';
 
 const allKeys = Object.keys(en) as (keyof typeof en)[];
 const keys = allKeys.filter((key) => typeof en[key] === 'string');

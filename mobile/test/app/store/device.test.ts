@@ -1,5 +1,5 @@
-import { PASSWORD_KEY, USERNAME_KEY } from './credentials';
-import { secureStoreKey } from './device';
+import { PASSWORD_KEY, USERNAME_KEY } from '../../../src/store/credentials';
+import { secureStoreKey } from '../../../src/store/device';
 
 // expo-secure-store refuses keys outside [A-Za-z0-9._-].
 describe('secureStoreKey', () => {

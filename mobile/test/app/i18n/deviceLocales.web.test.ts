@@ -1,7 +1,7 @@
 // The browser's reading of the preferred languages, beside expo-localization's own web reading:
 // both must give the same tags, language codes and text directions.
 import expoWebLocalization from 'expo-localization/build/ExpoLocalization.js';
-import { deviceLocales } from './deviceLocales.web';
+import { deviceLocales } from '../../../src/i18n/deviceLocales.web';
 
 // expo-localization reads the browser's list only where a DOM is available.
 jest.mock('expo-modules-core', () => {

@@ -1,11 +1,16 @@
 import React from 'react';
 import { Text } from 'react-native';
-import Launch from '../screens/start/Launch';
-import Quiz from '../screens/taking-part/Quiz';
-import { LAZY_SCREENS } from './lazyScreens';
-import { missingScreens, routesLoaded, screensIn, type ScreenFiles } from './screenFiles';
-import { SCREENS } from './screens';
-import { SCREENS as WEB_SCREENS } from './screens.web';
+import Launch from '../../src/screens/start/Launch';
+import Quiz from '../../src/screens/taking-part/Quiz';
+import { LAZY_SCREENS } from '../../src/app/lazyScreens';
+import {
+  missingScreens,
+  routesLoaded,
+  screensIn,
+  type ScreenFiles,
+} from '../../src/app/screenFiles';
+import { SCREENS } from '../../src/app/screens';
+import { SCREENS as WEB_SCREENS } from '../../src/app/screens.web';
 
 /** A folder of screen files as the bundler lists them: keys and their modules. */
 function folder(modules: Record<string, { default?: React.ComponentType<never> }>): ScreenFiles {

@@ -1,5 +1,5 @@
-import { languageTags } from './languages';
-import { PLURAL_CATEGORIES, pluralCategory, pluralForm } from './plural';
+import { languageTags } from '../../../src/i18n/languages';
+import { PLURAL_CATEGORIES, pluralCategory, pluralForm } from '../../../src/i18n/plural';
 
 // Node's Intl holds the CLDR rules; Portuguese counts as the European table it is written in.
 const intlTag = (tag: string) => (tag === 'pt' ? 'pt-PT' : tag);

@@ -2,7 +2,7 @@
 // the first request, responds as axios does.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createHttpClient as createWebClient, isHttpError } from './httpClient.web';
+import { createHttpClient as createWebClient, isHttpError } from '../../src/store/httpClient.web';
 
 // The code of axios as the browser fetches it (here from node_modules, at once).
 const fetchAxios = () => Promise.resolve(jest.requireActual<typeof import('axios')>('axios'));

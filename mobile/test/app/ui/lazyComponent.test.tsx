@@ -1,10 +1,10 @@
 import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
-import { deferred, spyAlerts } from '../../test/app/support/doubles';
-import { settle } from '../../test/app/support/settle';
-import { setI18nConfig } from '../i18n';
-import { lazyComponent } from './lazyComponent';
+import { deferred, spyAlerts } from '../support/doubles';
+import { settle } from '../support/settle';
+import { setI18nConfig } from '../../../src/i18n';
+import { lazyComponent } from '../../../src/ui/lazyComponent';
 
 type Module = { Greeting: React.ComponentType<{ name: string }> };
 const module: Module = { Greeting: ({ name }) => <Text>Hello {name}</Text> };

@@ -14,9 +14,9 @@ import {
   type TableKey,
   type TranslationKey,
   type TranslationTable,
-} from '.';
-import { findBestLanguage, forceLayoutDirection } from './locale';
-import { PLURAL_CATEGORIES, type PluralTexts } from './plural';
+} from '../../../src/i18n';
+import { findBestLanguage, forceLayoutDirection } from '../../../src/i18n/locale';
+import { PLURAL_CATEGORIES, type PluralTexts } from '../../../src/i18n/plural';
 
 // The device's language list can only be set through the locale module.
 jest.mock('expo-localization', () => ({ getLocales: jest.fn() }));
@@ -157,13 +157,13 @@ describe('choosing the language', () => {
     const evaluated: string[] = [];
     jest.isolateModules(() => {
       for (const tag of languageTags) {
-        jest.doMock(`./tables/${tag}`, () => {
+        jest.doMock(`../../../src/i18n/tables/${tag}`, () => {
           evaluated.push(tag);
-          return jest.requireActual(`./tables/${tag}`);
+          return jest.requireActual(`../../../src/i18n/tables/${tag}`);
         });
       }
       deviceLanguages('fr-FR', 'es-ES');
-      const isolated: typeof import('.') = require('.');
+      const isolated: typeof import('../../../src/i18n') = require('../../../src/i18n');
       isolated.setI18nConfig();
       expect(isolated.translate('_cancel')).toBe('Cancelar');
     });

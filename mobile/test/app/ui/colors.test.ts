@@ -1,4 +1,4 @@
-import * as colors from './colors';
+import * as colors from '../../../src/ui/colors';
 
 /** The contrast ratio of two colours given as "#rgb" or "#rrggbb" (1 to 21). */
 function contrastRatio(a: string, b: string): number {
