@@ -1,8 +1,4 @@
 module.exports = function (api) {
-  // Jest runs with NODE_ENV=test; the bundler never does.
-  const testing = api.env('test');
-  return {
-    presets: ['babel-preset-expo'],
-    plugins: testing ? ['./babel/requireContext.js'] : [],
-  };
+  api.cache(true);
+  return { presets: ['babel-preset-expo'] };
 };

@@ -1,8 +1,6 @@
-import { ROUTE_NAMES, type ScreenTable } from '../navigation/routes';
-import { screensIn } from './screenFiles';
+import type { ScreenTable } from '../navigation/routes';
+import { EAGER_SCREENS } from './eagerScreens';
+import { LAZY_SCREENS } from './lazyScreens';
 
 /** The screen of every route: on phones every screen is part of the app. */
-export const SCREENS = screensIn(
-  require.context('../screens', true, /^\.\/[\w-]+\/[A-Z]\w*\.tsx$/),
-  ROUTE_NAMES,
-) as ScreenTable;
+export const SCREENS: ScreenTable = { ...EAGER_SCREENS, ...LAZY_SCREENS };

@@ -7,9 +7,9 @@ import type { Store } from '../store/Store';
 
 /**
  * How the browser loads a route's screen: `eager` with the app (the sign-in screen and the
- * screens it opens, which work without the server: their files are in `screens/start/`), or
- * `lazy` in the one chunk of the screens after sign-in, fetched on first use (files in the other
- * folders of `screens/`). A screen is the default export of the file named after its route.
+ * screens it opens, which work without the server: app/eagerScreens.ts, files in
+ * `screens/start/`), or `lazy` in the one chunk of the screens after sign-in, fetched on first
+ * use (app/lazyScreens.ts). A screen is the default export of the file named after its route.
  */
 export type WebLoading = 'eager' | 'lazy';
 
@@ -87,10 +87,11 @@ type ElementAt = { componentId?: number };
  * The app's routes, in the order they are registered (the first is the initial route): for
  * each, its parameters, the source of its header title (routes without one set no title of
  * their own, and name the heading screen readers find there instead), how the browser loads
- * its screen and its address there. Adding a screen adds its entry here and its file in
- * `screens/` (see `WebLoading`); the parameter types, route names, titles, screen tables, the
- * web's addresses and how a reload rebuilds the screen's stack (navigation/rebuild.ts: by
- * default the screen above Home, or above its package) follow from this table.
+ * its screen and its address there. Adding a screen adds its entry here, its file in
+ * `screens/` and its line in the screen table of its `web` (see `WebLoading`); the parameter
+ * types, route names, titles, the web's addresses and how a reload rebuilds the screen's stack
+ * (navigation/rebuild.ts: by default the screen above Home, or above its package) follow from
+ * this table, and the type check holds the screen tables to it.
  *
  * `Launch`'s `address` is the web address the page was loaded at while the sign-in screen asks
  * for the sign-in first: the address bar keeps showing it, and signing in opens it. A join

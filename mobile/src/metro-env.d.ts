@@ -1,2 +1,0 @@
-// The bundler's `require.context`, with which the app finds its screen files.
-/// <reference types="expo/types/metro-require" />
