@@ -1,31 +1,24 @@
 import { observer } from 'mobx-react-lite';
-import React, { useRef, useState } from 'react';
+import React, { useReducer, useRef, useState } from 'react';
 import { ScrollView, Text } from 'react-native';
 import { getParam } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
 import { QuizElement, quizOptions } from '../../model';
 import type { Store } from '../../store/Store';
-import type { AttemptAnswer } from '../../store/types';
 import { showPlainAlert } from '../../ui/alerts';
 import { Button } from '../../ui/Button';
 import { CheckBox, ChoiceGroup } from '../../ui/CheckBox';
 import { colorPlum, colorTeal } from '../../ui/colors';
 import { useFirstShown } from '../../ui/useFirstShown';
-import {
-  hasAnswerKey,
-  isAnsweredCorrectly,
-  serverVerdicts,
-  tickedIds,
-  toggleTick,
-  type TickMarks,
-} from './judging';
+import { hasAnswerKey, serverVerdicts } from './judging';
 import {
   NoQuestionYet,
   QUESTION_BUTTON_WIDTH,
   questionStyles as styles,
   useQuestions,
 } from './questions';
+import { quizProgress, QUIZ_START, type QuizProgress } from './quizProgress';
 import { QuizReview, type SendState } from './QuizReview';
 
 /** The options of the quiz `quizId` of the open package; the defaults when it is not there. */
@@ -50,29 +43,15 @@ export default observer(function Quiz({ store, route }: ScreenProps<'Quiz'>) {
   const [quizId] = useState(() => getParam(route, 'quizId') as number);
   const [quizTitle] = useState(() => getParam(route, 'quizTitle', 'Quiz'));
   const questions = useQuestions(store, quizId);
-  const [questionIndex, setQuestionIndex] = useState(0);
-  const [questionAnswers, setQuestionAnswers] = useState<TickMarks>({});
-  const correctCount = useRef(0);
-  const isCorrect = useRef(false);
-  // Set once the last question has been judged: a further Finish only shows the score again.
-  const scored = useRef(false);
-  // What was ticked in each question when it was confirmed, and the verdict on it.
-  const attempt = useRef<{ answers: AttemptAnswer[]; verdicts: boolean[] }>({
-    answers: [],
-    verdicts: [],
-  });
+  const [progress, dispatch] = useReducer(quizProgress, QUIZ_START);
   const [review, setReview] = useState<Review | null>(null);
-  // With retakes off: whether this user made an attempt already (unknown until the server says).
-  const attemptedBefore = useRef(false);
   // Whether the server judges this quiz (null until its questions are there).
   const serverJudgesRef = useRef<boolean | null>(null);
 
   useFirstShown(() => {
     void store._saveUserAction(quizId, 'quiz');
     if (!optionsOf(store, quizId).allow_retakes) {
-      void store._hasAttempted(quizId).then((made) => {
-        attemptedBefore.current = made;
-      });
+      void store._hasAttempted(quizId).then((made) => dispatch({ type: 'attempted', made }));
     }
   });
 
@@ -81,6 +60,7 @@ export default observer(function Quiz({ store, route }: ScreenProps<'Quiz'>) {
   }
 
   const quizData = questions.list;
+  const questionIndex = progress.index;
   const question = quizData[Math.min(questionIndex, quizData.length - 1)];
   const isLast = questionIndex + 1 >= quizData.length;
   const answers = Array.isArray(question.answers) ? question.answers : [];
@@ -110,15 +90,15 @@ export default observer(function Quiz({ store, route }: ScreenProps<'Quiz'>) {
     }
   };
 
-  const finish = () => {
+  const finish = (done: QuizProgress) => {
     // Judged on the phone: the verdicts are known; judged by the server: they come with its answer.
-    const verdicts = serverJudges ? null : attempt.current.verdicts;
+    const verdicts = serverJudges ? null : done.verdicts;
     const settle = (state: Review) => {
       setReview(state);
       if (serverJudges) tell(state);
     };
     // With retakes off a second attempt is not sent: the server would refuse it.
-    if (!options.allow_retakes && attemptedBefore.current) {
+    if (!options.allow_retakes && done.attemptedBefore) {
       settle({ verdicts, send: 'not-recorded' });
       return;
     }
@@ -126,8 +106,8 @@ export default observer(function Quiz({ store, route }: ScreenProps<'Quiz'>) {
     void store
       ._submitAttempt(
         quizId,
-        attempt.current.answers,
-        serverJudges ? undefined : correctCount.current,
+        done.answers,
+        serverJudges ? undefined : done.correct,
         serverJudges ? quizTitle : undefined,
       )
       .then((outcome) => {
@@ -153,28 +133,16 @@ export default observer(function Quiz({ store, route }: ScreenProps<'Quiz'>) {
   };
 
   const press = () => {
-    const first = !scored.current;
-    if (first) {
-      if (!serverJudges) {
-        isCorrect.current = isAnsweredCorrectly(question, questionAnswers);
-        if (isCorrect.current) correctCount.current += 1;
-        attempt.current.verdicts.push(isCorrect.current);
-      }
-      attempt.current.answers.push({
-        question_id: question.id,
-        answer_ids: tickedIds(question, questionAnswers),
-      });
-    }
-    if (isLast) {
-      scored.current = true;
-      if (!serverJudges) showPlainAlert(`${translate('_your_score')}: ${correctCount.current}`);
-      // A further press tells the server's score again (nothing while it is on its way).
-      else if (!first && shown) tell(shown);
-      if (first) finish();
-    } else {
-      setQuestionIndex(questionIndex + 1);
-      setQuestionAnswers({});
-    }
+    const first = !progress.scored;
+    const confirm = { type: 'confirm', question, isLast, judge: !serverJudges } as const;
+    // What the press leads to, worked out here too for the score and the attempt it sends.
+    const next = quizProgress(progress, confirm);
+    dispatch(confirm);
+    if (!isLast) return;
+    if (!serverJudges) showPlainAlert(`${translate('_your_score')}: ${next.correct}`);
+    // A further press tells the server's score again (nothing while it is on its way).
+    else if (!first && shown) tell(shown);
+    if (first) finish(next);
   };
 
   return (
@@ -188,8 +156,8 @@ export default observer(function Quiz({ store, route }: ScreenProps<'Quiz'>) {
           <CheckBox
             key={`${questionIndex}-${position}`}
             title={answer.name}
-            checked={questionAnswers[position] === true}
-            onPress={() => setQuestionAnswers((marks) => toggleTick(marks, position))}
+            checked={progress.ticks[position] === true}
+            onPress={() => dispatch({ type: 'tick', position })}
             testID={`quiz-answer-${position}`}
           />
         ))}
