@@ -509,16 +509,16 @@ export class Store {
    * stored all the same: the user is told so, and `reloadFailedFor` says it for the screens.
    */
   private async reloadStored(pkg: Package): Promise<Package> {
-    try {
-      return await this._getPackage(pkg.id);
-    } catch (error) {
-      this.log('Could not load the stored package again: ' + messageOf(error));
-      runInAction(() => {
-        this.reloadFailedFor = pkg;
-      });
-      this.alerts.showPlainAlert(translate('_package_saved') + '\n' + failureText(error));
-      throw error;
-    }
+    return this.request(
+      'Could not load the stored package again:',
+      () => this._getPackage(pkg.id),
+      (error) => {
+        runInAction(() => {
+          this.reloadFailedFor = pkg;
+        });
+        this.alerts.showPlainAlert(translate('_package_saved') + '\n' + failureText(error));
+      },
+    );
   }
 
   /**
