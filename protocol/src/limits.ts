@@ -19,6 +19,10 @@ export const Limits = {
   elementsPerPackage: 100,
   questionsPerQuiz: 100,
   answersPerQuestion: 30,
+  /** Questions of all the quizzes (or the poll) of one package together. */
+  questionsPerPackage: 1000,
+  /** Answers of all the questions of one package together. */
+  answersPerPackage: 5000,
   repliesEchoed: 1000,
   message: 1000,
   report: 2000,

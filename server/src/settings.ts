@@ -55,7 +55,13 @@ export interface Settings {
     reportPackage: RateLimit;
     reportIp: RateLimit;
     codeFailures: RateLimit;
+    /** Wrong access codes from one client address, whichever accounts send them. */
+    codeFailuresIp: RateLimit;
     preview: RateLimit;
+    /** Packages created and updated by one user. */
+    packageWrites: RateLimit;
+    /** Discussion messages posted by one user. */
+    messages: RateLimit;
   };
   lockout: {
     /** Failures of one account from one address after which each refusal is delayed. */
@@ -281,7 +287,15 @@ export function loadSettings(
       reportPackage: rateLimit(env, 'RATE_LIMIT_REPORT_PACKAGE', 20, HOUR),
       reportIp: rateLimit(env, 'RATE_LIMIT_REPORT_IP', 30, HOUR),
       codeFailures: rateLimit(env, 'RATE_LIMIT_CODE_FAILURES', 10, 10 * MINUTE),
+      // Classes behind one school address: 30 pupils mistyping three times each is 90, and two
+      // or three classes may be joining at the same moment.
+      codeFailuresIp: rateLimit(env, 'RATE_LIMIT_CODE_FAILURES_IP', 200, 10 * MINUTE),
       preview: rateLimit(env, 'RATE_LIMIT_PREVIEW', 60, MINUTE),
+      // A teacher saves by hand, a few times a minute at the busiest: this is one save every
+      // five seconds for ten minutes on end.
+      packageWrites: rateLimit(env, 'RATE_LIMIT_PACKAGE_WRITES', 120, 10 * MINUTE),
+      // A chatty pupil posts a few messages a minute: this is one every two seconds for a minute.
+      messages: rateLimit(env, 'RATE_LIMIT_MESSAGES', 30, MINUTE),
     },
     lockout: {
       slowdownAfter: int(env, 'LOCKOUT_SLOWDOWN_AFTER', 3, 0, 1000),

@@ -1,5 +1,5 @@
 // Taking part through an access code: joining the package a code names (wrong codes limited per
-// user), and leaving it again (the membership, user_packages_id, is the caller's own).
+// user and per client address), and leaving it again (the membership, user_packages_id, is the caller's own).
 import type { JoinResponse } from '@tavrin/protocol';
 import type { Kysely } from 'kysely';
 import type { Dialect } from '../db/connect.js';
@@ -7,32 +7,44 @@ import type { Database } from '../db/types.js';
 import { notFound } from '../lib/errors.js';
 import type { RateLimit } from '../settings.js';
 import { normaliseCode, packageByCode } from './packages/codes.js';
-import { check, count, limitKey } from './ratelimits.js';
+import { check, checkHeld, count, limitKey } from './ratelimits.js';
+
+/** The allowances of wrong codes: per user, and per client address whatever the accounts. */
+export interface CodeFailureLimits {
+  perUser: RateLimit;
+  perAddress: RateLimit;
+}
 
 /**
  * Makes the user a member of the package the typed code names (an owner stays its owner);
- * not_found when no package has the code, rate_limited while the user's wrong codes are spent.
+ * not_found when no package has the code, rate_limited while the wrong codes of the user or of
+ * the client address `ip` are spent.
  */
 export async function joinByCode(
   db: Kysely<Database>,
   dialect: Dialect,
   userId: number,
   typed: string,
-  failures: RateLimit,
+  limits: CodeFailureLimits,
+  ip: string,
 ): Promise<JoinResponse> {
-  const key = limitKey.codeFailures(userId);
+  const userKey = limitKey.codeFailures(userId);
+  const ipKey = limitKey.codeFailuresIp(ip);
   const code = normaliseCode(typed);
-  // One code of a user at a time: checked against the limit, looked up and, when wrong,
-  // counted in one transaction (the user's row locked on PostgreSQL; SQLite runs one
-  // transaction at a time), so that guesses sent in parallel cannot all be tried.
+  // One code of a user, and of an address, at a time: checked against the limits, looked up
+  // and, when wrong, counted in one transaction (on PostgreSQL the user's row and then the
+  // address's counter locked, always in this order; SQLite runs one transaction at a time), so
+  // that guesses sent in parallel, from one account or from many, cannot all be tried.
   const joined = await db.transaction().execute(async (tx) => {
     if (dialect === 'postgres') {
       await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
     }
-    await check(tx, key, failures);
+    await check(tx, userKey, limits.perUser);
+    await checkHeld(tx, dialect, ipKey, limits.perAddress);
     const pkg = await packageByCode(tx, code);
     if (!pkg) {
-      await count(tx, key, failures);
+      await count(tx, userKey, limits.perUser);
+      await count(tx, ipKey, limits.perAddress);
       return null;
     }
     if (pkg.owner_id === userId) return { package_id: pkg.id, user_packages_id: null };

@@ -1,6 +1,7 @@
 // Fixed-window rate limits kept in the database, so that every server process behind a load
 // balancer counts against the same figures.
 import { sql, type Kysely } from 'kysely';
+import type { Dialect } from '../db/connect.js';
 import type { Database } from '../db/types.js';
 import type { RateLimit } from '../settings.js';
 import { rateLimited } from '../lib/errors.js';
@@ -15,6 +16,9 @@ export const limitKey = {
   reportPackage: (packageId: number) => `report-package:${packageId}`,
   previewUser: (userId: number) => `preview-user:${userId}`,
   codeFailures: (userId: number) => `code-failures:${userId}`,
+  codeFailuresIp: (ip: string) => `code-failures-ip:${ip}`,
+  packageWrites: (userId: number) => `package-writes:${userId}`,
+  messages: (userId: number) => `messages:${userId}`,
 };
 
 /** What every window's counter key under `key` starts with. */
@@ -64,6 +68,31 @@ export async function check(
     .where('key', '=', `${windowsOf(key)}${w.start}`)
     .executeTakeFirst();
   if (row && Number(row.count) >= limit.max) throw rateLimited(w.retryAfter);
+}
+
+/**
+ * `check` inside a transaction that holds `key`'s counter until it ends, so that requests on
+ * the same key take turns between their check and their `count` (whoever else sends them). On
+ * PostgreSQL the window's row is made and locked; SQLite runs one transaction at a time.
+ */
+export async function checkHeld(
+  tx: Kysely<Database>,
+  dialect: Dialect,
+  key: string,
+  limit: RateLimit,
+  now = Date.now(),
+): Promise<void> {
+  if (dialect === 'postgres') {
+    const w = windowOf(limit, now);
+    const windowKey = `${windowsOf(key)}${w.start}`;
+    await tx
+      .insertInto('rate_limits')
+      .values({ key: windowKey, window_start: w.start, count: 0 })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .execute();
+    await tx.selectFrom('rate_limits').select('key').where('key', '=', windowKey).forUpdate().execute();
+  }
+  await check(tx, key, limit, now);
 }
 
 /** Counts one event under `key` without refusing anything (paired with `check`). */

@@ -127,6 +127,8 @@ export async function eraseUserTx(tx: Tx, user: UserInfo): Promise<Removed> {
     limitKey.recoveryEmail(user.username_lower),
     limitKey.previewUser(uid),
     limitKey.codeFailures(uid),
+    limitKey.packageWrites(uid),
+    limitKey.messages(uid),
   ].map(windowsOf);
   const counters = await tx
     .deleteFrom('rate_limits')

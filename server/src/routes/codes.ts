@@ -1,5 +1,6 @@
 // Access codes: POST /codes/0 joins the package a code names; DELETE /codes/{id} leaves it
-// (id is the membership, user_packages_id). Failed codes are limited per user.
+// (id is the membership, user_packages_id). Failed codes are limited per user and per client
+// address.
 import { Type } from '@sinclair/typebox';
 import { ApiError, IdParams, JoinBody, JoinResponse } from '@tavrin/protocol';
 import type { Routes } from '../context.js';
@@ -28,7 +29,11 @@ export const codeRoutes: Routes = async (app, { ctx }) => {
         dialect,
         me.id,
         body.code,
-        settings.rateLimits.codeFailures,
+        {
+          perUser: settings.rateLimits.codeFailures,
+          perAddress: settings.rateLimits.codeFailuresIp,
+        },
+        request.ip,
       );
       if (joined.user_packages_id !== null) ctx.live.publish(signal.analytics(joined.package_id));
       return joined;

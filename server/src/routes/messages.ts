@@ -5,16 +5,19 @@ import type { Routes } from '../context.js';
 import { requireToken, userOf } from '../auth/hook.js';
 import { elementAccess } from '../data/access.js';
 import { listMessages, postMessage } from '../data/messages.js';
+import { limitKey } from '../data/ratelimits.js';
 import { invalid } from '../lib/errors.js';
 import { checkClientId, requireElement } from './guards.js';
+import { perUserLimit } from './limits.js';
 import { signal } from '../live/signals.js';
 
 export const DISCUSSION = ['discussion'] as const;
 export const NO_SUCH_DISCUSSION = 'No such discussion';
 
 export const messageRoutes: Routes = async (app, { ctx }) => {
-  const { db } = ctx;
+  const { db, settings } = ctx;
   const auth = requireToken(ctx);
+  const posting = [auth, perUserLimit(db, limitKey.messages, settings.rateLimits.messages)];
 
   app.get(
     '/messages',
@@ -36,7 +39,7 @@ export const messageRoutes: Routes = async (app, { ctx }) => {
   app.post(
     '/messages/0',
     {
-      onRequest: auth,
+      onRequest: posting,
       schema: { body: MessageBody, response: { 200: MessageRecord, '4xx': ApiError } },
     },
     async (request) => {

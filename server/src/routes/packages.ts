@@ -24,8 +24,10 @@ import {
   updatePackage,
   withScores,
 } from '../data/packages.js';
+import { limitKey } from '../data/ratelimits.js';
 import { jsonInSteps } from '../lib/json-steps.js';
 import { requireOwner, requireReader, requireSelf } from './guards.js';
+import { perUserLimit } from './limits.js';
 import { signal } from '../live/signals.js';
 
 export const NO_SUCH_PACKAGE = 'No such package';
@@ -34,8 +36,13 @@ export const NO_SUCH_PACKAGE = 'No such package';
 const detailInSteps = jsonInSteps<PackageDetail>(PackageDetail, 'analytics');
 
 export const packageRoutes: Routes = async (app, { ctx }) => {
-  const { db, dialect } = ctx;
+  const { db, dialect, settings } = ctx;
   const auth = requireToken(ctx);
+  // Creations and updates of one user, counted together.
+  const writes = [
+    auth,
+    perUserLimit(db, limitKey.packageWrites, settings.rateLimits.packageWrites),
+  ];
 
   app.get(
     '/packages',
@@ -56,7 +63,7 @@ export const packageRoutes: Routes = async (app, { ctx }) => {
   app.post(
     '/packages/0',
     {
-      onRequest: auth,
+      onRequest: writes,
       schema: { body: CreatePackageBody, response: { 200: PackageIdResponse, '4xx': ApiError } },
     },
     async (request) => {
@@ -101,7 +108,7 @@ export const packageRoutes: Routes = async (app, { ctx }) => {
   app.patch(
     '/packages/:id',
     {
-      onRequest: auth,
+      onRequest: writes,
       schema: {
         params: IdParams,
         body: UpdatePackageBody,

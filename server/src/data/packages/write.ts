@@ -2,7 +2,12 @@
 // and delete. Every write is one transaction; every rule of the content is checked before
 // anything is written.
 import type { Kysely, Transaction } from 'kysely';
-import { QUIZ_OPTION_DEFAULTS, type ElementInput, type QuestionInput } from '@tavrin/protocol';
+import {
+  Limits,
+  QUIZ_OPTION_DEFAULTS,
+  type ElementInput,
+  type QuestionInput,
+} from '@tavrin/protocol';
 import type { Dialect } from '../../db/connect.js';
 import type { Database } from '../../db/types.js';
 import { invalid, notFound } from '../../lib/errors.js';
@@ -20,6 +25,35 @@ function checkShape(type: number, elements: ElementInput[]): void {
   } else if (elements.some((e) => e.type === 'poll')) {
     throw invalid('A package holds discussions, resources and quizzes, not polls');
   }
+}
+
+const holdsQuestions = (e: ElementInput) => e.type === 'quiz' || e.type === 'poll';
+
+/**
+ * The rows one package may hold in all: each list's own bound is the body schema's, these are
+ * the package's whole (so that a hundred full quizzes cannot fill the database in one request).
+ */
+function checkTotals(questions: number, answers: number): void {
+  if (questions > Limits.questionsPerPackage) {
+    throw invalid(`A package holds at most ${Limits.questionsPerPackage} questions in all`);
+  }
+  if (answers > Limits.answersPerPackage) {
+    throw invalid(`A package holds at most ${Limits.answersPerPackage} answers in all`);
+  }
+}
+
+/** The questions and answers that a new package's elements hold. */
+function countNew(elements: ElementInput[]): { questions: number; answers: number } {
+  let questions = 0;
+  let answers = 0;
+  for (const e of elements) {
+    if (!holdsQuestions(e)) continue;
+    for (const q of e.questions ?? []) {
+      questions++;
+      answers += q.answers?.length ?? 0;
+    }
+  }
+  return { questions, answers };
 }
 
 /** A package's name: anything but blank. */
@@ -90,7 +124,7 @@ async function insertElement(tx: Tx, packageId: number, e: ElementInput, positio
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  if (e.type === 'quiz' || e.type === 'poll') await insertQuestions(tx, id, e.questions ?? []);
+  if (holdsQuestions(e)) await insertQuestions(tx, id, e.questions ?? []);
   return id;
 }
 
@@ -109,6 +143,8 @@ export async function createPackage(
 ): Promise<number> {
   checkPackageName(input.name);
   checkShape(input.type, input.elements);
+  const totals = countNew(input.elements);
+  checkTotals(totals.questions, totals.answers);
   return db.transaction().execute(async (tx) => {
     let packageId: number | undefined;
     // A code already taken leaves no row (and, unlike a failed insert, keeps the transaction).
@@ -234,7 +270,7 @@ export async function updatePackage(
         if (storedType !== e.type)
           throw invalid(`Element ${eid} is a ${storedType}, not a ${e.type}`);
       }
-      if (e.type !== 'quiz' && e.type !== 'poll') continue;
+      if (!holdsQuestions(e)) continue;
       // Everything under a new element is new: a stored question is never moved into it.
       for (const q of e.questions ?? []) {
         const qid = q.id ?? 0;
@@ -253,6 +289,7 @@ export async function updatePackage(
     }
     assertUniqueIds(allQuestionIds, 'Question');
     assertUniqueIds(allAnswerIds, 'Answer');
+    checkUpdatedTotals(input.elements, questions, answers);
 
     const kept = new Set(input.elements.map((e) => e.id ?? 0).filter((id) => id !== 0));
     const gone = storedIds.filter((id) => !kept.has(id));
@@ -270,10 +307,8 @@ export async function updatePackage(
         .set({ position, ...elementColumns(e), ...quizOptionColumns(e, false) })
         .where('id', '=', eid)
         .execute();
-      if (e.type !== 'quiz' && e.type !== 'poll') continue;
-      // A quiz whose questions were never opened arrives empty and not updated: keep them.
-      if (e.questions === undefined || (e.questions.length === 0 && !e.updated)) continue;
-      await syncQuestions(tx, eid, e.questions);
+      if (!holdsQuestions(e) || keepsQuestions(e)) continue;
+      await syncQuestions(tx, eid, e.questions ?? []);
     }
 
     await tx
@@ -283,6 +318,47 @@ export async function updatePackage(
       .execute();
   });
 }
+
+/**
+ * Checks the rows the package will hold once `elements` are written: what they send, plus the
+ * stored questions and answers that they keep by leaving them out.
+ */
+function checkUpdatedTotals(
+  elements: ElementInput[],
+  storedQuestions: { id: number; element_id: number }[],
+  storedAnswers: { id: number; question_id: number }[],
+): void {
+  const questionsOf = new Map<number, number[]>();
+  for (const q of storedQuestions) {
+    const list = questionsOf.get(q.element_id);
+    if (list) list.push(q.id);
+    else questionsOf.set(q.element_id, [q.id]);
+  }
+  const answersOf = new Map<number, number>();
+  for (const a of storedAnswers) answersOf.set(a.question_id, (answersOf.get(a.question_id) ?? 0) + 1);
+  let questions = 0;
+  let answers = 0;
+  for (const e of elements) {
+    if (!holdsQuestions(e)) continue;
+    const eid = e.id ?? 0;
+    if (eid !== 0 && keepsQuestions(e)) {
+      const kept = questionsOf.get(eid) ?? [];
+      questions += kept.length;
+      for (const qid of kept) answers += answersOf.get(qid) ?? 0;
+      continue;
+    }
+    for (const q of e.questions ?? []) {
+      questions++;
+      const qid = q.id ?? 0;
+      answers += q.answers === undefined && qid !== 0 ? (answersOf.get(qid) ?? 0) : (q.answers?.length ?? 0);
+    }
+  }
+  checkTotals(questions, answers);
+}
+
+/** A stored quiz whose questions were never opened arrives empty and not updated: kept as is. */
+const keepsQuestions = (e: ElementInput) =>
+  e.questions === undefined || (e.questions.length === 0 && !e.updated);
 
 async function syncQuestions(tx: Tx, elementId: number, questions: QuestionInput[]) {
   const keep = questions.map((q) => q.id ?? 0).filter((id) => id !== 0);
