@@ -20,9 +20,9 @@ export const Limits = {
   questionsPerQuiz: 100,
   answersPerQuestion: 30,
   /** Questions of all the quizzes (or the poll) of one package together. */
-  questionsPerPackage: 1000,
+  questionsPerPackage: 300,
   /** Answers of all the questions of one package together. */
-  answersPerPackage: 5000,
+  answersPerPackage: 1500,
   repliesEchoed: 1000,
   message: 1000,
   report: 2000,

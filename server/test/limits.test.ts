@@ -258,7 +258,7 @@ describe.each(KINDS)('write limits on %s', (kind) => {
       .where('element_id', '=', keptQuiz.id)
       .orderBy('position')
       .executeTakeFirstOrThrow();
-    const cases: [string, unknown, string, unknown][] = [
+    const cases: [string, string, string, unknown][] = [
       ['POST', '/api/packages/0', 'questions', body([...full, quiz(1, 0)])],
       ['POST', '/api/packages/0', 'answers', body([quiz(70, 25), quiz(70, 25), quiz(70, 25)])],
       [

@@ -5,12 +5,14 @@ import type { Kysely, Transaction } from 'kysely';
 import {
   Limits,
   QUIZ_OPTION_DEFAULTS,
+  type AnswerInput,
   type ElementInput,
   type QuestionInput,
 } from '@tavrin/protocol';
 import type { Dialect } from '../../db/connect.js';
 import type { Database } from '../../db/types.js';
 import { invalid, notFound } from '../../lib/errors.js';
+import { breathe } from '../../lib/time.js';
 import type { OwnedPackage } from '../access.js';
 import { newCode } from './codes.js';
 
@@ -85,34 +87,106 @@ function quizOptionColumns(e: ElementInput, isNew: boolean) {
   return { ...pick('show_correct_answers'), ...pick('allow_retakes') };
 }
 
-async function insertQuestions(tx: Tx, elementId: number, questions: QuestionInput[]) {
-  for (const [qi, q] of questions.entries()) {
-    const { id } = await tx
-      .insertInto('questions')
-      .values({ element_id: elementId, name: q.name ?? '', type: q.type ?? 'single', position: qi })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await insertAnswers(tx, id, q);
+/** Rows of one multi-row insert or delete: far below either database's limit on parameters. */
+const ROWS_PER_STATEMENT = 100;
+/** Rows written between two breaths of the event loop. */
+const ROWS_PER_BREATH = 100;
+
+/**
+ * Lets other requests run now and then during a long write: SQLite's statements run on the
+ * event loop's own thread, and their promises resolve without leaving it, so that a
+ * transaction of thousands of rows would otherwise hold every other request until it ends.
+ */
+class Pacer {
+  private rows = 0;
+  /** Counts `rows` written (a statement of one row by default), and breathes now and then. */
+  async wrote(rows = 1): Promise<void> {
+    this.rows += rows;
+    if (this.rows < ROWS_PER_BREATH) return;
+    this.rows = 0;
+    await breathe();
   }
 }
 
-async function insertAnswers(tx: Tx, questionId: number, q: QuestionInput) {
-  const answers = q.answers ?? [];
-  if (answers.length === 0) return;
-  await tx
-    .insertInto('answers')
-    .values(
-      answers.map((a, ai) => ({
-        question_id: questionId,
-        name: a.name ?? '',
-        correct: a.correct ? 1 : 0,
-        position: ai,
-      })),
-    )
-    .execute();
+function* chunks<T>(rows: T[]): Generator<T[]> {
+  for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
+    yield rows.slice(i, i + ROWS_PER_STATEMENT);
+  }
 }
 
-async function insertElement(tx: Tx, packageId: number, e: ElementInput, position: number) {
+/**
+ * Deletes rows by id a few hundred to a statement (with what hangs on them), so that no one
+ * statement holds the thread for long.
+ */
+async function deleteRows(
+  tx: Tx,
+  pace: Pacer,
+  table: 'elements' | 'questions' | 'answers',
+  ids: number[],
+) {
+  for (const chunk of chunks(ids)) {
+    await tx.deleteFrom(table).where('id', 'in', chunk).execute();
+    await pace.wrote(chunk.length);
+  }
+}
+
+const answerRow = (questionId: number, a: AnswerInput, position: number) => ({
+  question_id: questionId,
+  name: a.name ?? '',
+  correct: a.correct ? 1 : 0,
+  position,
+});
+
+/** Inserts answer rows a few hundred to a statement. */
+async function insertAnswerRows(tx: Tx, pace: Pacer, rows: ReturnType<typeof answerRow>[]) {
+  for (const chunk of chunks(rows)) {
+    await tx.insertInto('answers').values(chunk).execute();
+    await pace.wrote(chunk.length);
+  }
+}
+
+/**
+ * Inserts new questions (each at the position given) with their answers, a few hundred rows to
+ * a statement.
+ */
+async function insertQuestions(
+  tx: Tx,
+  pace: Pacer,
+  elementId: number,
+  questions: { q: QuestionInput; position: number }[],
+) {
+  const idAt = new Map<number, number>();
+  for (const chunk of chunks(questions)) {
+    const rows = await tx
+      .insertInto('questions')
+      .values(
+        chunk.map(({ q, position }) => ({
+          element_id: elementId,
+          name: q.name ?? '',
+          type: q.type ?? 'single',
+          position,
+        })),
+      )
+      .returning(['id', 'position'])
+      .execute();
+    // Matched by position, which is unique within the element: the order of the rows that
+    // RETURNING gives is not promised.
+    for (const r of rows) idAt.set(Number(r.position), r.id);
+    await pace.wrote(chunk.length);
+  }
+  const answers = questions.flatMap(({ q, position }) =>
+    (q.answers ?? []).map((a, ai) => answerRow(idAt.get(position) as number, a, ai)),
+  );
+  await insertAnswerRows(tx, pace, answers);
+}
+
+async function insertElement(
+  tx: Tx,
+  pace: Pacer,
+  packageId: number,
+  e: ElementInput,
+  position: number,
+) {
   const { id } = await tx
     .insertInto('elements')
     .values({
@@ -124,7 +198,11 @@ async function insertElement(tx: Tx, packageId: number, e: ElementInput, positio
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  if (holdsQuestions(e)) await insertQuestions(tx, id, e.questions ?? []);
+  await pace.wrote();
+  if (holdsQuestions(e)) {
+    const questions = (e.questions ?? []).map((q, qi) => ({ q, position: qi }));
+    await insertQuestions(tx, pace, id, questions);
+  }
   return id;
 }
 
@@ -166,8 +244,9 @@ export async function createPackage(
       packageId = row?.id;
     }
     // Ids sent with a new package are ignored: everything in it is new.
+    const pace = new Pacer();
     for (const [i, e] of input.elements.entries()) {
-      await insertElement(tx, packageId, { ...stripIds(e) }, i);
+      await insertElement(tx, pace, packageId, { ...stripIds(e) }, i);
     }
     return packageId;
   });
@@ -246,6 +325,9 @@ export async function updatePackage(
           .execute()
       : [];
     const questionOwner = new Map(questions.map((q) => [q.id, q.element_id]));
+    // Each read of a large package's rows is a stretch of the thread (on SQLite): others run
+    // between them.
+    await breathe();
     const answers = questions.length
       ? await tx
           .selectFrom('answers')
@@ -258,6 +340,7 @@ export async function updatePackage(
           .execute()
       : [];
     const answerOwner = new Map(answers.map((a) => [a.id, a.question_id]));
+    await breathe();
 
     // Check every id before writing anything.
     const allQuestionIds: number[] = [];
@@ -291,15 +374,20 @@ export async function updatePackage(
     assertUniqueIds(allAnswerIds, 'Answer');
     checkUpdatedTotals(input.elements, questions, answers);
 
-    const kept = new Set(input.elements.map((e) => e.id ?? 0).filter((id) => id !== 0));
-    const gone = storedIds.filter((id) => !kept.has(id));
-    // Deleting an element takes its messages, visits, questions, answers and votes with it.
-    if (gone.length) await tx.deleteFrom('elements').where('id', 'in', gone).execute();
+    // What the body no longer holds goes first: answers, then questions, then elements, so
+    // that each statement deletes a bounded number of rows. Deleting an element takes its
+    // messages and visits with it, a question its attempts' records, an answer its votes and
+    // ticks.
+    const pace = new Pacer();
+    const gone = goneRows(input.elements, storedIds, questions, answers);
+    await deleteRows(tx, pace, 'answers', gone.answers);
+    await deleteRows(tx, pace, 'questions', gone.questions);
+    await deleteRows(tx, pace, 'elements', gone.elements);
 
     for (const [position, e] of input.elements.entries()) {
       const eid = e.id ?? 0;
       if (eid === 0) {
-        await insertElement(tx, packageId, e, position);
+        await insertElement(tx, pace, packageId, e, position);
         continue;
       }
       await tx
@@ -307,8 +395,9 @@ export async function updatePackage(
         .set({ position, ...elementColumns(e), ...quizOptionColumns(e, false) })
         .where('id', '=', eid)
         .execute();
+      await pace.wrote();
       if (!holdsQuestions(e) || keepsQuestions(e)) continue;
-      await syncQuestions(tx, eid, e.questions ?? []);
+      await syncQuestions(tx, pace, eid, e.questions ?? []);
     }
 
     await tx
@@ -360,20 +449,73 @@ function checkUpdatedTotals(
 const keepsQuestions = (e: ElementInput) =>
   e.questions === undefined || (e.questions.length === 0 && !e.updated);
 
-async function syncQuestions(tx: Tx, elementId: number, questions: QuestionInput[]) {
-  const keep = questions.map((q) => q.id ?? 0).filter((id) => id !== 0);
-  let del = tx.deleteFrom('questions').where('element_id', '=', elementId);
-  if (keep.length) del = del.where('id', 'not in', keep);
-  await del.execute();
+/**
+ * The stored rows that an update's body no longer holds: elements it leaves out; questions a
+ * stored quiz it sends in full leaves out; answers such a question's record leaves out (a
+ * record without an answers member keeps them); and everything under what goes.
+ */
+function goneRows(
+  elements: ElementInput[],
+  storedElements: number[],
+  storedQuestions: { id: number; element_id: number }[],
+  storedAnswers: { id: number; question_id: number }[],
+) {
+  const keptElements = new Set<number>();
+  const keptQuestions = new Set<number>();
+  /** Questions whose answers stay as they are stored. */
+  const answersKept = new Set<number>();
+  const keptAnswers = new Set<number>();
+  /** Elements whose questions stay as they are stored. */
+  const questionsKept = new Set<number>();
+  for (const e of elements) {
+    const eid = e.id ?? 0;
+    if (eid === 0) continue;
+    keptElements.add(eid);
+    if (!holdsQuestions(e) || keepsQuestions(e)) {
+      questionsKept.add(eid);
+      continue;
+    }
+    for (const q of e.questions ?? []) {
+      const qid = q.id ?? 0;
+      if (qid === 0) continue;
+      keptQuestions.add(qid);
+      if (q.answers === undefined) answersKept.add(qid);
+      for (const a of q.answers ?? []) if (a.id) keptAnswers.add(a.id);
+    }
+  }
+  const goneQuestions = new Set(
+    storedQuestions
+      .filter((q) => {
+        if (!keptElements.has(q.element_id)) return true;
+        return !questionsKept.has(q.element_id) && !keptQuestions.has(q.id);
+      })
+      .map((q) => q.id),
+  );
+  const elementOf = new Map(storedQuestions.map((q) => [q.id, q.element_id]));
+  const answerStays = (a: { id: number; question_id: number }) => {
+    if (goneQuestions.has(a.question_id)) return false;
+    if (questionsKept.has(elementOf.get(a.question_id) ?? 0)) return true;
+    return answersKept.has(a.question_id) || keptAnswers.has(a.id);
+  };
+  return {
+    elements: storedElements.filter((id) => !keptElements.has(id)),
+    questions: [...goneQuestions],
+    answers: storedAnswers.filter((a) => !answerStays(a)).map((a) => a.id),
+  };
+}
+
+async function syncQuestions(
+  tx: Tx,
+  pace: Pacer,
+  elementId: number,
+  questions: QuestionInput[],
+) {
+  const added: { q: QuestionInput; position: number }[] = [];
+  const addedAnswers: ReturnType<typeof answerRow>[] = [];
   for (const [position, q] of questions.entries()) {
     const qid = q.id ?? 0;
     if (qid === 0) {
-      const { id } = await tx
-        .insertInto('questions')
-        .values({ element_id: elementId, name: q.name ?? '', type: q.type ?? 'single', position })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await insertAnswers(tx, id, q);
+      added.push({ q, position });
       continue;
     }
     await tx
@@ -385,37 +527,29 @@ async function syncQuestions(tx: Tx, elementId: number, questions: QuestionInput
       })
       .where('id', '=', qid)
       .execute();
+    await pace.wrote();
     // A question record without an answers member keeps its stored answers.
     if (q.answers === undefined) continue;
-    const keepAnswers = q.answers.map((a) => a.id ?? 0).filter((id) => id !== 0);
-    let delA = tx.deleteFrom('answers').where('question_id', '=', qid);
-    if (keepAnswers.length) delA = delA.where('id', 'not in', keepAnswers);
-    await delA.execute();
     for (const [ai, a] of q.answers.entries()) {
       const aid = a.id ?? 0;
       if (aid === 0) {
-        await tx
-          .insertInto('answers')
-          .values({
-            question_id: qid,
-            name: a.name ?? '',
-            correct: a.correct ? 1 : 0,
-            position: ai,
-          })
-          .execute();
-      } else {
-        await tx
-          .updateTable('answers')
-          .set({
-            position: ai,
-            ...(a.name !== undefined && { name: a.name }),
-            ...(a.correct !== undefined && { correct: a.correct ? 1 : 0 }),
-          })
-          .where('id', '=', aid)
-          .execute();
+        addedAnswers.push(answerRow(qid, a, ai));
+        continue;
       }
+      await tx
+        .updateTable('answers')
+        .set({
+          position: ai,
+          ...(a.name !== undefined && { name: a.name }),
+          ...(a.correct !== undefined && { correct: a.correct ? 1 : 0 }),
+        })
+        .where('id', '=', aid)
+        .execute();
+      await pace.wrote();
     }
   }
+  await insertAnswerRows(tx, pace, addedAnswers);
+  await insertQuestions(tx, pace, elementId, added);
 }
 
 /** Deletes a package its owner deletes, and everything in it. */
