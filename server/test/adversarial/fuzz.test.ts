@@ -156,6 +156,20 @@ function mutated(
     .map(([body, more]) => ({ ...more, ...body }));
 }
 
+/** Whether an answer is one of the API's JSON errors. */
+const isJsonError = (res: LightMyRequestResponse) => {
+  if (!String(res.headers['content-type']).startsWith('application/json')) return false;
+  try {
+    const body = res.json();
+    return (
+      typeof body.error === 'string' &&
+      (typeof body.message === 'string' || typeof body.error_description === 'string')
+    );
+  } catch {
+    return false;
+  }
+};
+
 describe.each(KINDS)('adversarial input on %s', (kind) => {
   let f: Fixture;
   let w: World;
@@ -466,19 +480,6 @@ describe.each(KINDS)('adversarial input on %s', (kind) => {
       { weight: 1, arbitrary: anyText(50) },
     );
 
-  const isJsonError = (res: LightMyRequestResponse) => {
-    if (!String(res.headers['content-type']).startsWith('application/json')) return false;
-    try {
-      const body = res.json();
-      return (
-        typeof body.error === 'string' &&
-        (typeof body.message === 'string' || typeof body.error_description === 'string')
-      );
-    } catch {
-      return false;
-    }
-  };
-
   /** An answer that breaks the rules, described; null when it keeps them. */
   function judge(path: string, res: LightMyRequestResponse): string | null {
     if (res.statusCode >= 500) return `${res.statusCode} ${res.body.slice(0, 200)}`;
@@ -767,3 +768,174 @@ function acceptable(url: string, label: string): boolean {
   if (label === 'a form on a JSON route') return url === '/api/oauth' || url === '/reset-password';
   return false;
 }
+
+// The write limits under fuzzed traffic: package writes of every size around the caps, messages
+// and access codes, from a few accounts behind a few addresses, with small allowances so that
+// every limit is passed many times over.
+describe.each(KINDS)('adversarial writes past the limits on %s', (kind) => {
+  const allowance = { packages: 25, messages: 10, codes: 4, codesPerAddress: 7 };
+  let f: Fixture;
+  let w: World;
+  let accounts: { username: string; token: string }[];
+
+  beforeAll(async () => {
+    f = await setup(kind, {
+      ...RELAXED_LIMITS,
+      RATE_LIMIT_PACKAGE_WRITES_MAX: String(allowance.packages),
+      RATE_LIMIT_PACKAGE_WRITES_WINDOW_SECONDS: String(7 * 86400),
+      RATE_LIMIT_MESSAGES_MAX: String(allowance.messages),
+      RATE_LIMIT_MESSAGES_WINDOW_SECONDS: String(7 * 86400),
+      RATE_LIMIT_CODE_FAILURES_MAX: String(allowance.codes),
+      RATE_LIMIT_CODE_FAILURES_WINDOW_SECONDS: String(7 * 86400),
+      RATE_LIMIT_CODE_FAILURES_IP_MAX: String(allowance.codesPerAddress),
+      RATE_LIMIT_CODE_FAILURES_IP_WINDOW_SECONDS: String(7 * 86400),
+    });
+    w = await buildWorld(f, 'lim');
+    accounts = [w.owner, w.member, await f.user(), await f.user()];
+    // Every account may post in the owner's discussion.
+    for (const a of accounts.slice(2)) {
+      await f.req('POST', '/api/codes/0', { token: a.token, body: { code: w.code } });
+    }
+  }, 60_000);
+  afterAll(async () => f?.close());
+
+  it(`answers ${RUNS} fuzzed writes without a 5xx, holding every allowance`, async () => {
+    const addresses = ['203.0.113.1', '203.0.113.2', '2001:db8::7'];
+    /** A package body of a fuzzed size: quizzes × questions × answers around the caps. */
+    const sized = fc.record({
+      quizzes: fc.integer({ min: 0, max: 12 }),
+      questions: fc.oneof(fc.integer({ min: 0, max: 3 }), fc.integer({ min: 25, max: 101 })),
+      answers: fc.oneof(fc.integer({ min: 0, max: 3 }), fc.integer({ min: 4, max: 31 })),
+      name: anyText(40),
+    });
+    const packageBody = ({
+      quizzes,
+      questions,
+      answers,
+      name,
+    }: {
+      quizzes: number;
+      questions: number;
+      answers: number;
+      name: string;
+    }) => ({
+      name: `${name}x`,
+      elements: Array.from({ length: quizzes }, () => ({
+        type: 'quiz',
+        updated: true,
+        questions: Array.from({ length: questions }, () => ({
+          name: 'q',
+          answers: Array.from({ length: answers }, () => ({ name: 'a' })),
+        })),
+      })),
+    });
+    const write = fc.oneof(
+      fc.record({ kind: fc.constant('create' as const), size: sized }),
+      fc.record({ kind: fc.constant('update' as const), size: sized }),
+      fc.record({ kind: fc.constant('message' as const), text: anyText(60) }),
+      fc.record({
+        kind: fc.constant('code' as const),
+        code: fc.oneof(
+          { weight: 1, arbitrary: fc.constant(w.code) },
+          { weight: 4, arbitrary: anyText(8) },
+        ),
+      }),
+    );
+    const request = fc.record({
+      who: fc.integer({ min: 0, max: accounts.length - 1 }),
+      ip: fc.constantFrom(...addresses),
+      write,
+    });
+    const statuses = new Map<number, number>();
+    const failures: string[] = [];
+    const accepted = new Map<string, number>();
+    const own = new Map<number, number>();
+    await fc.assert(
+      fc.asyncProperty(request, async ({ who, ip, write: op }) => {
+        const me = accounts[who];
+        let method: 'POST' | 'PATCH' = 'POST';
+        let url: string;
+        let body: unknown;
+        if (op.kind === 'create') {
+          url = '/api/packages/0';
+          body = { ...packageBody(op.size), type: 1, user_id: me.username };
+        } else if (op.kind === 'update') {
+          // The account's own package, or the owner's when it has none yet.
+          method = 'PATCH';
+          url = `/api/packages/${own.get(who) ?? w.pkg}`;
+          body = packageBody(op.size);
+        } else if (op.kind === 'message') {
+          url = '/api/messages/0';
+          body = { discussions_id: w.discussion, message: `${op.text}.` };
+        } else {
+          url = '/api/codes/0';
+          body = { code: op.code };
+        }
+        const res = await f.req(method, url, { token: me.token, body, ip });
+        statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1);
+        let wrong: string | null = null;
+        if (res.statusCode >= 500) wrong = `${res.statusCode} ${res.body.slice(0, 200)}`;
+        else if (res.statusCode >= 400 && !isJsonError(res)) wrong = 'no JSON error';
+        else if (res.statusCode === 429 && !(Number(res.headers['retry-after']) >= 1)) {
+          wrong = '429 without Retry-After';
+        }
+        if (res.statusCode === 200) {
+          const key =
+            op.kind === 'code'
+              ? op.kind
+              : `${op.kind === 'message' ? 'message' : 'package'}:${who}`;
+          accepted.set(key, (accepted.get(key) ?? 0) + 1);
+          if (op.kind === 'create') own.set(who, res.json().package_id);
+        }
+        if (op.kind === 'code' && res.statusCode === 404) {
+          accepted.set(`wrong:${ip}`, (accepted.get(`wrong:${ip}`) ?? 0) + 1);
+          accepted.set(`wrong-user:${who}`, (accepted.get(`wrong-user:${who}`) ?? 0) + 1);
+        }
+        if (wrong)
+          failures.push(`${method} ${url} ${JSON.stringify(body).slice(0, 200)} → ${wrong}`);
+        return wrong === null;
+      }),
+      { seed: SEED, numRuns: RUNS, endOnFailure: true },
+    );
+    // Every allowance held: package writes and messages per account, wrong codes per account
+    // and per address.
+    const over = [...accepted].filter(([key, n]) => {
+      if (key.startsWith('package:')) return n > allowance.packages;
+      if (key.startsWith('message:')) return n > allowance.messages;
+      if (key.startsWith('wrong:')) return n > allowance.codesPerAddress;
+      if (key.startsWith('wrong-user:')) return n > allowance.codes;
+      return false;
+    });
+    // And the caps: no package holds more questions or answers than they allow.
+    const held = await f.db.db
+      .selectFrom('questions')
+      .innerJoin('elements', 'elements.id', 'questions.element_id')
+      .leftJoin('answers', 'answers.question_id', 'questions.id')
+      .select((eb) => [
+        'elements.package_id',
+        eb.fn.count<number>('questions.id').distinct().as('questions'),
+        eb.fn.count<number>('answers.id').as('answers'),
+      ])
+      .groupBy('elements.package_id')
+      .execute();
+    const largest = held.reduce(
+      (m, r) => ({
+        questions: Math.max(m.questions, Number(r.questions)),
+        answers: Math.max(m.answers, Number(r.answers)),
+      }),
+      { questions: 0, answers: 0 },
+    );
+    const list = [...statuses]
+      .sort(([a], [b]) => a - b)
+      .map(([st, n]) => `${st}×${n}`)
+      .join(', ');
+    figure(
+      `fuzzed writes past the limits (${kind}): seed ${SEED}, ${RUNS} requests: ${[...statuses].filter(([st]) => st >= 500).reduce((n, [, c]) => n + c, 0)} 5xx, ${failures.length} rule breaks, ${over.length} allowances passed, largest package ${largest.questions} questions and ${largest.answers} answers (${list})`,
+    );
+    expect(failures).toEqual([]);
+    expect(over).toEqual([]);
+    expect(largest.questions).toBeLessThanOrEqual(Limits.questionsPerPackage);
+    expect(largest.answers).toBeLessThanOrEqual(Limits.answersPerPackage);
+    expect(statuses.get(429) ?? 0).toBeGreaterThan(0);
+  }, 180_000);
+});
