@@ -336,6 +336,8 @@ const serverEnv = (url, extra = {}) => ({
   LOG_LEVEL: env.LOG_LEVEL ?? 'info',
   MAIL_OUTBOX_DIR: join(work, 'outbox'),
   RATE_LIMIT_SIGNIN_MAX: '1000000000',
+  // The message figure posts as one participant, as fast as the server takes it.
+  RATE_LIMIT_MESSAGES_MAX: '1000000000',
   PURGE_INTERVAL_SECONDS: '86400',
   ...extra,
 });
