@@ -329,7 +329,8 @@ describe.each(KINDS)('operator commands on %s', (kind) => {
       'sign-in tokens': 1,
       'password-reset links': 1,
       'failed sign-in records under the name': 1,
-      'rate-limit counters': 1,
+      // Their recovery requests, package writes and messages.
+      'rate-limit counters': 3,
       'memberships in other packages': 2,
       'messages in other packages': 1,
       'visit records in other packages': 1,

@@ -96,6 +96,8 @@ async function startWorkers(kind: string, more: Record<string, string> = {}): Pr
     LOCKOUT_DELAY_MS: '0',
     SHUTDOWN_GRACE_MS: '5000',
     SQLITE_WAL_LIMIT_MB: '1',
+    // One account fills the log with thousands of messages.
+    RATE_LIMIT_MESSAGES_MAX: '100000',
     ...more,
   };
   let dropSchema = async () => {};
