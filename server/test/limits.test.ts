@@ -40,6 +40,18 @@ const quiz = (questions: number, answers: number) => ({
   })),
 });
 
+/** A teacher's sample package: its id, access code and discussion. */
+async function samplePackageOf(f: Fixture, teacher: { username: string; token: string }) {
+  const created = await f.req('POST', '/api/packages/0', {
+    token: teacher.token,
+    body: samplePackage(teacher.username),
+  });
+  const pkg = created.json().package_id as number;
+  const detail = (await f.req('GET', `/api/packages/${pkg}`, { token: teacher.token })).json();
+  const talk = detail.elements.find((e: { type: string }) => e.type === 'discussion').id as number;
+  return { created, pkg, code: detail.code as string, talk };
+}
+
 describe.each(KINDS)('write limits on %s', (kind) => {
   let f: Fixture;
   afterEach(async () => f?.close());
@@ -49,14 +61,7 @@ describe.each(KINDS)('write limits on %s', (kind) => {
     const { packageWrites, messages } = f.settings.rateLimits;
     const teacher = await f.user();
     const other = await f.user();
-    const created = await f.req('POST', '/api/packages/0', {
-      token: teacher.token,
-      body: samplePackage(teacher.username),
-    });
-    const pkg = created.json().package_id as number;
-    const talk = (await f.req('GET', `/api/packages/${pkg}`, { token: teacher.token }))
-      .json()
-      .elements.find((e: { type: string }) => e.type === 'discussion').id as number;
+    const { created, pkg, talk } = await samplePackageOf(f, teacher);
 
     // Creations and updates count together; the one above was the first.
     const writes: number[] = [created.statusCode];
@@ -130,15 +135,7 @@ describe.each(KINDS)('write limits on %s', (kind) => {
   it('counts a burst of messages sent at once against the allowance', async () => {
     f = await setup(kind, { ...LONG_WINDOWS, RATE_LIMIT_MESSAGES_MAX: '20' });
     const teacher = await f.user();
-    const pkg = (
-      await f.req('POST', '/api/packages/0', {
-        token: teacher.token,
-        body: samplePackage(teacher.username),
-      })
-    ).json().package_id as number;
-    const talk = (await f.req('GET', `/api/packages/${pkg}`, { token: teacher.token }))
-      .json()
-      .elements.find((e: { type: string }) => e.type === 'discussion').id as number;
+    const { talk } = await samplePackageOf(f, teacher);
     const burst = await Promise.all(
       Array.from({ length: 100 }, (_, i) =>
         f.req('POST', '/api/messages/0', {
@@ -158,14 +155,7 @@ describe.each(KINDS)('write limits on %s', (kind) => {
     const { codeFailures, codeFailuresIp } = f.settings.rateLimits;
     const school = '203.0.113.50';
     const teacher = await f.user();
-    const pkg = (
-      await f.req('POST', '/api/packages/0', {
-        token: teacher.token,
-        body: samplePackage(teacher.username),
-      })
-    ).json().package_id as number;
-    const code = (await f.req('GET', `/api/packages/${pkg}`, { token: teacher.token })).json()
-      .code as string;
+    const { code } = await samplePackageOf(f, teacher);
     const join = (token: string, typed: string, ip = school) =>
       f.req('POST', '/api/codes/0', { token, body: { code: typed }, ip });
     // Wrong codes that no package has (the alphabet leaves out 0, 1, I, L and O).
