@@ -26,6 +26,7 @@ import {
 } from '../data/packages.js';
 import { limitKey } from '../data/ratelimits.js';
 import { jsonInSteps } from '../lib/json-steps.js';
+import { breathe } from '../lib/time.js';
 import { requireOwner, requireReader, requireSelf } from './guards.js';
 import { perUserLimit } from './limits.js';
 import { signal } from '../live/signals.js';
@@ -43,6 +44,9 @@ export const packageRoutes: Routes = async (app, { ctx }) => {
     auth,
     perUserLimit(db, limitKey.packageWrites, settings.rateLimits.packageWrites),
   ];
+  // A large body is parsed, then checked against its schema, each in one stretch of the
+  // thread: others run between the two.
+  const writeHooks = { onRequest: writes, preValidation: () => breathe() };
 
   app.get(
     '/packages',
@@ -63,7 +67,7 @@ export const packageRoutes: Routes = async (app, { ctx }) => {
   app.post(
     '/packages/0',
     {
-      onRequest: writes,
+      ...writeHooks,
       schema: { body: CreatePackageBody, response: { 200: PackageIdResponse, '4xx': ApiError } },
     },
     async (request) => {
@@ -108,7 +112,7 @@ export const packageRoutes: Routes = async (app, { ctx }) => {
   app.patch(
     '/packages/:id',
     {
-      onRequest: writes,
+      ...writeHooks,
       schema: {
         params: IdParams,
         body: UpdatePackageBody,

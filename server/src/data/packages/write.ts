@@ -223,6 +223,8 @@ export async function createPackage(
   checkShape(input.type, input.elements);
   const totals = countNew(input.elements);
   checkTotals(totals.questions, totals.answers);
+  // Reading and checking the body was one stretch of the thread: others run before the write.
+  await breathe();
   return db.transaction().execute(async (tx) => {
     let packageId: number | undefined;
     // A code already taken leaves no row (and, unlike a failed insert, keeps the transaction).
@@ -296,6 +298,8 @@ export async function updatePackage(
 ): Promise<void> {
   checkPackageName(input.name);
   const packageId = owned.id;
+  // Reading and checking the body was one stretch of the thread: others run before the write.
+  await breathe();
   await db.transaction().execute(async (tx) => {
     // Deleted since its access record was read.
     const pkg = await lockPackage(tx, dialect, packageId);
