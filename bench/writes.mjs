@@ -13,8 +13,8 @@
 // dropped at the end). The rate limits are lifted: one writer going back to back is more than
 // the package-write limit lets one account do, which is the point.
 //
-// Settings: BENCH_QUICK=1 (a smoke run: 1 round of 1 s), BENCH_WRITES_ROUNDS (3),
-// BENCH_WRITES_SECONDS per phase (4), BENCH_WRITES_READERS (concurrent loops per target, 3),
+// Settings: BENCH_QUICK=1 (a smoke run: 1 round of 1 s), BENCH_WRITES_ROUNDS (5),
+// BENCH_WRITES_SECONDS per phase (3), BENCH_WRITES_READERS (concurrent loops per target, 3),
 // BENCH_WRITES_PAUSE_MS (between one loop's requests, 5), BENCH_WRITES_ONLY (sqlite or
 // postgres), BENCH_SKIP_BUILD=1.
 import { spawnSync } from 'node:child_process';
@@ -25,8 +25,8 @@ const env = process.env;
 const QUICK = env.BENCH_QUICK === '1';
 /** @param {string} name @param {number} full @param {number} quick */
 const num = (name, full, quick) => Number(env[name] ?? (QUICK ? quick : full));
-const ROUNDS = num('BENCH_WRITES_ROUNDS', 3, 1);
-const SECONDS = num('BENCH_WRITES_SECONDS', 4, 1);
+const ROUNDS = num('BENCH_WRITES_ROUNDS', 5, 1);
+const SECONDS = num('BENCH_WRITES_SECONDS', 3, 1);
 const READERS = num('BENCH_WRITES_READERS', 3, 2);
 const PAUSE_MS = num('BENCH_WRITES_PAUSE_MS', 5, 5);
 const GOAL = 2;
