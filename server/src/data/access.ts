@@ -1,6 +1,6 @@
 // Who may read what: a package, and everything in it, is readable by its owner and its members.
-// Each record is found only when the caller may read what it names; the route guards
-// (routes/guards.ts) decide what the caller may do with it. Each is one statement, read outside
+// Each record is found only when the caller may read what it names; the guards
+// (access/guards.ts) decide what the caller may do with it. Each is one statement, read outside
 // any transaction (on a SQLite file, on its read connection: db/reader.ts).
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
@@ -31,11 +31,24 @@ export interface PackageAccessRow {
   membership_id: number | null;
 }
 
-/** The access record of a row read for `userId`, or null when the package is not theirs to read. */
-export function accessOf(row: PackageAccessRow | undefined, userId: number): PackageAccess | null {
+/**
+ * The one rule of who may read a package: its owner and its members. Null for anyone else,
+ * else whether `userId` is the owner.
+ */
+function readerOf(
+  row: { owner_id: number; membership_id: number | null } | undefined,
+  userId: number,
+): { isOwner: boolean } | null {
   if (!row) return null;
   const isOwner = row.owner_id === userId;
   if (!isOwner && row.membership_id == null) return null;
+  return { isOwner };
+}
+
+/** The access record of a row read for `userId`, or null when the package is not theirs to read. */
+export function accessOf(row: PackageAccessRow | undefined, userId: number): PackageAccess | null {
+  const reader = readerOf(row, userId);
+  if (!row || !reader) return null;
   return {
     id: row.id,
     name: row.name,
@@ -43,7 +56,7 @@ export function accessOf(row: PackageAccessRow | undefined, userId: number): Pac
     code: row.code,
     ownerId: row.owner_id,
     ownerName: row.owner_name,
-    isOwner,
+    isOwner: reader.isOwner,
     membershipId: row.membership_id ?? null,
   };
 }
@@ -121,10 +134,9 @@ interface ElementAccessRow {
 }
 
 function elementAccessOf(row: ElementAccessRow | undefined, userId: number): ElementAccess | null {
-  if (!row) return null;
-  const isOwner = row.owner_id === userId;
-  if (!isOwner && row.membership_id == null) return null;
-  return { id: row.id, type: row.type, packageId: row.package_id, isOwner };
+  const reader = readerOf(row, userId);
+  if (!row || !reader) return null;
+  return { id: row.id, type: row.type, packageId: row.package_id, isOwner: reader.isOwner };
 }
 
 /** The element if `userId` may read its package, else null. */

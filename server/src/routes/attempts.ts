@@ -15,11 +15,8 @@ import { requireToken, userOf } from '../auth/hook.js';
 import { elementAccess } from '../data/access.js';
 import { signal } from '../live/signals.js';
 import { ownAttempts, quizResults, submitAttempt } from '../data/attempts.js';
-import { checkClientId, requireElement, requireOwnedElement } from './guards.js';
-
-/** Attempts are made at quizzes; a poll is answered with a vote (POST /quizzes/0). */
-const QUIZ = ['quiz'] as const;
-const NO_SUCH_QUIZ = 'No such quiz';
+import { NO_SUCH_QUIZ, QUIZ, requireElement, requireOwnedElement } from '../access/guards.js';
+import { checkClientId } from './guards.js';
 
 export const attemptRoutes: Routes = async (app, { ctx }) => {
   const { db, dialect } = ctx;

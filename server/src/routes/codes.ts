@@ -6,7 +6,8 @@ import { ApiError, IdParams, JoinBody, JoinResponse } from '@tavrin/protocol';
 import type { Routes } from '../context.js';
 import { requireToken, userOf } from '../auth/hook.js';
 import { joinByCode, leaveByMembership } from '../data/codes.js';
-import { checkClientId, requireSelf } from './guards.js';
+import { requireSelf } from '../access/guards.js';
+import { checkClientId } from './guards.js';
 import { signal } from '../live/signals.js';
 
 export const codeRoutes: Routes = async (app, { ctx }) => {

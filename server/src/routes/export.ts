@@ -5,7 +5,7 @@ import type { Routes } from '../context.js';
 import { requireToken, userOf } from '../auth/hook.js';
 import { packageAccess } from '../data/access.js';
 import { reportCsv } from '../data/packages.js';
-import { requireOwner } from './guards.js';
+import { NO_SUCH_PACKAGE, requireOwner } from '../access/guards.js';
 
 export const exportRoutes: Routes = async (app, { ctx }) => {
   const { db, dialect } = ctx;
@@ -24,7 +24,7 @@ export const exportRoutes: Routes = async (app, { ctx }) => {
     async (request, reply) => {
       const me = userOf(request);
       const access = await packageAccess(db, request.params.id, me.id);
-      const owned = requireOwner(access, 'No such package', 'Only the owner exports its report');
+      const owned = requireOwner(access, NO_SUCH_PACKAGE, 'Only the owner exports its report');
       const file = await reportCsv(db, dialect, owned, request.query.lang);
       return reply
         .header('content-type', 'text/csv; charset=utf-8')

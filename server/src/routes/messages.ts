@@ -7,12 +7,10 @@ import { elementAccess } from '../data/access.js';
 import { listMessages, postMessage } from '../data/messages.js';
 import { limitKey } from '../data/ratelimits.js';
 import { invalid } from '../lib/errors.js';
-import { checkClientId, requireElement } from './guards.js';
+import { DISCUSSION, NO_SUCH_DISCUSSION, requireElement } from '../access/guards.js';
+import { checkClientId } from './guards.js';
 import { perUserLimit } from './limits.js';
 import { signal } from '../live/signals.js';
-
-export const DISCUSSION = ['discussion'] as const;
-export const NO_SUCH_DISCUSSION = 'No such discussion';
 
 export const messageRoutes: Routes = async (app, { ctx }) => {
   const { db, settings } = ctx;

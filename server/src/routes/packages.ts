@@ -27,11 +27,9 @@ import {
 import { limitKey } from '../data/ratelimits.js';
 import { jsonInSteps } from '../lib/json-steps.js';
 import { breathe } from '../lib/time.js';
-import { requireOwner, requireReader, requireSelf } from './guards.js';
+import { NO_SUCH_PACKAGE, requireOwner, requireReader, requireSelf } from '../access/guards.js';
 import { perUserLimit } from './limits.js';
 import { signal } from '../live/signals.js';
-
-export const NO_SUCH_PACKAGE = 'No such package';
 
 /** An owner's answer with many members, written a slice of analytics records at a time. */
 const detailInSteps = jsonInSteps<PackageDetail>(PackageDetail, 'analytics');

@@ -15,11 +15,16 @@ import type { Routes } from '../context.js';
 import { requireToken, userOf } from '../auth/hook.js';
 import { elementAccess, questionAccess } from '../data/access.js';
 import { pollResults, questionsFor, vote } from '../data/quizzes.js';
-import { checkClientId, requireElement, requireReader, requireSelf } from './guards.js';
+import {
+  NO_SUCH_QUESTION,
+  NO_SUCH_QUIZ_OR_POLL,
+  QUIZ_OR_POLL,
+  requireElement,
+  requireReader,
+  requireSelf,
+} from '../access/guards.js';
+import { checkClientId } from './guards.js';
 import { signal } from '../live/signals.js';
-
-export const QUIZ_OR_POLL = ['quiz', 'poll'] as const;
-export const NO_SUCH_QUIZ = 'No such quiz or poll';
 
 export const quizRoutes: Routes = async (app, { ctx }) => {
   const { db } = ctx;
@@ -34,7 +39,7 @@ export const quizRoutes: Routes = async (app, { ctx }) => {
     async (request) => {
       const me = userOf(request);
       const access = await elementAccess(db, request.params.id, me.id);
-      return questionsFor(db, requireElement(access, QUIZ_OR_POLL, NO_SUCH_QUIZ));
+      return questionsFor(db, requireElement(access, QUIZ_OR_POLL, NO_SUCH_QUIZ_OR_POLL));
     },
   );
 
@@ -50,7 +55,7 @@ export const quizRoutes: Routes = async (app, { ctx }) => {
     async (request) => {
       const me = userOf(request);
       const access = await elementAccess(db, request.query.quick_id, me.id);
-      return pollResults(db, requireElement(access, QUIZ_OR_POLL, NO_SUCH_QUIZ));
+      return pollResults(db, requireElement(access, QUIZ_OR_POLL, NO_SUCH_QUIZ_OR_POLL));
     },
   );
 
@@ -66,7 +71,7 @@ export const quizRoutes: Routes = async (app, { ctx }) => {
       requireSelf(me, body.users_id);
       checkClientId(ctx, body.client_id);
       const access = await questionAccess(db, body.quizzes_questions_id, me.id);
-      const question = requireReader(access, 'No such question');
+      const question = requireReader(access, NO_SUCH_QUESTION);
       // The provider reads this member's schema (integer or null, kept apart from coercion) as
       // unknown; the schema has checked it.
       const answerId = body.quizzes_questions_answers_id as number | null;

@@ -7,7 +7,8 @@ import { packageAccess } from '../data/access.js';
 import { hit, limitKey } from '../data/ratelimits.js';
 import { fileReport } from '../data/reports.js';
 import { reportMail } from '../mail/texts.js';
-import { checkClientId, requireReader, requireSelf } from './guards.js';
+import { NO_SUCH_PACKAGE, requireReader, requireSelf } from '../access/guards.js';
+import { checkClientId } from './guards.js';
 
 export const reportRoutes: Routes = async (app, { ctx }) => {
   const { db, settings } = ctx;
@@ -24,7 +25,7 @@ export const reportRoutes: Routes = async (app, { ctx }) => {
       const body = request.body;
       requireSelf(me, body.user);
       checkClientId(ctx, body.client_id);
-      const pkg = requireReader(await packageAccess(db, body.package, me.id), 'No such package');
+      const pkg = requireReader(await packageAccess(db, body.package, me.id), NO_SUCH_PACKAGE);
       await hit(db, limitKey.reportIp(request.ip), settings.rateLimits.reportIp);
       await hit(db, limitKey.reportPackage(pkg.id), settings.rateLimits.reportPackage);
       const now = Date.now();

@@ -19,7 +19,8 @@ import { createUser, renameUser, requireFreeUsername, userRecord } from '../data
 import { namesElement, recordVisit } from '../data/visits.js';
 import { invalid } from '../lib/errors.js';
 import { describeNameProblem, nameProblem } from '../lib/names.js';
-import { checkClientId, requireSelf } from './guards.js';
+import { requireSelf } from '../access/guards.js';
+import { checkClientId } from './guards.js';
 import { signal } from '../live/signals.js';
 
 /** An e-mail address without anything that a mail header would read as a separator. */
