@@ -33,8 +33,13 @@ export const Limits = {
 
 /**
  * Whether a discussion message can be posted: it holds something besides white space and fits
- * the limit. The message is stored as it was typed; blanks around the words are kept.
+ * the limit. The message is stored as it was typed; blanks around the words are kept. Its
+ * length is counted in characters (code points), as the request schema counts it: an emoji is
+ * one, not two.
  */
 export function isPostableMessage(message: string): boolean {
-  return message.trim() !== '' && message.length <= Limits.message;
+  if (message.trim() === '') return false;
+  let length = 0;
+  for (const _ of message) if (++length > Limits.message) return false;
+  return true;
 }

@@ -138,6 +138,19 @@ describe.each(KINDS)('taking part on %s', (kind) => {
     expect(await f.db.db.selectFrom('messages').selectAll().execute()).toEqual([]);
   });
 
+  it('counts a message’s length in characters: one of 1000 emoji is taken as it was typed', async () => {
+    f = await setup(kind);
+    const owner = await f.user();
+    const d = (await get(owner, await create(owner, samplePackage(owner.username)))).elements[0].id;
+    const message = '😀'.repeat(1000);
+    const res = await f.req('POST', '/api/messages/0', {
+      token: owner.token,
+      body: { discussions_id: d, message },
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json().message).toBe(message);
+  });
+
   it('answers 404 for quiz 0, an unknown quiz and a discussion', async () => {
     f = await setup(kind);
     const owner = await f.user();

@@ -1,6 +1,12 @@
 // Discussion messages: GET /messages?discussions_id= (oldest first) and POST /messages/0.
 import { Type } from '@sinclair/typebox';
-import { ApiError, MessageBody, MessageRecord, MessagesQuery } from '@tavrin/protocol';
+import {
+  ApiError,
+  isPostableMessage,
+  MessageBody,
+  MessageRecord,
+  MessagesQuery,
+} from '@tavrin/protocol';
 import type { Routes } from '../context.js';
 import { requireToken, userOf } from '../auth/hook.js';
 import { elementAccess } from '../data/access.js';
@@ -44,7 +50,8 @@ export const messageRoutes: Routes = async (app, { ctx }) => {
       const me = userOf(request);
       const body = request.body;
       checkClientId(ctx, body.client_id);
-      if (body.message.trim() === '') throw invalid('The message is empty');
+      // The schema has checked its length: what is left to refuse is a message of blanks.
+      if (!isPostableMessage(body.message)) throw invalid('The message is empty');
       const access = await elementAccess(db, body.discussions_id, me.id);
       const discussion = requireElement(access, DISCUSSION, NO_SUCH_DISCUSSION);
       const posted = await postMessage(db, discussion, me, body.message);
