@@ -189,21 +189,56 @@ export async function submitAttempt(
       .where('type', '=', 'quiz')
       .execute();
     const current = new Set(quizzes.map((q) => q.id));
-    const rows = summary.filter((r) => current.has(r[0]) && r[0] !== quiz.id);
-    const previous = summary.find((r) => r[0] === quiz.id);
-    const [best, bestOutOf] =
-      previous && previous[2] >= score ? [previous[2], previous[3]] : [score, outOf];
-    rows.push([quiz.id, number, best, bestOutOf, score, outOf]);
-    rows.sort((a, b) => a[0] - b[0]);
+    const mine = summary.map(scoreOf);
+    const rows = mine.filter((r) => current.has(r.elementId) && r.elementId !== quiz.id);
+    const previous = mine.find((r) => r.elementId === quiz.id);
+    const kept = previous !== undefined && previous.bestScore >= score ? previous : undefined;
+    rows.push({
+      elementId: quiz.id,
+      attempts: number,
+      bestScore: kept ? kept.bestScore : score,
+      bestOutOf: kept ? kept.bestOutOf : outOf,
+      lastScore: score,
+      lastOutOf: outOf,
+    });
+    rows.sort((a, b) => a.elementId - b.elementId);
     await tx
       .updateTable('package_scores')
-      .set({ scores: JSON.stringify(rows), updated_at: now })
+      .set({ scores: JSON.stringify(rows.map(scoreRow)), updated_at: now })
       .where('package_id', '=', quiz.packageId)
       .where('user_id', '=', userId)
       .execute();
     return result(number);
   });
 }
+
+/** A QuizScore row (a tuple on the wire and in package_scores) with its members named. */
+interface Score {
+  elementId: number;
+  attempts: number;
+  bestScore: number;
+  bestOutOf: number;
+  lastScore: number;
+  lastOutOf: number;
+}
+
+const scoreOf = ([
+  elementId,
+  attempts,
+  bestScore,
+  bestOutOf,
+  lastScore,
+  lastOutOf,
+]: QuizScore): Score => ({ elementId, attempts, bestScore, bestOutOf, lastScore, lastOutOf });
+
+const scoreRow = (s: Score): QuizScore => [
+  s.elementId,
+  s.attempts,
+  s.bestScore,
+  s.bestOutOf,
+  s.lastScore,
+  s.lastOutOf,
+];
 
 /**
  * The user's row of package_scores, made (with no scores) when missing and locked until the
