@@ -100,7 +100,10 @@ export interface LiveSettings {
   /** … and of one package's analytics (heavier, and less urgent). */
   analyticsCoalesceMs: number;
   maxConnectionsPerUser: number;
+  /** Connections of one address that have authenticated. */
   maxConnectionsPerAddress: number;
+  /** Connections of one address still to authenticate: past this, the oldest is closed. */
+  maxUnauthenticatedPerAddress: number;
   maxTopicsPerConnection: number;
   /** Largest message a client may send. */
   maxMessageBytes: number;
@@ -325,6 +328,8 @@ export function loadSettings(
       maxConnectionsPerUser: int(env, 'LIVE_MAX_CONNECTIONS_PER_USER', 10, 1, 10_000),
       // A class behind one school address.
       maxConnectionsPerAddress: int(env, 'LIVE_MAX_CONNECTIONS_PER_ADDRESS', 1000, 1, 1_000_000),
+      // A class opening the channel at once; each is counted only until its auth message.
+      maxUnauthenticatedPerAddress: int(env, 'LIVE_MAX_UNAUTHENTICATED_PER_ADDRESS', 50, 1, 10_000),
       maxTopicsPerConnection: int(env, 'LIVE_MAX_TOPICS_PER_CONNECTION', 20, 1, 1000),
       maxMessageBytes: int(env, 'LIVE_MAX_MESSAGE_BYTES', 4096, 256, 1024 * 1024),
       messagesPerMinute: int(env, 'LIVE_MESSAGES_PER_MINUTE', 120, 1, 1_000_000),

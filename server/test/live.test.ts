@@ -590,3 +590,58 @@ describe.each(KINDS)('the live channel’s limits on %s', (kind) => {
     });
   });
 });
+
+describe.each(KINDS)('connections still to authenticate on %s', (kind) => {
+  let f: Fixture;
+  let url: string;
+  const clients: LiveClient[] = [];
+  const open = async (...args: Parameters<typeof LiveClient.open>) => {
+    const c = await LiveClient.open(...args);
+    clients.push(c);
+    return c;
+  };
+  const WAITING = {
+    code: 4429,
+    reason: 'Too many connections waiting to authenticate from this address',
+  };
+
+  beforeAll(async () => {
+    f = await setup(kind, {
+      LIVE_MAX_CONNECTIONS_PER_ADDRESS: '3',
+      LIVE_MAX_UNAUTHENTICATED_PER_ADDRESS: '2',
+    });
+    ({ live: url } = await listen(f.app));
+  });
+  afterAll(async () => {
+    await Promise.all(clients.splice(0).map((c) => c.close()));
+    await f?.close();
+  });
+
+  it('sockets that never authenticate do not lock out the members of their address', async () => {
+    const [member, other] = [await f.user(), await f.user()];
+    const silent: LiveClient[] = [];
+    for (let i = 0; i < 8; i++) silent.push(await open(url));
+    // Past the cap, the oldest of those still to authenticate give way.
+    for (const c of silent.slice(0, 6)) expect(await c.closedWith()).toEqual(WAITING);
+
+    const byMessage = await open(url);
+    byMessage.send({ type: 'auth', token: member.token });
+    await byMessage.next((m) => m.type === 'ready');
+    expect(await silent[6].closedWith()).toEqual(WAITING);
+    const byHeader = await open(url, { headers: { authorization: `Bearer ${member.token}` } });
+    await byHeader.next((m) => m.type === 'ready');
+    const third = await open(url);
+    third.send({ type: 'auth', token: other.token });
+    await third.next((m) => m.type === 'ready');
+
+    // The address's cap counts the authenticated ones only, and still holds.
+    const fourth = await open(url);
+    fourth.send({ type: 'auth', token: other.token });
+    expect(await fourth.closedWith()).toEqual({
+      code: 4429,
+      reason: 'Too many connections from this address',
+    });
+    await byMessage.roundTrip();
+    expect(silent[7].ws.readyState).toBe(silent[7].ws.OPEN);
+  });
+});

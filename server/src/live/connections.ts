@@ -1,6 +1,11 @@
 // The live channel's connections in one process: opening, the first message that authenticates,
 // the limits (per account, per address, messages per minute), pings, the token checked again,
-// and closing. What a connection watches is the topics' (topics.ts); what it is sent goes
+// and closing.
+//
+// An address's cap counts authenticated connections only. Those still to authenticate have a
+// cap of their own, much lower, and past it the oldest of them gives way: a client that keeps
+// opening sockets and never authenticates cannot keep the others behind its address (a school's)
+// off the channel, and holds at most that many sockets open. What a connection watches is the topics' (topics.ts); what it is sent goes
 // through the outbox (outbox.ts).
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -11,6 +16,8 @@ import type { Database } from '../db/types.js';
 import type { Settings } from '../settings.js';
 import type { Outbox } from './outbox.js';
 import type { Sub } from './topics.js';
+
+const TOO_MANY_WAITING = 'Too many connections waiting to authenticate from this address';
 
 export interface Conn {
   socket: WebSocket;
@@ -62,7 +69,10 @@ export class Connections {
   private readonly events: ConnectionEvents;
   private readonly all = new Set<Conn>();
   private readonly byUser = new Map<number, Set<Conn>>();
+  /** Authenticated connections, by address. */
   private readonly byAddress = new Map<string, number>();
+  /** Connections still to authenticate, by address, oldest first. */
+  private readonly waiting = new Map<string, Set<Conn>>();
 
   constructor(options: ConnectionsOptions) {
     this.db = options.db;
@@ -106,26 +116,21 @@ export class Connections {
       over: false,
       queue: Promise.resolve(),
     };
-    const fromAddress = this.byAddress.get(ip) ?? 0;
     this.all.add(conn);
-    this.byAddress.set(ip, fromAddress + 1);
     socket.on('close', (code) => this.closed(conn, code));
     socket.on('pong', () => {
       conn.alive = true;
     });
     socket.on('message', (data, isBinary) => this.received(conn, data, isBinary));
-    if (fromAddress >= live.maxConnectionsPerAddress) {
-      this.close(conn, LiveClose.tooMany, 'Too many connections from this address');
-      return;
-    }
     if (authorised) {
       this.authorised(conn, authorised.user, authorised.token);
-    } else {
-      conn.authTimer = setTimeout(
-        () => this.close(conn, LiveClose.authTimeout, 'No auth message came in time'),
-        live.authTimeoutMs,
-      );
+      return;
     }
+    this.wait(conn);
+    conn.authTimer = setTimeout(
+      () => this.close(conn, LiveClose.authTimeout, 'No auth message came in time'),
+      live.authTimeoutMs,
+    );
   }
 
   /** Closes every connection with `code` and waits up to `waitMs` for the clients to answer. */
@@ -169,9 +174,28 @@ export class Connections {
   close(conn: Conn, code: number, reason: string) {
     if (conn.state !== 'open') return;
     conn.state = 'closing';
+    this.unwait(conn);
     clearTimeout(conn.authTimer);
     clearInterval(conn.recheckTimer);
     this.outbox.close(conn, code, reason);
+  }
+
+  /** Counts a connection that is still to authenticate; the oldest gives way past the cap. */
+  private wait(conn: Conn) {
+    const waiting = this.waiting.get(conn.ip);
+    if (waiting && waiting.size >= this.settings.live.maxUnauthenticatedPerAddress) {
+      const [oldest] = waiting;
+      this.close(oldest, LiveClose.tooMany, TOO_MANY_WAITING);
+    }
+    const mine = this.waiting.get(conn.ip) ?? new Set<Conn>();
+    mine.add(conn);
+    this.waiting.set(conn.ip, mine);
+  }
+
+  private unwait(conn: Conn) {
+    const waiting = this.waiting.get(conn.ip);
+    if (!waiting?.delete(conn)) return;
+    if (waiting.size === 0) this.waiting.delete(conn.ip);
   }
 
   /** False when the connection was closed because its token is no longer valid. */
@@ -195,10 +219,11 @@ export class Connections {
     clearTimeout(conn.authTimer);
     clearInterval(conn.recheckTimer);
     this.all.delete(conn);
-    const n = (this.byAddress.get(conn.ip) ?? 1) - 1;
-    if (n > 0) this.byAddress.set(conn.ip, n);
-    else this.byAddress.delete(conn.ip);
+    this.unwait(conn);
     if (conn.user) {
+      const n = (this.byAddress.get(conn.ip) ?? 1) - 1;
+      if (n > 0) this.byAddress.set(conn.ip, n);
+      else this.byAddress.delete(conn.ip);
       const mine = this.byUser.get(conn.user.id);
       mine?.delete(conn);
       if (mine?.size === 0) this.byUser.delete(conn.user.id);
@@ -297,19 +322,24 @@ export class Connections {
 
   private authorised(conn: Conn, user: AuthUser, token: string) {
     clearTimeout(conn.authTimer);
+    this.unwait(conn);
+    const live = this.settings.live;
+    const fromAddress = this.byAddress.get(conn.ip) ?? 0;
+    if (fromAddress >= live.maxConnectionsPerAddress) {
+      this.close(conn, LiveClose.tooMany, 'Too many connections from this address');
+      return;
+    }
     const mine = this.byUser.get(user.id) ?? new Set<Conn>();
-    if (mine.size >= this.settings.live.maxConnectionsPerUser) {
+    if (mine.size >= live.maxConnectionsPerUser) {
       this.close(conn, LiveClose.tooMany, 'Too many connections for this account');
       return;
     }
     conn.user = user;
     conn.token = token;
+    this.byAddress.set(conn.ip, fromAddress + 1);
     mine.add(conn);
     this.byUser.set(user.id, mine);
-    conn.recheckTimer = setInterval(
-      () => this.events.recheck(conn),
-      this.settings.live.recheckSeconds * 1000,
-    );
+    conn.recheckTimer = setInterval(() => this.events.recheck(conn), live.recheckSeconds * 1000);
     conn.recheckTimer.unref();
     this.outbox.send(conn, { type: 'ready' });
   }
