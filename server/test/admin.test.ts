@@ -14,6 +14,7 @@ import type { Database } from '../src/db/types.js';
 import { loadSettings } from '../src/settings.js';
 import type { App } from '../src/context.js';
 import { registerSecrets } from '../src/testkit/capture.js';
+import { CLIENT_ID } from '../src/testkit/index.js';
 import {
   KINDS,
   TABLES,
@@ -154,13 +155,13 @@ async function seed(w: World) {
       password,
       first_name: name,
       last_name: 'Tester',
-      client_id: 'divuzivav',
+      client_id: CLIENT_ID,
     });
     const res = await req('POST', '/api/oauth', null, {
       grant_type: 'password',
       username,
       password,
-      client_id: 'divuzivav',
+      client_id: CLIENT_ID,
     });
     registerSecrets(password, res.json().access_token);
     return { username, token: res.json().access_token };
@@ -230,7 +231,7 @@ async function seed(w: World) {
       message,
       user: u.username,
       package: p.id,
-      client_id: 'divuzivav',
+      client_id: CLIENT_ID,
     });
   await report(student, ownA, 'About the teacher package\n\u001b[2Jsecond line');
   await report(teacher, otherB, 'Filed by the teacher');
@@ -241,10 +242,10 @@ async function seed(w: World) {
       grant_type: 'password',
       username: u.username,
       password: 'wrong-password',
-      client_id: 'divuzivav',
+      client_id: CLIENT_ID,
     });
     expect(bad.statusCode).toBe(400);
-    await req('POST', '/api/recovery/0', null, { email: u.username, client_id: 'divuzivav' });
+    await req('POST', '/api/recovery/0', null, { email: u.username, client_id: CLIENT_ID });
   }
   return { teacher, other, student, ownA, ownPoll, otherB, otherPoll, req };
 }

@@ -7,12 +7,13 @@ import { sha256 } from '../src/auth/tokens.js';
 import { purgeExpired } from '../src/data/purge.js';
 import { loadSettings } from '../src/settings.js';
 import { KINDS, setup, type Fixture } from './helpers.js';
+import { CLIENT_ID } from '../src/testkit/index.js';
 
 const grant = (username: string, password: string, extra: Record<string, unknown> = {}) => ({
   grant_type: 'password',
   username,
   password,
-  client_id: 'divuzivav',
+  client_id: CLIENT_ID,
   ...extra,
 });
 
@@ -56,7 +57,7 @@ describe.each(KINDS)('sign-in and accounts on %s', (kind) => {
     await f.app.listen({ port: 0, host: '127.0.0.1' });
     const port = (f.app.server.address() as AddressInfo).port;
     const client = new ResourceOwnerPassword({
-      client: { id: 'divuzivav', secret: 'anything' },
+      client: { id: CLIENT_ID, secret: 'anything' },
       auth: { tokenHost: `http://127.0.0.1:${port}`, tokenPath: '/api/oauth' },
     });
     const token = await client.getToken({ username: 'std@school.example', password: 'pass' });
@@ -70,7 +71,7 @@ describe.each(KINDS)('sign-in and accounts on %s', (kind) => {
   it.each([
     [
       'no grant_type',
-      { username: 'a@b.cd', password: 'x', client_id: 'divuzivav' },
+      { username: 'a@b.cd', password: 'x', client_id: CLIENT_ID },
       400,
       'invalid_request',
     ],
@@ -88,13 +89,13 @@ describe.each(KINDS)('sign-in and accounts on %s', (kind) => {
     ],
     [
       'no username',
-      { grant_type: 'password', password: 'x', client_id: 'divuzivav' },
+      { grant_type: 'password', password: 'x', client_id: CLIENT_ID },
       400,
       'invalid_request',
     ],
     [
       'no password',
-      { grant_type: 'password', username: 'a@b.cd', client_id: 'divuzivav' },
+      { grant_type: 'password', username: 'a@b.cd', client_id: CLIENT_ID },
       400,
       'invalid_request',
     ],
@@ -256,7 +257,7 @@ describe.each(KINDS)('sign-in and accounts on %s', (kind) => {
         password: 'four',
         first_name: '',
         last_name: '',
-        client_id: 'divuzivav',
+        client_id: CLIENT_ID,
         client_secret: 'whatever the app holds',
       },
     });

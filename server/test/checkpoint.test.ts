@@ -9,17 +9,12 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connect } from '../dist/db/connect.js';
+import { until } from '../src/testkit/index.js';
 
 const dirs: string[] = [];
 afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
-
-async function until(check: () => boolean | Promise<boolean>, ms: number) {
-  const end = Date.now() + ms;
-  while (!(await check()) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-  return check();
-}
 
 describe('SQLite checkpoints in the background', () => {
   it('moves committed pages into the database file while the connection never checkpoints, and keeps every row on closing', async () => {
@@ -123,10 +118,7 @@ describe('SQLite checkpoints in the background', () => {
       expect(behind).toBe(true);
       reader.exec('commit');
       expect(await until(() => walBytes(file) <= limit, 10_000)).toBe(true);
-      const settled = Date.now() + 5000;
-      while ((await ownCheckpoints(database)) !== 0 && Date.now() < settled) {
-        await new Promise((r) => setTimeout(r, 50));
-      }
+      await until(async () => (await ownCheckpoints(database)) === 0, 5000);
       expect(await ownCheckpoints(database)).toBe(0);
       const { rows } = await sql<{ n: number }>`select count(*) as n from notes`.execute(
         database.db,

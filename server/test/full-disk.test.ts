@@ -16,11 +16,9 @@ import { connect, type Db } from '../src/db/connect.js';
 import { migrate } from '../src/db/migrate.js';
 import { loadSettings } from '../src/settings.js';
 import { registerSecrets } from '../src/testkit/capture.js';
-import { startServer, type TestServer } from '../src/testkit/index.js';
+import { CLIENT_ID, startServer, type TestServer, until } from '../src/testkit/index.js';
 import { TEST_ENV } from './helpers.js';
 import { logCollector } from './outage-support.js';
-
-const CLIENT_ID = 'divuzivav';
 
 /** Mounts a tmpfs of the given size on the folder; false where that is refused. */
 function smallDisk(dir: string, bytes: number): boolean {
@@ -186,14 +184,9 @@ describe('a full disk under SQLite', () => {
     const after = 'after the disk was freed';
     expect((await post(after)).statusCode).toBe(200);
     acked.push(after);
-    const end = Date.now() + 10_000;
-    while ((await req('GET', '/healthz')).statusCode !== 200 && Date.now() < end) {
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await until(async () => (await req('GET', '/healthz')).statusCode === 200, 10_000, 100);
     expect((await req('GET', '/healthz')).statusCode).toBe(200);
-    while (!log.lines.some((l) => l.msg === 'database outage ended') && Date.now() < end) {
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await until(() => log.lines.some((l) => l.msg === 'database outage ended'), 10_000, 100);
     expect(log.lines.filter((l) => l.msg === 'database outage began')).toEqual([
       expect.objectContaining({ cause: 'disk full', code: 'SQLITE_FULL' }),
     ]);

@@ -14,6 +14,7 @@ import { loadSettings, type Settings } from '../src/settings.js';
 import type { App } from '../src/context.js';
 import type { Database } from '../src/db/types.js';
 import { captureStream, registerSecrets } from '../src/testkit/capture.js';
+import { CLIENT_ID } from '../src/testkit/index.js';
 
 /** Every table of the schema. */
 export const TABLES = [
@@ -190,13 +191,13 @@ export async function setup(kind: Kind, env: Record<string, string> = {}): Promi
           password,
           first_name: 'First',
           last_name: 'Last',
-          client_id: 'divuzivav',
+          client_id: CLIENT_ID,
         },
       });
       if (created.statusCode !== 200)
         throw new Error(`account: ${created.statusCode} ${created.body}`);
       const token = await fixture.req('POST', '/api/oauth', {
-        body: { grant_type: 'password', username, password, client_id: 'divuzivav' },
+        body: { grant_type: 'password', username, password, client_id: CLIENT_ID },
       });
       if (token.statusCode !== 200) throw new Error(`sign-in: ${token.statusCode} ${token.body}`);
       registerSecrets(password, token.json().access_token);

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
 import { KINDS, openDb, samplePackage, setup, TEST_ENV, type Fixture } from './helpers.js';
+import { CLIENT_ID } from '../src/testkit/index.js';
 
 describe.each(KINDS)('HTTP on %s', (kind) => {
   let f: Fixture;
@@ -236,7 +237,7 @@ describe('logs', () => {
       await app.inject({
         method: 'POST',
         url: '/api/oauth',
-        payload: { grant_type: 'password', username: 'l@b.cd', password, client_id: 'divuzivav' },
+        payload: { grant_type: 'password', username: 'l@b.cd', password, client_id: CLIENT_ID },
       })
     ).json().access_token;
     await app.inject({ method: 'GET', url: '/reset-password?token=RESET-TOKEN-SECRET' });
@@ -271,7 +272,7 @@ describe('settings', () => {
       workers: 1,
       databaseUrl: 'sqlite:./data/tavrin.sqlite',
       apiPrefix: '/api',
-      oauthClientId: 'divuzivav',
+      oauthClientId: CLIENT_ID,
       tokenIdleSeconds: 604800,
       tokenMaxSeconds: 2592000,
       publicUrl: null,

@@ -137,12 +137,3 @@ export async function listen(app: App): Promise<{ base: string; live: string }> 
   const { port } = app.server.address() as AddressInfo;
   return { base: `http://127.0.0.1:${port}`, live: `ws://127.0.0.1:${port}/api/live` };
 }
-
-/** Waits for `check` to hold (polling; fails after a generous time). */
-export async function eventually(check: () => boolean | Promise<boolean>, what: string) {
-  const deadline = Date.now() + WAIT_MS;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`${what} did not happen`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}

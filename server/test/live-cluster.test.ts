@@ -13,8 +13,9 @@ import { connect, type Db } from '../src/db/connect.js';
 import { channelOf } from '../src/live/bus.js';
 import { startProxy } from '../src/testkit/proxy.js';
 import { registerSecrets } from '../src/testkit/capture.js';
+import { CLIENT_ID, eventually } from '../src/testkit/index.js';
 import { KINDS, samplePackage, samplePoll, setup, type Fixture, type TestUser } from './helpers.js';
-import { eventually, listen, LiveClient } from './live-client.js';
+import { listen, LiveClient } from './live-client.js';
 
 const total = (m: LiveServerMessage) =>
   m.type === 'results' ? Object.values(m.responses ?? {}).reduce((a, b) => a + b, 0) : -1;
@@ -188,7 +189,7 @@ describe.skipIf(!KINDS.includes('postgres'))('the live channel across instances'
     const c = await LiveClient.signedIn(url, user.token);
     clients.push(c);
     await a.req('POST', '/api/recovery/0', {
-      body: { email: user.username, client_id: 'divuzivav' },
+      body: { email: user.username, client_id: CLIENT_ID },
     });
     const mail = a.mails().find((m) => m.text.includes(user.username));
     const token =

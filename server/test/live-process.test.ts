@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LiveClose } from '@tavrin/protocol';
 import { countTokenShaped, findSecrets, registerSecrets } from '../src/testkit/capture.js';
-import { startServer, type TestServer } from '../src/testkit/index.js';
+import { CLIENT_ID, startServer, type TestServer } from '../src/testkit/index.js';
 import { KINDS, pgSchema } from './helpers.js';
 import { LiveClient } from './live-client.js';
 
@@ -34,7 +34,7 @@ describe.each(KINDS)('the live channel of a running server on %s', (kind) => {
       fetch(`${server!.apiUrl}${path}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ ...body, client_id: 'divuzivav' }),
+        body: JSON.stringify({ ...body, client_id: CLIENT_ID }),
       });
     expect((await call('/users/0', { username, password })).status).toBe(200);
     const signIn = await call('/oauth', { grant_type: 'password', username, password });

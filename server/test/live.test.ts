@@ -10,8 +10,9 @@ import type {
   LiveServerMessage,
 } from '@tavrin/protocol';
 import { registerSecrets } from '../src/testkit/capture.js';
+import { CLIENT_ID, eventually } from '../src/testkit/index.js';
 import { KINDS, samplePackage, samplePoll, setup, type Fixture, type TestUser } from './helpers.js';
-import { eventually, listen, LiveClient } from './live-client.js';
+import { listen, LiveClient } from './live-client.js';
 
 interface World {
   owner: TestUser;
@@ -318,7 +319,7 @@ describe.each(KINDS)('the live channel on %s', (kind) => {
     const user = await f.user();
     const c = await connect(user);
     await f.req('POST', '/api/recovery/0', {
-      body: { email: user.username, client_id: 'divuzivav' },
+      body: { email: user.username, client_id: CLIENT_ID },
     });
     const mail = f.mails().find((m) => m.text.includes(user.username));
     const link = new URL(mail?.text.split(/\r?\n/).find((l) => l.startsWith('http')) ?? '');

@@ -11,6 +11,7 @@ import {
   type Fixture,
   type TestUser,
 } from './helpers.js';
+import { CLIENT_ID } from '../src/testkit/index.js';
 
 describe.each(KINDS)('packages on %s', (kind) => {
   let f: Fixture;
@@ -47,7 +48,7 @@ describe.each(KINDS)('packages on %s', (kind) => {
         element_id,
         type,
         package_id,
-        client_id: 'divuzivav',
+        client_id: CLIENT_ID,
         client_secret: 's',
       },
     });

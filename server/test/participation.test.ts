@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { normaliseCode } from '../src/data/packages.js';
 import { KINDS, samplePackage, samplePoll, setup, type Fixture, type TestUser } from './helpers.js';
+import { CLIENT_ID } from '../src/testkit/index.js';
 
 describe.each(KINDS)('taking part on %s', (kind) => {
   let f: Fixture;
@@ -275,7 +276,7 @@ describe.each(KINDS)('taking part on %s', (kind) => {
           message: 'Rude words in Talk',
           user: m.username,
           package: id,
-          client_id: 'divuzivav',
+          client_id: CLIENT_ID,
         },
       });
     const res = await send();

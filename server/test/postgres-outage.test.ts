@@ -13,36 +13,18 @@ import { connect } from '../src/db/connect.js';
 import { migrate } from '../src/db/migrate.js';
 import { loadSettings } from '../src/settings.js';
 import { registerSecrets } from '../src/testkit/capture.js';
-import { startServer, type TestServer } from '../src/testkit/index.js';
+import {
+  call,
+  CLIENT_ID,
+  isAlive,
+  startServer,
+  type TestServer,
+  until,
+} from '../src/testkit/index.js';
 import { KINDS, pgSchema, TEST_ENV } from './helpers.js';
 import { freePort, logCollector, tcpRelay, type Relay } from './outage-support.js';
 
 const onPostgres = KINDS.includes('postgres');
-const CLIENT_ID = 'divuzivav';
-
-async function call(
-  base: string,
-  method: string,
-  path: string,
-  token: string | null,
-  body?: unknown,
-): Promise<{ status: number; retryAfter: string | null; body: Record<string, unknown> }> {
-  const res = await fetch(base + path, {
-    method,
-    headers: {
-      ...(token && { authorization: `Bearer ${token}` }),
-      ...(body !== undefined && { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-    signal: AbortSignal.timeout(15_000),
-  });
-  const text = await res.text();
-  return {
-    status: res.status,
-    retryAfter: res.headers.get('retry-after'),
-    body: text ? (JSON.parse(text) as Record<string, unknown>) : {},
-  };
-}
 
 /** An account with a discussion, made through the API of a running server. */
 async function teacher(apiUrl: string) {
@@ -74,21 +56,6 @@ const lines = (file: string, msg: string) =>
   readFileSync(file, 'utf8')
     .split('\n')
     .filter((l) => l.includes(`"msg":"${msg}"`)).length;
-
-async function until(check: () => boolean | Promise<boolean>, ms: number) {
-  const end = Date.now() + ms;
-  while (!(await check()) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
-  return check();
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe.skipIf(!onPostgres)('PostgreSQL sessions terminated under load (separate process)', () => {
   const servers: TestServer[] = [];
@@ -159,7 +126,7 @@ describe.skipIf(!onPostgres)('PostgreSQL sessions terminated under load (separat
     await Promise.all(loops);
 
     expect(terminated).toBeGreaterThan(0);
-    expect(alive(server.pid)).toBe(true);
+    expect(isAlive(server.pid)).toBe(true);
     expect([...statuses.keys()].sort()).toEqual(expect.arrayContaining([200, 503]));
     expect([...statuses.keys()].filter((s) => s !== 200 && s !== 503)).toEqual([]);
     expect(unavailableWithoutRetryAfter).toEqual([]);

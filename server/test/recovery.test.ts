@@ -2,12 +2,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RECOVERY_ANSWER } from '../src/routes/recovery.js';
 import { KINDS, setup, type Fixture } from './helpers.js';
+import { CLIENT_ID } from '../src/testkit/index.js';
 
 const grant = (username: string, password: string) => ({
   grant_type: 'password',
   username,
   password,
-  client_id: 'divuzivav',
+  client_id: CLIENT_ID,
 });
 
 describe.each(KINDS)('password recovery on %s', (kind) => {
@@ -16,7 +17,7 @@ describe.each(KINDS)('password recovery on %s', (kind) => {
 
   const recover = (email: string, ip?: string) =>
     f.req('POST', '/api/recovery/0', {
-      body: { email, client_id: 'divuzivav', client_secret: 'x' },
+      body: { email, client_id: CLIENT_ID, client_secret: 'x' },
       ...(ip && { ip }),
     });
   const linkIn = (text: string) => {

@@ -4,7 +4,7 @@ import http from 'node:http';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../src/testkit/index.js';
+import { CLIENT_ID, startServer, type TestServer } from '../src/testkit/index.js';
 
 const json = async (url: string, init: RequestInit = {}) => {
   const res = await fetch(url, {
@@ -31,7 +31,7 @@ async function signIn(apiUrl: string, username: string): Promise<string> {
       grant_type: 'password',
       username,
       password: 'pass',
-      client_id: 'divuzivav',
+      client_id: CLIENT_ID,
     }),
   });
   expect(signedIn.status).toBe(200);

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LiveServerMessage } from '@tavrin/protocol';
 import { registerSecrets } from '../src/testkit/capture.js';
 import { connect } from '../src/db/connect.js';
-import { startServer, type TestServer } from '../src/testkit/index.js';
+import { CLIENT_ID, isAlive, startServer, type TestServer, until } from '../src/testkit/index.js';
 import { KINDS, pgSchema } from './helpers.js';
 import { LiveClient } from './live-client.js';
 
@@ -61,21 +61,6 @@ function servedBy(server: TestServer, method: string, path: string): Set<number>
   }
   return pids;
 }
-
-const until = async (check: () => boolean, ms = 10_000) => {
-  const end = Date.now() + ms;
-  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-  return check();
-};
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 interface Workers {
   server: TestServer;
@@ -129,7 +114,7 @@ async function board(server: TestServer, username: string) {
   await request(`${server.apiUrl}/users/0`, { method: 'POST', body: { username, password } });
   const signIn = await request(`${server.apiUrl}/oauth`, {
     method: 'POST',
-    body: { grant_type: 'password', username, password, client_id: 'divuzivav' },
+    body: { grant_type: 'password', username, password, client_id: CLIENT_ID },
   });
   const token = JSON.parse(signIn.body).access_token as string;
   registerSecrets(token);
@@ -174,7 +159,7 @@ describe.each(KINDS)('WORKERS=2 on %s', (kind) => {
     const signIn = (p: string) =>
       request(`${server.apiUrl}/oauth`, {
         method: 'POST',
-        body: { grant_type: 'password', username, password: p, client_id: 'divuzivav' },
+        body: { grant_type: 'password', username, password: p, client_id: CLIENT_ID },
       });
     for (let i = 0; i < 4; i++) expect((await signIn('wrong')).status).toBe(400);
     const locked = await signIn(password);
@@ -286,10 +271,10 @@ describe.each(KINDS)('WORKERS=2 on %s', (kind) => {
       // Both the survivor and the new worker served.
       expect(await until(() => servedBy(server, 'GET', '/healthz').has(replacement))).toBe(true);
       expect(servedBy(server, 'GET', '/healthz').has(survivor)).toBe(true);
-      expect(alive(victim)).toBe(false);
+      expect(isAlive(victim)).toBe(false);
       // And SIGTERM stops the two that run now.
       expect(await server.stop()).toBe(0);
-      expect([survivor, replacement].filter(alive)).toEqual([]);
+      expect([survivor, replacement].filter(isAlive)).toEqual([]);
     } finally {
       await own.done();
     }
@@ -312,7 +297,7 @@ describe.each(KINDS)('WORKERS=2 on %s', (kind) => {
             grant_type: 'password',
             username: `nobody-${n}@workers.example`,
             password: 'not-a-password',
-            client_id: 'divuzivav',
+            client_id: CLIENT_ID,
           },
         }),
       );
@@ -325,13 +310,11 @@ describe.each(KINDS)('WORKERS=2 on %s', (kind) => {
               .executeTakeFirstOrThrow()
           ).n,
         );
-      for (let end = Date.now() + 10_000; (await counted()) < 2 && Date.now() < end;) {
-        await new Promise((r) => setTimeout(r, 20));
-      }
+      await until(async () => (await counted()) >= 2);
       expect(await counted()).toBe(2);
       expect(await server.stop()).toBe(0);
       expect((await Promise.all(inFlight)).map((a) => a.status)).toEqual([400, 400]);
-      expect(workers.filter(alive)).toEqual([]);
+      expect(workers.filter(isAlive)).toEqual([]);
       const shutting = readFileSync(server.logFile, 'utf8')
         .split('\n')
         .filter((l) => l.includes('"msg":"shutting down"'))

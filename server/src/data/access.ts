@@ -2,7 +2,7 @@
 // Each record is found only when the caller may read what it names; the guards
 // (access/guards.ts) decide what the caller may do with it. Each is one statement, read outside
 // any transaction (on a SQLite file, on its read connection: db/reader.ts).
-import type { Kysely } from 'kysely';
+import type { JoinBuilder, Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import { preparedQuery } from '../db/prepared.js';
 
@@ -61,14 +61,18 @@ export function accessOf(row: PackageAccessRow | undefined, userId: number): Pac
   };
 }
 
+/** The join of `userId`'s membership of the package, which with the owner decides who reads it. */
+const membershipOf =
+  (userId: number) =>
+  (j: JoinBuilder<Database, 'packages' | 'memberships'>) =>
+    j.onRef('memberships.package_id', '=', 'packages.id').on('memberships.user_id', '=', userId);
+
 /** The query of a package's access record for `userId`, which others may add columns to. */
 export const packageAccessQuery = (db: Kysely<Database>, packageId: number, userId: number) =>
   db
     .selectFrom('packages')
     .innerJoin('users', 'users.id', 'packages.owner_id')
-    .leftJoin('memberships', (j) =>
-      j.onRef('memberships.package_id', '=', 'packages.id').on('memberships.user_id', '=', userId),
-    )
+    .leftJoin('memberships', membershipOf(userId))
     .select([
       'packages.id',
       'packages.name',
@@ -110,9 +114,7 @@ const elementAccessQuery = (db: Kysely<Database>, userId: number) =>
   db
     .selectFrom('elements')
     .innerJoin('packages', 'packages.id', 'elements.package_id')
-    .leftJoin('memberships', (j) =>
-      j.onRef('memberships.package_id', '=', 'packages.id').on('memberships.user_id', '=', userId),
-    )
+    .leftJoin('memberships', membershipOf(userId))
     .select([
       'elements.id',
       'elements.type',

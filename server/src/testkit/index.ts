@@ -16,8 +16,11 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { captureLogPath, registerSecrets } from './capture.js';
+import { until } from './wait.js';
 
 export { startProxy, type RoundRobinProxy, type Served } from './proxy.js';
+export { call, CLIENT_ID, type CallAnswer } from './http.js';
+export { eventually, isAlive, until } from './wait.js';
 
 export {
   CAPTURE_ENV,
@@ -360,14 +363,13 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     },
     readOutbox: () => readOutboxDir(outboxDir),
     async waitForMail(match = () => true, timeoutMs = 10_000) {
-      const until = Date.now() + timeoutMs;
-      for (;;) {
-        const found = readOutboxDir(outboxDir).filter(match).pop();
-        if (found) return found;
-        if (Date.now() > until)
-          throw new Error(`no matching mail in ${outboxDir} within ${timeoutMs} ms`);
-        await new Promise((r) => setTimeout(r, 50));
-      }
+      let found: OutboxMail | undefined;
+      await until(
+        () => (found = readOutboxDir(outboxDir).filter(match).pop()) !== undefined,
+        timeoutMs,
+      );
+      if (!found) throw new Error(`no matching mail in ${outboxDir} within ${timeoutMs} ms`);
+      return found;
     },
     output: () => tail.join('\n'),
     remove() {

@@ -9,6 +9,7 @@
 // Node built-ins only, like the rest of the kit.
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { until } from './wait.js';
 
 export interface Served {
   /** Index of the backend that answered; -1 when none could. */
@@ -245,14 +246,10 @@ export async function startProxy(
     served,
     healthy,
     async waitForHealth(expected, timeoutMs = 15_000) {
-      const until = Date.now() + timeoutMs;
-      while (expected.some((e, i) => healthy[i] !== e)) {
-        if (Date.now() > until) {
-          throw new Error(
-            `backends healthy ${JSON.stringify(healthy)}, wanted ${JSON.stringify(expected)}`,
-          );
-        }
-        await new Promise((r) => setTimeout(r, 50));
+      if (!(await until(() => expected.every((e, i) => healthy[i] === e), timeoutMs))) {
+        throw new Error(
+          `backends healthy ${JSON.stringify(healthy)}, wanted ${JSON.stringify(expected)}`,
+        );
       }
     },
     close() {

@@ -5,12 +5,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { KINDS, setup, type Fixture } from '../helpers.js';
 import { figure, password } from './support.js';
+import { CLIENT_ID } from '../../src/testkit/index.js';
 
 const grant = (username: string, pass: string) => ({
   grant_type: 'password',
   username,
   password: pass,
-  client_id: 'divuzivav',
+  client_id: CLIENT_ID,
 });
 
 const count = (statuses: number[], s: number) => statuses.filter((x) => x === s).length;

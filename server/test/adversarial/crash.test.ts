@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { registerSecrets } from '../../src/testkit/capture.js';
-import { startServer, type TestServer } from '../../src/testkit/index.js';
+import { call, CLIENT_ID, startServer, type TestServer } from '../../src/testkit/index.js';
 import { figure, password } from './support.js';
 
 const CYCLES = Number(process.env.CRASH_CYCLES ?? 30);
@@ -25,26 +25,6 @@ function mulberry32(seed: number) {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-}
-
-async function call(
-  base: string,
-  method: string,
-  path: string,
-  token: string | null,
-  body?: unknown,
-): Promise<{ status: number; body: Record<string, unknown> }> {
-  const res = await fetch(base + path, {
-    method,
-    headers: {
-      ...(token && { authorization: `Bearer ${token}` }),
-      ...(body !== undefined && { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-    signal: AbortSignal.timeout(10_000),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : {} };
 }
 
 describe('adversarial crashes (SQLite file, separate process)', () => {
@@ -71,7 +51,7 @@ describe('adversarial crashes (SQLite file, separate process)', () => {
       grant_type: 'password',
       username: user,
       password: pass,
-      client_id: 'divuzivav',
+      client_id: CLIENT_ID,
     });
     const token = signIn.body.access_token as string;
     registerSecrets(token);
@@ -263,7 +243,7 @@ describe('adversarial crashes (SQLite file, separate process)', () => {
           grant_type: 'password',
           username: user,
           password: pass,
-          client_id: 'divuzivav',
+          client_id: CLIENT_ID,
         })
       ).body.access_token as string;
       registerSecrets(token);

@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Limits } from '@tavrin/protocol';
-import { RELAXED_LIMITS } from '../../src/testkit/index.js';
+import { CLIENT_ID, RELAXED_LIMITS } from '../../src/testkit/index.js';
 import {
   INHERITED_NAMES,
   KINDS,
@@ -302,7 +302,7 @@ describe.each(KINDS)('adversarial input on %s', (kind) => {
             grant_type: 'password',
             username: w.owner.username,
             password: 'x',
-            client_id: 'divuzivav',
+            client_id: CLIENT_ID,
           },
           { grant_type: fc.constantFrom('password', 'client_credentials', ''), username: name },
         ),
@@ -423,7 +423,7 @@ describe.each(KINDS)('adversarial input on %s', (kind) => {
             answers: w.quizQuestions.map((q) => ({ question_id: q, answer_ids: [] })),
             score: 1,
             key: 'fuzz-2',
-            client_id: 'divuzivav',
+            client_id: CLIENT_ID,
           },
           { answers: attemptAnswers, score: id, key: text },
         ),
@@ -454,7 +454,7 @@ describe.each(KINDS)('adversarial input on %s', (kind) => {
         'POST',
         '/api/recovery/0',
         [],
-        mutated({ email: w.owner.username, client_id: 'divuzivav' }, { email: name }),
+        mutated({ email: w.owner.username, client_id: CLIENT_ID }, { email: name }),
       ],
       ['GET /preview', 'GET', '/api/preview', ['url'], null],
       ['GET /reset-password', 'GET', '/reset-password', ['token'], null],

@@ -6,10 +6,10 @@ import * as oauth from 'oauth4webapi';
 import { ClientCredentials, ResourceOwnerPassword } from 'simple-oauth2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerSecrets } from '../../src/testkit/capture.js';
+import { CLIENT_ID } from '../../src/testkit/index.js';
 import { KINDS, setup, type Fixture } from '../helpers.js';
 import { figure, password } from './support.js';
 
-const CLIENT_ID = 'divuzivav';
 const CLIENT_SECRET = 'oauth-test-client-secret-0123456789';
 registerSecrets(CLIENT_SECRET);
 

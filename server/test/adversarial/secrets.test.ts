@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { Limits } from '@tavrin/protocol';
 import { countTokenShaped, findSecrets, registerSecrets } from '../../src/testkit/capture.js';
-import { startServer, type TestServer } from '../../src/testkit/index.js';
+import { CLIENT_ID, startServer, type TestServer } from '../../src/testkit/index.js';
 import { figure, password } from './support.js';
 
 const CLIENT_SECRET = 'secrets-test-client-secret-012345';
@@ -76,7 +76,7 @@ describe('adversarial secrets in the server log', () => {
           grant_type: 'password',
           username: owner,
           password: pass,
-          client_id: 'divuzivav',
+          client_id: CLIENT_ID,
           client_secret: CLIENT_SECRET,
         },
       });
@@ -97,7 +97,7 @@ describe('adversarial secrets in the server log', () => {
               password: ownerPass,
               first_name: 'O',
               last_name: 'W',
-              client_id: 'divuzivav',
+              client_id: CLIENT_ID,
               client_secret: CLIENT_SECRET,
             },
           })
@@ -109,7 +109,7 @@ describe('adversarial secrets in the server log', () => {
       const form = await send(s, 'POST', '/api/oauth', {
         type: 'application/x-www-form-urlencoded',
         headers: {
-          authorization: `Basic ${Buffer.from(`divuzivav:${CLIENT_SECRET}`).toString('base64')}`,
+          authorization: `Basic ${Buffer.from(`${CLIENT_ID}:${CLIENT_SECRET}`).toString('base64')}`,
         },
         raw: new URLSearchParams({
           grant_type: 'password',
@@ -195,7 +195,7 @@ describe('adversarial secrets in the server log', () => {
         },
       });
       await send(s, 'POST', '/api/recovery/0', {
-        json: { email: owner, client_id: 'divuzivav', client_secret: CLIENT_SECRET },
+        json: { email: owner, client_id: CLIENT_ID, client_secret: CLIENT_SECRET },
       });
     }
 

@@ -5,7 +5,7 @@ import net from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../../src/settings.js';
 import { registerSecrets } from '../../src/testkit/capture.js';
-import { startServer, type TestServer } from '../../src/testkit/index.js';
+import { CLIENT_ID, startServer, type TestServer } from '../../src/testkit/index.js';
 import { figure, password } from './support.js';
 
 const HEADERS_MS = 1000;
@@ -70,7 +70,7 @@ describe('adversarial slow clients', () => {
       grant_type: 'password',
       username: user,
       password: pass,
-      client_id: 'divuzivav',
+      client_id: CLIENT_ID,
     };
 
     const port = server.port;
