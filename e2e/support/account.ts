@@ -1,41 +1,9 @@
-// Driving the entry and account screens of the web app: signing up, in and out, the profile and
-// password recovery, the way a person does. Screens below the top one stay in the page, so every
-// lookup is scoped to the screen it means.
+// Driving the entry and account screens of the web app: signing up and out, the profile and
+// password recovery, the way a person does (signing in is ui.ts's).
 import type { Locator, Page, Request } from '@playwright/test';
 import type { Account } from './api.js';
 import { expect } from './test.js';
-import { expectAlert, openApp } from './ui.js';
-
-/** The screen of route `name` (its root carries `screen-<name>`). */
-export function screenOf(page: Page, name: string): Locator {
-  return page.getByTestId(`screen-${name}`);
-}
-
-/** The e-mail and password inputs of the sign-in screen. */
-export function launchFields(page: Page): { email: Locator; password: Locator } {
-  const launch = screenOf(page, 'Launch');
-  return {
-    email: launch.getByTestId('launch-email'),
-    password: launch.getByTestId('launch-password'),
-  };
-}
-
-/** Types the credentials on the sign-in screen and presses Login (waits for nothing). */
-export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
-  const { email: emailInput, password: passwordInput } = launchFields(page);
-  await emailInput.fill(email);
-  await passwordInput.fill(password);
-  await signInReady(page);
-  await screenOf(page, 'Launch').getByTestId('launch-login').click();
-}
-
-/**
- * Waits until the sign-in button takes a press: while a page that starts asks for the
- * browser's web session, it is busy.
- */
-export async function signInReady(page: Page): Promise<void> {
-  await expect(screenOf(page, 'Launch').getByTestId('launch-login-busy')).toHaveCount(0);
-}
+import { expectAlert, expectHome, launchFields, openApp, screenOf } from './ui.js';
 
 /**
  * Ends the browser's web session as another browser would not have it (its cookie gone): the
@@ -43,19 +11,6 @@ export async function signInReady(page: Page): Promise<void> {
  */
 export async function forgetWebSession(page: Page): Promise<void> {
   await page.context().clearCookies();
-}
-
-/** Waits for the home screen with its two ways forward. */
-export async function expectHome(page: Page): Promise<void> {
-  const main = screenOf(page, 'Main');
-  await expect(main.getByTestId('main-open')).toBeVisible();
-  await expect(main.getByTestId('main-create')).toBeVisible();
-}
-
-/** Signs in on the sign-in screen (already shown) and waits for the home screen. */
-export async function signInThroughUi(page: Page, account: Pick<Account, 'username' | 'password'>) {
-  await submitSignIn(page, account.username, account.password);
-  await expectHome(page);
 }
 
 /** Fills the account form (already shown), ticks the terms box and presses Create Account. */

@@ -8,7 +8,7 @@ import type {
   QuestionInput,
   TokenResponse,
 } from '@tavrin/protocol';
-import { registerSecrets } from '@tavrin/server/testkit';
+import { CLIENT_ID, registerSecrets } from '@tavrin/server/testkit';
 
 /** An account as the tests create it: every member of the sign-up body given. */
 export type Account = Required<
@@ -54,7 +54,7 @@ export class Api {
 
   /** Creates the account and signs in as it. */
   async signUp(account: Account): Promise<this> {
-    await this.request('POST', '/users/0', { ...account, client_id: 'divuzivav' });
+    await this.request('POST', '/users/0', { ...account, client_id: CLIENT_ID });
     return this.signIn(account);
   }
 
@@ -63,7 +63,7 @@ export class Api {
       grant_type: 'password',
       username: account.username,
       password: account.password,
-      client_id: 'divuzivav',
+      client_id: CLIENT_ID,
     });
     this.token = res.access_token;
     registerSecrets(res.access_token);

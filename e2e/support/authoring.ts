@@ -3,42 +3,24 @@ import type { Locator, Page } from '@playwright/test';
 import type { PackageSummary, QuestionRecord } from '@tavrin/protocol';
 import type { Api, StoredPackage } from './api.js';
 import { expect } from './test.js';
-import { expectAlert, openApp } from './ui.js';
-
-/** The screen of route `name`; screens below the top one stay in the page, so scope to it. */
-export function screenOf(page: Page, name: string): Locator {
-  return page.getByTestId(`screen-${name}`);
-}
-
-/** Signs in and waits for the home screen. */
-export async function signInAs(
-  page: Page,
-  server: { url: string },
-  account: { username: string; password: string },
-): Promise<void> {
-  await openApp(page, server);
-  await page.getByPlaceholder('Email').fill(account.username);
-  await page.getByPlaceholder('Password').fill(account.password);
-  await page.getByText('Login', { exact: true }).click();
-  await expect(page.getByRole('button', { name: 'CREATE', exact: true })).toBeVisible();
-}
-
-/** The header's back control of the screen on top (a link on the web). */
-export async function back(page: Page): Promise<void> {
-  await page.getByLabel(/back/i).last().click();
-}
+import { expectAlert, screenOf } from './ui.js';
 
 /**
- * Presses `opener`, then the option `option` of the action sheet it opens. The sheet takes no
- * press while it fades in and answers once it has faded out.
+ * Chooses `option` of the action sheet just opened. The sheet takes no press while it fades in
+ * and answers once it has faded out.
  */
-export async function chooseInSheet(page: Page, opener: Locator, option: string): Promise<void> {
-  await opener.click();
+export async function chooseOption(page: Page, option: string): Promise<void> {
   const button = page.getByRole('button', { name: option, exact: true }).last();
   await expect(button).toBeVisible();
   await page.waitForTimeout(300);
   await button.click();
   await expect(button).toBeHidden();
+}
+
+/** Presses `opener`, then the option `option` of the action sheet it opens. */
+export async function chooseInSheet(page: Page, opener: Locator, option: string): Promise<void> {
+  await opener.click();
+  await chooseOption(page, option);
 }
 
 /** The titles of list rows (their accessible names, which leave the icons out). */

@@ -6,11 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Locator, Page, Request, TestInfo } from '@playwright/test';
 import type { Account } from './api.js';
 import { expect } from './test.js';
-import { openApp } from './ui.js';
-
-export function screenOf(page: Page, name: string): Locator {
-  return page.getByTestId(`screen-${name}`);
-}
+import { screenOf, signInAs } from './ui.js';
 
 /** Opens the app, signs in and opens the package list. */
 export async function openPackageList(
@@ -18,12 +14,7 @@ export async function openPackageList(
   server: { url: string },
   account: Pick<Account, 'username' | 'password'>,
 ): Promise<Locator> {
-  await openApp(page, server);
-  const launch = screenOf(page, 'Launch');
-  await launch.getByPlaceholder('Email').fill(account.username);
-  await launch.getByPlaceholder('Password').fill(account.password);
-  await expect(launch.getByTestId('launch-login-busy')).toHaveCount(0);
-  await launch.getByText('Login', { exact: true }).click();
+  await signInAs(page, server, account);
   // The home screen's text names OPEN too: press the button.
   await page.getByRole('button', { name: 'OPEN', exact: true }).click();
   const list = screenOf(page, 'Open');
@@ -57,11 +48,6 @@ export async function joinWithCode(page: Page, code: string): Promise<void> {
   await input.fill(code);
   await page.getByTestId('access-code-dialog-submit').click();
   await expect(screenOf(page, 'Open').getByTestId('open-loading')).toHaveCount(0);
-}
-
-/** The back control of the header on top (a link on the web). */
-export async function goBack(page: Page): Promise<void> {
-  await page.getByLabel(/back/i).last().click();
 }
 
 /** Saves a screenshot of `page` and attaches it to the test's artefacts. */

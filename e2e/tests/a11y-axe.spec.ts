@@ -9,19 +9,17 @@ import {
   type ScreenAudit,
 } from '../support/a11y.js';
 import { Api, createPackage, joinByCode, newAccount, type StoredPackage } from '../support/api.js';
-import { back, packageEditor, questionEditor, quizEditor } from '../support/authoring.js';
+import { packageEditor, questionEditor, quizEditor } from '../support/authoring.js';
 import { useServer } from '../support/server.js';
 import {
   chooseInAlert,
-  goBack,
   longPress,
   packageRow,
-  screenOf,
   startPageServer,
   type PageServer,
 } from '../support/taking-part.js';
 import { test, expect } from '../support/test.js';
-import { openApp } from '../support/ui.js';
+import { goBack, openApp, screenOf, signInAs } from '../support/ui.js';
 
 const ctx = useServer({ env: { PREVIEW_ALLOW_PRIVATE_HOSTS: 'true' } });
 
@@ -119,15 +117,6 @@ test.afterAll(async () => {
   await pageServer?.close();
 });
 
-async function signIn(page: Page, account: { username: string; password: string }) {
-  await openApp(page, ctx.server);
-  const launch = screenOf(page, 'Launch');
-  await launch.getByTestId('launch-email').fill(account.username);
-  await launch.getByTestId('launch-password').fill(account.password);
-  await launch.getByTestId('launch-login').click();
-  await expect(screenOf(page, 'Main').getByTestId('main-open')).toBeVisible();
-}
-
 async function openList(page: Page) {
   await screenOf(page, 'Main').getByTestId('main-open').click();
   await expect(screenOf(page, 'Open').getByTestId('open-loading')).toHaveCount(0);
@@ -173,7 +162,7 @@ test('the screens before signing in', async ({ page }) => {
 });
 
 test('home, profile and the package list with its dialogs', async ({ page }) => {
-  await signIn(page, pupil);
+  await signInAs(page, ctx.server, pupil);
   await auditScreen(page, 'home', audits);
 
   await page.getByTestId('header-profile').click();
@@ -210,7 +199,7 @@ test('home, profile and the package list with its dialogs', async ({ page }) => 
 });
 
 test('a package, its discussion, resource and quiz, and a quick poll', async ({ page }) => {
-  await signIn(page, pupil);
+  await signInAs(page, ctx.server, pupil);
   await openList(page);
   await packageRow(page, names.package).click();
   const single = screenOf(page, 'OpenSingle');
@@ -255,7 +244,7 @@ test('a package, its discussion, resource and quiz, and a quick poll', async ({ 
 });
 
 test("the owner's package view, access code and reports", async ({ page }) => {
-  await signIn(page, teacher);
+  await signInAs(page, ctx.server, teacher);
   await openList(page);
   await packageRow(page, names.package).click();
   await expect(screenOf(page, 'OpenSingle').getByTestId('users-activity')).toBeVisible();
@@ -283,7 +272,7 @@ test("the owner's package view, access code and reports", async ({ page }) => {
 });
 
 test('the editors and their action sheets', async ({ page }) => {
-  await signIn(page, teacher);
+  await signInAs(page, ctx.server, teacher);
   await screenOf(page, 'Main').getByTestId('main-create').click();
   const editor = packageEditor(page);
   await expect(editor.name).toBeVisible();
@@ -313,11 +302,11 @@ test('the editors and their action sheets', async ({ page }) => {
   await editor.row(1).click();
   await expect(screenOf(page, 'EditDiscussion').getByTestId('discussion-name')).toBeVisible();
   await auditScreen(page, 'discussion editor', audits);
-  await back(page);
+  await goBack(page);
   await editor.row(2).click();
   await expect(screenOf(page, 'EditResource').getByTestId('resource-name')).toBeVisible();
   await auditScreen(page, 'resource editor', audits);
-  await back(page);
+  await goBack(page);
 
   await editor.row(0).click();
   const quiz = quizEditor(page);
@@ -339,7 +328,7 @@ test('the editors and their action sheets', async ({ page }) => {
 });
 
 test('the quick poll in the editors', async ({ page }) => {
-  await signIn(page, teacher);
+  await signInAs(page, ctx.server, teacher);
   await screenOf(page, 'Main').getByTestId('main-create').click();
   const editor = packageEditor(page);
   await editor.name.fill('Lunch again');

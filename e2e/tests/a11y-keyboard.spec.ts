@@ -12,9 +12,9 @@ import {
 } from '../support/a11y.js';
 import { Api, createPackage, newAccount, type StoredPackage } from '../support/api.js';
 import { useServer } from '../support/server.js';
-import { packageRow, screenOf } from '../support/taking-part.js';
+import { packageRow } from '../support/taking-part.js';
 import { test, expect } from '../support/test.js';
-import { openApp } from '../support/ui.js';
+import { openApp, screenOf } from '../support/ui.js';
 
 const ctx = useServer();
 

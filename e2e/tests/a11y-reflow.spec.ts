@@ -9,9 +9,11 @@ import {
   scrollToReach,
 } from '../support/a11y.js';
 import { Api, createPackage, joinByCode, newAccount } from '../support/api.js';
+import { chooseInSheet, chooseOption } from '../support/authoring.js';
 import { useServer } from '../support/server.js';
-import { packageRow, screenOf, startPageServer, type PageServer } from '../support/taking-part.js';
+import { packageRow, startPageServer, type PageServer } from '../support/taking-part.js';
 import { test, expect } from '../support/test.js';
+import { goBack, screenOf, signInAs } from '../support/ui.js';
 
 const ctx = useServer({ env: { PREVIEW_ALLOW_PRIVATE_HOSTS: 'true' } });
 
@@ -104,8 +106,6 @@ async function reachLast(
   await then();
 }
 
-const back = (page: Page) => page.getByLabel(/back/i).last().click();
-
 /** Expects a new tab to open (an outside page) and closes it. */
 async function expectNewTab(page: Page, press: () => Promise<void>) {
   const opened = page.context().waitForEvent('page');
@@ -138,7 +138,7 @@ for (const size of sizes) {
         (s) => s.getByTestId('recovery-submit'),
         () => closeAlert(page),
       );
-      await back(page);
+      await goBack(page);
 
       await screenOf(page, 'Launch').getByTestId('launch-create-account').click();
       const create = screenOf(page, 'CreateAccount');
@@ -153,7 +153,7 @@ for (const size of sizes) {
           async () => undefined,
         ),
       );
-      await back(page);
+      await goBack(page);
 
       await screenOf(page, 'Launch').getByTestId('launch-about').click();
       const about = screenOf(page, 'About');
@@ -171,14 +171,14 @@ for (const size of sizes) {
     });
 
     test("the participant's screens", async ({ page }) => {
-      await signIn(page, pupil);
+      await signInAs(page, ctx.server, pupil);
       await reachLast(
         page,
         'Main',
         (s) => s.getByTestId('main-create'),
         () => expect(screenOf(page, 'EditPackage')).toBeVisible(),
       );
-      await back(page);
+      await goBack(page);
       await screenOf(page, 'Main').getByTestId('main-open').click();
       await expect(packageRow(page, names.poll)).toBeVisible();
       await reachLast(
@@ -203,7 +203,7 @@ for (const size of sizes) {
         (s) => s.getByTestId('quiz-finish'),
         () => closeAlert(page),
       );
-      await back(page);
+      await goBack(page);
 
       await screenOf(page, 'OpenSingle').getByTestId('element-row-0').click();
       const discussion = screenOf(page, 'Discussion');
@@ -217,7 +217,7 @@ for (const size of sizes) {
         (s) => s.getByTestId('discussion-post'),
         () => expect(discussion.getByTestId(/^message-\d+$/).getByText(text)).toBeVisible(),
       );
-      await back(page);
+      await goBack(page);
 
       await screenOf(page, 'OpenSingle').getByTestId('element-row-1').click();
       await expect(screenOf(page, 'Resource').getByTestId('resource-preview')).toBeVisible();
@@ -229,8 +229,8 @@ for (const size of sizes) {
           async () => undefined,
         ),
       );
-      await back(page);
-      await back(page);
+      await goBack(page);
+      await goBack(page);
 
       await packageRow(page, names.poll).click();
       await reachLast(
@@ -255,7 +255,7 @@ for (const size of sizes) {
     });
 
     test("the owner's screens and the editors", async ({ page }) => {
-      await signIn(page, teacher);
+      await signInAs(page, ctx.server, teacher);
       await page.getByTestId('header-profile').last().click();
       const profile = screenOf(page, 'Profile');
       await expect(profile.getByTestId('profile-email')).toHaveValue(teacher.username);
@@ -266,7 +266,7 @@ for (const size of sizes) {
         () => expect(screenOf(page, 'Launch')).toBeVisible(),
       );
 
-      await signIn(page, teacher);
+      await signInAs(page, ctx.server, teacher);
       await screenOf(page, 'Main').getByTestId('main-open').click();
       await packageRow(page, names.package).click();
       await reachLast(
@@ -284,9 +284,9 @@ for (const size of sizes) {
       const user = screenOf(page, 'ReportingUser');
       await expectNoSidewaysScroll(page, user);
       await scrollToReach(page, user, user.getByTestId('reporting-element-2'));
-      await back(page);
-      await back(page);
-      await back(page);
+      await goBack(page);
+      await goBack(page);
+      await goBack(page);
 
       await packageRow(page, names.poll).click();
       await reachLast(
@@ -295,9 +295,9 @@ for (const size of sizes) {
         (s) => s.getByTestId('poll-show-results'),
         () => expect(screenOf(page, 'PollResults')).toBeVisible(),
       );
-      await back(page);
-      await back(page);
-      await back(page);
+      await goBack(page);
+      await goBack(page);
+      await goBack(page);
 
       // A new package with one element of each kind, each editor to its Save.
       await screenOf(page, 'Main').getByTestId('main-create').click();
@@ -367,27 +367,4 @@ for (const size of sizes) {
       );
     });
   });
-}
-
-async function signIn(page: Page, account: { username: string; password: string }) {
-  await page.goto(ctx.server.url + '/');
-  const launch = screenOf(page, 'Launch');
-  await launch.getByTestId('launch-email').fill(account.username);
-  await launch.getByTestId('launch-password').fill(account.password);
-  await launch.getByTestId('launch-login').click();
-  await expect(screenOf(page, 'Main').getByTestId('main-open')).toBeVisible();
-}
-
-/** Chooses `option` of the action sheet just opened (which takes presses once faded in). */
-async function chooseOption(page: Page, option: string) {
-  const button = page.getByRole('button', { name: option, exact: true }).last();
-  await expect(button).toBeVisible();
-  await page.waitForTimeout(300);
-  await button.click();
-  await expect(button).toBeHidden();
-}
-
-async function chooseInSheet(page: Page, opener: Locator, option: string) {
-  await opener.click();
-  await chooseOption(page, option);
 }

@@ -1,10 +1,11 @@
 // The server's real sign-in limits (the other files relax them): repeated wrong passwords for one
 // account from one address lock it, and the app shows the refusal it gets.
+import { CLIENT_ID } from '@tavrin/server/testkit';
 import { Api, newAccount } from '../support/api.js';
-import { launchFields, nextApiAnswer, screenOf, submitSignIn } from '../support/account.js';
+import { nextApiAnswer } from '../support/account.js';
 import { useServer } from '../support/server.js';
 import { expect, test } from '../support/test.js';
-import { expectAlert, openApp } from '../support/ui.js';
+import { expectAlert, launchFields, openApp, screenOf, submitSignIn } from '../support/ui.js';
 
 const ctx = useServer({ realLimits: true });
 
@@ -25,7 +26,7 @@ test('after repeated wrong passwords even the right one is refused with 429', as
         grant_type: 'password',
         username: account.username,
         password: `guess-${n}`,
-        client_id: 'divuzivav',
+        client_id: CLIENT_ID,
       }),
     }).then((res) => res.status);
   const statuses = await Promise.all(Array.from({ length: LOCK_AFTER - 2 }, (_, n) => wrong(n)));

@@ -1,10 +1,10 @@
 // With the server gone, after the app has loaded: what the entry screens tell the user. This file
 // has its own server, so stopping it stops nobody else's.
 import { newAccount } from '../support/api.js';
-import { launchFields, screenOf, submitSignIn, submitSignUp } from '../support/account.js';
+import { submitSignUp } from '../support/account.js';
 import { useServer } from '../support/server.js';
 import { expect, test } from '../support/test.js';
-import { expectAlert, openApp } from '../support/ui.js';
+import { expectAlert, launchFields, openApp, screenOf, submitSignIn } from '../support/ui.js';
 
 const ctx = useServer();
 

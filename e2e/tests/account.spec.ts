@@ -2,23 +2,26 @@
 // sign out and in, the profile, password recovery through the mailed link, and the about screen.
 import { Api, newAccount } from '../support/api.js';
 import {
-  expectHome,
-  launchFields,
   nextApiAnswer,
   openProfile,
   recordRequests,
   requestRecovery,
   resetPasswordOnPage,
-  screenOf,
-  signInThroughUi,
   signOut,
   signUpThroughUi,
-  submitSignIn,
   submitSignUp,
 } from '../support/account.js';
 import { useServer } from '../support/server.js';
 import { expect, test } from '../support/test.js';
-import { expectAlert, openApp } from '../support/ui.js';
+import {
+  expectAlert,
+  expectHome,
+  launchFields,
+  openApp,
+  screenOf,
+  signIn,
+  submitSignIn,
+} from '../support/ui.js';
 
 const ctx = useServer();
 
@@ -131,7 +134,7 @@ test('a name with an invisible character is refused with what to check, on both 
 test('signing out returns to the sign-in screen with its fields kept', async ({ page }) => {
   const account = await seeded('signout');
   await openApp(page, ctx.server);
-  await signInThroughUi(page, account);
+  await signIn(page, account);
   await openProfile(page, account.username);
   await signOut(page);
 
@@ -140,7 +143,7 @@ test('signing out returns to the sign-in screen with its fields kept', async ({ 
   await expect(password).toHaveValue(account.password);
   await expect(screenOf(page, 'Main')).toHaveCount(0);
   // Signed out for real: the next sign-in is a new one.
-  await signInThroughUi(page, account);
+  await signIn(page, account);
 });
 
 test('a wrong password shows "Wrong username or password"', async ({ page }) => {
@@ -161,7 +164,7 @@ test('signing in opens Home; the next start remembers the user name but not the 
   const account = await seeded('signin');
   await openApp(page, ctx.server);
   await expect(launchFields(page).email).toHaveValue('');
-  await signInThroughUi(page, account);
+  await signIn(page, account);
   await expect(page.getByText('Home', { exact: true }).last()).toBeVisible();
 
   // A browser has no secure credential store: only the user name is kept for the next run.
@@ -174,7 +177,7 @@ test('signing in opens Home; the next start remembers the user name but not the 
 test('changed profile names are there after reopening the profile', async ({ page }) => {
   const account = await seeded('profile');
   await openApp(page, ctx.server);
-  await signInThroughUi(page, account);
+  await signIn(page, account);
   let profile = await openProfile(page, account.username);
   await expect(profile.getByTestId('profile-firstname')).toHaveValue(account.first_name);
   await expect(profile.getByTestId('profile-lastname')).toHaveValue(account.last_name);
@@ -214,7 +217,7 @@ test('password recovery: the mailed link sets a new password, which then signs i
   await submitSignIn(page, account.username, account.password);
   expect((await refused).status()).toBe(400);
   await expectAlert(page, 'Wrong username or password', 'OK');
-  await signInThroughUi(page, { username: account.username, password: newPassword });
+  await signIn(page, { username: account.username, password: newPassword });
 
   // The link works once.
   await page.goto(mail.resetLink!);

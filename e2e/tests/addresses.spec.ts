@@ -3,22 +3,21 @@
 // build keeps no token) shows the sign-in screen, after which the address loaded is opened
 // again: the package, when the user may still read it, else Home.
 import type { Page } from '@playwright/test';
-import {
-  expectHome,
-  forgetWebSession,
-  launchFields,
-  openProfile,
-  screenOf,
-  signInThroughUi,
-  signOut,
-  submitSignIn,
-} from '../support/account.js';
+import { forgetWebSession, openProfile, signOut } from '../support/account.js';
 import { Api, createPackage, joinByCode, newAccount, type StoredPackage } from '../support/api.js';
 import { useServer } from '../support/server.js';
 import { editFromList, packageEditor } from '../support/authoring.js';
 import { openPackageList, packageRow } from '../support/taking-part.js';
 import { expect, test } from '../support/test.js';
-import { goBack, openApp } from '../support/ui.js';
+import {
+  expectHome,
+  goBack,
+  launchFields,
+  openApp,
+  screenOf,
+  signIn,
+  submitSignIn,
+} from '../support/ui.js';
 
 const ctx = useServer();
 
@@ -68,7 +67,7 @@ test('Back after opening a package returns to the package list, Forward reopens 
   await openApp(page, ctx.server);
   await expect(page).toHaveTitle(APP);
   expect(pathOf(page)).toBe('/');
-  await signInThroughUi(page, pupil);
+  await signIn(page, pupil);
   await expectScreen(page, 'Main', '/home', titled('Home'));
   const listLoads: string[] = [];
   page.on('request', (r) => {
@@ -171,7 +170,7 @@ test("the package editor's address opens the editor for its owner, and the packa
   page,
 }) => {
   await openApp(page, ctx.server);
-  await signInThroughUi(page, teacher);
+  await signIn(page, teacher);
   await editFromList(page, 'Fractions week');
   const path = `/packages/${pkg.id}/edit`;
   await expectScreen(page, 'EditPackage', path, titled('Activity'));
@@ -236,7 +235,7 @@ test('an unknown path shows the sign-in screen, and Home after the sign-in', asy
     await expect(page).toHaveTitle(APP);
     expect(pathOf(page)).toBe('/');
   }
-  await signInThroughUi(page, pupil);
+  await signIn(page, pupil);
   await expectScreen(page, 'Main', '/home', titled('Home'));
 });
 
@@ -261,7 +260,7 @@ test('after signing out, Back and Forward lead to no screen of the signed-in use
   page,
 }) => {
   await openApp(page, ctx.server);
-  await signInThroughUi(page, pupil);
+  await signIn(page, pupil);
   await openProfile(page, pupil.username);
   await signOut(page);
   await expect.poll(() => pathOf(page)).toBe('/');

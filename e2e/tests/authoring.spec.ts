@@ -5,21 +5,18 @@ import type { Browser, Page, TestInfo } from '@playwright/test';
 import { Api, createPackage, joinByCode, newAccount } from '../support/api.js';
 import {
   asTyped,
-  back,
   editFromList,
   fillQuestion,
   packageEditor,
   questionEditor,
   quizEditor,
   savePackage,
-  screenOf,
-  signInAs,
   storedPackage,
   storedQuestions,
 } from '../support/authoring.js';
 import { useServer } from '../support/server.js';
 import { test, expect } from '../support/test.js';
-import { expectAlert } from '../support/ui.js';
+import { expectAlert, goBack, screenOf, signInAs } from '../support/ui.js';
 
 const ctx = useServer();
 
@@ -76,7 +73,7 @@ test('a package built in the editors is saved, edited from the list, updated, an
   await resource.getByTestId('resource-name').fill('Reading list');
   await resource.getByTestId('resource-description').fill('Chapter one, pages 1–12');
   await resource.getByTestId('resource-source').fill('https://example.org/reading');
-  await back(page);
+  await goBack(page);
   await expect(editor.row(1)).toContainText('Reading list');
 
   // The quiz: two questions, with one and with two correct answers.
@@ -135,7 +132,7 @@ test('a package built in the editors is saved, edited from the list, updated, an
   await joinByCode(member, participant.username, saved.code);
 
   // Reopened from the package list: rename the discussion, add a mark to the first question.
-  await back(page);
+  await goBack(page);
   await editFromList(page, name);
   await expect(editor.typeValue).toHaveValue('Package');
   await editor.row(0).click();
@@ -314,9 +311,9 @@ test('a question edited and left by the back control is kept on reopening and re
   await question.answer(2).fill('Nice');
   await question.check(2).click();
   await question.check(0).click();
-  await back(page);
+  await goBack(page);
   await expect(quiz.question(0)).toHaveAccessibleName('What is the capital of France?');
-  await back(page);
+  await goBack(page);
 
   // Reopened before the update: the first visit's edits are still there.
   await editor.row(1).click();
@@ -326,8 +323,8 @@ test('a question edited and left by the back control is kept on reopening and re
   await expect(question.answer(2)).toHaveValue('Nice');
   await expect(question.check(0)).not.toBeChecked();
   await expect(question.check(2)).toBeChecked();
-  await back(page);
-  await back(page);
+  await goBack(page);
+  await goBack(page);
 
   await editor.save.click();
   await expect(editor.busy).toHaveCount(0);

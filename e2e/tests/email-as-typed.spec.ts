@@ -1,9 +1,8 @@
 // The e-mail fields in the browser take the address exactly as typed, as on phones: a blank
 // around it stays, so the address check refuses it.
-import { screenOf } from '../support/account.js';
 import { useServer } from '../support/server.js';
 import { expect, test } from '../support/test.js';
-import { expectAlert, openApp } from '../support/ui.js';
+import { expectAlert, openApp, screenOf } from '../support/ui.js';
 
 const ctx = useServer();
 

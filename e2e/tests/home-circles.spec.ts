@@ -1,9 +1,9 @@
 // The home screen's two circles hold their word whole in every language: on the web no font
 // fitting happens by itself, so a long word (Greek "ΔΗΜΙΟΥΡΓΙΑ") was cut with an ellipsis.
 import { Api, newAccount } from '../support/api.js';
-import { expectHome, screenOf, signInThroughUi } from '../support/account.js';
 import { useServer } from '../support/server.js';
 import { expect, test } from '../support/test.js';
+import { expectHome, screenOf, signIn } from '../support/ui.js';
 
 const ctx = useServer();
 
@@ -44,7 +44,7 @@ for (const [locale, open, create] of [
       await new Api(ctx.server.apiUrl).signUp(account);
       await page.goto(ctx.server.url + '/');
       await expect(screenOf(page, 'Launch')).toBeVisible();
-      await signInThroughUi(page, account);
+      await signIn(page, account);
       await expectHome(page);
       for (const [testId, word] of [
         ['main-open', open],

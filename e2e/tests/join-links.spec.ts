@@ -5,13 +5,7 @@
 // (any case, spaces).
 import type { PackageSummary } from '@tavrin/protocol';
 import type { Page } from '@playwright/test';
-import {
-  forgetWebSession,
-  launchFields,
-  screenOf,
-  submitSignIn,
-  submitSignUp,
-} from '../support/account.js';
+import { forgetWebSession, submitSignUp } from '../support/account.js';
 import {
   Api,
   createPackage,
@@ -24,7 +18,7 @@ import {
 import { useServer } from '../support/server.js';
 import { packageRow } from '../support/taking-part.js';
 import { expect, test } from '../support/test.js';
-import { expectAlert } from '../support/ui.js';
+import { expectAlert, launchFields, screenOf, submitSignIn } from '../support/ui.js';
 
 // Wrong codes are limited per user, for links as for typed codes: two here.
 const CODE_FAILURES = 2;

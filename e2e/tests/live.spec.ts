@@ -6,8 +6,9 @@ import type { Page, WebSocket as PageSocket } from '@playwright/test';
 import jsQRModule from 'jsqr';
 import { Api, createPackage, newAccount, type StoredPackage } from '../support/api.js';
 import { useServer } from '../support/server.js';
-import { goBack, openPackageList, packageRow, screenOf } from '../support/taking-part.js';
+import { openPackageList, packageRow } from '../support/taking-part.js';
 import { expect, test } from '../support/test.js';
+import { goBack, screenOf } from '../support/ui.js';
 
 // jsQR is a CommonJS module whose function is also its `default`.
 const jsQR = jsQRModule.default;

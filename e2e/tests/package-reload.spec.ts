@@ -4,10 +4,10 @@
 import type { Page, Route } from '@playwright/test';
 import type { PackageSummary } from '@tavrin/protocol';
 import { Api, createPackage, newAccount, type Account } from '../support/api.js';
-import { editFromList, packageEditor, signInAs } from '../support/authoring.js';
+import { editFromList, packageEditor } from '../support/authoring.js';
 import { useServer } from '../support/server.js';
 import { expect, test } from '../support/test.js';
-import { currentAlert, expectAlert } from '../support/ui.js';
+import { currentAlert, expectAlert, signInAs } from '../support/ui.js';
 
 const ctx = useServer();
 // Each test has a teacher of its own, whose package list holds only what that test stored.

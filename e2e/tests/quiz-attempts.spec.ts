@@ -18,10 +18,9 @@ import {
   attemptPosts,
   keepScreenshot,
   openPackageList,
-  screenOf,
 } from '../support/taking-part.js';
 import { test, expect } from '../support/test.js';
-import { expectAlert, goBack } from '../support/ui.js';
+import { expectAlert, goBack, screenOf } from '../support/ui.js';
 
 const ctx = useServer();
 

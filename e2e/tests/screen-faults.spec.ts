@@ -3,29 +3,26 @@
 // their way to the server (Playwright's routing), never by a stand-in for the app's code.
 import type { Page, Request, Route } from '@playwright/test';
 import { Api, createPackage, enc, newAccount, type Account } from '../support/api.js';
-import { openProfile, recordRequests, signInThroughUi } from '../support/account.js';
+import { openProfile, recordRequests } from '../support/account.js';
 import {
   fillQuestion,
   packageEditor,
   questionEditor,
   quizEditor,
   savePackage,
-  signInAs,
   storedPackage,
   storedQuestions,
   asTyped,
 } from '../support/authoring.js';
 import { useServer } from '../support/server.js';
 import {
-  goBack,
   openPackageList,
   packageRow,
-  screenOf,
   startPageServer,
   type PageServer,
 } from '../support/taking-part.js';
 import { expect, test } from '../support/test.js';
-import { expectAlert, openApp } from '../support/ui.js';
+import { expectAlert, goBack, openApp, screenOf, signIn, signInAs } from '../support/ui.js';
 
 const ctx = useServer({
   // The lesson page of the resource test lives on this machine.
@@ -95,7 +92,7 @@ test('a profile that could not be loaded keeps the stored names through Update P
     return [user.first_name, user.last_name];
   };
   await openApp(page, ctx.server);
-  await signInThroughUi(page, account);
+  await signIn(page, account);
 
   const load = await refuse(page, (r) => apiRequest(r, 'GET', userPath));
   const sent = recordRequests(page);

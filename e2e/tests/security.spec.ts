@@ -7,16 +7,15 @@ import { registerSecrets } from '@tavrin/server/testkit';
 import { test, expect } from '../support/test.js';
 import { useServer } from '../support/server.js';
 import { Api, newAccount } from '../support/api.js';
+import { nextApiAnswer, openProfile, signOut } from '../support/account.js';
 import {
+  expectAlert,
   expectHome,
   launchFields,
-  nextApiAnswer,
-  openProfile,
-  signInThroughUi,
-  signOut,
+  openApp,
+  signIn,
   submitSignIn,
-} from '../support/account.js';
-import { expectAlert, openApp } from '../support/ui.js';
+} from '../support/ui.js';
 
 const ctx = useServer();
 
@@ -109,7 +108,7 @@ test('the web app keeps no password and no token in browser storage', async ({ p
   await expectAlert(page, 'Wrong username or password', 'OK');
   snapshots.push(await browserStorage(page));
 
-  await signInThroughUi(page, account);
+  await signIn(page, account);
   snapshots.push(await browserStorage(page));
   // The reload signs in again with the session's cookie, which the page's scripts cannot read.
   await page.reload();

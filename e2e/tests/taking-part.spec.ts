@@ -11,18 +11,16 @@ import { webDir } from '../support/paths.js';
 import { useServer } from '../support/server.js';
 import {
   chooseInAlert,
-  goBack,
   joinWithCode,
   keepScreenshot,
   longPress,
   openPackageList,
   packageRow,
-  screenOf,
   startPageServer,
   type PageServer,
 } from '../support/taking-part.js';
 import { test, expect } from '../support/test.js';
-import { expectAlert } from '../support/ui.js';
+import { expectAlert, goBack, screenOf } from '../support/ui.js';
 
 const MODERATION = 'moderation@school.example';
 const ctx = useServer({

@@ -3,16 +3,15 @@
 // both processes; the sign-in lock-out and the one-vote rule hold across the processes; a token
 // issued by one process works on the other; and the journey carries on when one process stops.
 import type { Page } from '@playwright/test';
-import { registerSecrets } from '@tavrin/server/testkit';
+import { CLIENT_ID, registerSecrets } from '@tavrin/server/testkit';
 import { Api, createPackage, newAccount, joinByCode, type StoredPackage } from '../support/api.js';
-import { signInThroughUi, signUpThroughUi } from '../support/account.js';
+import { signUpThroughUi } from '../support/account.js';
 import { startCluster, type Cluster, type Served } from '../support/cluster.js';
-import { goBack, joinWithCode, packageRow, screenOf } from '../support/taking-part.js';
+import { joinWithCode, packageRow } from '../support/taking-part.js';
 import { expect, test } from '../support/test.js';
-import { openApp } from '../support/ui.js';
+import { goBack, openApp, screenOf, signIn } from '../support/ui.js';
 
 const postgresUrl = process.env.TEST_POSTGRES_URL;
-const CLIENT_ID = 'divuzivav';
 // The server's own figure: the 10th failure of one account from one address locks that pair.
 const LOCK_AFTER = 10;
 
@@ -282,7 +281,7 @@ if (!postgresUrl) {
     try {
       const teacherPage = await context.newPage();
       await openApp(teacherPage, proxy);
-      await signInThroughUi(teacherPage, teacherAccount);
+      await signIn(teacherPage, teacherAccount);
       await openList(teacherPage);
       await packageRow(teacherPage, 'Cluster week').click();
       await screenOf(teacherPage, 'OpenSingle').getByText('Say hello', { exact: true }).click();
@@ -337,7 +336,7 @@ if (!postgresUrl) {
     const sockets: string[] = [];
     page.on('websocket', (socket) => sockets.push(socket.url()));
     await openApp(page, watched);
-    await signInThroughUi(page, teacherAccount);
+    await signIn(page, teacherAccount);
     await openList(page);
     await packageRow(page, 'Cluster live').click();
     await screenOf(page, 'Poll').getByTestId('poll-show-results').click();

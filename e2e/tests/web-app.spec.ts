@@ -3,12 +3,18 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchFields, screenOf, submitSignIn } from '../support/account.js';
 import { Api, newAccount } from '../support/api.js';
 import { webDir } from '../support/paths.js';
 import { useServer } from '../support/server.js';
 import { expect, test } from '../support/test.js';
-import { expectAlert, openApp, signIn } from '../support/ui.js';
+import {
+  expectAlert,
+  launchFields,
+  openApp,
+  screenOf,
+  signIn,
+  submitSignIn,
+} from '../support/ui.js';
 import { cachedPaths, mainScript, serviceWorkerReady } from '../support/webBuild.js';
 
 const ctx = useServer();
@@ -125,7 +131,7 @@ test('the sign-in screen loads no font, and the home screen the icon font it dra
   await openApp(page, ctx.server);
   await page.waitForLoadState('networkidle');
   expect(fonts).toEqual([]);
-  await signIn(page, account.username, account.password);
+  await signIn(page, account);
   await expect.poll(() => fonts.some((f) => f.includes('/FontAwesome.'))).toBe(true);
   // Declared to draw nothing (icons) or a fallback face (text) until they arrive.
   const displays = await page.evaluate(() =>
@@ -169,7 +175,7 @@ test('the service worker keeps no API answer: signing in and the home screen go 
     }
   });
   await page.reload();
-  await signIn(page, account.username, account.password);
+  await signIn(page, account);
   expect(api.length).toBeGreaterThan(0);
   expect(api.filter((a) => a.fromWorker)).toEqual([]);
   const cached = await cachedPaths(page);

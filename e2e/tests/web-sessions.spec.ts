@@ -5,20 +5,12 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { registerSecrets } from '@tavrin/server/testkit';
 import type { PackageSummary } from '@tavrin/protocol';
-import {
-  expectHome,
-  launchFields,
-  openProfile,
-  resetPasswordOnPage,
-  screenOf,
-  signInThroughUi,
-  signOut,
-} from '../support/account.js';
+import { openProfile, resetPasswordOnPage, signOut } from '../support/account.js';
 import { Api, createPackage, enc, newAccount, type StoredPackage } from '../support/api.js';
 import { useServer } from '../support/server.js';
 import { packageRow } from '../support/taking-part.js';
 import { expect, test } from '../support/test.js';
-import { openApp } from '../support/ui.js';
+import { expectHome, launchFields, openApp, screenOf, signIn } from '../support/ui.js';
 
 const ctx = useServer();
 
@@ -131,7 +123,7 @@ test('a reload and a second tab stay signed in; the cookie is out of the scripts
 }) => {
   sessionSecrets(context);
   await openApp(page, ctx.server);
-  await signInThroughUi(page, teacher);
+  await signIn(page, teacher);
   await page.getByRole('button', { name: 'OPEN', exact: true }).click();
   await packageRow(page, 'Session week').click();
   await expectPackage(page, pkg, 'Say hello');
@@ -168,7 +160,7 @@ test('a reload and a second tab stay signed in; the cookie is out of the scripts
 test('tabs that load at once are all signed in', async ({ page, context }) => {
   sessionSecrets(context);
   await openApp(page, ctx.server);
-  await signInThroughUi(page, teacher);
+  await signIn(page, teacher);
   const tabs = await Promise.all([1, 2, 3].map(() => context.newPage()));
   await Promise.all(tabs.map((tab) => tab.goto(ctx.server.url + '/home')));
   for (const tab of tabs) await expectHome(tab);
@@ -183,7 +175,7 @@ test('signing out ends the session: the old token is refused everywhere, a reloa
 }) => {
   const tokens = sessionSecrets(context);
   await openApp(page, ctx.server);
-  await signInThroughUi(page, teacher);
+  await signIn(page, teacher);
   await page.reload();
   await expectHome(page);
   const token = tokens[tokens.length - 1];
@@ -216,7 +208,7 @@ test('a password reset ends the web session of a tab that was open', async ({ pa
   const member = await newMember('session-reset');
   const tokens = sessionSecrets(context);
   await openApp(page, ctx.server);
-  await signInThroughUi(page, member.account);
+  await signIn(page, member.account);
   const token = tokens[tokens.length - 1];
 
   await member.api.request('POST', '/recovery/0', {

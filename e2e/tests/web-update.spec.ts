@@ -5,11 +5,10 @@ import { randomBytes } from 'node:crypto';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchFields } from '../support/account.js';
 import { repoRoot, webDir } from '../support/paths.js';
 import { useServer } from '../support/server.js';
 import { expect, test } from '../support/test.js';
-import { openApp } from '../support/ui.js';
+import { launchFields, openApp } from '../support/ui.js';
 import { cachedPaths, mainScript, serviceWorkerReady } from '../support/webBuild.js';
 
 // The folder this file's server serves: a copy of the build under test, replaced by the next

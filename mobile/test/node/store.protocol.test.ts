@@ -22,6 +22,9 @@ import {
 import { closedPortUrl, startRecorder, type RecordedRequest, type Reply } from './support/recorder';
 import { MemoryStorage, RecordingAlerts, eventually, recordingLog } from './support/standIns';
 
+// The client id the app's configuration holds, as the server knows it.
+const CLIENT_ID = 'divuzivav';
+
 // Values that must never reach a diagnostic line.
 const PASSWORD = 'pässwörd-PW-7731';
 const SECRET = 'client-SECRET-0123456789abcdefgh';
@@ -146,7 +149,7 @@ const cases: Case[] = [
     method: 'POST',
     path: '/oauth',
     token: false,
-    body: { grant_type: 'password', username: USER, password: PASSWORD, client_id: 'divuzivav' },
+    body: { grant_type: 'password', username: USER, password: PASSWORD, client_id: CLIENT_ID },
     done: (r, s) => {
       expect((r as AxiosResponse).data.access_token).toBe(TOKEN);
       expect(s.token).toBe(TOKEN);
@@ -177,7 +180,7 @@ const cases: Case[] = [
       password: PASSWORD,
       first_name: 'Ann',
       last_name: 'Lee',
-      client_id: 'divuzivav',
+      client_id: CLIENT_ID,
       client_secret: SECRET,
     },
     done: (r) => expect(r).toBeUndefined(),
@@ -350,7 +353,7 @@ const cases: Case[] = [
       element_id: 32,
       type: 'resource',
       package_id: 5,
-      client_id: 'divuzivav',
+      client_id: CLIENT_ID,
       client_secret: SECRET,
     },
     done: (r) => expect(r).toBeUndefined(),
@@ -362,7 +365,7 @@ const cases: Case[] = [
     method: 'POST',
     path: '/recovery/0',
     token: false,
-    body: { email: 'ann@x.org', client_id: 'divuzivav', client_secret: SECRET },
+    body: { email: 'ann@x.org', client_id: CLIENT_ID, client_secret: SECRET },
     done: (r) => expect(r).toBe(true),
     logs: ['200'],
   },
@@ -372,7 +375,7 @@ const cases: Case[] = [
     method: 'POST',
     path: '/report/0',
     token: true,
-    body: { message: 'Spam', user: USER, package: 5, client_id: 'divuzivav' },
+    body: { message: 'Spam', user: USER, package: 5, client_id: CLIENT_ID },
     done: (r) => expect(r).toBe(true),
     logs: ['200'],
   },
@@ -670,7 +673,7 @@ describe('sign-in', () => {
       grant_type: 'password',
       username: '',
       password: '',
-      client_id: 'divuzivav',
+      client_id: CLIENT_ID,
     });
     expect(made.alerts.shown).toMatchObject([{ message: 'Wrong username or password' }]);
     expect(made.store.token).toBeNull();
