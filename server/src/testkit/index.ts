@@ -330,10 +330,10 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     async restart() {
       await server.stop();
       const wanted = env.PORT === '0' ? String(server.port) : env.PORT;
-      try {
-        running = await launch(
+      const on = (port: string) =>
+        launch(
           entry,
-          { ...fullEnv, PORT: wanted },
+          { ...fullEnv, PORT: port },
           dataDir,
           timeoutMs,
           echo,
@@ -341,19 +341,12 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
           tail,
           capture,
         );
+      try {
+        running = await on(wanted);
       } catch (e) {
         // The port was taken meanwhile (or the fixed one is busy): take any free one.
         if (env.PORT !== '0') throw e;
-        running = await launch(
-          entry,
-          { ...fullEnv, PORT: '0' },
-          dataDir,
-          timeoutMs,
-          echo,
-          options.onLine,
-          tail,
-          capture,
-        );
+        running = await on('0');
       }
       server.url = running.url;
       server.apiUrl = running.url + apiPrefix;
