@@ -3,7 +3,7 @@
 // out ends it (the old bearer token is refused by the API and by the live channel, and a reload
 // shows the sign-in screen); a password reset ends it in a tab that was open.
 import type { BrowserContext, Page } from '@playwright/test';
-import { registerSecrets } from '@tavrin/server/testkit';
+import { CLIENT_ID, registerSecrets } from '@tavrin/server/testkit';
 import type { PackageSummary } from '@tavrin/protocol';
 import { openProfile, resetPasswordOnPage, signOut } from '../support/account.js';
 import { Api, createPackage, enc, newAccount, type StoredPackage } from '../support/api.js';
@@ -213,7 +213,7 @@ test('a password reset ends the web session of a tab that was open', async ({ pa
 
   await member.api.request('POST', '/recovery/0', {
     email: member.account.username,
-    client_id: 'divuzivav',
+    client_id: CLIENT_ID,
   });
   const mail = await ctx.server.waitForMail((m) => m.to === member.account.username);
   const newPassword = 'a-New-pass-9071';

@@ -6,6 +6,7 @@ import { refreshSession } from '../src/auth/sessions.js';
 import { sha256 } from '../src/auth/tokens.js';
 import { purgeExpired } from '../src/data/purge.js';
 import { registerSecrets } from '../src/testkit/capture.js';
+import { CLIENT_ID } from '../src/testkit/index.js';
 import { KINDS, setup, type Fixture, type TestUser } from './helpers.js';
 import { listen, LiveClient } from './live-client.js';
 
@@ -37,7 +38,7 @@ describe.each(KINDS)('web sessions on %s', (kind) => {
         grant_type: 'password',
         username: u.username,
         password: u.password,
-        client_id: 'divuzivav',
+        client_id: CLIENT_ID,
         ...(web && { web_session: true }),
       },
     });
@@ -55,12 +56,12 @@ describe.each(KINDS)('web sessions on %s', (kind) => {
         ...(cookie !== undefined && { cookie: `tavrin_refresh=${cookie}` }),
         ...headers,
       },
-      body: { grant_type: 'refresh_token', client_id: 'divuzivav' },
+      body: { grant_type: 'refresh_token', client_id: CLIENT_ID },
     });
   const revoke = (token: string, cookie?: string) =>
     f.req('POST', '/api/oauth/revoke', {
       headers: { host: HOST, origin: OWN, ...(cookie && { cookie: `tavrin_refresh=${cookie}` }) },
-      body: { token, client_id: 'divuzivav' },
+      body: { token, client_id: CLIENT_ID },
     });
   const works = async (token: string) =>
     (await f.req('GET', '/api/packages', { token })).statusCode;
@@ -305,7 +306,7 @@ describe.each(KINDS)('web sessions on %s', (kind) => {
       const before = await count();
       for (const token of ['B'.repeat(43), 'not a token', '']) {
         const res = await f.req('POST', '/api/oauth/revoke', {
-          body: { token, token_type_hint: 'access_token', client_id: 'divuzivav' },
+          body: { token, token_type_hint: 'access_token', client_id: CLIENT_ID },
         });
         expect(res.statusCode).toBe(200);
         expect(res.headers['set-cookie']).toBeUndefined();
@@ -324,7 +325,7 @@ describe.each(KINDS)('web sessions on %s', (kind) => {
         method: 'POST',
         url: '/api/oauth/revoke',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({ token: u.token, client_id: 'divuzivav' }).toString(),
+        payload: new URLSearchParams({ token: u.token, client_id: CLIENT_ID }).toString(),
       });
       expect(res.statusCode).toBe(200);
       expect(await works(u.token)).toBe(401);
@@ -355,7 +356,7 @@ describe.each(KINDS)('web sessions on %s', (kind) => {
       expect(
         (
           await f.req('POST', '/api/oauth/revoke', {
-            body: { token: web.cookie, client_id: 'divuzivav' },
+            body: { token: web.cookie, client_id: CLIENT_ID },
           })
         ).statusCode,
       ).toBe(200);
@@ -366,7 +367,7 @@ describe.each(KINDS)('web sessions on %s', (kind) => {
     it.each([
       ['no client_id', { token: 'x' }, 400, 'invalid_request'],
       ['an unknown client', { token: 'x', client_id: 'other' }, 401, 'invalid_client'],
-      ['no token', { client_id: 'divuzivav' }, 400, 'invalid_request'],
+      ['no token', { client_id: CLIENT_ID }, 400, 'invalid_request'],
     ])('with %s is refused', async (_name, body, status, error) => {
       f = await setup(kind);
       const res = await f.req('POST', '/api/oauth/revoke', { body });
@@ -392,7 +393,7 @@ describe.each(KINDS)('web sessions on %s', (kind) => {
     f = await setup(kind);
     const u = await f.user();
     const web = await webSignIn(u);
-    await f.req('POST', '/api/recovery/0', { body: { email: u.username, client_id: 'divuzivav' } });
+    await f.req('POST', '/api/recovery/0', { body: { email: u.username, client_id: CLIENT_ID } });
     const line =
       f
         .mails()[0]

@@ -961,7 +961,7 @@ describe('web sessions', () => {
         grant_type: 'password',
         username: USER,
         password: PASSWORD,
-        client_id: 'divuzivav',
+        client_id: CLIENT_ID,
         ...(asked && { web_session: true }),
       });
     }
@@ -981,7 +981,7 @@ describe('web sessions', () => {
     }));
     await expect(made.store._restoreSession()).resolves.toBe(true);
     const [sent] = requestsTo('/oauth');
-    expect(bodyOf(sent)).toEqual({ grant_type: 'refresh_token', client_id: 'divuzivav' });
+    expect(bodyOf(sent)).toEqual({ grant_type: 'refresh_token', client_id: CLIENT_ID });
     expect(sent.headers.authorization).toBeUndefined();
     expect(made.store).toMatchObject({ token: TOKEN, user: USER });
     // Nothing remembered, nothing shown.
@@ -1033,7 +1033,7 @@ describe('_logout', () => {
       await eventually(() => recorder.requests.length === 1);
       const [sent] = recorder.requests;
       expect([sent.method, sent.path]).toEqual(['POST', '/oauth/revoke']);
-      expect(bodyOf(sent)).toEqual({ token: TOKEN, client_id: 'divuzivav' });
+      expect(bodyOf(sent)).toEqual({ token: TOKEN, client_id: CLIENT_ID });
       expect(sent.headers.authorization).toBeUndefined();
       if (reply.delayMs === undefined) {
         await eventually(() => made.lines.some((l) => l.startsWith('Could not revoke')));
