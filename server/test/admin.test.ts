@@ -523,7 +523,7 @@ describe.each(KINDS)('operator commands on %s', (kind) => {
     const clean = await w.app.inject({
       method: 'POST',
       url: '/api/users/0',
-      payload: { username: 'teacher@school.example', password: 'pass', client_id: 'divuzivav' },
+      payload: { username: 'teacher@school.example', password: 'pass', client_id: CLIENT_ID },
     });
     expect(clean.statusCode).toBe(200);
     // Accounts from before the rules, as they were stored then.

@@ -24,6 +24,7 @@ import {
   type TestUser,
 } from './helpers.js';
 import { listen } from './live-client.js';
+import { CLIENT_ID } from '../src/testkit/index.js';
 
 const HSTS = 'max-age=31536000; includeSubDomains';
 
@@ -110,7 +111,7 @@ describe.each(KINDS)('answer headers on %s', (kind) => {
             grant_type: 'password',
             username: owner.username,
             password: owner.password,
-            client_id: 'divuzivav',
+            client_id: CLIENT_ID,
           },
         }),
     ],

@@ -3,7 +3,7 @@
 // database, with the keys the migration fills for accounts from before the rules.
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RELAXED_LIMITS } from '../src/testkit/index.js';
+import { CLIENT_ID, RELAXED_LIMITS } from '../src/testkit/index.js';
 import { createUser } from '../src/data/users.js';
 import { migrate } from '../src/db/migrate.js';
 import * as m0001 from '../src/db/migrations/0001_initial.js';
@@ -140,7 +140,7 @@ describe('the rules for names', () => {
 
 const create = (f: Fixture, username: string, names: Record<string, string> = {}) =>
   f.req('POST', '/api/users/0', {
-    body: { username, password: 'secret-pass', client_id: 'divuzivav', ...names },
+    body: { username, password: 'secret-pass', client_id: CLIENT_ID, ...names },
   });
 const countUsers = async (f: Fixture) =>
   (
@@ -218,7 +218,7 @@ describe.each(KINDS)('names through the API on %s', (kind) => {
           grant_type: 'password',
           username: name,
           password: 'secret-pass',
-          client_id: 'divuzivav',
+          client_id: CLIENT_ID,
         },
       });
       expect(token.statusCode).toBe(200);
@@ -352,7 +352,7 @@ describe.each(KINDS)('accounts from before the rules on %s', (kind) => {
               grant_type: 'password',
               username,
               password: 'old-pass',
-              client_id: 'divuzivav',
+              client_id: CLIENT_ID,
             },
           });
           expect({ username, status: token.statusCode }).toEqual({ username, status: 200 });
@@ -362,7 +362,7 @@ describe.each(KINDS)('accounts from before the rules on %s', (kind) => {
             payload: {
               username: username.normalize('NFD'),
               password: 'pass',
-              client_id: 'divuzivav',
+              client_id: CLIENT_ID,
             },
           });
           expect(again.statusCode).toBeGreaterThanOrEqual(400);
