@@ -126,6 +126,12 @@ export const UserRecord = Type.Object({
   username: Type.String(),
   first_name: Type.String(),
   last_name: Type.String(),
+  /**
+   * True for a guest account: made by joining with a code and a name, without an e-mail
+   * address; its `username` is an opaque name of the server's (never an address), and its
+   * `first_name` the name the guest gave. Left out for every other account.
+   */
+  guest: Type.Optional(Type.Boolean()),
 });
 export type UserRecord = Static<typeof UserRecord>;
 
@@ -213,6 +219,8 @@ export const CreatePackageBody = Type.Object({
   type: Type.Integer({ minimum: 0, maximum: 1 }),
   elements: Elements,
   user_id: Text(Limits.username),
+  /** Whether participants may join with the code and a name, without an account (default false). */
+  allow_guests: Type.Optional(Type.Boolean()),
 });
 export type CreatePackageBody = Static<typeof CreatePackageBody>;
 
@@ -221,6 +229,8 @@ export const UpdatePackageBody = Type.Object({
   name: Text(Limits.packageName),
   elements: Elements,
   type: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+  /** Left out: the stored setting stays. */
+  allow_guests: Type.Optional(Type.Boolean()),
 });
 export type UpdatePackageBody = Static<typeof UpdatePackageBody>;
 
@@ -294,6 +304,8 @@ export const AnalyticsRecord = Type.Object({
   viewed_elements: Type.Array(ViewedElement),
   /** The member's scores in each quiz they attempted, in package order; left out when none. */
   quiz_scores: Type.Optional(QuizScores),
+  /** True for a guest (see UserRecord): `first_name` is the name they gave. */
+  guest: Type.Optional(Type.Boolean()),
 });
 export type AnalyticsRecord = Static<typeof AnalyticsRecord>;
 
@@ -304,6 +316,8 @@ export const PackageDetail = Type.Object({
   type: Type.Integer(),
   user_id: Type.String(),
   code: Type.Optional(Type.String()),
+  /** For the owner: whether guests may join (see CreatePackageBody). */
+  allow_guests: Type.Optional(Type.Boolean()),
   analytics: Type.Optional(Type.Array(AnalyticsRecord)),
   elements: Type.Array(ElementRecord),
 });
@@ -327,6 +341,54 @@ export const JoinResponse = Type.Object({
 export type JoinResponse = Static<typeof JoinResponse>;
 
 // ---------------------------------------------------------------------------------------------
+// Guests: POST /guests/check tells whether a code lets guests in, POST /guests/0 joins as one,
+// POST /users/{name}/account turns the caller's guest account into a full one
+
+export const GuestCheckBody = Type.Object({
+  code: Text(Limits.code),
+  client_id: ClientField,
+});
+export type GuestCheckBody = Static<typeof GuestCheckBody>;
+
+/** Only whether guests may join: false alike for a wrong code and for a package without guests. */
+export const GuestCheckResponse = Type.Object({ guests: Type.Boolean() });
+export type GuestCheckResponse = Static<typeof GuestCheckResponse>;
+
+export const GuestJoinBody = Type.Object({
+  code: Text(Limits.code),
+  /** The name shown to the owner and in discussions: 1 to Limits.guestName characters. */
+  name: Text(Limits.personName),
+  client_id: ClientField,
+  /** The web app: keep the session in the refresh cookie, as a sign-in with web_session does. */
+  web_session: Type.Optional(Type.Boolean()),
+});
+export type GuestJoinBody = Static<typeof GuestJoinBody>;
+
+export const GuestJoinResponse = Type.Object({
+  access_token: Type.String(),
+  token_type: Type.Literal('Bearer'),
+  expires_in: Type.Integer(),
+  /** The guest account's user name. */
+  username: Type.String(),
+  /**
+   * Without web_session only: the account's password, for a phone to keep in its secure store
+   * and sign in with again, as it keeps a typed one.
+   */
+  password: Type.Optional(Type.String()),
+  package_id: Type.Integer(),
+  user_packages_id: Type.Integer(),
+});
+export type GuestJoinResponse = Static<typeof GuestJoinResponse>;
+
+/** POST /users/{name}/account: the e-mail address and password of the full account. */
+export const GuestUpgradeBody = Type.Object({
+  username: Text(Limits.username, 1),
+  password: Text(Limits.password),
+  client_id: ClientField,
+});
+export type GuestUpgradeBody = Static<typeof GuestUpgradeBody>;
+
+// ---------------------------------------------------------------------------------------------
 // Messages
 
 export const MessageRecord = Type.Object({
@@ -335,6 +397,8 @@ export const MessageRecord = Type.Object({
   /** UTC, "YYYY-MM-DD HH:mm". */
   date: Type.String(),
   message: Type.String(),
+  /** Set when the author is a guest: the name they gave, to show instead of `username`. */
+  guest_name: Type.Optional(Type.String()),
 });
 export type MessageRecord = Static<typeof MessageRecord>;
 

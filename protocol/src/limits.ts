@@ -9,6 +9,8 @@ export const Limits = {
   passwordMin: 4,
   password: 1024,
   personName: 100,
+  /** A guest's name, in characters (code points). */
+  guestName: 40,
   packageName: 200,
   elementName: 200,
   description: 5000,

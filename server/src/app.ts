@@ -21,6 +21,7 @@ import { oauthRoutes } from './routes/oauth.js';
 import { userRoutes } from './routes/users.js';
 import { packageRoutes } from './routes/packages.js';
 import { codeRoutes } from './routes/codes.js';
+import { guestRoutes } from './routes/guests.js';
 import { messageRoutes } from './routes/messages.js';
 import { quizRoutes } from './routes/quizzes.js';
 import { reportRoutes } from './routes/report.js';
@@ -270,6 +271,7 @@ const API_ROUTES = [
   userRoutes,
   packageRoutes,
   codeRoutes,
+  guestRoutes,
   messageRoutes,
   quizRoutes,
   reportRoutes,

@@ -57,12 +57,18 @@ export interface Settings {
     codeFailures: RateLimit;
     /** Wrong access codes from one client address, whichever accounts send them. */
     codeFailuresIp: RateLimit;
+    /** Guest accounts made from one address. */
+    guests: RateLimit;
+    /** Wrong codes sent from one address by someone not signed in (guest joins and checks). */
+    guestCodeFailures: RateLimit;
     preview: RateLimit;
     /** Packages created and updated by one user. */
     packageWrites: RateLimit;
     /** Discussion messages posted by one user. */
     messages: RateLimit;
   };
+  /** Guest accounts unused this many days are erased with what they did. */
+  guestIdleDays: number;
   lockout: {
     /** Failures of one account from one address after which each refusal is delayed. */
     slowdownAfter: number;
@@ -293,6 +299,9 @@ export function loadSettings(
       // Classes behind one school address: 30 pupils mistyping three times each is 90, and two
       // or three classes may be joining at the same moment.
       codeFailuresIp: rateLimit(env, 'RATE_LIMIT_CODE_FAILURES_IP', 200, 10 * MINUTE),
+      // A school's pupils join from one address: a few classes an hour, a few typing slips each.
+      guests: rateLimit(env, 'RATE_LIMIT_GUESTS', 300, HOUR),
+      guestCodeFailures: rateLimit(env, 'RATE_LIMIT_GUEST_CODE_FAILURES', 30, 10 * MINUTE),
       preview: rateLimit(env, 'RATE_LIMIT_PREVIEW', 60, MINUTE),
       // A teacher saves by hand, a few times a minute at the busiest: this is one save every
       // five seconds for ten minutes on end.
@@ -300,6 +309,7 @@ export function loadSettings(
       // A chatty pupil posts a few messages a minute: this is one every two seconds for a minute.
       messages: rateLimit(env, 'RATE_LIMIT_MESSAGES', 30, MINUTE),
     },
+    guestIdleDays: int(env, 'GUEST_IDLE_DAYS', 180, 1, 3650),
     lockout: {
       slowdownAfter: int(env, 'LOCKOUT_SLOWDOWN_AFTER', 3, 0, 1000),
       delayMs: int(env, 'LOCKOUT_DELAY_MS', 500, 0, 10_000),

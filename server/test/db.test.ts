@@ -37,6 +37,7 @@ describe.each(KINDS)('migrations on %s', (kind) => {
         { name: '0004_quiz_attempts' },
         { name: '0005_web_sessions' },
         { name: '0006_name_keys' },
+        { name: '0007_guests' },
       ]);
       // The schema works from both handles.
       await a.db.insertInto('users').values(userRow('a@b.cd')).execute();

@@ -27,6 +27,11 @@ export function requireSelf(me: AuthUser, named: string | undefined, why?: strin
   if (named !== undefined && named !== me.username) throw forbidden(why);
 }
 
+/** The caller has an account of their own, not a guest's: else 403 with `why`. */
+export function requireFullAccount(me: AuthUser, why: string): void {
+  if (me.guestName !== undefined) throw forbidden(why);
+}
+
 /** What the caller may read (owner or member): the record found, else 404 with `what`. */
 export function requireReader<A>(access: A | null, what: string): A {
   if (!access) throw notFound(what);

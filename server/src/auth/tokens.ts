@@ -3,7 +3,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
-import { findToken, insertToken, touchToken } from '../data/tokens.js';
+import { findToken, insertToken, touchGuest, touchToken } from '../data/tokens.js';
 import { outageOf } from '../db/outage.js';
 
 /** The hex SHA-256 of a text (one call: a third of the time of a Hash object, every request). */
@@ -30,12 +30,15 @@ export async function issueToken(
 ) {
   const token = newSecret();
   await insertToken(db, userId, sha256(token), now, family);
+  await touchGuest(db, userId, now);
   return token;
 }
 
 export interface AuthUser {
   id: number;
   username: string;
+  /** A guest account's: the name the guest gave. Undefined for every other account. */
+  guestName?: string;
 }
 
 /** The user a bearer token belongs to, or null when it is unknown or expired. */
@@ -54,12 +57,14 @@ export async function authenticate(
   if (now - used >= policy.tokenIdleSeconds * 1000) return null;
   if (now - used >= TOUCH_EVERY_MS) {
     try {
-      await touchToken(db, row.token_id, now);
+      await touchToken(db, row.token_id, now, row.guest ? row.id : undefined);
     } catch (e) {
       // A database that reads but cannot write now (a full disk, a lock held too long) still
       // answers the request; the last use stays as it was and is written at the next one.
       if (!outageOf(e)) throw e;
     }
   }
-  return { id: row.id, username: row.username };
+  return row.guest
+    ? { id: row.id, username: row.username, guestName: row.first_name }
+    : { id: row.id, username: row.username };
 }

@@ -15,6 +15,8 @@ export interface PackageAccess {
   ownerName: string;
   isOwner: boolean;
   membershipId: number | null;
+  /** Whether participants may join with the code and a name alone. */
+  allowGuests: boolean;
 }
 
 /** A package whose owner is the caller (what the owner guard hands on). */
@@ -29,6 +31,7 @@ export interface PackageAccessRow {
   owner_id: number;
   owner_name: string;
   membership_id: number | null;
+  allow_guests: number;
 }
 
 /**
@@ -58,6 +61,7 @@ export function accessOf(row: PackageAccessRow | undefined, userId: number): Pac
     ownerName: row.owner_name,
     isOwner: reader.isOwner,
     membershipId: row.membership_id ?? null,
+    allowGuests: Number(row.allow_guests) === 1,
   };
 }
 
@@ -78,6 +82,7 @@ export const packageAccessQuery = (db: Kysely<Database>, packageId: number, user
       'packages.name',
       'packages.type',
       'packages.code',
+      'packages.allow_guests',
       'packages.owner_id',
       'users.username as owner_name',
       'memberships.id as membership_id',

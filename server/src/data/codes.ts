@@ -4,7 +4,7 @@ import type { JoinResponse } from '@tavrin/protocol';
 import type { Kysely } from 'kysely';
 import type { Dialect } from '../db/connect.js';
 import type { Database } from '../db/types.js';
-import { notFound } from '../lib/errors.js';
+import { forbidden, notFound } from '../lib/errors.js';
 import type { RateLimit } from '../settings.js';
 import { normaliseCode, packageByCode } from './packages/codes.js';
 import { check, checkHeld, count, limitKey } from './ratelimits.js';
@@ -27,6 +27,8 @@ export async function joinByCode(
   typed: string,
   limits: CodeFailureLimits,
   ip: string,
+  /** A guest: a member of one package, who joins no other. */
+  guest = false,
 ): Promise<JoinResponse> {
   const userKey = limitKey.codeFailures(userId);
   const ipKey = limitKey.codeFailuresIp(ip);
@@ -48,6 +50,16 @@ export async function joinByCode(
       return null;
     }
     if (pkg.owner_id === userId) return { package_id: pkg.id, user_packages_id: null };
+    if (guest) {
+      const own = await tx
+        .selectFrom('memberships')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('package_id', '=', pkg.id)
+        .executeTakeFirst();
+      if (!own) throw forbidden('A guest joins other packages with an account of their own');
+      return { package_id: pkg.id, user_packages_id: own.id };
+    }
     await tx
       .insertInto('memberships')
       .values({ user_id: userId, package_id: pkg.id, joined_at: Date.now() })

@@ -11,15 +11,26 @@ const messagesOf = (db: Kysely<Database>, discussion: ElementAccess) =>
     .selectFrom('messages')
     .innerJoin('users', 'users.id', 'messages.user_id')
     .select(['messages.id', 'users.username', 'messages.created_at', 'messages.message'])
+    .select(['users.guest', 'users.first_name'])
     .where('messages.element_id', '=', discussion.id)
     .orderBy('messages.created_at')
     .orderBy('messages.id');
 
-const toRecord = (r: { id: number; username: string; created_at: number; message: string }) => ({
+interface MessageRow {
+  id: number;
+  username: string;
+  created_at: number;
+  message: string;
+  guest: number;
+  first_name: string;
+}
+
+const toRecord = (r: MessageRow): MessageRecord => ({
   id: r.id,
   username: r.username,
   date: formatUtcMinute(Number(r.created_at)),
   message: r.message,
+  ...(r.guest ? { guest_name: r.first_name } : {}),
 });
 
 /** The messages of a discussion the caller may read. */
@@ -60,5 +71,11 @@ export async function postMessage(
     .values({ element_id: discussion.id, user_id: author.id, message, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { id, username: author.username, date: formatUtcMinute(now), message };
+  return {
+    id,
+    username: author.username,
+    date: formatUtcMinute(now),
+    message,
+    ...(author.guestName !== undefined ? { guest_name: author.guestName } : {}),
+  };
 }

@@ -1,8 +1,10 @@
-// Removes what has expired: bearer tokens, web sessions, reset tokens, old sign-in failures and rate-limit
-// windows. Runs at start and every PURGE_INTERVAL_SECONDS; harmless when processes overlap.
+// Removes what has expired: bearer tokens, web sessions, reset tokens, old sign-in failures,
+// rate-limit windows, and guest accounts unused for GUEST_IDLE_DAYS with what they did. Runs at
+// start and every PURGE_INTERVAL_SECONDS; harmless when processes overlap.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import type { Settings } from '../settings.js';
+import { eraseIdleGuests } from './guests.js';
 
 export async function purgeExpired(db: Kysely<Database>, s: Settings, now = Date.now()) {
   const tokens = await db
@@ -31,8 +33,10 @@ export async function purgeExpired(db: Kysely<Database>, s: Settings, now = Date
     .deleteFrom('rate_limits')
     .where('window_start', '<', now - longest)
     .execute();
+  const guests = await eraseIdleGuests(db, s.guestIdleDays, now);
   return {
     tokens: Number(tokens.numDeletedRows),
     resetTokens: Number(resets.numDeletedRows),
+    guests,
   };
 }

@@ -24,7 +24,7 @@ const tokenLookup = preparedQuery((db: Kysely<Database>, tokenHash: string) =>
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .select(['tokens.id as token_id', 'tokens.created_at', 'tokens.last_used_at'])
-    .select(['users.id', 'users.username'])
+    .select(['users.id', 'users.username', 'users.guest', 'users.first_name'])
     .where('tokens.token_hash', '=', tokenHash),
 );
 
@@ -33,9 +33,25 @@ export function findToken(db: Kysely<Database>, tokenHash: string) {
   return tokenLookup.readFirst(db, tokenHash);
 }
 
-/** Writes a token's last use. */
-export async function touchToken(db: Kysely<Database>, tokenId: number, now: number) {
+/** Writes a token's last use (and, for a guest, the account's: see data/guests.ts). */
+export async function touchToken(
+  db: Kysely<Database>,
+  tokenId: number,
+  now: number,
+  guestId?: number,
+) {
   await db.updateTable('tokens').set({ last_used_at: now }).where('id', '=', tokenId).execute();
+  if (guestId !== undefined) await touchGuest(db, guestId, now);
+}
+
+/** Writes the last use of a guest account; any other account is left as it is. */
+export async function touchGuest(db: Kysely<Database>, userId: number, now: number) {
+  await db
+    .updateTable('users')
+    .set({ last_seen_at: now })
+    .where('id', '=', userId)
+    .where('guest', '=', 1)
+    .execute();
 }
 
 /** Revokes every token of a user, and every web session of theirs. */

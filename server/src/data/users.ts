@@ -67,7 +67,9 @@ export async function createUser(
     await db
       .insertInto('users')
       .values({
-        ...record,
+        username: record.username,
+        first_name: record.first_name,
+        last_name: record.last_name,
         ...nameColumns(record.username),
         password_hash: passwordHash,
         created_at: now,
@@ -81,13 +83,20 @@ export async function createUser(
 }
 
 const recordOf = (db: Kysely<Database>, userId: number) =>
-  db.selectFrom('users').select(['username', 'first_name', 'last_name']).where('id', '=', userId);
+  db
+    .selectFrom('users')
+    .select(['username', 'first_name', 'last_name', 'guest'])
+    .where('id', '=', userId);
+
+/** The record as the API shows it: `guest` only on a guest's. */
+const toRecord = ({ guest, ...names }: Omit<UserRecord, 'guest'> & { guest: number }): UserRecord =>
+  guest ? { ...names, guest: true } : names;
 
 /** The account's record (not_found once it is erased). */
 export async function userRecord(db: Kysely<Database>, userId: number): Promise<UserRecord> {
   const row = await recordOf(db, userId).executeTakeFirst();
   if (!row) throw notFound('No such user');
-  return row;
+  return toRecord(row);
 }
 
 /** Changes the names given; answers the record as stored now. */
@@ -103,7 +112,7 @@ export async function renameUser(
   if (Object.keys(changes).length) {
     await db.updateTable('users').set(changes).where('id', '=', userId).execute();
   }
-  return recordOf(db, userId).executeTakeFirstOrThrow();
+  return toRecord(await recordOf(db, userId).executeTakeFirstOrThrow());
 }
 
 /** What sign-in compares: the account whose user name is exactly `username`. */

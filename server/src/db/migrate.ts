@@ -10,6 +10,7 @@ import * as m0003 from './migrations/0003_health_probe.js';
 import * as m0004 from './migrations/0004_quiz_attempts.js';
 import * as m0005 from './migrations/0005_web_sessions.js';
 import * as m0006 from './migrations/0006_name_keys.js';
+import * as m0007 from './migrations/0007_guests.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Up = (dialect: Dialect) => (db: Kysely<any>) => Promise<void>;
@@ -22,6 +23,7 @@ const MIGRATIONS: [string, Up][] = [
   ['0004_quiz_attempts', m0004.up],
   ['0005_web_sessions', m0005.up],
   ['0006_name_keys', m0006.up],
+  ['0007_guests', m0007.up],
 ];
 
 async function runPending(db: Kysely<any>, dialect: Dialect) {

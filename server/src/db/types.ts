@@ -21,6 +21,10 @@ export interface UsersTable {
   first_name: string;
   last_name: string;
   created_at: number;
+  /** 1 for a guest account (joined with a code and a name, no address): see data/guests.ts. */
+  guest: Generated<number>;
+  /** Guests only: when the account was last used, for the purge of unused ones. */
+  last_seen_at: number | null;
 }
 
 export interface TokensTable {
@@ -55,6 +59,8 @@ export interface PackagesTable {
   code: string;
   created_at: number;
   updated_at: number;
+  /** 1 when participants may join with the code and a name alone, as guests. */
+  allow_guests: Generated<number>;
 }
 
 export interface MembershipsTable {

@@ -35,6 +35,7 @@ export const codeRoutes: Routes = async (app, { ctx }) => {
           perAddress: settings.rateLimits.codeFailuresIp,
         },
         request.ip,
+        me.guestName !== undefined,
       );
       if (joined.user_packages_id !== null) ctx.live.publish(signal.analytics(joined.package_id));
       return joined;

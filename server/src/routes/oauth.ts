@@ -58,6 +58,34 @@ async function revokeAll(ctx: Ctx, secrets: (string | undefined)[]) {
   }
 }
 
+/**
+ * A bearer token for user `userId`, who has just proved who they are; with `webSession`, asked
+ * by one of the server's own pages, a web session too, its refresh credential set in the cookie.
+ */
+export async function signedIn(
+  ctx: Ctx,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  userId: number,
+  webSession: boolean,
+): Promise<string> {
+  const { db, settings } = ctx;
+  if (!webSession) return issueToken(db, userId);
+  if (!ownOrigin(request, settings)) {
+    // Signed in all the same, as without a session: the page reloads signed out.
+    request.log.info({ origin: request.headers.origin }, 'no web session for a foreign origin');
+    return issueToken(db, userId);
+  }
+  // A session this browser had before (another account's, perhaps) ends with the new one.
+  await revokeAll(ctx, [refreshCookieOf(request, settings)]);
+  const session = await startSession(db, userId, settings);
+  reply.header(
+    'set-cookie',
+    setRefreshCookie(request, settings, session.refresh, session.expiresAt),
+  );
+  return session.accessToken;
+}
+
 /** The refresh-token grant: the cookie's credential for a bearer token and its successor. */
 async function refreshGrant(ctx: Ctx, request: FastifyRequest, reply: FastifyReply) {
   const { settings } = ctx;
@@ -178,20 +206,7 @@ export const oauthRoutes: Routes = async (app, { ctx }) => {
         token_type: 'Bearer' as const,
         expires_in: settings.tokenIdleSeconds,
       });
-      if (body.web_session !== true) return answer(await issueToken(db, user.id));
-      if (!ownOrigin(request, settings)) {
-        // Signed in all the same, as without a session: the page reloads signed out.
-        request.log.info({ origin: request.headers.origin }, 'no web session for a foreign origin');
-        return answer(await issueToken(db, user.id));
-      }
-      // A session this browser had before (another account's, perhaps) ends with the new one.
-      await revokeAll(ctx, [refreshCookieOf(request, settings)]);
-      const session = await startSession(db, user.id, settings);
-      reply.header(
-        'set-cookie',
-        setRefreshCookie(request, settings, session.refresh, session.expiresAt),
-      );
-      return answer(session.accessToken);
+      return answer(await signedIn(ctx, request, reply, user.id, body.web_session === true));
     },
   );
 

@@ -27,7 +27,13 @@ import {
 import { limitKey } from '../data/ratelimits.js';
 import { jsonInSteps } from '../lib/json-steps.js';
 import { breathe } from '../lib/time.js';
-import { NO_SUCH_PACKAGE, requireOwner, requireReader, requireSelf } from '../access/guards.js';
+import {
+  NO_SUCH_PACKAGE,
+  requireFullAccount,
+  requireOwner,
+  requireReader,
+  requireSelf,
+} from '../access/guards.js';
 import { perUserLimit } from './limits.js';
 import { signal } from '../live/signals.js';
 
@@ -72,6 +78,7 @@ export const packageRoutes: Routes = async (app, { ctx }) => {
       const me = userOf(request);
       const body = request.body;
       requireSelf(me, body.user_id, 'A package is created for the signed-in user only');
+      requireFullAccount(me, 'A guest creates no packages; add an e-mail address first');
       const id = await createPackage(db, me.id, body);
       return { package_id: id };
     },

@@ -24,7 +24,7 @@ import { checkClientId } from './guards.js';
 import { signal } from '../live/signals.js';
 
 /** An e-mail address without anything that a mail header would read as a separator. */
-const EMAIL = /^[^\s@,;:<>()[\]\\"]+@[^\s@,;:<>()[\]\\"]+$/u;
+export const EMAIL = /^[^\s@,;:<>()[\]\\"]+@[^\s@,;:<>()[\]\\"]+$/u;
 
 const FIELDS = { username: 'user name', first_name: 'first name', last_name: 'last name' };
 

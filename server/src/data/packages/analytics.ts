@@ -20,7 +20,7 @@ const memberPage = preparedQuery(
       .selectFrom('memberships')
       .innerJoin('users', 'users.id', 'memberships.user_id')
       .select(['memberships.id as membership_id', 'memberships.joined_at'])
-      .select(['users.id', 'users.username', 'users.first_name', 'users.last_name'])
+      .select(['users.id', 'users.username', 'users.first_name', 'users.last_name', 'users.guest'])
       .where('memberships.package_id', '=', packageId)
       .where('memberships.joined_at', '>=', joined)
       .where((eb) =>
@@ -125,7 +125,13 @@ export async function analyticsWithScoresAsJson(
   packageId: number,
   elements: ElementRecord[],
 ): Promise<{ records: AnalyticsRecord[]; scores: (string | undefined)[] }> {
-  const members: { id: number; username: string; first_name: string; last_name: string }[] = [];
+  const members: {
+    id: number;
+    username: string;
+    first_name: string;
+    last_name: string;
+    guest: number;
+  }[] = [];
   let after = { joined: -1, id: -1 };
   for (;;) {
     const page = await memberPage.read(db, packageId, after.joined, after.id, MEMBER_PAGE);
@@ -190,6 +196,7 @@ export async function analyticsWithScoresAsJson(
       last_name: m.last_name,
       percent_done: total === 0 ? 0 : Math.round((viewed.length / total) * 1000) / 10,
       viewed_elements: viewed,
+      ...(m.guest ? { guest: true } : {}),
     };
   });
   return { records, scores: members.map((m) => scoresOf.get(m.id)) };

@@ -21,6 +21,8 @@ interface Titles {
   attempts: string;
   yes: string;
   no: string;
+  /** In the user-name column of a guest, who has no address. */
+  guest: string;
 }
 
 /** The column titles and values of the report, in the app's six languages. */
@@ -34,6 +36,7 @@ const TITLES: Record<string, Titles> = {
     attempts: 'attempts',
     yes: 'yes',
     no: 'no',
+    guest: '(guest)',
   },
   el: {
     firstName: 'Όνομα',
@@ -44,6 +47,7 @@ const TITLES: Record<string, Titles> = {
     attempts: 'προσπάθειες',
     yes: 'ναι',
     no: 'όχι',
+    guest: '(επισκέπτης)',
   },
   es: {
     firstName: 'Nombre',
@@ -54,6 +58,7 @@ const TITLES: Record<string, Titles> = {
     attempts: 'intentos',
     yes: 'sí',
     no: 'no',
+    guest: '(invitado)',
   },
   pl: {
     firstName: 'Imię',
@@ -64,6 +69,7 @@ const TITLES: Record<string, Titles> = {
     attempts: 'liczba prób',
     yes: 'tak',
     no: 'nie',
+    guest: '(gość)',
   },
   pt: {
     firstName: 'Nome próprio',
@@ -74,6 +80,7 @@ const TITLES: Record<string, Titles> = {
     attempts: 'tentativas',
     yes: 'sim',
     no: 'não',
+    guest: '(convidado)',
   },
   ro: {
     firstName: 'Prenume',
@@ -84,6 +91,7 @@ const TITLES: Record<string, Titles> = {
     attempts: 'încercări',
     yes: 'da',
     no: 'nu',
+    guest: '(invitat)',
   },
 };
 
@@ -135,7 +143,7 @@ export async function reportCsv(
       csvRecord([
         m.first_name,
         m.last_name,
-        m.username,
+        m.guest ? t.guest : m.username,
         m.percent_done,
         ...elements.map((e) => (opened.has(e.id) ? t.yes : t.no)),
         ...quizzes.flatMap((q) => {

@@ -169,7 +169,10 @@ export async function packageAnswer(
   };
   if (!access.isOwner) return { detail: base, scores: [] };
   const { records, scores } = await analyticsWithScoresAsJson(db, dialect, access.id, elements);
-  return { detail: { ...base, code: access.code, analytics: records }, scores };
+  return {
+    detail: { ...base, code: access.code, allow_guests: access.allowGuests, analytics: records },
+    scores,
+  };
 }
 
 /**

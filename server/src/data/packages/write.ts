@@ -210,6 +210,7 @@ export interface NewPackage {
   name: string;
   type: number;
   elements: ElementInput[];
+  allow_guests?: boolean;
 }
 
 /** Stores a new package owned by `ownerId` with a fresh access code; returns its id. */
@@ -239,6 +240,7 @@ export async function createPackage(
           code: newCode(),
           created_at: now,
           updated_at: now,
+          allow_guests: flag(input.allow_guests === true),
         })
         .onConflict((oc) => oc.column('code').doNothing())
         .returning('id')
@@ -293,7 +295,7 @@ export async function updatePackage(
   db: Kysely<Database>,
   dialect: Dialect,
   owned: OwnedPackage,
-  input: { name: string; elements: ElementInput[]; type?: number },
+  input: { name: string; elements: ElementInput[]; type?: number; allow_guests?: boolean },
   now = Date.now(),
 ): Promise<void> {
   checkPackageName(input.name);
@@ -406,7 +408,11 @@ export async function updatePackage(
 
     await tx
       .updateTable('packages')
-      .set({ name: input.name, updated_at: now })
+      .set({
+        name: input.name,
+        updated_at: now,
+        ...(input.allow_guests !== undefined && { allow_guests: flag(input.allow_guests) }),
+      })
       .where('id', '=', packageId)
       .execute();
   });
