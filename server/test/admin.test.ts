@@ -315,6 +315,60 @@ describe.each(KINDS)('operator commands on %s', (kind) => {
   let w: World;
   afterEach(async () => w?.close());
 
+  it('lists guest accounts and erases the unused ones only', async () => {
+    w = await world(kind);
+    const env = { DATABASE_URL: w.url, GUEST_IDLE_DAYS: '30' };
+    const s = await seed(w);
+    const poll = s.ownPoll;
+    const allowed = await w.app.inject({
+      method: 'PATCH',
+      url: `/api/packages/${poll.id}`,
+      headers: { authorization: `Bearer ${s.teacher.token}` },
+      payload: { name: poll.name, elements: poll.elements, allow_guests: true },
+    });
+    expect(allowed.statusCode, allowed.body).toBe(200);
+    const code = poll.code;
+    const guests: string[] = [];
+    for (const name of ['Old', 'Recent']) {
+      const res = await w.app.inject({
+        method: 'POST',
+        url: '/api/guests/0',
+        payload: { code, name },
+      });
+      expect(res.statusCode, res.body).toBe(200);
+      registerSecrets(res.json().access_token, res.json().password);
+      guests.push(res.json().username as string);
+    }
+    await w.db.db
+      .updateTable('users')
+      .set({ last_seen_at: Date.now() - 40 * 86_400_000 })
+      .where('username', '=', guests[0])
+      .execute();
+
+    const list = await cli(['guests'], env);
+    expect(list.code, list.stderr).toBe(0);
+    expect(list.stdout).toMatch(/^2 guest accounts, least recently used first:/);
+    const lines = list.stdout.split('\n').filter((l) => l.includes('guest-'));
+    expect(lines.map((l) => l.trim().split(' ')[0])).toEqual(guests);
+    expect(lines[0]).toContain(`"Old"  package ${poll.id}`);
+    const json = JSON.parse((await cli(['guests', '--json'], env)).stdout);
+    expect(json.map((g: { username: string }) => g.username)).toEqual(guests);
+
+    const refused = await cli(['erase-guests'], env);
+    expect(refused.code).toBe(3);
+    const before = await dump(w.db);
+    const erased = await cli(['erase-guests', '--yes'], env);
+    expect(erased.code, erased.stderr).toBe(0);
+    expect(erased.stdout).toContain('1 guest account unused for 30 days or more:');
+    expect(erased.stdout).toContain('Done: 1 guest account erased.');
+    const after = await dump(w.db);
+    expect(after.users).toEqual(before.users.filter((row) => !row.includes(guests[0])));
+    expect(after.packages).toEqual(before.packages);
+    expect((await cli(['erase-guests', '--yes'], env)).stdout).toMatch(
+      /No guest account has gone unused for 30 days/,
+    );
+  });
+
   it('erases a user with everything of theirs and nothing of anyone else', async () => {
     w = await world(kind);
     const s = await seed(w);

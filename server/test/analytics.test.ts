@@ -316,7 +316,7 @@ describe.each(KINDS)('the owner reading a package of many members (%s)', (kind) 
     });
     expect(body.analytics[1]).not.toHaveProperty('quiz_scores');
     expect(Object.keys(body).sort()).toEqual(
-      ['analytics', 'code', 'elements', 'id', 'name', 'type', 'user_id'].sort(),
+      ['allow_guests', 'analytics', 'code', 'elements', 'id', 'name', 'type', 'user_id'].sort(),
     );
   });
 });

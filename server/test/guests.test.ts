@@ -79,7 +79,13 @@ describe.each(KINDS)('guests on %s', (kind) => {
   it('limits wrong codes per address, for checks and joins alike; right ones are free', async () => {
     f = await setup(kind, { RATE_LIMIT_GUEST_CODE_FAILURES_MAX: '3' });
     const open = await ownPackage(true);
-    for (let i = 0; i < 5; i++) expect((await check(open.code)).json()).toEqual({ guests: true });
+    const closed = await ownPackage(false);
+    // A class opening join links from one address: no wrong code among them.
+    for (let i = 0; i < 5; i++) {
+      expect((await check(open.code)).json()).toEqual({ guests: true });
+      expect((await check(closed.code)).json()).toEqual({ guests: false });
+      expect((await join(closed.code)).statusCode).toBe(404);
+    }
     expect((await check('ZZZZZZ')).statusCode).toBe(200);
     expect((await join('YYYYYY')).statusCode).toBe(404);
     expect((await check('XXXXXX')).statusCode).toBe(200);

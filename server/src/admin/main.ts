@@ -14,6 +14,7 @@ import { deletePackageTx, eraseUserTx, inTransaction, type Removed } from '../da
 import { listReports, type ReportRow } from '../data/reports.js';
 import { holdsTavrinTables } from '../data/schema.js';
 import { findUser, refusedNames, type NameFinding } from '../data/users.js';
+import { eraseIdleGuests, listGuests, type GuestRow } from '../data/guests.js';
 import { ownedPackageIds } from '../data/live.js';
 import { notifyOnce } from '../live/bus.js';
 import { signal, type Signal } from '../live/signals.js';
@@ -41,12 +42,19 @@ const HELP = `Tavrin 3.0 operator commands, on the database named by DATABASE_UR
       account's (letter case, compatibility forms and look-alike letters aside). They
       keep working; the list is for the operator to look at. Names are shown with such
       characters escaped.
+  npm run admin -- guests [--json]
+      Guest accounts (joined with a code and a name, without an e-mail address), least
+      recently used first: user name, the name given, the packages joined, when made and
+      when last used. Erase one with erase-user and its guest-… user name.
+  npm run admin -- erase-guests [--yes]
+      Erases the guest accounts unused for GUEST_IDLE_DAYS (default 180) now, each with
+      everything it did, as the server's purge does on its next run.
   npm run admin -- backup <file>
       SQLite only: an online copy of the database into a new file, safe while servers run.
       On PostgreSQL use pg_dump.
   npm run admin -- help
 
-delete-package and erase-user show what they will remove and ask you to type "yes";
+delete-package, erase-user and erase-guests show what they will remove and ask you to type "yes";
 --yes confirms without asking (for scripts). Without a terminal and without --yes they refuse.
 Each removal is one transaction. Exit codes: 0 done, 1 failed, 2 bad arguments or
 settings, 3 not confirmed.`;
@@ -96,6 +104,8 @@ function parseArgs(argv: string[]): Args {
     'check-names': { n: 0, flags: ['json'] },
     'delete-package': { n: 1, flags: ['yes'] },
     'erase-user': { n: 1, flags: ['yes'] },
+    guests: { n: 0, flags: ['json'] },
+    'erase-guests': { n: 0, flags: ['yes'] },
     backup: { n: 1, flags: [] },
   };
   const spec = allowed[args.command === '--help' || args.command === '-h' ? 'help' : args.command];
@@ -162,6 +172,20 @@ function printNameFindings(rows: NameFinding[]) {
     console.log('');
     console.log(`account ${r.id}  ${one(r.username)}  created ${when(r.created_at)}`);
     for (const reason of r.reasons) console.log(`  ${one(reason)}`);
+  }
+}
+
+function printGuests(rows: GuestRow[], heading: string) {
+  if (rows.length === 0) {
+    console.log('No guest accounts.');
+    return;
+  }
+  console.log(`${plural(rows.length, 'guest account')}${heading}:`);
+  for (const g of rows) {
+    const packages = g.packages === '' ? 'no package' : `package ${g.packages}`;
+    console.log(
+      `  ${g.username}  "${one(g.first_name)}"  ${packages}  made ${when(g.created_at)}  last used ${when(g.last_seen_at)}`,
+    );
   }
 }
 
@@ -260,6 +284,33 @@ async function run(argv: string[]): Promise<void> {
       const rows = await refusedNames(db);
       if (args.json) console.log(JSON.stringify(rows, null, 2));
       else printNameFindings(rows);
+      return;
+    }
+
+    if (args.command === 'guests') {
+      const rows = await listGuests(db, database.dialect);
+      if (args.json) console.log(JSON.stringify(rows, null, 2));
+      else printGuests(rows, ', least recently used first');
+      return;
+    }
+
+    if (args.command === 'erase-guests') {
+      const days = settings.guestIdleDays;
+      const idle = await listGuests(db, database.dialect, Date.now() - days * 86_400_000);
+      if (idle.length === 0) {
+        console.log(`No guest account has gone unused for ${plural(days, 'day')}.`);
+        return;
+      }
+      printGuests(idle, ` unused for ${plural(days, 'day')} or more`);
+      console.log('This erases them with their memberships, messages, visits, votes and attempts.');
+      await confirm(args.yes);
+      let erased = 0;
+      for (let n = -1; n !== 0; erased += n) n = await eraseIdleGuests(db, days);
+      await tellServers(
+        database,
+        idle.map((g) => signal.user(g.id)),
+      );
+      console.log(`Done: ${plural(erased, 'guest account')} erased.`);
       return;
     }
 

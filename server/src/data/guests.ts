@@ -24,9 +24,11 @@ const newGuestUsername = () => GUEST_PREFIX + randomBytes(16).toString('hex');
 export const noGuestPackage = () => notFound('No package that lets guests join has this access code');
 
 /**
- * The package a typed code names when it lets guests join, else undefined. Every lookup from
- * `ip` counts against its allowance of wrong codes first, so that guesses sent in parallel all
- * count; a right one is taken back.
+ * The package a typed code names when it lets guests join, else undefined (the same for a code
+ * of no package and one of a package without guests). Every lookup from `ip` counts against its
+ * allowance of wrong codes first, so that guesses sent in parallel all count; one that names a
+ * package is taken back, so that a class opening the join link of a package without guests from
+ * one school address does not spend that address's allowance.
  */
 export async function guestPackage(
   db: Kysely<Database>,
@@ -38,14 +40,8 @@ export async function guestPackage(
   await hit(db, key, failures);
   const pkg = await packageByCode(db, normaliseCode(typed));
   if (!pkg) return undefined;
-  const allows = await db
-    .selectFrom('packages')
-    .select('id')
-    .where('id', '=', pkg.id)
-    .where('allow_guests', '=', 1)
-    .executeTakeFirst();
-  if (allows) await forgive(db, key, failures);
-  return allows;
+  await forgive(db, key, failures);
+  return pkg.allow_guests === 1 ? { id: pkg.id } : undefined;
 }
 
 export interface NewGuest {

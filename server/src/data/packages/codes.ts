@@ -23,7 +23,7 @@ export async function packageByCode(db: Kysely<Database>, code: string) {
   if (!VALID_CODE.test(code)) return undefined;
   return db
     .selectFrom('packages')
-    .select(['id', 'owner_id'])
+    .select(['id', 'owner_id', 'allow_guests'])
     .where('code', '=', code)
     .executeTakeFirst();
 }
