@@ -67,6 +67,8 @@ export class Package {
   noOfElements = 0;
   /** The access code; present only on a loaded package. */
   code?: string;
+  /** Whether participants may join with the code and a name, without an account. */
+  allowGuests = false;
   /**
    * Usage figures for the owner; present only on a loaded package. Observed: the live channel
    * and a refresh replace them while the report is shown.
@@ -76,9 +78,11 @@ export class Package {
   constructor() {
     makeObservable(this, {
       name: observable,
+      allowGuests: observable,
       analytics: observable.ref,
       elements: observable.shallow,
       setName: action,
+      setAllowGuests: action,
       setType: action,
       addElement: action,
       removeElements: action,
@@ -90,6 +94,10 @@ export class Package {
 
   setName(name: string): void {
     this.name = name;
+  }
+
+  setAllowGuests(allow: boolean): void {
+    this.allowGuests = allow;
   }
 
   getName(): string {
@@ -219,6 +227,7 @@ export function packageFromServer(id: number, body: ServerPackage | null | undef
   pkg.id = id;
   if (!isObject(body)) return pkg;
   if (body.code !== undefined) pkg.code = body.code;
+  if (body.allow_guests === true) pkg.allowGuests = true;
   if (body.name !== undefined) pkg.name = body.name;
   if (body.type !== undefined) pkg.type = body.type;
   if (body.user_id !== undefined) pkg.user_id = body.user_id;

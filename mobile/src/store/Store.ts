@@ -1,11 +1,12 @@
 import type { AxiosInstance, AxiosResponse } from 'axios';
-import { makeObservable, observable, runInAction } from 'mobx';
+import { computed, makeObservable, observable, runInAction } from 'mobx';
 import { config } from '../config';
 import { translate, type TranslationKey } from '../i18n';
 import { Package, packageFromServer, type ServerPackage, type UserActivity } from '../model';
 import {
   canRememberPassword,
   deviceStorage,
+  GUEST_KEY,
   keepsWebSession,
   PASSWORD_KEY,
   USERNAME_KEY,
@@ -30,6 +31,8 @@ import { refusedByServer } from './reachability';
 import { reportFileName } from './reportFileName';
 import type { VisitType } from '@tavrin/protocol';
 import type {
+  GuestCheckResponse,
+  GuestJoinResponse,
   JoinResponse,
   AttemptAnswer,
   AttemptResult,
@@ -119,6 +122,36 @@ function pageLocation(): { protocol: string; host: string } | undefined {
  * from the development server). */
 const WITH_COOKIE = { withCredentials: true } as const;
 
+/** The user name the server gives a guest account (an e-mail address always holds an "@"). */
+const GUEST_USERNAME = /^guest-[0-9a-f]{32}$/;
+
+/** True for the user name of a guest account, which is never shown. */
+export function isGuestUsername(username: string | null | undefined): boolean {
+  return typeof username === 'string' && GUEST_USERNAME.test(username);
+}
+
+/** A guest account as a phone keeps it (GUEST_KEY). */
+interface RememberedGuest {
+  username: string;
+  password: string;
+  name: string;
+}
+
+function guestOf(text: string | null): RememberedGuest | null {
+  if (!text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    const g = value as Partial<RememberedGuest>;
+    return typeof g.username === 'string' &&
+      typeof g.password === 'string' &&
+      typeof g.name === 'string'
+      ? { username: g.username, password: g.password, name: g.name }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 export const PACKAGE_REMOVED = 'Package has been removed';
 
 function messageOf(error: unknown): string {
@@ -195,6 +228,7 @@ export class Store {
       reloadFailedFor: observable.ref,
       email: observable,
       password: observable,
+      isGuest: computed,
     });
     const baseURL = deps.baseURL ?? config.apiUrl;
     this.api = createHttpClient({ baseURL, timeout: deps.timeoutMs ?? config.timeoutMs });
@@ -253,6 +287,11 @@ export class Store {
       pingIntervalMs: live.pingIntervalMs,
       lingerMs: live.lingerMs,
     });
+  }
+
+  /** True while the signed-in account is a guest's (joined with a code and a name). */
+  get isGuest(): boolean {
+    return isGuestUsername(this.user);
   }
 
   // --- helpers -----------------------------------------------------------------------------
@@ -397,6 +436,10 @@ export class Store {
         )
         .catch((error: unknown) => this.log('Could not revoke the token: ' + messageOf(error)));
       if (keepsWebSession(this.platform)) this.remember(this.keyValue, WEB_SESSION_KEY, '');
+      // A guest who signs out leaves the guest account for good.
+      if (this.isGuest && canRememberPassword(this.platform)) {
+        this.remember(this.secure, GUEST_KEY, '');
+      }
     }
     this.live.pause();
     runInAction(() => {
@@ -410,6 +453,104 @@ export class Store {
       this.reloadFailedFor = null;
     });
     return true;
+  }
+
+  /**
+   * Whether the access code `code` lets participants join without an account. Asks the server
+   * only that; any failure counts as no (the sign-in stays the way in).
+   */
+  async _guestsAllowed(code: string): Promise<boolean> {
+    try {
+      const response = await this.api.post<GuestCheckResponse>('/guests/check', {
+        code,
+        client_id: this.clientId,
+      });
+      return response.data?.guests === true;
+    } catch (error) {
+      this.log('Could not ask whether guests may join: ' + messageOf(error));
+      return false;
+    }
+  }
+
+  /**
+   * Joins the package of `code` as a guest named `name`, signed in at once: on the web the
+   * browser keeps the session as it keeps a sign-in's, a phone keeps the guest account in its
+   * secure store. `joinedPackage` then names the package. Fails with the request's error.
+   */
+  async _joinAsGuest(code: string, name: string): Promise<void> {
+    const web = keepsWebSession(this.platform);
+    this.joinedPackage = null;
+    let response: AxiosResponse<GuestJoinResponse>;
+    try {
+      response = await this.api.post<GuestJoinResponse>(
+        '/guests/0',
+        { code, name, client_id: this.clientId, ...(web && { web_session: true }) },
+        web ? WITH_COOKIE : undefined,
+      );
+    } catch (error) {
+      this.log('Could not join as a guest: ' + messageOf(error));
+      throw error;
+    }
+    const { access_token: token, username, password, package_id } = response.data;
+    if (typeof token !== 'string' || typeof username !== 'string') {
+      throw new Error('The server answered no guest account');
+    }
+    runInAction(() => {
+      this.token = token;
+      this.user = username;
+    });
+    this.joinedPackage = typeof package_id === 'number' ? package_id : null;
+    this.live.resume();
+    if (web) this.remember(this.keyValue, WEB_SESSION_KEY, '1');
+    else if (canRememberPassword(this.platform) && typeof password === 'string') {
+      this.remember(this.secure, GUEST_KEY, JSON.stringify({ username, password, name }));
+    }
+  }
+
+  /** Phones: the name of the guest account this phone keeps, or null when it keeps none. */
+  async _rememberedGuest(): Promise<string | null> {
+    if (!canRememberPassword(this.platform)) return null;
+    const guest = guestOf(await this.secure.getItem(GUEST_KEY).catch(() => null));
+    return guest?.name ?? null;
+  }
+
+  /** Phones: signs in again as the guest account the phone keeps; fails when there is none. */
+  async _continueAsGuest(): Promise<void> {
+    const guest = guestOf(await this.secure.getItem(GUEST_KEY).catch(() => null));
+    if (!guest) throw new Error('No guest account is kept on this device');
+    const response = await this.api.post<TokenResponse>('/oauth', {
+      grant_type: 'password',
+      username: guest.username,
+      password: guest.password,
+      client_id: this.clientId,
+    });
+    runInAction(() => {
+      this.token = response.data.access_token;
+      this.user = guest.username;
+    });
+    this.live.resume();
+  }
+
+  /**
+   * Turns the signed-in guest account into a full one with the e-mail address `username` and
+   * `password`, keeping what the guest did; the sign-in goes on under the address, remembered
+   * as a typed one. Fails with the request's error.
+   */
+  async _becomeFullAccount(username: string, password: string): Promise<void> {
+    const response = await this.api.post<UserData>(
+      '/users/' + this.userPath() + '/account',
+      { username, password, client_id: this.clientId },
+      this.auth(),
+    );
+    runInAction(() => {
+      this.user = username;
+      this.userData = response.data;
+    });
+    this.remember(this.keyValue, USERNAME_KEY, username);
+    if (canRememberPassword(this.platform)) {
+      this.remember(this.secure, PASSWORD_KEY, password);
+      this.remember(this.secure, GUEST_KEY, '');
+    }
   }
 
   async _getUserData(username: string): Promise<AxiosResponse<UserData>> {
@@ -531,7 +672,13 @@ export class Store {
     const response = await this.request('_savePackage error:', () =>
       this.api.post<SavedPackage>(
         '/packages/0',
-        { name: pkg.name, type: pkg.type, elements: pkg.elements.slice(), user_id: this.user },
+        {
+          name: pkg.name,
+          type: pkg.type,
+          elements: pkg.elements.slice(),
+          user_id: this.user,
+          ...(pkg.allowGuests && { allow_guests: true }),
+        },
         this.auth(),
       ),
     );
@@ -545,7 +692,7 @@ export class Store {
     await this.request('Error While Updating Package', () =>
       this.api.patch(
         '/packages/' + encodeValue(pkg.id),
-        { name: pkg.name, elements: pkg.elements.slice() },
+        { name: pkg.name, elements: pkg.elements.slice(), allow_guests: pkg.allowGuests },
         this.auth(),
       ),
     );

@@ -25,6 +25,13 @@ export const PASSWORD_KEY = '@tavrin:password';
  */
 export const WEB_SESSION_KEY = '@tavrin:web-session';
 
+/**
+ * Phones only, in the secure store: the guest account this phone joined with (JSON of its user
+ * name, password and the name given), so that the guest can come back after the app restarts.
+ * Forgotten at sign-out and once the guest has an account of their own.
+ */
+export const GUEST_KEY = '@tavrin:guest';
+
 /** The device's own storage; loaded on first use so that code run under plain Node can inject. */
 export function deviceStorage(): CredentialStorage {
   const device: typeof import('./device') = require('./device');

@@ -31,3 +31,21 @@ export function accountFailureKey(error: unknown): TranslationKey {
 export function failureText(error: unknown): string {
   return translate(failureKey(error));
 }
+
+const statusOf = (error: unknown): unknown =>
+  typeof error === 'object' && error !== null
+    ? (error as { response?: { status?: unknown } | null }).response?.status
+    : undefined;
+
+/** The message for a guest join that failed: the package lets no guests in, or the name. */
+export function guestJoinFailureKey(error: unknown): TranslationKey {
+  const status = statusOf(error);
+  if (status === 404) return '_guests_not_allowed';
+  if (status === 400) return '_guest_name_needed';
+  return failureKey(error);
+}
+
+/** The message for a guest's account that could not be made: the address is taken. */
+export function fullAccountFailureKey(error: unknown): TranslationKey {
+  return statusOf(error) === 409 ? '_email_taken' : failureKey(error);
+}

@@ -10,7 +10,17 @@ export type TokenResponse = WithUnknownMembers<
 >;
 
 /** GET /users/{user name} */
-export type UserData = WithUnknownMembers<Pick<Wire.UserRecord, 'first_name' | 'last_name'>>;
+export type UserData = WithUnknownMembers<
+  Pick<Wire.UserRecord, 'first_name' | 'last_name' | 'guest'>
+>;
+
+/** POST /guests/check */
+export type GuestCheckResponse = WithUnknownMembers<Wire.GuestCheckResponse>;
+
+/** POST /guests/0 */
+export type GuestJoinResponse = WithUnknownMembers<
+  Pick<Wire.GuestJoinResponse, 'access_token' | 'username' | 'password' | 'package_id'>
+>;
 
 /**
  * One item of GET /packages?user_id=: `type` (0 quick poll, 1 package) a number or numeric text;

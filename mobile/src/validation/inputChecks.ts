@@ -69,5 +69,35 @@ export function validateName(text: string): boolean {
   return text.length >= 1;
 }
 
-/** The three checks under one name, for callers that take them together. */
-export const Validator = { validateEmail, validatePassword, validateName };
+// Control characters, the soft hyphen, zero-width and bidirectional controls, line and paragraph
+// separators, invisible operators and the byte-order mark: what a reader of a name cannot see.
+// The server checks every hidden character; this catches the common ones before the request.
+// eslint-disable-next-line no-control-regex
+const HIDDEN =
+  /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff]/;
+
+/** The longest guest name, in characters (code points), as the server allows. */
+export const GUEST_NAME_MAX = 40;
+
+/** True for a guest's name: 1 to 40 characters once trimmed, none of them hidden. */
+export function validateGuestName(text: string): boolean {
+  const name = text.trim();
+  const length = Array.from(name).length;
+  return length >= 1 && length <= GUEST_NAME_MAX && !HIDDEN.test(name);
+}
+
+/**
+ * What is wrong with the address and password of a new account, as the key of its message, or
+ * null when both pass.
+ */
+export function checkNewCredentials(
+  email: string,
+  password: string,
+): '_valid_email_text' | '_password_length_text' | null {
+  if (!validateEmail(email)) return '_valid_email_text';
+  if (!validatePassword(password)) return '_password_length_text';
+  return null;
+}
+
+/** The checks under one name, for callers that take them together. */
+export const Validator = { validateEmail, validatePassword, validateName, validateGuestName };

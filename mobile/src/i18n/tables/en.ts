@@ -173,6 +173,28 @@ const en = {
   _account_details_refused:
     'These details cannot be used. Check the email address and the names for invisible or unusual characters.',
   _names_refused: 'These names cannot be saved. Check them for invisible or unusual characters.',
+  // Joining without an account (guests).
+  _allow_guests: 'Let participants join without an account',
+  _allow_guests_note:
+    'Anyone with the code can then take part by giving just a name, without an e-mail address or password. They are marked as guests in the report.',
+  _join_without_account: 'Join without an account',
+  _guest_join_note: 'Give the name your teacher will see. No e-mail address or password is needed.',
+  _your_name: 'Your name',
+  _join_as_guest: 'Join as a guest',
+  _or_sign_in: 'Or sign in with your account:',
+  _guest_name_needed: 'Please give your name: 1 to 40 characters, with no hidden characters.',
+  _guests_not_allowed: 'This activity does not let guests join. Sign in to join it.',
+  _guest: 'guest',
+  _guest_profile_note:
+    'You joined as a guest. Add an e-mail address and a password to keep what you did and to sign in on other devices. If you sign out first, you cannot come back to this guest account.',
+  _create_my_account: 'Create my account',
+  _account_ready: 'Your account is ready. From now on, sign in with your e-mail address.',
+  _email_taken: 'An account with this e-mail address exists already.',
+  _continue_as_guest: 'Continue as a guest',
+  _guest_cannot_join:
+    'Guests cannot join other activities. To join more, add an e-mail address and a password in your profile.',
+  _guest_cannot_create:
+    'Guests cannot create activities. To create your own, add an e-mail address and a password in your profile.',
 } satisfies Record<string, string | PluralTexts>;
 
 type English = typeof en;

@@ -171,6 +171,29 @@ const es: TranslationTable = {
     'Estos datos no se pueden usar. Revisa si la dirección de correo electrónico o los nombres contienen caracteres invisibles o poco habituales.',
   _names_refused:
     'Estos nombres no se pueden guardar. Revisa si contienen caracteres invisibles o poco habituales.',
+  _allow_guests: 'Permitir participar sin cuenta',
+  _allow_guests_note:
+    'Cualquiera que tenga el código podrá participar indicando solo un nombre, sin correo electrónico ni contraseña. En el informe aparecen marcados como invitados.',
+  _join_without_account: 'Participar sin cuenta',
+  _guest_join_note:
+    'Escribe el nombre que verá tu profesor. No hace falta correo electrónico ni contraseña.',
+  _your_name: 'Tu nombre',
+  _join_as_guest: 'Participar como invitado',
+  _or_sign_in: 'O inicia sesión con tu cuenta:',
+  _guest_name_needed: 'Escribe tu nombre: de 1 a 40 caracteres, sin caracteres ocultos.',
+  _guests_not_allowed: 'Esta actividad no admite invitados. Inicia sesión para participar.',
+  _guest: 'invitado',
+  _guest_profile_note:
+    'Participas como invitado. Añade un correo electrónico y una contraseña para conservar lo que has hecho e iniciar sesión en otros dispositivos. Si cierras la sesión antes, no podrás volver a esta cuenta de invitado.',
+  _create_my_account: 'Crear mi cuenta',
+  _account_ready:
+    'Tu cuenta está lista. A partir de ahora, inicia sesión con tu correo electrónico.',
+  _email_taken: 'Ya existe una cuenta con este correo electrónico.',
+  _continue_as_guest: 'Continuar como invitado',
+  _guest_cannot_join:
+    'Los invitados no pueden unirse a otras actividades. Para unirte a más, añade un correo electrónico y una contraseña en tu perfil.',
+  _guest_cannot_create:
+    'Los invitados no pueden crear actividades. Para crear las tuyas, añade un correo electrónico y una contraseña en tu perfil.',
 };
 
 export default es;

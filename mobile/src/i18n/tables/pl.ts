@@ -186,6 +186,28 @@ const pl: TranslationTable = {
     'Tych danych nie można użyć. Sprawdź, czy adres e-mail, imię i nazwisko nie zawierają niewidocznych lub nietypowych znaków.',
   _names_refused:
     'Nie można zapisać tego imienia i nazwiska. Sprawdź, czy nie zawierają niewidocznych lub nietypowych znaków.',
+  _allow_guests: 'Pozwól dołączać bez konta',
+  _allow_guests_note:
+    'Każdy, kto ma kod, może wtedy wziąć udział, podając tylko imię, bez adresu e-mail i hasła. W raporcie są oznaczeni jako goście.',
+  _join_without_account: 'Dołącz bez konta',
+  _guest_join_note:
+    'Podaj imię, które zobaczy nauczyciel. Adres e-mail ani hasło nie są potrzebne.',
+  _your_name: 'Twoje imię',
+  _join_as_guest: 'Dołącz jako gość',
+  _or_sign_in: 'Albo zaloguj się na swoje konto:',
+  _guest_name_needed: 'Podaj swoje imię: od 1 do 40 znaków, bez ukrytych znaków.',
+  _guests_not_allowed: 'Ta aktywność nie przyjmuje gości. Zaloguj się, aby dołączyć.',
+  _guest: 'gość',
+  _guest_profile_note:
+    'Dołączono jako gość. Dodaj adres e-mail i hasło, aby zachować to, co zrobiono, i logować się na innych urządzeniach. Po wcześniejszym wylogowaniu nie da się wrócić do tego konta gościa.',
+  _create_my_account: 'Utwórz moje konto',
+  _account_ready: 'Konto jest gotowe. Od teraz loguj się adresem e-mail.',
+  _email_taken: 'Konto z tym adresem e-mail już istnieje.',
+  _continue_as_guest: 'Kontynuuj jako gość',
+  _guest_cannot_join:
+    'Goście nie mogą dołączać do innych aktywności. Aby dołączyć do kolejnych, dodaj adres e-mail i hasło w profilu.',
+  _guest_cannot_create:
+    'Goście nie mogą tworzyć aktywności. Aby tworzyć własne, dodaj adres e-mail i hasło w profilu.',
 };
 
 export default pl;

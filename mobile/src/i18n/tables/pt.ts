@@ -178,6 +178,29 @@ const pt: TranslationTable = {
     'Estes dados não podem ser usados. Verifique se o endereço de email e os nomes contêm caracteres invisíveis ou invulgares.',
   _names_refused:
     'Não é possível guardar estes nomes. Verifique se contêm caracteres invisíveis ou invulgares.',
+  _allow_guests: 'Permitir participar sem conta',
+  _allow_guests_note:
+    'Quem tiver o código pode participar indicando apenas um nome, sem endereço de e-mail nem palavra-passe. No relatório aparecem marcados como convidados.',
+  _join_without_account: 'Participar sem conta',
+  _guest_join_note:
+    'Indique o nome que o seu professor vai ver. Não é preciso endereço de e-mail nem palavra-passe.',
+  _your_name: 'O seu nome',
+  _join_as_guest: 'Participar como convidado',
+  _or_sign_in: 'Ou inicie sessão com a sua conta:',
+  _guest_name_needed: 'Indique o seu nome: de 1 a 40 caracteres, sem caracteres ocultos.',
+  _guests_not_allowed: 'Esta atividade não aceita convidados. Inicie sessão para participar.',
+  _guest: 'convidado',
+  _guest_profile_note:
+    'Está a participar como convidado. Adicione um endereço de e-mail e uma palavra-passe para guardar o que fez e iniciar sessão noutros dispositivos. Se terminar a sessão antes, não poderá voltar a esta conta de convidado.',
+  _create_my_account: 'Criar a minha conta',
+  _account_ready:
+    'A sua conta está pronta. A partir de agora, inicie sessão com o seu endereço de e-mail.',
+  _email_taken: 'Já existe uma conta com este endereço de e-mail.',
+  _continue_as_guest: 'Continuar como convidado',
+  _guest_cannot_join:
+    'Os convidados não podem participar noutras atividades. Para participar em mais, adicione um endereço de e-mail e uma palavra-passe no seu perfil.',
+  _guest_cannot_create:
+    'Os convidados não podem criar atividades. Para criar as suas, adicione um endereço de e-mail e uma palavra-passe no seu perfil.',
 };
 
 export default pt;

@@ -171,6 +171,28 @@ const ro: TranslationTable = {
     'Aceste date nu pot fi folosite. Verifică dacă adresa de email și numele conțin caractere invizibile sau neobișnuite.',
   _names_refused:
     'Aceste nume nu pot fi salvate. Verifică dacă conțin caractere invizibile sau neobișnuite.',
+  _allow_guests: 'Permite participarea fără cont',
+  _allow_guests_note:
+    'Oricine are codul poate participa dând doar un nume, fără adresă de e-mail sau parolă. În raport apar marcați ca invitați.',
+  _join_without_account: 'Participă fără cont',
+  _guest_join_note:
+    'Scrie numele pe care îl va vedea profesorul. Nu este nevoie de adresă de e-mail sau parolă.',
+  _your_name: 'Numele tău',
+  _join_as_guest: 'Participă ca invitat',
+  _or_sign_in: 'Sau conectează-te cu contul tău:',
+  _guest_name_needed: 'Scrie-ți numele: între 1 și 40 de caractere, fără caractere ascunse.',
+  _guests_not_allowed: 'Această activitate nu primește invitați. Conectează-te pentru a participa.',
+  _guest: 'invitat',
+  _guest_profile_note:
+    'Participi ca invitat. Adaugă o adresă de e-mail și o parolă ca să păstrezi ce ai făcut și să te conectezi și de pe alte dispozitive. Dacă te deconectezi înainte, nu te mai poți întoarce la acest cont de invitat.',
+  _create_my_account: 'Creează-mi contul',
+  _account_ready: 'Contul tău este gata. De acum înainte, conectează-te cu adresa ta de e-mail.',
+  _email_taken: 'Există deja un cont cu această adresă de e-mail.',
+  _continue_as_guest: 'Continuă ca invitat',
+  _guest_cannot_join:
+    'Invitații nu se pot alătura altor activități. Ca să te alături și altora, adaugă o adresă de e-mail și o parolă în profil.',
+  _guest_cannot_create:
+    'Invitații nu pot crea activități. Ca să le creezi pe ale tale, adaugă o adresă de e-mail și o parolă în profil.',
 };
 
 export default ro;

@@ -4,6 +4,7 @@ import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-
 import { openRoute } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
+import { showPlainAlert } from '../../ui/alerts';
 import { Button } from '../../ui/Button';
 import { colorPlum, colorTeal, colorText } from '../../ui/colors';
 import { MarkupText } from '../../ui/MarkupText';
@@ -27,6 +28,10 @@ export default observer(function Main({ store, navigation }: ScreenProps<'Main'>
 
   const open = () => openRoute(navigation, 'Open', { screenTitle: translate('_open') });
   const create = () => {
+    if (store.isGuest) {
+      showPlainAlert(translate('_guest_cannot_create'));
+      return;
+    }
     store._resetPackage();
     openRoute(navigation, 'EditPackage', { screenTitle: translate('_activity') });
   };

@@ -1,7 +1,7 @@
 import { useActionSheet } from '@expo/react-native-action-sheet';
 import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
-import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { openRoute } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
@@ -14,7 +14,8 @@ import {
   type PackageElement,
 } from '../../model';
 import { Button } from '../../ui/Button';
-import { colorPlum, colorTeal } from '../../ui/colors';
+import { CheckBox } from '../../ui/CheckBox';
+import { colorPlum, colorTeal, colorText } from '../../ui/colors';
 import { elementIcon } from '../../ui/icons';
 import { InfoBanner } from '../../ui/InfoBanner';
 import { ListRow } from '../../ui/ListRow';
@@ -202,6 +203,20 @@ export default observer(function EditPackage({ store, navigation }: ScreenProps<
           />
         </View>
 
+        <View style={styles.guests}>
+          <CheckBox
+            title={translate('_allow_guests')}
+            checked={pkg.allowGuests}
+            onPress={() => {
+              if (!locked) pkg.setAllowGuests(!pkg.allowGuests);
+            }}
+            testID="package-allow-guests"
+          />
+          <Text style={styles.guestsNote} testID="package-allow-guests-note">
+            {translate('_allow_guests_note')}
+          </Text>
+        </View>
+
         <View style={styles.list}>
           {pkg.elements.map((element, index) => {
             const title = element.type === 'poll' ? pkg.name : element.name;
@@ -259,6 +274,8 @@ export default observer(function EditPackage({ store, navigation }: ScreenProps<
 });
 
 const styles = StyleSheet.create({
+  guests: { marginTop: 10 },
+  guestsNote: { color: colorText, fontSize: 14, marginHorizontal: 10, marginTop: 2 },
   list: { marginTop: 10 },
   buttons: {
     flexDirection: 'row',

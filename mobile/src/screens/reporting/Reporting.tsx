@@ -4,6 +4,7 @@ import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native
 import { openRoute } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
+import { guestLabel } from '../../ui/guestLabel';
 import type { UserActivity } from '../../model';
 import { colorDivider, colorText } from '../../ui/colors';
 import { ListRow } from '../../ui/ListRow';
@@ -45,7 +46,7 @@ export default observer(function Reporting({ store, navigation }: ScreenProps<'R
       {analytics.map((record, index) => (
         <ListRow
           key={index}
-          title={record.username}
+          title={record.guest === true ? guestLabel(record.first_name) : record.username}
           subtitle={scoreLine(record)}
           badge={{ value: percentBadgeText(record.percent_done) }}
           chevron

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Image, Platform, StyleSheet, Text, View } from 'react-native';
 import { config } from '../../config';
 import { openAfterSignIn } from '../../navigation/linking';
@@ -9,18 +9,42 @@ import { useFocusOnScreenChange } from '../../navigation/ScreenTitle';
 import { translate } from '../../i18n';
 import { joinCodeOf } from '../../model/joinLink';
 import { readRememberedCredentials } from '../../store/credentials';
+import { guestJoinFailureKey } from '../../store/failure';
+import type { Store } from '../../store';
+import { showPlainAlert } from '../../ui/alerts';
+import { validateGuestName } from '../../validation/inputChecks';
 import { Button } from '../../ui/Button';
 import { useFirstShown } from '../../ui/useFirstShown';
 import { colorOlive, colorPlum, colorSteelBlue, colorTeal, colorText } from '../../ui/colors';
 import {
   CredentialFields,
   entryKeyboardOffset,
+  FormInput,
   KeyboardForm,
   logLine,
   logoImage,
   messageOf,
   useFormTexts,
 } from '../account/common';
+
+/**
+ * Whether the activity of the join code `code` lets participants in without an account: false
+ * until the server has said so (and for no code).
+ */
+function useGuestsAllowed(store: Store, code: string | undefined): boolean {
+  const [allowed, setAllowed] = useState<{ code: string; allowed: boolean } | null>(null);
+  useEffect(() => {
+    if (code === undefined) return;
+    let shown = true;
+    void store._guestsAllowed(code).then((yes) => {
+      if (shown) setAllowed({ code, allowed: yes });
+    });
+    return () => {
+      shown = false;
+    };
+  }, [store, code]);
+  return allowed !== null && allowed.code === code && allowed.allowed;
+}
 
 // The heading takes focus from code only (phones have no such prop).
 const focusableByCode = Platform.OS === 'web' ? ({ tabIndex: -1 } as object) : {};
@@ -70,7 +94,49 @@ export default observer(function Launch({ store, navigation, route }: ScreenProp
 
   const loadedAt = getParam(route, 'address');
   // Loaded at a join address: signing in joins the activity it names.
-  const joining = loadedAt !== undefined && joinCodeOf(loadedAt) !== undefined;
+  const joinCode = loadedAt === undefined ? undefined : joinCodeOf(loadedAt);
+  const joining = joinCode !== undefined;
+  // …or, where its owner allows it, a name alone (a guest).
+  const guestsAllowed = useGuestsAllowed(store, joinCode);
+  const [guestName, setGuestName] = useState('');
+  // Phones: the guest account this phone joined with before, which it can go on with.
+  const [keptGuest, setKeptGuest] = useState<string | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void store._rememberedGuest().then((name) => {
+      if (shown) setKeptGuest(name);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [store]);
+
+  const afterGuestSignIn = () => {
+    logLine('Joined as a guest');
+    void openAfterSignIn(navigation, store, getParam(route, 'address'), () => setLoading(false));
+  };
+
+  const joinAsGuest = () => {
+    if (loading || joinCode === undefined) return;
+    if (!validateGuestName(guestName)) {
+      showPlainAlert(translate('_guest_name_needed'));
+      return;
+    }
+    setLoading(true);
+    store._joinAsGuest(joinCode, guestName.trim()).then(afterGuestSignIn, (error: unknown) => {
+      setLoading(false);
+      showPlainAlert(translate(guestJoinFailureKey(error)));
+    });
+  };
+
+  const continueAsGuest = () => {
+    if (loading) return;
+    setLoading(true);
+    store._continueAsGuest().then(afterGuestSignIn, (error: unknown) => {
+      setLoading(false);
+      showPlainAlert(translate(guestJoinFailureKey(error)));
+    });
+  };
 
   const signIn = () => {
     // The return key of the password field, while a sign-in is under way already.
@@ -117,10 +183,54 @@ export default observer(function Launch({ store, navigation, route }: ScreenProp
         />
       </View>
       <Text style={styles.tagline}>{translate('_developing_text')}</Text>
-      {joining ? (
+      {guestsAllowed ? (
+        <View style={styles.guest} testID="launch-guest">
+          <Text style={styles.guestTitle} role="heading" aria-level={2}>
+            {translate('_join_without_account')}
+          </Text>
+          <Text style={styles.guestNote}>{translate('_guest_join_note')}</Text>
+          <FormInput
+            label={translate('_your_name')}
+            placeholder={translate('_your_name')}
+            value={guestName}
+            onChangeText={setGuestName}
+            autoCapitalize="words"
+            autoComplete="name"
+            textContentType="name"
+            returnKeyType="send"
+            onSubmitEditing={joinAsGuest}
+            testID="launch-guest-name"
+          />
+          <Button
+            title={translate('_join_as_guest')}
+            onPress={joinAsGuest}
+            color={colorTeal}
+            raised
+            busy={loading}
+            width={200}
+            style={styles.guestButton}
+            testID="launch-guest-join"
+          />
+          <Text style={styles.orSignIn}>{translate('_or_sign_in')}</Text>
+        </View>
+      ) : joining ? (
         <Text style={styles.joinNote} role="status" testID="launch-join-note">
           {translate('_sign_in_to_join')}
         </Text>
+      ) : null}
+      {keptGuest !== null && !guestsAllowed ? (
+        <View style={styles.guest}>
+          <Button
+            title={translate('_continue_as_guest')}
+            onPress={continueAsGuest}
+            color={colorTeal}
+            raised
+            busy={loading}
+            width={200}
+            testID="launch-guest-continue"
+          />
+          <Text style={styles.keptGuest}>{keptGuest}</Text>
+        </View>
       ) : null}
       <CredentialFields kind="sign-in" fields={fields} onSubmit={signIn} testID="launch" />
       <Button
@@ -188,6 +298,18 @@ const styles = StyleSheet.create({
     marginBottom: 15,
     paddingHorizontal: 10,
   },
+  guest: { alignSelf: 'stretch', alignItems: 'center', marginBottom: 10 },
+  guestTitle: { fontSize: 18, fontWeight: 'bold', color: colorPlum, textAlign: 'center' },
+  guestNote: {
+    fontSize: 14,
+    color: colorText,
+    textAlign: 'center',
+    marginVertical: 8,
+    paddingHorizontal: 10,
+  },
+  guestButton: { marginTop: 12 },
+  orSignIn: { fontSize: 14, color: colorText, marginTop: 25, textAlign: 'center' },
+  keptGuest: { fontSize: 14, color: colorText, marginTop: 6, textAlign: 'center' },
   button: { marginTop: 15 },
   passwordButton: { marginTop: 55 },
 });

@@ -15,6 +15,7 @@ import {
 import { getParam } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
+import { guestLabel } from '../../ui/guestLabel';
 import type { LiveUpdate } from '../../store/live';
 import type { Message } from '../../store/types';
 import { Button } from '../../ui/Button';
@@ -138,7 +139,9 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
         renderItem={({ item, index }) => (
           <View style={styles.message} testID={`message-${index}`}>
             <View style={styles.messageHead}>
-              <Text style={styles.author}>{item.username}</Text>
+              <Text style={styles.author}>
+                {typeof item.guest_name === 'string' ? guestLabel(item.guest_name) : item.username}
+              </Text>
               <Text style={styles.date}>{item.date}</Text>
             </View>
             <Text style={styles.messageText}>{item.message}</Text>

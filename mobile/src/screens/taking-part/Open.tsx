@@ -129,6 +129,12 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
 
   // Only the join puts the screen into its busy state; what it shows after a failure stays.
   const submitCode = (code: string) => {
+    if (store.isGuest) {
+      // A guest takes part in the one activity they joined with its code.
+      setIsDialogVisible(false);
+      showPlainAlert(translate('_guest_cannot_join'));
+      return;
+    }
     setIsDialogVisible(false);
     void packages.reload(() => store._addPackageByCode(code).then(() => store._getPackages()));
   };
