@@ -128,8 +128,9 @@ export const UserRecord = Type.Object({
   last_name: Type.String(),
   /**
    * True for a guest account: made by joining with a code and a name, without an e-mail
-   * address; its `username` is an opaque name of the server's (never an address), and its
-   * `first_name` the name the guest gave. Left out for every other account.
+   * address; its `username` is of the server's making, "guest-" and 32 hexadecimal digits
+   * (never an address, and not to be shown), and its `first_name` the name the guest gave.
+   * Left out for every other account.
    */
   guest: Type.Optional(Type.Boolean()),
 });
