@@ -69,6 +69,8 @@ export class Package {
   code?: string;
   /** Whether participants may join with the code and a name, without an account. */
   allowGuests = false;
+  /** The setting as the server holds it (false for a new package). */
+  allowGuestsStored = false;
   /**
    * Usage figures for the owner; present only on a loaded package. Observed: the live channel
    * and a refresh replace them while the report is shown.
@@ -227,7 +229,7 @@ export function packageFromServer(id: number, body: ServerPackage | null | undef
   pkg.id = id;
   if (!isObject(body)) return pkg;
   if (body.code !== undefined) pkg.code = body.code;
-  if (body.allow_guests === true) pkg.allowGuests = true;
+  if (body.allow_guests === true) pkg.allowGuests = pkg.allowGuestsStored = true;
   if (body.name !== undefined) pkg.name = body.name;
   if (body.type !== undefined) pkg.type = body.type;
   if (body.user_id !== undefined) pkg.user_id = body.user_id;

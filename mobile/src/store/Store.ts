@@ -692,7 +692,12 @@ export class Store {
     await this.request('Error While Updating Package', () =>
       this.api.patch(
         '/packages/' + encodeValue(pkg.id),
-        { name: pkg.name, elements: pkg.elements.slice(), allow_guests: pkg.allowGuests },
+        {
+          name: pkg.name,
+          elements: pkg.elements.slice(),
+          // Sent only where guests are or were allowed: the server keeps a setting not sent.
+          ...((pkg.allowGuests || pkg.allowGuestsStored) && { allow_guests: pkg.allowGuests }),
+        },
         this.auth(),
       ),
     );

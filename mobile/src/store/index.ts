@@ -4,6 +4,7 @@ export {
   type StoreAlertButton,
   type StoreAlerts,
   type StoreDependencies,
+  isGuestUsername,
   type LiveDependencies,
 } from './Store';
 export { reportFileName } from './reportFileName';
@@ -27,6 +28,7 @@ export {
 } from './live';
 export {
   readRememberedCredentials,
+  GUEST_KEY,
   PASSWORD_KEY,
   USERNAME_KEY,
   WEB_SESSION_KEY,

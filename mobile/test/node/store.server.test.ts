@@ -4,6 +4,7 @@ import axios from 'axios';
 import fs from 'node:fs';
 import { Package, QuizElement, ResourceElement, adoptServerQuestions } from '../../src/model';
 import {
+  GUEST_KEY,
   PASSWORD_KEY,
   Store,
   USERNAME_KEY,
@@ -425,6 +426,72 @@ describeWithServer('Store against the real server', () => {
     await eventually(
       () => store.packages !== false && !store.packages.some((s) => s.id === pollPackageId),
     );
+  });
+
+  it('a guest joins with a name, comes back on the phone and becomes a full account', async () => {
+    const owner = await signedUp(OWNER, OWNER_PASSWORD, 'Olive', "O'Neil");
+    owner.store._resetPackage();
+    fractions(owner.store.package);
+    const closed = await owner.store._savePackage();
+    owner.store._resetPackage();
+    fractions(owner.store.package);
+    owner.store.package.setAllowGuests(true);
+    const open = await owner.store._savePackage();
+    expect([closed.allowGuests, open.allowGuests]).toEqual([false, true]);
+
+    const pupil = makeStore(server.apiUrl);
+    expect(await pupil.store._guestsAllowed(closed.code!)).toBe(false);
+    expect(await pupil.store._guestsAllowed(open.code!.toLowerCase())).toBe(true);
+    await expect(pupil.store._joinAsGuest(closed.code!, 'Zoë')).rejects.toMatchObject({
+      response: { status: 404 },
+    });
+    await pupil.store._joinAsGuest(open.code!, 'Zoë');
+    expect(pupil.store.isGuest).toBe(true);
+    expect(pupil.store.joinedPackage).toBe(open.id);
+    tokens.push(pupil.store.token!);
+    const kept = JSON.parse((await pupil.secure.getItem(GUEST_KEY)) ?? 'null');
+    tokens.push(kept.password);
+    expect(kept).toMatchObject({ username: pupil.store.user, name: 'Zoë' });
+    // The sign-in form's remembered address is not the guest's.
+    expect(await pupil.keyValue.getItem(USERNAME_KEY)).toBeNull();
+    const [talk] = (await pupil.store._getPackage(open.id)).elements;
+    await pupil.store._saveMessage(talk.id, 'Hello from a guest');
+
+    // The app restarts: the phone goes on as the same guest.
+    const again = makeStore(server.apiUrl);
+    await again.secure.setItem(GUEST_KEY, JSON.stringify(kept));
+    expect(await again.store._rememberedGuest()).toBe('Zoë');
+    await again.store._continueAsGuest();
+    tokens.push(again.store.token!);
+    expect(again.store.user).toBe(pupil.store.user);
+    const [message] = await again.store._getMessages(talk.id);
+    expect(message).toMatchObject({ message: 'Hello from a guest', guest_name: 'Zoë' });
+
+    await again.store._becomeFullAccount(`zoe.${++accounts}@example.org`, 'zoe-Pw-3');
+    expect(again.store.isGuest).toBe(false);
+    expect(await again.secure.getItem(GUEST_KEY)).toBe('');
+    expect(await again.keyValue.getItem(USERNAME_KEY)).toBe(again.store.user);
+    expect(await again.secure.getItem(PASSWORD_KEY)).toBe('zoe-Pw-3');
+    const [mine] = await again.store._getMessages(talk.id);
+    expect(mine.username).toBe(again.store.user);
+    expect(mine.guest_name).toBeUndefined();
+    await owner.store._getPackage(open.id);
+    expect(owner.store.package.analytics?.map((a) => a.username)).toEqual([again.store.user]);
+  });
+
+  it('a guest who signs out leaves the guest account on the phone', async () => {
+    const owner = await signedUp(OWNER, OWNER_PASSWORD, 'Olive', "O'Neil");
+    owner.store._resetPackage();
+    fractions(owner.store.package);
+    owner.store.package.setAllowGuests(true);
+    const open = await owner.store._savePackage();
+    const pupil = makeStore(server.apiUrl);
+    await pupil.store._joinAsGuest(open.code!, 'Sam');
+    tokens.push(pupil.store.token!);
+    tokens.push(JSON.parse((await pupil.secure.getItem(GUEST_KEY)) ?? '{}').password);
+    pupil.store._logout();
+    await eventually(() => pupil.secure.values.get(GUEST_KEY) === '');
+    expect(await pupil.store._rememberedGuest()).toBeNull();
   });
 
   it('a recovery request mails a link', async () => {

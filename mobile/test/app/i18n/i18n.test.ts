@@ -85,6 +85,23 @@ const ADDED_KEYS: TableKey[] = [
   '_live',
   '_account_details_refused',
   '_names_refused',
+  '_allow_guests',
+  '_allow_guests_note',
+  '_join_without_account',
+  '_guest_join_note',
+  '_your_name',
+  '_join_as_guest',
+  '_or_sign_in',
+  '_guest_name_needed',
+  '_guests_not_allowed',
+  '_guest',
+  '_guest_profile_note',
+  '_create_my_account',
+  '_account_ready',
+  '_email_taken',
+  '_continue_as_guest',
+  '_guest_cannot_join',
+  '_guest_cannot_create',
 ];
 const originalKeys = keys.filter((key) => !ADDED_KEYS.includes(key));
 
