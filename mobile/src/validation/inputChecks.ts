@@ -72,8 +72,8 @@ export function validateName(text: string): boolean {
 // Control characters, the soft hyphen, zero-width and bidirectional controls, line and paragraph
 // separators, invisible operators and the byte-order mark: what a reader of a name cannot see.
 // The server checks every hidden character; this catches the common ones before the request.
-// eslint-disable-next-line no-control-regex
 const HIDDEN =
+  // eslint-disable-next-line no-control-regex
   /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff]/;
 
 /** The longest guest name, in characters (code points), as the server allows. */

@@ -189,6 +189,67 @@ const signInAs = (store: Store) => {
   });
 };
 
+describe('joining as a guest on a join address', () => {
+  /** The Store's guest answers: whether the code lets guests in, and the guest join. */
+  function guestAnswers(store: Store, allowed: boolean, joined: number | Error = 42) {
+    const asked = jest.spyOn(store, '_guestsAllowed').mockResolvedValue(allowed);
+    const asGuest = jest.spyOn(store, '_joinAsGuest').mockImplementation(async () => {
+      if (typeof joined !== 'number') throw joined;
+      store.token = 'token';
+      store.user = 'guest-0123456789abcdef0123456789abcdef';
+      store.joinedPackage = joined;
+    });
+    return { asked, asGuest, ...joinAnswers(store, joined) };
+  }
+
+  it('offers no guest entry where the activity takes no guests, nor without a join code', async () => {
+    const store = makeStore();
+    const { asked } = guestAnswers(store, false);
+    renderAt(store, '/join/ABC234');
+    await settle(3);
+    expect(asked).toHaveBeenCalledWith('ABC234');
+    expect(screen.getByTestId('launch-join-note')).toBeTruthy();
+    expect(screen.queryByTestId('launch-guest-name')).toBeNull();
+    act(() => navRef.setParams({ address: '/packages/42' }));
+    await settle(3);
+    expect(screen.queryByTestId('launch-guest')).toBeNull();
+    expect(asked).toHaveBeenCalledTimes(1);
+  });
+
+  it('joins with the name typed and opens the package', async () => {
+    const store = makeStore();
+    const { asGuest, join } = guestAnswers(store, true);
+    renderAt(store, '/join/abc%20234');
+    await settle(3);
+    expect(screen.queryByTestId('launch-join-note')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('launch-guest-name'), '  Zoë  ');
+    fireEvent(screen.getByTestId('launch-guest-name'), 'submitEditing');
+    await settle(TURNS);
+    expect(asGuest).toHaveBeenCalledWith('abc 234', 'Zoë');
+    // The guest is a member already: the join that follows finds the membership.
+    expect(join).toHaveBeenCalledWith('abc 234');
+    expect(stackNames()).toEqual(['Launch', 'Main', 'Open', 'OpenSingle']);
+  });
+
+  it.each([
+    ['no name', '   ', null, '_guest_name_needed'],
+    ['a name too long', 'x'.repeat(41), null, '_guest_name_needed'],
+    ['a hidden character', 'Zo\u200Bë', null, '_guest_name_needed'],
+    ['guests turned off meanwhile', 'Zoë', notFound, '_guests_not_allowed'],
+  ] as const)('%s: an alert, and the sign-in screen stays', async (_case, name, error, key) => {
+    const store = makeStore();
+    const { asGuest } = guestAnswers(store, true, error ?? 42);
+    const plain = renderAt(store, '/join/ABC234');
+    await settle(3);
+    fireEvent.changeText(screen.getByTestId('launch-guest-name'), name);
+    fireEvent.press(screen.getByTestId('launch-guest-join'));
+    await settle(TURNS);
+    expect(plain).toHaveBeenCalledWith(translate(key));
+    expect(asGuest).toHaveBeenCalledTimes(error ? 1 : 0);
+    expect(stackNames()).toEqual(['Launch']);
+  });
+});
+
 describe('signing in on a join address', () => {
   it('says that signing in joins, and only there', async () => {
     renderAt(makeStore(), '/join/ABC234');

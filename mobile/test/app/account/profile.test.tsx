@@ -221,3 +221,59 @@ describe('Profile', () => {
     expect(request).not.toHaveBeenCalled();
   });
 });
+
+describe('Profile of a guest', () => {
+  const GUEST = 'guest-0123456789abcdef0123456789abcdef';
+
+  async function guestProfile() {
+    const rendered = await renderApp();
+    act(() => {
+      rendered.store.user = GUEST;
+      rendered.store.token = 'token';
+    });
+    jest.spyOn(rendered.store, '_getPackages').mockResolvedValue([]);
+    await openScreen('Main');
+    await openProfile(rendered.store, {
+      username: GUEST,
+      first_name: 'Zoë',
+      last_name: '',
+      guest: true,
+    });
+    return rendered;
+  }
+
+  it('shows the name given, never the guest user name, and the way to an account', async () => {
+    await guestProfile();
+    expect(screen.queryByTestId('profile-email')).toBeNull();
+    expect(screen.getByTestId('profile-firstname').props.value).toBe('Zoë');
+    expect(screen.getByTestId('profile-guest-note')).toHaveTextContent(
+      translate('_guest_profile_note'),
+    );
+    expect(screen.queryByText(GUEST)).toBeNull();
+  });
+
+  it.each([
+    ['a wrong address', 'not-an-address', 'pass-1234', null, '_valid_email_text'],
+    ['a short password', 'zoe@example.org', 'abc', null, '_password_length_text'],
+    ['a taken address', 'zoe@example.org', 'pass-1234', 409, '_email_taken'],
+    ['a made account', 'zoe@example.org', 'pass-1234', 200, '_account_ready'],
+  ] as const)('%s: says so', async (_case, email, password, status, key) => {
+    const { store } = await guestProfile();
+    const alerts = recordAlerts();
+    const become = jest.spyOn(store, '_becomeFullAccount').mockImplementation(async (name) => {
+      if (status !== 200) throw Object.assign(new Error('refused'), { response: { status } });
+      store.user = name;
+    });
+    fireEvent.changeText(screen.getByTestId('profile-account-email'), email);
+    fireEvent.changeText(screen.getByTestId('profile-account-password'), password);
+    fireEvent.press(screen.getByTestId('profile-create-account'));
+    await settle();
+    expect(alerts.messages()).toEqual([translate(key)]);
+    expect(become).toHaveBeenCalledTimes(status === null ? 0 : 1);
+    if (status === 200) {
+      // A full account now: its address is shown where the guest had none.
+      expect(screen.getByTestId('profile-email').props.value).toBe(email);
+      expect(screen.queryByTestId('profile-guest-note')).toBeNull();
+    }
+  });
+});
