@@ -8,7 +8,6 @@ import {
   GuestJoinBody,
   GuestJoinResponse,
   GuestUpgradeBody,
-  Limits,
   NameParams,
   UserRecord,
 } from '@tavrin/protocol';
@@ -25,7 +24,7 @@ import { signal } from '../live/signals.js';
 import { requireSelf } from '../access/guards.js';
 import { checkClientId } from './guards.js';
 import { signedIn } from './oauth.js';
-import { EMAIL } from './users.js';
+import { checkNewAccount } from './users.js';
 
 export const guestRoutes: Routes = async (app, { ctx }) => {
   const { db, settings } = ctx;
@@ -88,10 +87,7 @@ export const guestRoutes: Routes = async (app, { ctx }) => {
       checkClientId(ctx, body.client_id);
       if (me.guestName === undefined) throw invalid('This account has an e-mail address already');
       await hit(db, limitKey.signupIp(request.ip), settings.rateLimits.signup);
-      if (!EMAIL.test(body.username)) throw invalid('The user name must be an e-mail address');
-      if (body.password.length < Limits.passwordMin) {
-        throw invalid(`The password must be at least ${Limits.passwordMin} characters long`);
-      }
+      checkNewAccount(body.username, body.password);
       await requireFreeUsername(db, body.username);
       await upgradeGuest(db, me.id, body.username, await hashPassword(body.password));
       return userRecord(db, me.id);

@@ -24,7 +24,7 @@ import { checkClientId } from './guards.js';
 import { signal } from '../live/signals.js';
 
 /** An e-mail address without anything that a mail header would read as a separator. */
-export const EMAIL = /^[^\s@,;:<>()[\]\\"]+@[^\s@,;:<>()[\]\\"]+$/u;
+const EMAIL = /^[^\s@,;:<>()[\]\\"]+@[^\s@,;:<>()[\]\\"]+$/u;
 
 const FIELDS = { username: 'user name', first_name: 'first name', last_name: 'last name' };
 
@@ -32,6 +32,24 @@ const FIELDS = { username: 'user name', first_name: 'first name', last_name: 'la
 function checkName(field: keyof typeof FIELDS, text: string | undefined) {
   const problem = text === undefined ? null : nameProblem(text);
   if (problem) throw invalid(describeNameProblem(FIELDS[field], problem));
+}
+
+/**
+ * The rules of a new account's e-mail address, names and password, before anything is looked
+ * up (a guest who becomes a full account sends no names: it keeps the one it gave).
+ */
+export function checkNewAccount(
+  username: string,
+  password: string,
+  names: { first_name?: string; last_name?: string } = {},
+): void {
+  if (!EMAIL.test(username)) throw invalid('The user name must be an e-mail address');
+  checkName('username', username);
+  checkName('first_name', names.first_name);
+  checkName('last_name', names.last_name);
+  if (password.length < Limits.passwordMin) {
+    throw invalid(`The password must be at least ${Limits.passwordMin} characters long`);
+  }
 }
 
 export const userRoutes: Routes = async (app, { ctx }) => {
@@ -44,13 +62,7 @@ export const userRoutes: Routes = async (app, { ctx }) => {
       const body = request.body;
       checkClientId(ctx, body.client_id);
       await hit(db, limitKey.signupIp(request.ip), settings.rateLimits.signup);
-      if (!EMAIL.test(body.username)) throw invalid('The user name must be an e-mail address');
-      checkName('username', body.username);
-      checkName('first_name', body.first_name);
-      checkName('last_name', body.last_name);
-      if (body.password.length < Limits.passwordMin) {
-        throw invalid(`The password must be at least ${Limits.passwordMin} characters long`);
-      }
+      checkNewAccount(body.username, body.password, body);
       // Looked up before the password is hashed: a taken name costs no hash.
       await requireFreeUsername(db, body.username);
       const record = {
