@@ -157,7 +157,7 @@ test('a pupil joins through the link with a name only; the owner sees the name a
   const downloading = page.waitForEvent('download');
   await reporting.getByTestId('reporting-export').click();
   const csv = fs.readFileSync((await (await downloading).path())!, 'utf8');
-  expect(csv.split('\r\n')[1]).toMatch(new RegExp(`^${GUEST},,\\(guest\\),`));
+  expect(csv.split('\r\n')[1]).toMatch(new RegExp(`^"${GUEST}","","\\(guest\\)",`));
   expect(csv).not.toMatch(/guest-[0-9a-f]{32}/);
 });
 

@@ -59,8 +59,6 @@ export interface Settings {
     codeFailuresIp: RateLimit;
     /** Guest accounts made from one address. */
     guests: RateLimit;
-    /** Wrong codes sent from one address by someone not signed in (guest joins and checks). */
-    guestCodeFailures: RateLimit;
     preview: RateLimit;
     /** Packages created and updated by one user. */
     packageWrites: RateLimit;
@@ -301,7 +299,6 @@ export function loadSettings(
       codeFailuresIp: rateLimit(env, 'RATE_LIMIT_CODE_FAILURES_IP', 200, 10 * MINUTE),
       // A school's pupils join from one address: a few classes an hour, a few typing slips each.
       guests: rateLimit(env, 'RATE_LIMIT_GUESTS', 300, HOUR),
-      guestCodeFailures: rateLimit(env, 'RATE_LIMIT_GUEST_CODE_FAILURES', 30, 10 * MINUTE),
       preview: rateLimit(env, 'RATE_LIMIT_PREVIEW', 60, MINUTE),
       // A teacher saves by hand, a few times a minute at the busiest: this is one save every
       // five seconds for ten minutes on end.

@@ -77,7 +77,7 @@ describe.each(KINDS)('guests on %s', (kind) => {
   });
 
   it('limits wrong codes per address, for checks and joins alike; right ones are free', async () => {
-    f = await setup(kind, { RATE_LIMIT_GUEST_CODE_FAILURES_MAX: '3' });
+    f = await setup(kind, { RATE_LIMIT_CODE_FAILURES_IP_MAX: '3' });
     const open = await ownPackage(true);
     const closed = await ownPackage(false);
     // A class opening join links from one address: no wrong code among them.
@@ -187,7 +187,7 @@ describe.each(KINDS)('guests on %s', (kind) => {
     const csv = await f.req('GET', `/api/packages/${id}/report.csv?lang=el`, {
       token: owner.token,
     });
-    expect(csv.body).toContain('Zoë,,(επισκέπτης),');
+    expect(csv.body).toContain('\r\n"Zoë","","(επισκέπτης)",');
     expect(csv.body).not.toContain(g.username);
 
     // No packages of their own, no other package, not even one that lets guests in.
@@ -280,7 +280,10 @@ describe.each(KINDS)('guests on %s', (kind) => {
       });
     const cases: [string, number][] = [
       ['not an address', 400],
+      ['pat\u200b@example.org', 400],
       [owner.username, 409],
+      // A look-alike of a taken address (a Cyrillic е) is as taken.
+      [owner.username.replace('e', '\u0435'), 409],
     ];
     for (const [address, status] of cases) {
       expect((await upgrade(g, address)).statusCode, address).toBe(status);

@@ -12,9 +12,9 @@ import type { Database } from '../db/types.js';
 import { DomainError, notFound } from '../lib/errors.js';
 import type { RateLimit } from '../settings.js';
 import { normaliseCode, packageByCode } from './packages/codes.js';
-import { forgive, hit, limitKey } from './ratelimits.js';
+import { checkHeld, count, limitKey } from './ratelimits.js';
 import { eraseUserTx } from './removal.js';
-import type { UserInfo } from './users.js';
+import { isUniqueViolation, nameColumns, requireFreeUsername, type UserInfo } from './users.js';
 
 export const GUEST_PREFIX = 'guest-';
 
@@ -25,23 +25,30 @@ export const noGuestPackage = () => notFound('No package that lets guests join h
 
 /**
  * The package a typed code names when it lets guests join, else undefined (the same for a code
- * of no package and one of a package without guests). Every lookup from `ip` counts against its
- * allowance of wrong codes first, so that guesses sent in parallel all count; one that names a
- * package is taken back, so that a class opening the join link of a package without guests from
- * one school address does not spend that address's allowance.
+ * of no package and one of a package without guests). A code that names no package counts
+ * against the wrong codes of the client address `ip`, as a signed-in join's does: checked, looked
+ * up and counted in one transaction that holds the address's counter, so that guesses sent in
+ * parallel cannot all be tried. A code of a package without guests counts nothing, so that a
+ * class opening such a join link from one school address spends nothing of its allowance.
  */
 export async function guestPackage(
   db: Kysely<Database>,
+  dialect: Dialect,
   ip: string,
   typed: string,
   failures: RateLimit,
 ): Promise<{ id: number } | undefined> {
-  const key = limitKey.guestCodeIp(ip);
-  await hit(db, key, failures);
-  const pkg = await packageByCode(db, normaliseCode(typed));
-  if (!pkg) return undefined;
-  await forgive(db, key, failures);
-  return pkg.allow_guests === 1 ? { id: pkg.id } : undefined;
+  const key = limitKey.codeFailuresIp(ip);
+  const code = normaliseCode(typed);
+  return db.transaction().execute(async (tx) => {
+    await checkHeld(tx, dialect, key, failures);
+    const pkg = await packageByCode(tx, code);
+    if (!pkg) {
+      await count(tx, key, failures);
+      return undefined;
+    }
+    return pkg.allow_guests === 1 ? { id: pkg.id } : undefined;
+  });
 }
 
 export interface NewGuest {
@@ -76,7 +83,7 @@ export async function createGuest(
       .insertInto('users')
       .values({
         username,
-        username_lower: username,
+        ...nameColumns(username),
         password_hash: passwordHash,
         first_name: name,
         last_name: '',
@@ -106,21 +113,14 @@ export async function upgradeGuest(
   username: string,
   passwordHash: string,
 ): Promise<void> {
-  const lower = username.toLowerCase();
-  await db.transaction().execute(async (tx) => {
-    const taken = await tx
-      .selectFrom('users')
-      .select('id')
-      .where('username_lower', '=', lower)
-      .executeTakeFirst();
-    if (taken) {
-      throw new DomainError('username_taken', 'An account with this user name exists already');
-    }
+  const work = db.transaction().execute(async (tx) => {
+    // The same rules as a new account's name: no second account that reads the same.
+    await requireFreeUsername(tx, username);
     const changed = await tx
       .updateTable('users')
       .set({
         username,
-        username_lower: lower,
+        ...nameColumns(username),
         password_hash: passwordHash,
         guest: 0,
         last_seen_at: null,
@@ -132,6 +132,15 @@ export async function upgradeGuest(
       throw new DomainError('invalid', 'This account has an e-mail address already');
     }
   });
+  try {
+    await work;
+  } catch (e) {
+    // Another account took the address, or one that reads the same, meanwhile.
+    if (isUniqueViolation(e)) {
+      throw new DomainError('username_taken', 'An account with this user name exists already');
+    }
+    throw e;
+  }
 }
 
 export interface GuestRow extends UserInfo {

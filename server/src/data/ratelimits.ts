@@ -20,7 +20,6 @@ export const limitKey = {
   packageWrites: (userId: number) => `package-writes:${userId}`,
   messages: (userId: number) => `messages:${userId}`,
   guestIp: (ip: string) => `guest-ip:${ip}`,
-  guestCodeIp: (ip: string) => `guest-code-ip:${ip}`,
 };
 
 /** What every window's counter key under `key` starts with. */
@@ -105,20 +104,4 @@ export async function count(
   now = Date.now(),
 ): Promise<void> {
   await increment(db, key, limit, now);
-}
-
-/** Takes back one event counted under `key` in this window (a `hit` that turned out allowed). */
-export async function forgive(
-  db: Kysely<Database>,
-  key: string,
-  limit: RateLimit,
-  now = Date.now(),
-): Promise<void> {
-  const w = windowOf(limit, now);
-  await db
-    .updateTable('rate_limits')
-    .set({ count: sql<number>`rate_limits.count - 1` })
-    .where('key', '=', `${windowsOf(key)}${w.start}`)
-    .where('count', '>', 0)
-    .execute();
 }

@@ -21,7 +21,7 @@ const lookAlike = () =>
     'An account with a user name that reads the same as this one exists already',
   );
 
-function isUniqueViolation(e: unknown) {
+export function isUniqueViolation(e: unknown) {
   const code = (e as { code?: string }).code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }

@@ -18,7 +18,7 @@ import { newSecret } from '../auth/tokens.js';
 import { createGuest, guestPackage, noGuestPackage, upgradeGuest } from '../data/guests.js';
 import { hit, limitKey } from '../data/ratelimits.js';
 import { requireFreeUsername, userRecord } from '../data/users.js';
-import { guestName } from '../lib/displayName.js';
+import { guestName } from '../lib/guestName.js';
 import { invalid } from '../lib/errors.js';
 import { signal } from '../live/signals.js';
 import { requireSelf } from '../access/guards.js';
@@ -28,14 +28,15 @@ import { checkNewAccount } from './users.js';
 
 export const guestRoutes: Routes = async (app, { ctx }) => {
   const { db, settings } = ctx;
-  const { guests, guestCodeFailures } = settings.rateLimits;
+  const { dialect } = ctx;
+  const { guests, codeFailuresIp } = settings.rateLimits;
 
   app.post(
     '/guests/check',
     { schema: { body: GuestCheckBody, response: { 200: GuestCheckResponse, '4xx': ApiError } } },
     async (request) => {
       checkClientId(ctx, request.body.client_id);
-      const pkg = await guestPackage(db, request.ip, request.body.code, guestCodeFailures);
+      const pkg = await guestPackage(db, dialect, request.ip, request.body.code, codeFailuresIp);
       return { guests: pkg !== undefined };
     },
   );
@@ -50,7 +51,7 @@ export const guestRoutes: Routes = async (app, { ctx }) => {
       const named = guestName(body.name);
       if ('problem' in named) throw invalid(named.problem);
       await hit(db, limitKey.guestIp(request.ip), guests);
-      const pkg = await guestPackage(db, request.ip, body.code, guestCodeFailures);
+      const pkg = await guestPackage(db, dialect, request.ip, body.code, codeFailuresIp);
       if (!pkg) throw noGuestPackage();
       // A phone keeps this like a typed password; the web keeps the session cookie instead.
       const password = newSecret();
