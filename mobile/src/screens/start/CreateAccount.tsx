@@ -12,7 +12,7 @@ import { Button } from '../../ui/Button';
 import { CheckBox } from '../../ui/CheckBox';
 import { colorPlum, colorPlumLight, colorTeal } from '../../ui/colors';
 import { openExternalUrl } from '../../ui/links';
-import { validateEmail, validatePassword } from '../../validation/inputChecks';
+import { checkNewCredentials } from '../../validation/inputChecks';
 import {
   CredentialFields,
   entryKeyboardOffset,
@@ -38,12 +38,9 @@ export default observer(function CreateAccount({
   const firstName = useRef<TextInput>(null);
 
   const create = async () => {
-    if (!validateEmail(email)) {
-      showPlainAlert(translate('_valid_email_text'));
-      return;
-    }
-    if (!validatePassword(password)) {
-      showPlainAlert(translate('_password_length_text'));
+    const problem = checkNewCredentials(email, password);
+    if (problem) {
+      showPlainAlert(translate(problem));
       return;
     }
     setLoading(true);
