@@ -161,6 +161,12 @@ describe.each(KINDS)('guests on %s', (kind) => {
       last_name: '',
       guest: true,
     });
+    // The one name others see keeps a guest name's rules when it is changed.
+    const rename = (first_name: string) =>
+      f.req('PATCH', `/api/users/${g.username}`, { token: g.token, body: { first_name } });
+    expect((await rename('   ')).statusCode).toBe(400);
+    expect((await rename('x'.repeat(41))).statusCode).toBe(400);
+    expect((await rename(' Zoë ')).json().first_name).toBe('Zoë');
     const detail = await get(g, id);
     const talk = detail.elements.find((e: { type: string }) => e.type === 'discussion').id;
     const posted = await f.req('POST', '/api/messages/0', {

@@ -18,6 +18,7 @@ import { hit, limitKey } from '../data/ratelimits.js';
 import { createUser, renameUser, requireFreeUsername, userRecord } from '../data/users.js';
 import { namesElement, recordVisit } from '../data/visits.js';
 import { invalid } from '../lib/errors.js';
+import { guestName } from '../lib/guestName.js';
 import { describeNameProblem, nameProblem } from '../lib/names.js';
 import { requireSelf } from '../access/guards.js';
 import { checkClientId } from './guards.js';
@@ -110,6 +111,12 @@ export const userRoutes: Routes = async (app, { ctx }) => {
       const stored = await userRecord(db, me.id);
       if (body.first_name !== stored.first_name) checkName('first_name', body.first_name);
       if (body.last_name !== stored.last_name) checkName('last_name', body.last_name);
+      if (me.guestName !== undefined && body.first_name !== undefined) {
+        // A guest's first name is the one name others see: it keeps a guest name's rules.
+        const named = guestName(body.first_name);
+        if ('problem' in named) throw invalid(named.problem);
+        return renameUser(db, me.id, { ...body, first_name: named.name });
+      }
       return renameUser(db, me.id, body);
     },
   );
