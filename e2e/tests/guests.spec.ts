@@ -6,12 +6,13 @@
 import fs from 'node:fs';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { registerSecrets } from '@tavrin/server/testkit';
-import { forgetWebSession, launchFields, screenOf } from '../support/account.js';
+import { forgetWebSession } from '../support/account.js';
 import { Api, createPackage, newAccount, type StoredPackage } from '../support/api.js';
-import { editFromList, packageEditor, signInAs } from '../support/authoring.js';
+import { editFromList, packageEditor } from '../support/authoring.js';
 import { useServer } from '../support/server.js';
 import { keepScreenshot, packageRow } from '../support/taking-part.js';
 import { expect, test } from '../support/test.js';
+import { launchFields, screenOf, signInAs } from '../support/ui.js';
 
 const ctx = useServer();
 
