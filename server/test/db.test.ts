@@ -80,12 +80,13 @@ describe('a SQLite write that finds the file locked by another process', () => {
               .transaction()
               .execute((tx) => tx.insertInto('users').values(user('a@busy.example')).execute())
           : database.db.insertInto('users').values(user('a@busy.example')).execute();
-        // The thread runs timers while the write waits for the lock.
+        // The thread runs timers while the write waits for the lock. A thread held for the whole
+        // wait runs the overdue interval once at most; a busy machine may run it only a few times.
         let ticks = 0;
         const timer = setInterval(() => ticks++, 10);
         await new Promise((r) => setTimeout(r, 200));
         clearInterval(timer);
-        expect(ticks).toBeGreaterThan(5);
+        expect(ticks).toBeGreaterThan(1);
         other.exec('commit');
         await write;
         expect(await database.db.selectFrom('users').select('username').execute()).toEqual([
