@@ -4,6 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { CHROMIUM_FLAGS, kib, median } from './lib.mjs';
 
 /**
  * The rows read of three audits' tables (Lighthouse types a row as any table's row).
@@ -32,17 +33,12 @@ const LABELS = {
   seo: 'SEO',
 };
 
-// The machine reaches no other host: Chromium's own background traffic is turned off. Chromium
-// does not start as root without --no-sandbox (which turns its protection off), so that flag is
-// given only to a root process.
+// Chromium does not start as root without --no-sandbox (which turns its protection off), so that
+// flag is given only to a root process.
 const CHROME_FLAGS = [
   '--headless=new',
-  '--disable-gpu',
   '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
+  ...CHROMIUM_FLAGS,
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
 
@@ -161,14 +157,6 @@ export async function lighthouseRuns(pages, count, chromePath) {
   return runs;
 }
 
-/** @param {number[]} xs */
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-/** @param {number} n */
-const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
 /** @param {boolean} pass */
 const verdict = (pass) => (pass ? 'PASS' : 'MISS');
 

@@ -19,22 +19,29 @@
 // BENCH_LIVE_WATCHERS, BENCH_LIVE_VOTERS,
 // BENCH_LIVE_SECONDS, BENCH_LIVE_ONLY (sqlite or postgres), BENCH_LIVE_THREADS (threads reading the watchers' updates, 4),
 // LIVE_COALESCE_MS (the servers' interval, default 200), BENCH_SKIP_BUILD=1.
-import { fork, spawnSync } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import {
+  buildServer,
+  cpuMs,
+  dist,
+  fmt,
+  here,
+  machine,
+  median,
+  num,
+  quantile,
+  sleep,
+  sorted,
+} from './lib.mjs';
 import { seeder } from './server-seed.mjs';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..');
 const env = process.env;
-const QUICK = env.BENCH_QUICK === '1';
-/** @param {string} name @param {number} full @param {number} quick */
-const num = (name, full, quick) => Number(env[name] ?? (QUICK ? quick : full));
 const WATCHERS = num('BENCH_LIVE_WATCHERS', 1000, 200);
 const VOTERS = num('BENCH_LIVE_VOTERS', 500, 100);
 const SECONDS = num('BENCH_LIVE_SECONDS', 5, 2);
@@ -48,13 +55,7 @@ const WATCHER_THREADS = num('BENCH_LIVE_THREADS', 4, 2);
 const now = () => performance.timeOrigin + performance.now();
 const PG_URL = env.BENCH_POSTGRES_URL || env.TEST_POSTGRES_URL || '';
 
-if (env.BENCH_SKIP_BUILD !== '1') {
-  console.log('building the server');
-  const built = spawnSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit' });
-  if (built.status !== 0) process.exit(1);
-}
-/** @param {string} p */
-const dist = (p) => import(new URL(`../server/dist/${p}`, import.meta.url).href);
+buildServer();
 /** @type {typeof import('../server/dist/db/connect.js')} */
 const { connect } = await dist('db/connect.js');
 /** @type {typeof import('../server/dist/auth/passwords.js')} */
@@ -74,13 +75,6 @@ const { startServer, RELAXED_LIMITS } = await dist('testkit/index.js');
  *   WatcherMessages
  */
 
-/** @param {number} n @param {number} [digits] */
-const fmt = (n, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : String(n));
-/** @param {ArrayLike<number>} sorted @param {number} q */
-const quantile = (sorted, q) =>
-  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-/** @param {number[]} xs */
-const sortNum = (xs) => Float64Array.from(xs).sort();
 /** @type {{ name: string, pass: boolean | null, line: string }[]} */
 const results = [];
 /**
@@ -101,20 +95,6 @@ function figure(name, value, goal, detail) {
   console.log(line);
   results.push({ name, pass, line });
 }
-
-const CLK_TCK = Number(spawnSync('getconf', ['CLK_TCK']).stdout?.toString().trim()) || 100;
-/**
- * CPU time (user + system, ms) a process has used so far.
- * @param {number} pid
- */
-function cpuMs(pid) {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLK_TCK;
-}
-
-/** @param {number} ms */
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * The servers of one run: SQLite, one process; PostgreSQL, two behind the proxy.
@@ -357,7 +337,7 @@ function serverTimes(servers, from, to) {
       }
     }
   }
-  return sortNum(times);
+  return sorted(times);
 }
 
 /**
@@ -366,7 +346,7 @@ function serverTimes(servers, from, to) {
  * @param {Watched[]} watchers
  */
 function updateDelays(votes, watchers) {
-  const sentSorted = sortNum(votes.map((v) => v.sent));
+  const sentSorted = sorted(votes.map((v) => v.sent));
   // Votes sent before a vote's 200: an update with at least that total counts the vote.
   const needed = votes.map((v) => {
     let lo = 0;
@@ -388,7 +368,7 @@ function updateDelays(votes, watchers) {
       else delays.push(Math.max(0, w.times[k] - votes[i].acked));
     }
   }
-  return { delays: sortNum(delays), unseen };
+  return { delays: sorted(delays), unseen };
 }
 
 /**
@@ -444,19 +424,15 @@ async function run(kind) {
       await sleep(500);
     }
 
-    /** @param {ArrayLike<number>} xs @param {number} q */
-    const p = (xs, q) => quantile(xs, q);
     /** @param {Vote[]} vs */
-    const lat = (vs) => sortNum(vs.map((v) => v.acked - v.sent));
+    const lat = (vs) => sorted(vs.map((v) => v.acked - v.sent));
     const pooled = rounds.map((r) => updateDelays(r.watched, r.watchers));
-    const delays = sortNum(pooled.flatMap((x) => [...x.delays]));
+    const delays = sorted(pooled.flatMap((x) => [...x.delays]));
     const unseen = pooled.reduce((n, x) => n + x.unseen, 0);
     const missed = rounds.reduce(
       (n, r) => n + r.watchers.filter((w) => (w.totals.at(-1) ?? 0) !== VOTERS).length,
       0,
     );
-    /** @param {number[]} xs */
-    const median = (xs) => p(sortNum(xs), 0.5);
     /**
      * From the first vote sent to just after the last answered.
      * @param {Vote[]} vs
@@ -468,39 +444,39 @@ async function run(kind) {
     ];
     /** @param {'alone' | 'watched'} which */
     const serverP99 = (which) =>
-      median(rounds.map((r) => p(serverTimes(backends.servers, ...window(r[which])), 0.99)));
-    const aloneP99 = median(rounds.map((r) => p(lat(r.alone), 0.99)));
-    const watchedP99 = median(rounds.map((r) => p(lat(r.watched), 0.99)));
+      median(rounds.map((r) => quantile(serverTimes(backends.servers, ...window(r[which])), 0.99)));
+    const aloneP99 = median(rounds.map((r) => quantile(lat(r.alone), 0.99)));
+    const watchedP99 = median(rounds.map((r) => quantile(lat(r.watched), 0.99)));
     const allWatched = rounds.flatMap((r) => r.watched);
     const allAlone = rounds.flatMap((r) => r.alone);
     const cpuAlone = rounds.reduce((n, r) => n + r.cpuAlone, 0);
     const cpuWatched = rounds.reduce((n, r) => n + r.cpuWatched, 0);
     const votes = VOTERS * ROUNDS;
-    const updates = sortNum(rounds.flatMap((r) => r.watchers.map((w) => w.times.length - 1)));
+    const updates = sorted(rounds.flatMap((r) => r.watchers.map((w) => w.times.length - 1)));
     const label = kind === 'sqlite' ? 'SQLite' : 'PostgreSQL×2';
     figure(
       `${label}: vote 200 → update at every watcher, p50 (ms)`,
-      p(delays, 0.5),
+      quantile(delays, 0.5),
       undefined,
       `${delays.length} vote×watcher pairs in ${ROUNDS} rounds`,
     );
     figure(
       `${label}: vote 200 → update at every watcher, p99 (ms)`,
-      p(delays, 0.99),
+      quantile(delays, 0.99),
       COALESCE_MS + 100,
-      `max ${fmt(delays.at(-1) ?? NaN)} ms; ${fmt(p(updates, 0.5), 0)} updates per watcher`,
+      `max ${fmt(delays.at(-1) ?? NaN)} ms; ${fmt(quantile(updates, 0.5), 0)} updates per watcher`,
     );
     figure(
       `${label}: votes' p99 without watchers (ms)`,
       aloneP99,
       undefined,
-      `median of ${ROUNDS} rounds; all votes' p50 ${fmt(p(lat(allAlone), 0.5))}, p90 ${fmt(p(lat(allAlone), 0.9))}`,
+      `median of ${ROUNDS} rounds; all votes' p50 ${fmt(quantile(lat(allAlone), 0.5))}, p90 ${fmt(quantile(lat(allAlone), 0.9))}`,
     );
     figure(
       `${label}: votes' p99 with ${WATCHERS} watchers (ms)`,
       watchedP99,
       undefined,
-      `median of ${ROUNDS} rounds; all votes' p50 ${fmt(p(lat(allWatched), 0.5))}, p90 ${fmt(p(lat(allWatched), 0.9))}`,
+      `median of ${ROUNDS} rounds; all votes' p50 ${fmt(quantile(lat(allWatched), 0.5))}, p90 ${fmt(quantile(lat(allWatched), 0.9))}`,
     );
     figure(
       `${label}: votes' p99 with ÷ without watchers`,
@@ -538,6 +514,7 @@ async function run(kind) {
   }
 }
 
+console.log(machine());
 const ONLY = env.BENCH_LIVE_ONLY;
 if (ONLY !== 'postgres') await run('sqlite');
 if (ONLY === 'sqlite') {

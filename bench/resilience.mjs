@@ -37,13 +37,11 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { buildServer, CLIENT_ID, dist, fmt, machine, quantile, sleep, sorted } from './lib.mjs';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..');
 const env = process.env;
 const ONLY = (env.RESILIENCE_ONLY ?? 'pg,burst,mixed,disk,thread').split(',').map((s) => s.trim());
 const TRIALS = Number(env.RESILIENCE_TRIALS ?? 10);
@@ -53,19 +51,9 @@ const MIXED_SECONDS = Number(env.RESILIENCE_MIXED_SECONDS ?? 60);
 const WAL_LIMIT_MB = Number(env.RESILIENCE_WAL_LIMIT_MB ?? 0);
 const PGDATA = env.RESILIENCE_PGDATA ?? '/tmp/tavrin-resilience-pg';
 const PGPORT = Number(env.RESILIENCE_PGPORT ?? 55441);
-const CLIENT_ID = 'divuzivav';
 const MB = 1024 * 1024;
 
-if (env.BENCH_SKIP_BUILD !== '1') {
-  console.log('building the server');
-  if (
-    spawnSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit' }).status !== 0
-  ) {
-    process.exit(1);
-  }
-}
-/** @param {string} p */
-const dist = (p) => import(new URL(`../server/dist/${p}`, import.meta.url).href);
+buildServer();
 /** @type {typeof import('@tavrin/server/testkit')} */
 const { startServer } = await dist('testkit/index.js');
 /** @type {typeof import('../server/dist/db/connect.js')} */
@@ -92,16 +80,6 @@ const summary = [];
 const figure = (line) => {
   console.log(`  ${line}`);
   summary.push(line);
-};
-/** @param {number} n @param {number} [digits] */
-const fmt = (n, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : String(n));
-/** @param {number} ms */
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-/** @param {number[]} xs @param {number} q */
-const quantile = (xs, q) => {
-  if (xs.length === 0) return NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
 };
 /** @param {string} path */
 const fileSize = (path) => {
@@ -545,7 +523,7 @@ async function sqliteClass() {
       const over = mixed.samples.filter(([t, s]) => t <= stopped && s > limit).length;
       const during = mixed.samples.filter(([t]) => t <= stopped).length;
       figure(
-        `mixed: ${requests} requests in ${MIXED_SECONDS} s by 50 clients (${fmt(requests / MIXED_SECONDS, 0)}/s, p50 ${fmt(quantile(times, 0.5))} ms, p99 ${fmt(quantile(times, 0.99))} ms), ${requests - m.count(200) - m.count(204)} errors (${m.describe()}; outages logged, burst included: ${outageCodes(server)})`,
+        `mixed: ${requests} requests in ${MIXED_SECONDS} s by 50 clients (${fmt(requests / MIXED_SECONDS, 0)}/s, p50 ${fmt(quantile(sorted(times), 0.5))} ms, p99 ${fmt(quantile(sorted(times), 0.99))} ms), ${requests - m.count(200) - m.count(204)} errors (${m.describe()}; outages logged, burst included: ${outageCodes(server)})`,
       );
       figure(
         `mixed: WAL peak ${fmt(mixed.peak(0, stopped) / MB)} MB = ${fmt(mixed.peak(0, stopped) / limit, 2)}× the limit; over the limit in ${fmt((100 * over) / Math.max(1, during), 0)}% of samples; ${fmt(after / MB, 2)} MB 10 s after; database file ${fmt(fileSize(file) / MB, 2)} MB`,
@@ -965,7 +943,7 @@ async function postgresTrials() {
     `pg: ${results.filter((r) => r.up).length}/${results.length} trials with the server running after 10 terminations and a 10 s stop; ${ok.length}/${results.length} with only 200s and 503s (all with Retry-After), writes succeeding again and nothing lost`,
   );
   figure(
-    `pg: ${results.reduce((a, r) => a + r.terminated, 0)} sessions terminated, ${results.reduce((a, r) => a + r.failed503, 0)} answers 503, ${results.reduce((a, r) => a + r.other, 0)} other failures; success after the cluster's start: median ${fmt(quantile(recoveries, 0.5), 2)} s, at most ${fmt(Math.max(...recoveries), 2)} s; acknowledged writes ${results.reduce((a, r) => a + r.acked, 0)}, missing ${results.reduce((a, r) => a + r.lost, 0)}`,
+    `pg: ${results.reduce((a, r) => a + r.terminated, 0)} sessions terminated, ${results.reduce((a, r) => a + r.failed503, 0)} answers 503, ${results.reduce((a, r) => a + r.other, 0)} other failures; success after the cluster's start: median ${fmt(quantile(sorted(recoveries), 0.5), 2)} s, at most ${fmt(Math.max(...recoveries), 2)} s; acknowledged writes ${results.reduce((a, r) => a + r.acked, 0)}, missing ${results.reduce((a, r) => a + r.lost, 0)}`,
   );
   figure(
     `pg: log lines: ${results.reduce((a, r) => a + r.began + r.ended, 0)} outage lines (began + ended) and ${results.reduce((a, r) => a + r.stacks, 0)} stacks for ${results.reduce((a, r) => a + r.failed503, 0)} failed requests`,
@@ -1091,7 +1069,7 @@ async function longThread() {
           times.push(r.ms);
           bytes = r.bytes;
         }
-        const ms = quantile(times, 0.5);
+        const ms = quantile(sorted(times), 0.5);
         figure(
           `thread (${kind}): ${size} messages: ${fmt(bytes / MB, 2)} MB, ${fmt(ms, 0)} ms per answer (${fmt((1000 * ms) / size, 1)} µs a message); another participant's read meanwhile: up to ${fmt(Math.max(...waits), 0)} ms`,
         );
@@ -1106,6 +1084,7 @@ async function longThread() {
   if (cluster && !cluster.wasRunning && cluster.running()) cluster.stop('fast');
 }
 
+console.log(machine());
 if (ONLY.includes('pg')) await postgresTrials();
 if (ONLY.includes('burst') || ONLY.includes('mixed')) await sqliteClass();
 if (ONLY.includes('burst') && (ONLY.includes('pg') || env.RESILIENCE_PGDATA)) await postgresBurst();

@@ -19,24 +19,33 @@
 // default 4), BENCH_POOL_SIZES (PostgreSQL pool sizes tried, default 1,2,5,10,20),
 // BENCH_SKIP_BUILD=1, BENCH_ONLY=participant,owner… (only these throughput runs, then stop: for
 // profiling with BENCH_CPU_PROF=<folder>) or BENCH_ONLY=scaling (figure 4 alone), BENCH_KEEP=1.
-import { fork, spawn, spawnSync } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 // @ts-expect-error autocannon ships no types: what is used of it is typed at its calls below.
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
+import {
+  buildServer,
+  CLIENT_ID,
+  cpuMs,
+  dist,
+  fmt as format,
+  here,
+  loadAverage,
+  machine,
+  median,
+  num,
+  QUICK,
+  quantile,
+  root,
+} from './lib.mjs';
 import { seeder } from './server-seed.mjs';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..');
 const env = process.env;
-const QUICK = env.BENCH_QUICK === '1';
-/** @param {string} name @param {number} full @param {number} quick */
-const num = (name, full, quick) => Number(env[name] ?? (QUICK ? quick : full));
 const ROUNDS = num('BENCH_ROUNDS', 5, 2);
 const SECONDS = num('BENCH_SECONDS', 3, 1);
 const CONNECTIONS = num('BENCH_CONNECTIONS', 10, 10);
@@ -59,21 +68,14 @@ const S = QUICK
 const VOTERS = 64;
 
 const PASSWORD = 'bench-password';
-const CLIENT_ID = 'divuzivav';
 /** @typedef {{ op: '≥' | '≤', at: number }} Goal */
 /** @type {{ name: string, value: number, goal: Goal | null, pass: boolean | null, line: string }[]} */
 const results = [];
 /** Thrown to end the run early (BENCH_ONLY). */
 class Stop extends Error {}
 
-/** @param {number} n */
-const fmt = (n, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : String(n));
-/** @param {number[]} xs */
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
+/** Two digits unless told otherwise. @param {number} n */
+const fmt = (n, digits = 2) => format(n, digits);
 /**
  * One figure: printed at once and kept for the summary.
  * @param {string} name
@@ -94,21 +96,8 @@ function figure(name, value, goal, detail) {
 const atLeast = (at) => ({ op: '≥', at });
 /** @param {number} at @returns {Goal} */
 const atMost = (at) => ({ op: '≤', at });
-const load = () =>
-  loadavg()
-    .map((l) => l.toFixed(1))
-    .join(', ');
 
-if (env.BENCH_SKIP_BUILD !== '1') {
-  console.log('building the server');
-  if (
-    spawnSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit' }).status !== 0
-  ) {
-    process.exit(1);
-  }
-}
-/** @param {string} p */
-const dist = (p) => import(new URL(`../server/dist/${p}`, import.meta.url).href);
+buildServer();
 const { connect } = await dist('db/connect.js');
 const { migrate } = await dist('db/migrate.js');
 const { hashPassword } = await dist('auth/passwords.js');
@@ -174,14 +163,6 @@ async function timed(n, fn) {
   }
   return median(times);
 }
-
-/**
- * The value below which `share` of the sorted values lie.
- * @param {number[]} sorted
- * @param {number} share
- */
-const quantile = (sorted, share) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
 
 /**
  * One autocannon run. Latencies are taken from every response at full precision (autocannon's
@@ -298,22 +279,16 @@ function noServerCpu(_target) {
 function processTreeCpu(pid) {
   if (pid === undefined) return null;
   try {
-    const ticks = (/** @type {number} */ p) => {
-      const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      // utime and stime, fields 14 and 15 of the line (11 and 12 after the name and state).
-      return Number(fields[11]) + Number(fields[12]);
-    };
-    let total = ticks(pid);
+    let total = cpuMs(pid);
     const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
     for (const c of children ? children.split(' ') : []) {
       try {
-        total += ticks(Number(c));
+        total += cpuMs(Number(c));
       } catch {
         // A child gone between the two reads.
       }
     }
-    return total / 100;
+    return total / 1000;
   } catch {
     return null;
   }
@@ -721,7 +696,7 @@ async function scaling(d, seeded, urls, extra = {}) {
   const med = await rounds(targets, n, SECONDS, (k) => processTreeCpu(pidOf.get(k)));
   for (const s of servers) await s.stop();
   console.log(
-    `\n4. ${d.name}: WORKERS=${SCALING.join(', ')} side by side, ${SCALING_CONNECTIONS} connections from ${LOAD_THREADS} autocannon threads, ${n} interleaved rounds of ${SECONDS} s, medians (load average ${load()})`,
+    `\n4. ${d.name}: WORKERS=${SCALING.join(', ')} side by side, ${SCALING_CONNECTIONS} connections from ${LOAD_THREADS} autocannon threads, ${n} interleaved rounds of ${SECONDS} s, medians (load average ${loadAverage()})`,
   );
   console.log(
     '   (CPU in cores: "server" is the primary with its workers, "bench" this process with its load threads)',
@@ -758,7 +733,7 @@ async function scaling(d, seeded, urls, extra = {}) {
 
 let pgSchema = null;
 try {
-  console.log(`${CORES} cores; load average ${load()} at start`);
+  console.log(machine());
   // ---------------------------------------------------------------------------------------------
   // Seeding
   for (const w of wanted) {
@@ -1149,7 +1124,7 @@ try {
     );
 
   // ---------------------------------------------------------------------------------------------
-  console.log(`\nSummary (load average ${load()} at the end)`);
+  console.log(`\nSummary (load average ${loadAverage()} at the end)`);
   for (const r of results) console.log(r.line);
   const missed = results.filter((r) => r.pass === false).length;
   console.log(missed ? `${missed} figure(s) MISS their goal` : 'every figure meets its goal');

@@ -39,13 +39,13 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { startServer } from '@tavrin/server/testkit';
+import { buildServer, CHROMIUM_FLAGS, here, kib, machine, median, root } from './lib.mjs';
 import { lighthouseRuns, summarise, writeReport } from './lighthouse.mjs';
 
-const here = fileURLToPath(new URL('.', import.meta.url));
 const runs = Math.max(8, Number(process.env.BENCH_WEB_RUNS ?? 10));
 const lighthouseCount = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3));
 const browserPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -284,30 +284,18 @@ async function firstPaint(browser, url) {
   }
 }
 
-/** @param {number[]} xs */
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
 // --- the run ------------------------------------------------------------------------------------
 
 // BENCH_WEB_APP measures the app of another checkout (its mobile folder) against the same blank.
 const appDir = process.env.BENCH_WEB_APP
   ? resolve(process.env.BENCH_WEB_APP)
-  : join(here, '../mobile');
+  : join(root, 'mobile');
 const blankDir = join(here, 'blank');
 const appOut = join(tmpdir(), 'tavrin-bench-web-app');
 const blankOut = join(tmpdir(), 'tavrin-bench-web-blank');
 
-if (process.env.BENCH_SKIP_BUILD !== '1') {
-  console.log('web: building the server');
-  const root = join(here, '..');
-  if (spawnSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit' }).status) {
-    process.exit(1);
-  }
-}
+console.log(`web: ${machine()}`);
+buildServer('web: ');
 
 console.log('web: exporting the app and the blank Expo app');
 exportWeb(appDir, appOut);
@@ -320,8 +308,6 @@ const blank = sizes(blankOut);
 const table = entryTable(appScripts, app.entry);
 const resultsDir = join(here, 'results');
 mkdirSync(resultsDir, { recursive: true });
-/** @param {number} n */
-const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
 /** @param {[string, number][]} list */
 const rows = (list) => list.map(([k, n]) => `${String(n).padStart(10)}  ${k}`).join('\n');
 writeFileSync(
@@ -335,7 +321,7 @@ writeFileSync(
 // else ours).
 const ownFinish = join(appDir, 'scripts/finish-web.mjs');
 const { finishWeb } = await import(
-  pathToFileURL(existsSync(ownFinish) ? ownFinish : join(here, '../mobile/scripts/finish-web.mjs'))
+  pathToFileURL(existsSync(ownFinish) ? ownFinish : join(root, 'mobile/scripts/finish-web.mjs'))
     .href
 );
 const silent = () => undefined;
@@ -347,13 +333,7 @@ const appUrl = `${appServer.url}/`;
 const blankUrl = `${blankServer.url}/`;
 const browser = await chromium.launch({
   executablePath: browserPath,
-  args: [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
+  args: CHROMIUM_FLAGS,
 });
 /** @type {{ app: number[], blank: number[] }} */
 const paints = { app: [], blank: [] };
