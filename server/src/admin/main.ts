@@ -375,7 +375,7 @@ async function backup(url: string, target: string) {
   if (!url.startsWith('sqlite:')) {
     throw new Exit(
       2,
-      'backup copies a SQLite database; for PostgreSQL use pg_dump (see the deployment notes in README.md)',
+      'backup copies a SQLite database; for PostgreSQL use pg_dump (see docs/operations.md)',
     );
   }
   const source = resolve(url.slice('sqlite:'.length));
