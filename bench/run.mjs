@@ -762,15 +762,20 @@ try {
   }
   const [sqlite, postgres] = /** @type {[Measured, Measured | undefined]} */ (databases);
   const sq = sqlite.seeded;
-  // BENCH_ONLY=scaling: figure 4 alone.
-  if (env.BENCH_ONLY === 'scaling') {
+  // Figure 4 on each database: the SQLite file copied for each server, PostgreSQL shared.
+  const scaleBoth = async () => {
     await scaling(sqlite, sq, await copies(sqlite.database, sqliteFile, SCALING));
-    if (postgres)
+    if (postgres) {
       await scaling(
         postgres,
         postgres.seeded,
         SCALING.map(() => postgres.serverUrl),
       );
+    }
+  };
+  // BENCH_ONLY=scaling: figure 4 alone.
+  if (env.BENCH_ONLY === 'scaling') {
+    await scaleBoth();
     throw new Stop();
   }
 
@@ -1115,13 +1120,7 @@ try {
 
   // ---------------------------------------------------------------------------------------------
   // Figure 4: every core (WORKERS), the built server as an operator runs it
-  await scaling(sqlite, sq, await copies(sqlite.database, sqliteFile, SCALING));
-  if (postgres)
-    await scaling(
-      postgres,
-      postgres.seeded,
-      SCALING.map(() => postgres.serverUrl),
-    );
+  await scaleBoth();
 
   // ---------------------------------------------------------------------------------------------
   console.log(`\nSummary (load average ${loadAverage()} at the end)`);
