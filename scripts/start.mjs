@@ -1,6 +1,6 @@
 // @ts-check
 // `npm start`: builds what is stale (server, web app) and runs the server, which serves the web
-// app at / and the API under its prefix. Settings come from the environment (see README).
+// app at / and the API under its prefix. Settings come from the environment (server/README.md).
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { buildServer, buildWeb, root } from './lib.mjs';
