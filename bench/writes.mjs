@@ -17,48 +17,37 @@
 // BENCH_WRITES_SECONDS per phase (3), BENCH_WRITES_READERS (concurrent loops per target, 3),
 // BENCH_WRITES_PAUSE_MS (between one loop's requests, 5), BENCH_WRITES_ONLY (sqlite or
 // postgres), BENCH_SKIP_BUILD=1.
-import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
+import {
+  buildServer,
+  CLIENT_ID,
+  dist,
+  fmt as format,
+  machine,
+  median,
+  num,
+  quantile,
+  sleep,
+  sorted,
+} from './lib.mjs';
 
 const env = process.env;
-const QUICK = env.BENCH_QUICK === '1';
-/** @param {string} name @param {number} full @param {number} quick */
-const num = (name, full, quick) => Number(env[name] ?? (QUICK ? quick : full));
 const ROUNDS = num('BENCH_WRITES_ROUNDS', 5, 1);
 const SECONDS = num('BENCH_WRITES_SECONDS', 3, 1);
 const READERS = num('BENCH_WRITES_READERS', 3, 2);
 const PAUSE_MS = num('BENCH_WRITES_PAUSE_MS', 5, 5);
 const GOAL = 2;
 const PG_URL = env.BENCH_POSTGRES_URL || env.TEST_POSTGRES_URL || '';
-const CLIENT_ID = 'divuzivav';
 
-if (env.BENCH_SKIP_BUILD !== '1') {
-  console.log('building the server');
-  const built = spawnSync('npm', ['run', 'build', '--silent'], {
-    cwd: new URL('..', import.meta.url),
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) process.exit(1);
-}
-/** @param {string} p */
-const dist = (p) => import(new URL(`../server/dist/${p}`, import.meta.url).href);
+buildServer();
 /** @type {typeof import('@tavrin/server/testkit')} */
 const { startServer, RELAXED_LIMITS } = await dist('testkit/index.js');
 /** @type {{ Limits: typeof import('@tavrin/protocol').Limits }} */
 const { Limits } = await import('@tavrin/protocol');
 
-/** @param {number} ms */
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-/** @param {number} n @param {number} [digits] */
-const fmt = (n, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : String(n));
-/** @param {number[]} xs @param {number} q */
-const quantile = (xs, q) => {
-  const s = Float64Array.from(xs).sort();
-  return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : NaN;
-};
-/** @param {number[]} xs */
-const median = (xs) => quantile(xs, 0.5);
+/** Two digits unless told otherwise. @param {number} n */
+const fmt = (n, digits = 2) => format(n, digits);
 
 /**
  * One JSON request; throws on any answer but 2xx.
@@ -361,8 +350,8 @@ async function run(kind) {
       writeTimes.replace.push(...loaded.writeTimes.replace);
       writeTimes.edit.push(...loaded.writeTimes.edit);
       for (const name of /** @type {const} */ (['participant', 'healthz'])) {
-        const q = quantile(quiet[name].latencies, 0.99);
-        const l = quantile(loaded[name].latencies, 0.99);
+        const q = quantile(sorted(quiet[name].latencies), 0.99);
+        const l = quantile(sorted(loaded[name].latencies), 0.99);
         const s = seen[name];
         s.quiet.push(q);
         s.loaded.push(l);
@@ -387,7 +376,7 @@ async function run(kind) {
     for (const [how, times] of Object.entries(writeTimes)) {
       console.log(
         `${kind}: ${times.length} writes of the largest package (${how}), ` +
-          `median ${fmt(median(times), 0)} ms, p99 ${fmt(quantile(times, 0.99), 0)} ms each`,
+          `median ${fmt(median(times), 0)} ms, p99 ${fmt(quantile(sorted(times), 0.99), 0)} ms each`,
       );
     }
     return passes;
@@ -398,6 +387,7 @@ async function run(kind) {
   }
 }
 
+console.log(machine());
 const only = env.BENCH_WRITES_ONLY;
 /** @type {('sqlite' | 'postgres')[]} */
 const kinds = ['sqlite', 'postgres'];
