@@ -22,9 +22,6 @@ export const QUICK = process.env.BENCH_QUICK === '1';
  */
 export const num = (name, full, quick) => Number(process.env[name] ?? (QUICK ? quick : full));
 
-/** The client id the server requires at sign-in (its OAUTH_CLIENT_ID default). */
-export const CLIENT_ID = 'divuzivav';
-
 /**
  * Builds the protocol and the server (server/dist), unless BENCH_SKIP_BUILD=1; a failed build
  * ends the run.

@@ -40,7 +40,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import { buildServer, CLIENT_ID, dist, fmt, machine, quantile, sleep, sorted } from './lib.mjs';
+import { buildServer, dist, fmt, machine, quantile, sleep, sorted } from './lib.mjs';
 
 const env = process.env;
 const ONLY = (env.RESILIENCE_ONLY ?? 'pg,burst,mixed,disk,thread').split(',').map((s) => s.trim());
@@ -55,7 +55,7 @@ const MB = 1024 * 1024;
 
 buildServer();
 /** @type {typeof import('@tavrin/server/testkit')} */
-const { startServer } = await dist('testkit/index.js');
+const { startServer, CLIENT_ID, isAlive } = await dist('testkit/index.js');
 /** @type {typeof import('../server/dist/db/connect.js')} */
 const { connect, WAL_LIMIT_BYTES } = await dist('db/connect.js');
 const { sql } = await import('kysely');
@@ -87,15 +87,6 @@ const fileSize = (path) => {
     return statSync(path).size;
   } catch {
     return 0;
-  }
-};
-/** @param {number} pid */
-const alive = (pid) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
   }
 };
 
@@ -661,7 +652,7 @@ async function fullDisk() {
       `disk: writes on the full disk: ${writes.describe()} (503 without Retry-After: ${writes.noRetryAfter}); sign-ins: ${signIns.describe()}; /healthz ${health.status} ${JSON.stringify(health.body)}`,
     );
     figure(
-      `disk: reads with tokens last used an hour ago: ${reads.describe()}; server running: ${alive(server.pid)}`,
+      `disk: reads with tokens last used an hour ago: ${reads.describe()}; server running: ${isAlive(server.pid)}`,
     );
 
     rmSync(join(dir, 'filler'));
@@ -883,7 +874,7 @@ async function postgresTrials() {
       await sleep(3000);
       stop = true;
       await Promise.all(loops);
-      const up = alive(server.pid);
+      const up = isAlive(server.pid);
       const outage = answers.filter((a) => a.at >= stoppedAt && a.at < startedAt);
       const failed = answers.filter((a) => a.status !== 200);
       const bad = failed.filter((a) => a.status !== 503);

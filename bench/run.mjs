@@ -30,7 +30,6 @@ import autocannon from 'autocannon';
 import { sql } from 'kysely';
 import {
   buildServer,
-  CLIENT_ID,
   cpuMs,
   dist,
   fmt as format,
@@ -101,6 +100,8 @@ buildServer();
 const { connect } = await dist('db/connect.js');
 const { migrate } = await dist('db/migrate.js');
 const { hashPassword } = await dist('auth/passwords.js');
+/** @type {typeof import('@tavrin/server/testkit')} */
+const { CLIENT_ID } = await dist('testkit/index.js');
 
 const work = mkdtempSync(join(tmpdir(), 'tavrin-bench-'));
 const sqliteFile = join(work, 'bench.sqlite');

@@ -21,7 +21,6 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import {
   buildServer,
-  CLIENT_ID,
   dist,
   fmt as format,
   machine,
@@ -42,7 +41,7 @@ const PG_URL = env.BENCH_POSTGRES_URL || env.TEST_POSTGRES_URL || '';
 
 buildServer();
 /** @type {typeof import('@tavrin/server/testkit')} */
-const { startServer, RELAXED_LIMITS } = await dist('testkit/index.js');
+const { startServer, RELAXED_LIMITS, CLIENT_ID } = await dist('testkit/index.js');
 /** @type {{ Limits: typeof import('@tavrin/protocol').Limits }} */
 const { Limits } = await import('@tavrin/protocol');
 
