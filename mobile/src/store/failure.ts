@@ -1,13 +1,22 @@
 import { translate, type TranslationKey } from '../i18n';
 import { refusedByServer } from './reachability';
 
+const statusOf = (error: unknown): unknown =>
+  typeof error === 'object' && error !== null
+    ? (error as { response?: { status?: unknown } | null }).response?.status
+    : undefined;
+
 /**
  * The message for a request that failed: the server refused it (it responded with an error
  * status), or it never responded (no connection, time-out) or responded that it is unavailable
- * for now (503, or 502/504 from a proxy in front of it).
+ * for now (503, or 502/504 from a proxy in front of it); a refusal for asking too often (429)
+ * has its own.
  */
 export function failureKey(error: unknown): TranslationKey {
-  return refusedByServer(error) ? '_smth_went_wrong' : '_unable_reach_server';
+  if (!refusedByServer(error)) return '_unable_reach_server';
+  // A limit on how often one may post, save or join: it passes by itself, so the user is told
+  // to wait rather than that something is wrong.
+  return statusOf(error) === 429 ? '_too_many_requests' : '_smth_went_wrong';
 }
 
 /** The `error` code of the server's refusal (`{ "error": code, "message": text }`), if any. */
@@ -31,11 +40,6 @@ export function accountFailureKey(error: unknown): TranslationKey {
 export function failureText(error: unknown): string {
   return translate(failureKey(error));
 }
-
-const statusOf = (error: unknown): unknown =>
-  typeof error === 'object' && error !== null
-    ? (error as { response?: { status?: unknown } | null }).response?.status
-    : undefined;
 
 /** The message for a guest join that failed: the package lets no guests in, or the name. */
 export function guestJoinFailureKey(error: unknown): TranslationKey {

@@ -110,6 +110,7 @@ const el: TranslationTable = {
   _select_activity_type: 'Επιλέξτε τύπο δραστηριότητας',
   _check_your_mailbox: 'Ελέγξτε το γραμματοκιβώτιό σας',
   _smth_went_wrong: 'Κάτι πήγε στραβά',
+  _too_many_requests: 'Πάρα πολλά αιτήματα μαζί. Περιμένετε λίγο και δοκιμάστε ξανά.',
   _no_poll_answers_defined: 'Δεν έχουν οριστεί απαντήσεις για την ψηφοφορία',
   _unable_reach_server: 'Δεν είναι δυνατή η σύνδεση με τον διακομιστή, δοκιμάστε ξανά αργότερα',
   _report: 'Αναφορά',

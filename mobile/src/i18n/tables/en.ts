@@ -114,6 +114,7 @@ const en = {
   _select_activity_type: 'Select activity type',
   _check_your_mailbox: 'Please check your mailbox',
   _smth_went_wrong: 'Something went wrong',
+  _too_many_requests: 'Too many requests at once. Please wait a moment and try again.',
   _no_poll_answers_defined: 'No poll answers defined',
   _unable_reach_server: 'Unable to reach the server, please try again later',
   _report: 'Report',

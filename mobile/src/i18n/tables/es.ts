@@ -110,6 +110,7 @@ const es: TranslationTable = {
   _select_activity_type: 'Selecciona el tipo de actividad',
   _check_your_mailbox: 'Revisa tu buzón de correo',
   _smth_went_wrong: 'Algo ha salido mal',
+  _too_many_requests: 'Demasiadas solicitudes seguidas. Espera un momento y vuelve a intentarlo.',
   _no_poll_answers_defined: 'No se han definido respuestas para la encuesta',
   _unable_reach_server: 'No se puede conectar con el servidor, inténtalo de nuevo más tarde',
   _report: 'Denunciar',

@@ -109,6 +109,7 @@ const pl: TranslationTable = {
   _select_activity_type: 'Wybierz typ aktywności',
   _check_your_mailbox: 'Sprawdź swoją skrzynkę pocztową',
   _smth_went_wrong: 'Coś poszło nie tak',
+  _too_many_requests: 'Zbyt wiele żądań naraz. Odczekaj chwilę i spróbuj ponownie.',
   _no_poll_answers_defined: 'Nie zdefiniowano odpowiedzi do ankiety',
   _unable_reach_server: 'Nie można połączyć się z serwerem, spróbuj ponownie później',
   _report: 'Zgłoś',

@@ -109,6 +109,7 @@ const pt: TranslationTable = {
   _select_activity_type: 'Selecione o tipo de atividade',
   _check_your_mailbox: 'Verifique a sua caixa de correio',
   _smth_went_wrong: 'Algo correu mal',
+  _too_many_requests: 'Demasiados pedidos seguidos. Aguarde um momento e tente novamente.',
   _no_poll_answers_defined: 'Não foram definidas respostas para a sondagem',
   _unable_reach_server: 'Não foi possível contactar o servidor, tente novamente mais tarde',
   _report: 'Report',

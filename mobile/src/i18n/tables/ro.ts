@@ -110,6 +110,7 @@ const ro: TranslationTable = {
   _select_activity_type: 'Selectează tipul activității',
   _check_your_mailbox: 'Verifică-ți căsuța de email',
   _smth_went_wrong: 'Ceva nu a funcționat',
+  _too_many_requests: 'Prea multe cereri deodată. Așteptați puțin și încercați din nou.',
   _no_poll_answers_defined: 'Nu au fost definite răspunsuri pentru sondaj',
   _unable_reach_server: 'Serverul nu poate fi contactat, încearcă din nou mai târziu',
   _report: 'Raportează',

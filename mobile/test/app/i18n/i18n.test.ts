@@ -83,6 +83,7 @@ const ADDED_KEYS: TableKey[] = [
   '_link_not_copied',
   '_join_qr_code',
   '_live',
+  '_too_many_requests',
   '_account_details_refused',
   '_names_refused',
   '_allow_guests',

@@ -169,6 +169,8 @@ describe('Open: loading, empty list and joining', () => {
   it.each([
     ['an unknown code (the server refused)', refused(404), '_smth_went_wrong'],
     ['no answer from the server', unreachable(), '_unable_reach_server'],
+    // Too many wrong codes from this account or address: waiting is what helps.
+    ['a refusal for guessing too often', refused(429), '_too_many_requests'],
   ] as const)(
     'a failed join with %s leaves the busy state with a plain alert',
     async (_l, error, key) => {
