@@ -4,7 +4,7 @@
 // Request schemas accept members they do not know (clients echo server records back whole) and
 // bound every text and list. Response schemas list exactly the members the server sends.
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
-import { Limits } from './limits.js';
+import { Limits, QUESTION_KINDS } from './limits.js';
 import type { LiveTopicKind } from './live.js';
 
 /** Access codes: six characters from an alphabet without look-alikes (no 0/O, 1/I/L). */
@@ -178,11 +178,31 @@ export const AnswerInput = Type.Object({
 });
 export type AnswerInput = Static<typeof AnswerInput>;
 
+/** `choice` (the default), `typed` or `open`. */
+export const QuestionKindSchema = Type.Union([
+  Type.Literal('choice'),
+  Type.Literal('typed'),
+  Type.Literal('open'),
+]) satisfies TSchema & { static: (typeof QUESTION_KINDS)[number] };
+
+/** The accepted answers of a typed-answer question. */
+const AcceptedAnswers = Type.Array(Text(Limits.answerName), {
+  maxItems: Limits.acceptedPerQuestion,
+});
+
 export const QuestionInput = Type.Object({
   id: Type.Optional(Id),
   name: Type.Optional(Text(Limits.questionName)),
   type: Type.Optional(Text(Limits.questionType)),
+  /** Choice questions only; the answers of a typed or open question are not stored. */
   answers: Type.Optional(Type.Array(AnswerInput, { maxItems: Limits.answersPerQuestion })),
+  /** Left out: a new question is a choice question and a stored one keeps its kind. */
+  kind: Type.Optional(QuestionKindSchema),
+  /** Typed questions: the answers that count as right. Left out, a stored question keeps its. */
+  accepted: Type.Optional(AcceptedAnswers),
+  /** Typed questions: compare exactly (case and accents count) instead of folded. Default off;
+   * left out, a stored question keeps its setting. */
+  exact: Type.Optional(Type.Boolean()),
 });
 export type QuestionInput = Static<typeof QuestionInput>;
 
@@ -428,7 +448,15 @@ export const QuestionRecord = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
   type: Type.String(),
+  /** Always the empty list for a typed or open question. */
   answers: Type.Array(AnswerRecord),
+  /** `choice`, `typed` or `open` (an older server sends none: choice). */
+  kind: Type.Optional(QuestionKindSchema),
+  /** Typed questions: the accepted answers, left out where the correct marks are (see
+   * AnswerRecord). */
+  accepted: Type.Optional(Type.Array(Type.String())),
+  /** Typed questions: whether the answer must match exactly. */
+  exact: Type.Optional(Type.Boolean()),
 });
 export type QuestionRecord = Static<typeof QuestionRecord>;
 
@@ -513,10 +541,16 @@ export type { Static, TSchema };
 /** What a quiz element without the option members means (an older app, or a quiz made by one). */
 export const QUIZ_OPTION_DEFAULTS = { show_correct_answers: true, allow_retakes: true } as const;
 
-/** One question of an attempt: the ids of the answers ticked when it was confirmed. */
+/**
+ * One question of an attempt: the ids of the answers ticked when it was confirmed (none for a
+ * typed or open question), or the text given to a typed or open question. An attempt that gives
+ * no `text` for such a question comes from an app that does not know its kind, and is refused
+ * (`unsupported_question`).
+ */
 export const AttemptAnswer = Type.Object({
   question_id: PositiveId,
   answer_ids: Type.Array(PositiveId, { maxItems: Limits.answersPerQuestion }),
+  text: Type.Optional(Text(Limits.answerText)),
 });
 export type AttemptAnswer = Static<typeof AttemptAnswer>;
 
@@ -540,8 +574,13 @@ export const AttemptBody = Type.Object({
 });
 export type AttemptBody = Static<typeof AttemptBody>;
 
-/** The server's verdict on one question of an attempt (no correct answers in it). */
-export const QuestionVerdict = Type.Object({ id: Type.Integer(), correct: Type.Boolean() });
+/** The server's verdict on one question of an attempt (no correct answers in it). An open
+ * question is not scored: `scored` false, `correct` false, and it is not counted in `out_of`. */
+export const QuestionVerdict = Type.Object({
+  id: Type.Integer(),
+  correct: Type.Boolean(),
+  scored: Type.Optional(Type.Boolean()),
+});
 export type QuestionVerdict = Static<typeof QuestionVerdict>;
 
 export const AttemptResult = Type.Object({
@@ -551,7 +590,7 @@ export const AttemptResult = Type.Object({
   attempt: Type.Union([Type.Integer(), Type.Null()]),
   /** Questions answered correctly, as the server judged them. */
   score: Type.Integer(),
-  /** Questions the quiz had. */
+  /** Scored questions the quiz had (its open questions are not scored). */
   out_of: Type.Integer(),
   /** True when this answers an attempt stored earlier under the same `key`. */
   repeated: Type.Boolean(),
@@ -596,9 +635,23 @@ export const AnswerResult = Type.Object({
 });
 export type AnswerResult = Static<typeof AnswerResult>;
 
+/** A text given to a typed or open question in a counted attempt, with its author. */
+export const TextAnswerResult = Type.Object({
+  username: Type.String(),
+  first_name: Type.String(),
+  last_name: Type.String(),
+  text: Type.String(),
+  /** Typed questions: whether the text was accepted. */
+  correct: Type.Optional(Type.Boolean()),
+});
+export type TextAnswerResult = Static<typeof TextAnswerResult>;
+
 export const QuestionResult = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
+  kind: Type.Optional(QuestionKindSchema),
+  /** Typed questions: the accepted answers. */
+  accepted: Type.Optional(Type.Array(Type.String())),
   /** Counted attempts that held this question (it may have been added since some were made). */
   answered: Type.Integer(),
   /** … of which answered it correctly. */
@@ -606,6 +659,9 @@ export const QuestionResult = Type.Object({
   /** right ÷ answered × 100, one decimal; 0 when nobody answered it. */
   percent_right: Type.Number(),
   answers: Type.Array(AnswerResult),
+  /** Typed and open questions: the texts of the counted attempts, by author name (blank texts
+   * left out). */
+  texts: Type.Optional(Type.Array(TextAnswerResult)),
 });
 export type QuestionResult = Static<typeof QuestionResult>;
 
@@ -626,7 +682,15 @@ export const ReportExportQuery = Type.Object({
 });
 export type ReportExportQuery = Static<typeof ReportExportQuery>;
 
-export { Limits, isPostableMessage } from './limits.js';
+export {
+  Limits,
+  QUESTION_KINDS,
+  foldAnswer,
+  isAcceptedAnswer,
+  isPostableMessage,
+  questionKind,
+  type QuestionKind,
+} from './limits.js';
 
 // ---------------------------------------------------------------------------------------------
 // Live channel: one WebSocket per client at API_PREFIX + LIVE_PATH (ws:// or wss:// of the API's

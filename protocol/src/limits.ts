@@ -18,6 +18,10 @@ export const Limits = {
   questionName: 1000,
   answerName: 500,
   questionType: 20,
+  /** Accepted answers of one typed-answer question. */
+  acceptedPerQuestion: 30,
+  /** A pupil's text for a typed-answer or an open question. */
+  answerText: 2000,
   elementsPerPackage: 100,
   questionsPerQuiz: 100,
   answersPerQuestion: 30,
@@ -44,4 +48,56 @@ export function isPostableMessage(message: string): boolean {
   let length = 0;
   for (const _ of message) if (++length > Limits.message) return false;
   return true;
+}
+
+/** What a question asks for: a choice among answers, a typed answer, or free text. */
+export const QUESTION_KINDS = ['choice', 'typed', 'open'] as const;
+export type QuestionKind = (typeof QUESTION_KINDS)[number];
+
+/** The kind of a question record; a record without one (an older app's) is a choice question. */
+export function questionKind(question: { kind?: unknown }): QuestionKind {
+  const { kind } = question;
+  return kind === 'typed' || kind === 'open' ? kind : 'choice';
+}
+
+// Invisible characters (format characters such as zero-width spaces, joiners and direction
+// marks) are dropped before any comparison: a pasted answer must not fail on what nobody sees.
+const INVISIBLE = /\p{Cf}/gu;
+const MARKS = /\p{M}/gu;
+const BLANKS = /\s+/gu;
+
+/**
+ * The form in which two typed answers are compared. Exact: the text as written (composed, NFC),
+ * without blanks around it. Otherwise also without regard to case and accents: decomposed
+ * (NFKD, which also unfolds compatibility forms such as ligatures and full-width letters), its
+ * combining marks dropped, runs of blanks made one space, then case-folded without regard to
+ * locale (upper then lower case, so that "ß" and "SS" meet), with the Greek final sigma read as
+ * σ. The Turkish dotless ı therefore meets i.
+ */
+export function foldAnswer(text: string, exact = false): string {
+  const visible = text.replace(INVISIBLE, '');
+  if (exact) return visible.normalize('NFC').trim();
+  return visible
+    .normalize('NFKD')
+    .replace(MARKS, '')
+    .replace(BLANKS, ' ')
+    .trim()
+    .toUpperCase()
+    .toLowerCase()
+    .replace(/ς/gu, 'σ')
+    .normalize('NFC');
+}
+
+/**
+ * Whether a typed answer is one of the accepted answers, compared as foldAnswer says. A blank
+ * answer is never right, and an accepted answer that is blank accepts nothing.
+ */
+export function isAcceptedAnswer(
+  text: string,
+  accepted: readonly string[],
+  exact = false,
+): boolean {
+  const given = foldAnswer(text, exact);
+  if (given === '') return false;
+  return accepted.some((a) => foldAnswer(a, exact) === given);
 }

@@ -32,6 +32,7 @@ export const TABLES = [
   'quiz_attempts',
   'attempt_questions',
   'attempt_ticks',
+  'attempt_texts',
   'package_scores',
   'reports',
   'reset_tokens',

@@ -1,13 +1,19 @@
 // Quiz attempts: a finished quiz scored by the server and stored, numbered per user and quiz;
 // the caller's own attempts; and the owner's results of one quiz, question by question.
 //
-// A question is answered correctly when the answers ticked are exactly the answers marked
+// A choice question is answered correctly when the answers ticked are exactly the answers marked
 // correct, no more and no fewer (the rule the app judges by); a question without a correct
-// answer is therefore answered correctly when nothing is ticked. A question of the quiz that the
-// attempt leaves out counts as nothing ticked, so leaving out the questions one got wrong does
-// not raise a score.
+// answer is therefore answered correctly when nothing is ticked. A choice question of the quiz
+// that the attempt leaves out counts as nothing ticked, so leaving out the questions one got
+// wrong does not raise a score. A typed question is answered correctly when its text is one of
+// the accepted answers (isAcceptedAnswer); an open question is kept and not scored. An attempt
+// that gives no text for a typed or open question comes from an app that does not know the
+// kind: it is refused, since its pupil was never asked the question.
 import {
   ATTEMPTS_PER_QUIZ,
+  isAcceptedAnswer,
+  type QuestionKind,
+  type TextAnswerResult,
   type AttemptAnswer,
   type AttemptResult,
   type CountedAttempt,
@@ -22,6 +28,7 @@ import type { Database } from '../db/types.js';
 import { DomainError, invalid, notFound } from '../lib/errors.js';
 import { formatUtcMinute } from '../lib/time.js';
 import type { ElementAccess } from './access.js';
+import { parseTexts } from './quizzes.js';
 
 type Tx = Transaction<Database>;
 type Quiz = ElementAccess & { type: 'quiz' };
@@ -36,7 +43,11 @@ export interface AttemptInput {
 
 interface QuizQuestion {
   id: number;
+  kind: QuestionKind;
   answers: Map<number, boolean>;
+  /** Typed questions. */
+  accepted: string[];
+  exact: boolean;
 }
 
 /** The questions of a quiz in order, each with its answers and whether each is correct. */
@@ -44,7 +55,14 @@ async function quizQuestions(db: Kysely<Database>, quizId: number): Promise<Quiz
   const rows = await db
     .selectFrom('questions as q')
     .leftJoin('answers as a', 'a.question_id', 'q.id')
-    .select(['q.id as question_id', 'a.id as answer_id', 'a.correct'])
+    .select([
+      'q.id as question_id',
+      'q.kind',
+      'q.accepted',
+      'q.exact',
+      'a.id as answer_id',
+      'a.correct',
+    ])
     .where('q.element_id', '=', quizId)
     .orderBy('q.position')
     .orderBy('q.id')
@@ -52,8 +70,17 @@ async function quizQuestions(db: Kysely<Database>, quizId: number): Promise<Quiz
   const questions: QuizQuestion[] = [];
   for (const r of rows) {
     let last = questions[questions.length - 1];
-    if (last?.id !== r.question_id)
-      questions.push((last = { id: r.question_id, answers: new Map() }));
+    if (last?.id !== r.question_id) {
+      const kind = r.kind as QuestionKind;
+      last = {
+        id: r.question_id,
+        kind,
+        answers: new Map(),
+        accepted: kind === 'typed' ? parseTexts(r.accepted) : [],
+        exact: Number(r.exact) === 1,
+      };
+      questions.push(last);
+    }
     if (r.answer_id !== null) last.answers.set(r.answer_id, Number(r.correct) === 1);
   }
   return questions;
@@ -61,15 +88,24 @@ async function quizQuestions(db: Kysely<Database>, quizId: number): Promise<Quiz
 
 /**
  * The verdict on each question of the quiz. Refused (invalid) when the attempt names a question
- * twice or one of another quiz, or ticks an answer twice or one of another question.
+ * twice or one of another quiz, ticks an answer twice or one of another question, or gives a
+ * text to a choice question; refused (unsupported_question) when it gives no text for a typed
+ * or open question.
  */
 export function judge(questions: QuizQuestion[], answers: AttemptAnswer[]): QuestionVerdict[] {
   const ticked = new Map<number, Set<number>>();
+  const texts = new Map<number, string>();
   const known = new Map(questions.map((q) => [q.id, q]));
   for (const a of answers) {
     const question = known.get(a.question_id);
     if (!question) throw invalid(`Question ${a.question_id} is not part of this quiz`);
     if (ticked.has(a.question_id)) throw invalid(`Question ${a.question_id} appears twice`);
+    if (a.text !== undefined) {
+      if (question.kind === 'choice') {
+        throw invalid(`Question ${a.question_id} is answered by ticking answers, not by a text`);
+      }
+      texts.set(a.question_id, a.text);
+    }
     const set = new Set<number>();
     for (const id of a.answer_ids) {
       if (!question.answers.has(id)) {
@@ -80,7 +116,19 @@ export function judge(questions: QuizQuestion[], answers: AttemptAnswer[]): Ques
     }
     ticked.set(a.question_id, set);
   }
+  const unknown = questions.find((q) => q.kind !== 'choice' && !texts.has(q.id));
+  if (unknown) {
+    throw new DomainError(
+      'unsupported_question',
+      'This quiz asks for typed or open answers, which this version of the app cannot send; ' +
+        'update the app to take it',
+    );
+  }
   return questions.map((q) => {
+    if (q.kind === 'open') return { id: q.id, correct: false, scored: false };
+    if (q.kind === 'typed') {
+      return { id: q.id, correct: isAcceptedAnswer(texts.get(q.id) ?? '', q.accepted, q.exact) };
+    }
     const set = ticked.get(q.id) ?? new Set<number>();
     let correct = true;
     for (const [id, isCorrect] of q.answers) if (isCorrect !== set.has(id)) correct = false;
@@ -111,7 +159,7 @@ export async function submitAttempt(
     if (questions.length === 0) throw invalid('This quiz has no questions to answer');
     const verdicts = judge(questions, input.answers);
     const score = verdicts.filter((v) => v.correct).length;
-    const outOf = questions.length;
+    const outOf = verdicts.filter((v) => v.scored !== false).length;
     const result = (attempt: number | null): AttemptResult => ({
       quiz_id: quiz.id,
       attempt,
@@ -179,6 +227,11 @@ export async function submitAttempt(
       a.answer_ids.map((answerId) => ({ attempt_id: id, answer_id: answerId })),
     );
     if (ticks.length) await tx.insertInto('attempt_ticks').values(ticks).execute();
+    // The texts of typed and open questions (judge refused a text for a choice question).
+    const texts = input.answers.flatMap((a) =>
+      a.text === undefined ? [] : [{ attempt_id: id, question_id: a.question_id, text: a.text }],
+    );
+    if (texts.length) await tx.insertInto('attempt_texts').values(texts).execute();
 
     // The user's rows in the package's quizzes, this one's updated; rows of quizzes deleted
     // since are dropped. The best is the highest score, the earlier attempt of equal ones.
@@ -293,7 +346,7 @@ async function storedResult(
   const rows = await tx
     .selectFrom('attempt_questions as aq')
     .innerJoin('questions as q', 'q.id', 'aq.question_id')
-    .select(['aq.question_id', 'aq.correct'])
+    .select(['aq.question_id', 'aq.correct', 'q.kind'])
     .where('aq.attempt_id', '=', attempt.id)
     .orderBy('q.position')
     .orderBy('q.id')
@@ -304,7 +357,11 @@ async function storedResult(
     score: attempt.score,
     out_of: attempt.out_of,
     repeated: true,
-    questions: rows.map((r) => ({ id: r.question_id, correct: Number(r.correct) === 1 })),
+    questions: rows.map((r) =>
+      r.kind === 'open'
+        ? { id: r.question_id, correct: false, scored: false }
+        : { id: r.question_id, correct: Number(r.correct) === 1 },
+    ),
   };
 }
 
@@ -406,6 +463,8 @@ export async function quizResults(
         .as('participants'),
       'q.id',
       'q.name',
+      'q.kind',
+      'q.accepted',
       'c.answered',
       'c.right',
     ])
@@ -444,20 +503,57 @@ export async function quizResults(
       ticked: Number(a.ticked ?? 0),
     });
   }
+  // The texts of the counted attempts, by question, in the order of their authors' names.
+  const textRows = await db
+    .with('counted', (d) => countedAttempts(d, quiz, counted))
+    .selectFrom('counted')
+    .innerJoin('attempt_texts as t', 't.attempt_id', 'counted.id')
+    .innerJoin('attempt_questions as aq', (j) =>
+      j.onRef('aq.attempt_id', '=', 't.attempt_id').onRef('aq.question_id', '=', 't.question_id'),
+    )
+    .innerJoin('quiz_attempts as a', 'a.id', 'counted.id')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .select(['t.question_id', 't.text', 'aq.correct', 'u.username', 'u.first_name', 'u.last_name'])
+    .orderBy('u.last_name')
+    .orderBy('u.first_name')
+    .orderBy('u.username')
+    .execute();
+  const textsOf = new Map<number, TextAnswerResult[]>();
+  for (const t of textRows) {
+    if (t.text.trim() === '') continue;
+    let list = textsOf.get(t.question_id);
+    if (!list) textsOf.set(t.question_id, (list = []));
+    list.push({
+      username: t.username,
+      first_name: t.first_name,
+      last_name: t.last_name,
+      text: t.text,
+      correct: Number(t.correct) === 1,
+    });
+  }
+
   const [first] = questionRows;
   const questions: QuizResults['questions'] = [];
   for (const r of questionRows) {
     if (r.id === null) continue;
     const answered = Number(r.answered ?? 0);
     const right = Number(r.right ?? 0);
-    questions.push({
+    const result: QuizResults['questions'][number] = {
       id: r.id,
       name: r.name ?? '',
       answered,
       right,
       percent_right: percent(right, answered),
       answers: answersOf.get(r.id) ?? [],
-    });
+    };
+    if (r.kind === 'typed' || r.kind === 'open') {
+      const texts = textsOf.get(r.id) ?? [];
+      result.kind = r.kind;
+      result.texts =
+        r.kind === 'open' ? texts.map(({ correct: _unscored, ...t }) => t) : texts;
+      if (r.kind === 'typed') result.accepted = parseTexts(r.accepted ?? '[]');
+    }
+    questions.push(result);
   }
   return {
     quiz_id: quiz.id,

@@ -8,8 +8,10 @@ import type { ElementAccess, QuestionAccess } from './access.js';
 
 /**
  * The questions of a quiz or poll as the caller may see them: the owner, and the members of a
- * quiz that shows its correct answers, get each answer's `correct` mark; the members of a quiz
- * that hides them get the answers without it (the server scores their attempts).
+ * quiz that shows its correct answers, get each answer's `correct` mark and each typed
+ * question's accepted answers; the members of a quiz that hides them get the answers without
+ * their marks and the typed questions without accepted answers (the server scores their
+ * attempts).
  */
 export async function questionsFor(
   db: Kysely<Database>,
@@ -24,7 +26,7 @@ export async function questionsFor(
     .executeTakeFirst();
   // A quiz deleted meanwhile hides its key as well.
   if (options && Number(options.show_correct_answers) === 1) return questions;
-  return questions.map((q) => ({
+  return questions.map(({ accepted: _key, ...q }) => ({
     ...q,
     answers: q.answers.map((a) => ({ id: a.id, name: a.name })),
   }));
@@ -37,7 +39,7 @@ export async function questionsOf(
 ): Promise<QuestionRecord[]> {
   const questions = await db
     .selectFrom('questions')
-    .select(['id', 'name', 'type'])
+    .select(['id', 'name', 'type', 'kind', 'accepted', 'exact'])
     .where('element_id', '=', element.id)
     .orderBy('position')
     .orderBy('id')
@@ -60,7 +62,30 @@ export async function questionsOf(
     if (!list) byQuestion.set(a.question_id, (list = []));
     list.push({ id: a.id, name: a.name, correct: Number(a.correct) === 1 });
   }
-  return questions.map((q) => ({ ...q, answers: byQuestion.get(q.id) ?? [] }));
+  // A choice question is sent as before, without a kind.
+  return questions.map(({ kind, accepted, exact, ...q }) => {
+    const record: QuestionRecord = { ...q, answers: byQuestion.get(q.id) ?? [] };
+    if (kind === 'open') record.kind = 'open';
+    if (kind === 'typed') {
+      Object.assign(record, {
+        answers: [],
+        kind: 'typed',
+        accepted: parseTexts(accepted),
+        exact: Number(exact) === 1,
+      });
+    }
+    return record;
+  });
+}
+
+/** The texts of a JSON list that only the server writes; none from anything else. */
+export function parseTexts(json: string): string[] {
+  try {
+    const list: unknown = JSON.parse(json);
+    return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string') : [];
+  } catch {
+    return [];
+  }
 }
 
 /** The votes on the first question of a poll (or quiz) the caller may read. */

@@ -87,6 +87,7 @@ const attemptIds = (tx: Tx) => tx.selectFrom('quiz_attempts').select('id');
 async function removeAttempts(tx: Tx, pick: (q: AttemptIds) => AttemptIds): Promise<number> {
   const ids = () => pick(attemptIds(tx));
   await tx.deleteFrom('attempt_ticks').where('attempt_id', 'in', ids()).execute();
+  await tx.deleteFrom('attempt_texts').where('attempt_id', 'in', ids()).execute();
   await tx.deleteFrom('attempt_questions').where('attempt_id', 'in', ids()).execute();
   return n(await tx.deleteFrom('quiz_attempts').where('id', 'in', ids()).executeTakeFirst());
 }

@@ -11,6 +11,7 @@ import * as m0004 from './migrations/0004_quiz_attempts.js';
 import * as m0005 from './migrations/0005_web_sessions.js';
 import * as m0006 from './migrations/0006_name_keys.js';
 import * as m0007 from './migrations/0007_guests.js';
+import * as m0008 from './migrations/0008_question_kinds.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Up = (dialect: Dialect) => (db: Kysely<any>) => Promise<void>;
@@ -24,6 +25,7 @@ const MIGRATIONS: [string, Up][] = [
   ['0005_web_sessions', m0005.up],
   ['0006_name_keys', m0006.up],
   ['0007_guests', m0007.up],
+  ['0008_question_kinds', m0008.up],
 ];
 
 async function runPending(db: Kysely<any>, dialect: Dialect) {

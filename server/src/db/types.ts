@@ -90,6 +90,12 @@ export interface QuestionsTable {
   name: string;
   type: string;
   position: number;
+  /** `choice`, `typed` or `open`. */
+  kind: Generated<string>;
+  /** Typed questions: the JSON list of accepted answers. */
+  accepted: Generated<string>;
+  /** Typed questions: 1 to compare exactly, 0 without regard to case and accents. */
+  exact: Generated<number>;
 }
 
 export interface AnswersTable {
@@ -153,6 +159,13 @@ export interface AttemptQuestionsTable {
 export interface AttemptTicksTable {
   attempt_id: number;
   answer_id: number;
+}
+
+/** The text given to a typed or open question in an attempt. */
+export interface AttemptTextsTable {
+  attempt_id: number;
+  question_id: number;
+  text: string;
 }
 
 /**
@@ -222,6 +235,7 @@ export interface Database {
   quiz_attempts: QuizAttemptsTable;
   attempt_questions: AttemptQuestionsTable;
   attempt_ticks: AttemptTicksTable;
+  attempt_texts: AttemptTextsTable;
   package_scores: PackageScoresTable;
   reports: ReportsTable;
   reset_tokens: ResetTokensTable;

@@ -19,7 +19,9 @@ export type DomainErrorCode =
   /** A rate limit's allowance is spent until `retryAfterSeconds` from now. */
   | 'rate_limited'
   /** A second attempt at a quiz that allows one only. */
-  | 'retake_refused';
+  | 'retake_refused'
+  /** An attempt from an app that does not know a kind of question the quiz asks. */
+  | 'unsupported_question';
 
 /** The status and `error` code of the answer to each reason. */
 export const DOMAIN_ANSWERS: Record<DomainErrorCode, { status: number; code: string }> = {
@@ -29,6 +31,7 @@ export const DOMAIN_ANSWERS: Record<DomainErrorCode, { status: number; code: str
   username_taken: { status: 409, code: 'username_taken' },
   rate_limited: { status: 429, code: 'too_many_requests' },
   retake_refused: { status: 409, code: 'retake_refused' },
+  unsupported_question: { status: 422, code: 'unsupported_question' },
 };
 
 export class DomainError extends Error {

@@ -8,6 +8,7 @@ import {
   type AnswerInput,
   type ElementInput,
   type QuestionInput,
+  type QuestionKind,
 } from '@tavrin/protocol';
 import type { Dialect } from '../../db/connect.js';
 import type { Database } from '../../db/types.js';
@@ -85,6 +86,29 @@ function quizOptionColumns(e: ElementInput, isNew: boolean) {
     return isNew ? { [name]: flag(QUIZ_OPTION_DEFAULTS[name]) } : {};
   };
   return { ...pick('show_correct_answers'), ...pick('allow_retakes') };
+}
+
+/** Polls ask choice questions only; a quiz asks any kind. */
+function checkKinds(e: ElementInput) {
+  if (e.type !== 'poll') return;
+  if ((e.questions ?? []).some((q) => (q.kind ?? 'choice') !== 'choice')) {
+    throw invalid('The questions of a poll are choice questions');
+  }
+}
+
+/**
+ * The kind columns of a question of kind `kind` (the body's, else the stored one). Only a typed
+ * question keeps accepted answers and the exact switch; a stored typed question that the body
+ * sends without them keeps its own. Blank accepted answers accept nothing and are not kept.
+ */
+function kindColumns(q: QuestionInput, kind: QuestionKind, isNew: boolean) {
+  if (kind !== 'typed') return { kind, accepted: '[]', exact: 0 };
+  const accepted = q.accepted?.filter((a) => a.trim() !== '');
+  return {
+    kind,
+    ...((accepted !== undefined || isNew) && { accepted: JSON.stringify(accepted ?? []) }),
+    ...((q.exact !== undefined || isNew) && { exact: flag(q.exact ?? false) }),
+  };
 }
 
 /** Rows of one multi-row insert or delete: far below either database's limit on parameters. */
@@ -165,6 +189,7 @@ async function insertQuestions(
           name: q.name ?? '',
           type: q.type ?? 'single',
           position,
+          ...kindColumns(q, q.kind ?? 'choice', true),
         })),
       )
       .returning(['id', 'position'])
@@ -174,8 +199,11 @@ async function insertQuestions(
     for (const r of rows) idAt.set(Number(r.position), r.id);
     await pace.wrote(chunk.length);
   }
+  // A typed or open question has no answers.
   const answers = questions.flatMap(({ q, position }) =>
-    (q.answers ?? []).map((a, ai) => answerRow(idAt.get(position) as number, a, ai)),
+    (q.kind ?? 'choice') !== 'choice'
+      ? []
+      : (q.answers ?? []).map((a, ai) => answerRow(idAt.get(position) as number, a, ai)),
   );
   await insertAnswerRows(tx, pace, answers);
 }
@@ -222,6 +250,7 @@ export async function createPackage(
 ): Promise<number> {
   checkPackageName(input.name);
   checkShape(input.type, input.elements);
+  input.elements.forEach(checkKinds);
   const totals = countNew(input.elements);
   checkTotals(totals.questions, totals.answers);
   // Reading and checking the body was one stretch of the thread: others run before the write.
@@ -311,6 +340,7 @@ export async function updatePackage(
       throw invalid('The type of a stored package cannot change');
     }
     checkShape(type, input.elements);
+    input.elements.forEach(checkKinds);
     assertUniqueIds(
       input.elements.map((e) => e.id ?? 0),
       'Element',
@@ -326,11 +356,12 @@ export async function updatePackage(
     const questions = storedIds.length
       ? await tx
           .selectFrom('questions')
-          .select(['id', 'element_id'])
+          .select(['id', 'element_id', 'kind'])
           .where('element_id', 'in', storedIds)
           .execute()
       : [];
     const questionOwner = new Map(questions.map((q) => [q.id, q.element_id]));
+    const storedKinds = new Map(questions.map((q) => [q.id, q.kind as QuestionKind]));
     // Each read of a large package's rows is a stretch of the thread (on SQLite): others run
     // between them.
     await breathe();
@@ -403,7 +434,7 @@ export async function updatePackage(
         .execute();
       await pace.wrote();
       if (!holdsQuestions(e) || keepsQuestions(e)) continue;
-      await syncQuestions(tx, pace, eid, e.questions ?? []);
+      await syncQuestions(tx, pace, eid, e.questions ?? [], storedKinds);
     }
 
     await tx
@@ -519,6 +550,7 @@ async function syncQuestions(
   pace: Pacer,
   elementId: number,
   questions: QuestionInput[],
+  storedKinds: Map<number, QuestionKind>,
 ) {
   const added: { q: QuestionInput; position: number }[] = [];
   const addedAnswers: ReturnType<typeof answerRow>[] = [];
@@ -528,16 +560,23 @@ async function syncQuestions(
       added.push({ q, position });
       continue;
     }
+    // An older app sends no kind: the question keeps its own.
+    const kind = q.kind ?? storedKinds.get(qid) ?? 'choice';
     await tx
       .updateTable('questions')
       .set({
         position,
         ...(q.name !== undefined && { name: q.name }),
         ...(q.type && { type: q.type }),
+        ...kindColumns(q, kind, false),
       })
       .where('id', '=', qid)
       .execute();
     await pace.wrote();
+    if (kind !== 'choice') {
+      await tx.deleteFrom('answers').where('question_id', '=', qid).execute();
+      continue;
+    }
     // A question record without an answers member keeps its stored answers.
     if (q.answers === undefined) continue;
     for (const [ai, a] of q.answers.entries()) {
