@@ -1,5 +1,5 @@
 import { makeObservable, observable } from 'mobx';
-import type { QUIZ_OPTION_DEFAULTS as WIRE_DEFAULTS } from '@tavrin/protocol';
+import type { QuestionKind, QUIZ_OPTION_DEFAULTS as WIRE_DEFAULTS } from '@tavrin/protocol';
 import { translate } from '../i18n';
 
 // The records of one package's content. Only the fields the views redraw for are observable;
@@ -19,6 +19,12 @@ export interface QuizQuestion {
   name: string;
   type?: string;
   answers: QuizAnswer[];
+  /** Left out: a choice question. */
+  kind?: QuestionKind;
+  /** Typed questions: the answers that count as right. */
+  accepted?: string[];
+  /** Typed questions: whether case and accents count. */
+  exact?: boolean;
 }
 
 export class Answer implements QuizAnswer {
@@ -40,14 +46,42 @@ export class Question implements QuizQuestion {
   name: string = translate('_new_question');
   type = 'single';
   answers: QuizAnswer[] = [];
+  kind: QuestionKind | undefined = undefined;
+  accepted: string[] | undefined = undefined;
+  exact: boolean | undefined = undefined;
 
   constructor() {
-    makeObservable(this, { name: observable, answers: observable.shallow });
+    makeObservable(this, {
+      name: observable,
+      answers: observable.shallow,
+      kind: observable,
+      accepted: observable,
+      exact: observable,
+    });
   }
 
   toJSON() {
-    return { id: this.id, name: this.name, type: this.type, answers: this.answers.slice() };
+    return {
+      id: this.id,
+      name: this.name,
+      type: this.type,
+      answers: this.answers.slice(),
+      // A choice question goes out as before; the other kinds add theirs.
+      ...questionKindJSON(this),
+    };
   }
+}
+
+/** The kind members of a question's JSON: none for a choice question. */
+export function questionKindJSON(question: Pick<QuizQuestion, 'kind' | 'accepted' | 'exact'>) {
+  if (question.kind === 'typed') {
+    return {
+      kind: question.kind,
+      accepted: (question.accepted ?? []).slice(),
+      exact: question.exact === true,
+    };
+  }
+  return question.kind === 'open' ? { kind: question.kind } : {};
 }
 
 export class DiscussionElement {

@@ -23,6 +23,7 @@ function keepMemberOrder(record: object, members: string[]): void {
         if (!(member in out)) out[member] = this[member];
       }
       if (Array.isArray(out.answers)) out.answers = out.answers.slice();
+      if (Array.isArray(out.accepted)) out.accepted = out.accepted.slice();
       return out;
     },
   });
@@ -47,7 +48,20 @@ function adoptQuestion(sent: unknown): QuizQuestion {
   // The editors append to and remove from `answers`: a question sent without a list gets an
   // empty one rather than breaking them.
   question.answers = Array.isArray(question.answers) ? question.answers.map(adoptAnswer) : [];
-  makeObservable(question, { name: observable, answers: observable.shallow });
+  // The question editor changes these (an older server sends none of them).
+  for (const member of ['kind', 'accepted', 'exact']) {
+    if (!(member in question)) question[member] = undefined;
+  }
+  if (Array.isArray(question.accepted)) {
+    question.accepted = question.accepted.map((text) => (typeof text === 'string' ? text : ''));
+  } else if (question.accepted !== undefined) question.accepted = undefined;
+  makeObservable(question, {
+    name: observable,
+    answers: observable.shallow,
+    kind: observable,
+    accepted: observable,
+    exact: observable,
+  });
   keepMemberOrder(question, members);
   return question as unknown as QuizQuestion;
 }

@@ -196,6 +196,27 @@ const en = {
     'Guests cannot join other activities. To join more, add an e-mail address and a password in your profile.',
   _guest_cannot_create:
     'Guests cannot create activities. To create your own, add an e-mail address and a password in your profile.',
+  // Kinds of quiz question: choice, typed answer, open answer.
+  _question_kind: 'Kind of question',
+  _kind_choice: 'Choice',
+  _kind_typed: 'Typed answer',
+  _kind_open: 'Open answer',
+  _accepted_answers: 'Accepted answers',
+  _accepted_answer_number: 'Accepted answer %{number}',
+  _remove_accepted_answer: 'Remove accepted answer %{number}',
+  _add_accepted_answer: 'Add accepted answer',
+  _exact_match: 'Exact match: case and accents count',
+  _typed_hint:
+    'The pupil types an answer. It is right when it equals one of these, whatever its case, its accents or the blanks around it.',
+  _typed_hint_exact:
+    'The pupil types an answer. It is right when it equals one of these exactly, apart from blanks around it.',
+  _open_hint:
+    'The pupil writes a free answer. It is not scored; the results show each answer with its author.',
+  _your_answer: 'Your answer',
+  _type_your_answer: 'Type your answer',
+  _not_scored: 'Not scored',
+  _answers_given: 'Answers given',
+  _no_answers_yet: 'No answers yet',
 } satisfies Record<string, string | PluralTexts>;
 
 type English = typeof en;

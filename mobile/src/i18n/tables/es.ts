@@ -195,6 +195,26 @@ const es: TranslationTable = {
     'Los invitados no pueden unirse a otras actividades. Para unirte a más, añade un correo electrónico y una contraseña en tu perfil.',
   _guest_cannot_create:
     'Los invitados no pueden crear actividades. Para crear las tuyas, añade un correo electrónico y una contraseña en tu perfil.',
+  _question_kind: 'Tipo de pregunta',
+  _kind_choice: 'Opción',
+  _kind_typed: 'Respuesta escrita',
+  _kind_open: 'Respuesta abierta',
+  _accepted_answers: 'Respuestas aceptadas',
+  _accepted_answer_number: 'Respuesta aceptada %{number}',
+  _remove_accepted_answer: 'Eliminar la respuesta aceptada %{number}',
+  _add_accepted_answer: 'Añadir respuesta aceptada',
+  _exact_match: 'Coincidencia exacta: cuentan las mayúsculas y los acentos',
+  _typed_hint:
+    'El alumno escribe una respuesta. Es correcta cuando coincide con una de estas, sin importar mayúsculas, acentos ni espacios alrededor.',
+  _typed_hint_exact:
+    'El alumno escribe una respuesta. Es correcta cuando coincide exactamente con una de estas, salvo los espacios alrededor.',
+  _open_hint:
+    'El alumno escribe libremente. No se puntúa; los resultados muestran cada respuesta con su autor.',
+  _your_answer: 'Tu respuesta',
+  _type_your_answer: 'Escribe tu respuesta',
+  _not_scored: 'Sin puntuación',
+  _answers_given: 'Respuestas dadas',
+  _no_answers_yet: 'Todavía no hay respuestas',
 };
 
 export default es;

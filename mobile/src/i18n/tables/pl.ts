@@ -209,6 +209,26 @@ const pl: TranslationTable = {
     'Goście nie mogą dołączać do innych aktywności. Aby dołączyć do kolejnych, dodaj adres e-mail i hasło w profilu.',
   _guest_cannot_create:
     'Goście nie mogą tworzyć aktywności. Aby tworzyć własne, dodaj adres e-mail i hasło w profilu.',
+  _question_kind: 'Rodzaj pytania',
+  _kind_choice: 'Wybór',
+  _kind_typed: 'Wpisywana odpowiedź',
+  _kind_open: 'Otwarta odpowiedź',
+  _accepted_answers: 'Akceptowane odpowiedzi',
+  _accepted_answer_number: 'Akceptowana odpowiedź %{number}',
+  _remove_accepted_answer: 'Usuń akceptowaną odpowiedź %{number}',
+  _add_accepted_answer: 'Dodaj akceptowaną odpowiedź',
+  _exact_match: 'Dokładne dopasowanie: liczy się wielkość liter i znaki diakrytyczne',
+  _typed_hint:
+    'Uczeń wpisuje odpowiedź. Jest poprawna, gdy równa się jednej z tych, bez względu na wielkość liter, znaki diakrytyczne i odstępy wokół niej.',
+  _typed_hint_exact:
+    'Uczeń wpisuje odpowiedź. Jest poprawna, gdy równa się dokładnie jednej z tych, pomijając odstępy wokół niej.',
+  _open_hint:
+    'Uczeń pisze dowolną odpowiedź. Nie jest oceniana; wyniki pokazują każdą odpowiedź z jej autorem.',
+  _your_answer: 'Twoja odpowiedź',
+  _type_your_answer: 'Wpisz swoją odpowiedź',
+  _not_scored: 'Bez oceny',
+  _answers_given: 'Udzielone odpowiedzi',
+  _no_answers_yet: 'Nie ma jeszcze odpowiedzi',
 };
 
 export default pl;

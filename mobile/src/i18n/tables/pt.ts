@@ -202,6 +202,26 @@ const pt: TranslationTable = {
     'Os convidados não podem participar noutras atividades. Para participar em mais, adicione um endereço de e-mail e uma palavra-passe no seu perfil.',
   _guest_cannot_create:
     'Os convidados não podem criar atividades. Para criar as suas, adicione um endereço de e-mail e uma palavra-passe no seu perfil.',
+  _question_kind: 'Tipo de pergunta',
+  _kind_choice: 'Escolha',
+  _kind_typed: 'Resposta escrita',
+  _kind_open: 'Resposta aberta',
+  _accepted_answers: 'Respostas aceites',
+  _accepted_answer_number: 'Resposta aceite %{number}',
+  _remove_accepted_answer: 'Remover a resposta aceite %{number}',
+  _add_accepted_answer: 'Adicionar resposta aceite',
+  _exact_match: 'Correspondência exata: contam as maiúsculas e os acentos',
+  _typed_hint:
+    'O aluno escreve uma resposta. Está certa quando é igual a uma destas, sem contar maiúsculas, acentos nem espaços à volta.',
+  _typed_hint_exact:
+    'O aluno escreve uma resposta. Está certa quando é exatamente igual a uma destas, à parte os espaços à volta.',
+  _open_hint:
+    'O aluno escreve livremente. Não é pontuada; os resultados mostram cada resposta com o seu autor.',
+  _your_answer: 'A sua resposta',
+  _type_your_answer: 'Escreva a sua resposta',
+  _not_scored: 'Sem pontuação',
+  _answers_given: 'Respostas dadas',
+  _no_answers_yet: 'Ainda não há respostas',
 };
 
 export default pt;

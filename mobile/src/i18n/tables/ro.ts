@@ -194,6 +194,26 @@ const ro: TranslationTable = {
     'Invitații nu se pot alătura altor activități. Ca să te alături și altora, adaugă o adresă de e-mail și o parolă în profil.',
   _guest_cannot_create:
     'Invitații nu pot crea activități. Ca să le creezi pe ale tale, adaugă o adresă de e-mail și o parolă în profil.',
+  _question_kind: 'Tipul întrebării',
+  _kind_choice: 'Alegere',
+  _kind_typed: 'Răspuns scris',
+  _kind_open: 'Răspuns deschis',
+  _accepted_answers: 'Răspunsuri acceptate',
+  _accepted_answer_number: 'Răspunsul acceptat %{number}',
+  _remove_accepted_answer: 'Elimină răspunsul acceptat %{number}',
+  _add_accepted_answer: 'Adaugă un răspuns acceptat',
+  _exact_match: 'Potrivire exactă: contează majusculele și diacriticele',
+  _typed_hint:
+    'Elevul scrie un răspuns. Este corect când este egal cu unul dintre acestea, indiferent de majuscule, diacritice sau spațiile din jur.',
+  _typed_hint_exact:
+    'Elevul scrie un răspuns. Este corect când este exact egal cu unul dintre acestea, în afară de spațiile din jur.',
+  _open_hint:
+    'Elevul scrie liber. Răspunsul nu este notat; rezultatele arată fiecare răspuns cu autorul lui.',
+  _your_answer: 'Răspunsul tău',
+  _type_your_answer: 'Scrie răspunsul tău',
+  _not_scored: 'Nenotat',
+  _answers_given: 'Răspunsuri date',
+  _no_answers_yet: 'Încă nu sunt răspunsuri',
 };
 
 export default ro;

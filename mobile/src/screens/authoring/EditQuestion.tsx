@@ -11,6 +11,7 @@ import { CheckBox } from '../../ui/CheckBox';
 import { colorDanger, colorPlum, colorTeal, colorText } from '../../ui/colors';
 import { TextField } from '../../ui/TextField';
 import { applyMarks, marksOf, removeMark, toggleMark, type MarkTable } from './marks';
+import { AcceptedAnswers, KindPicker, OpenHint } from './QuestionKind';
 import { formStyles, keyboardBehavior, quizAt, recordKey } from './shared';
 
 export default observer(function EditQuestion({
@@ -59,6 +60,9 @@ export default observer(function EditQuestion({
   }
 
   const marks = correctAnswers.current;
+  // Polls ask choice questions only.
+  const asksKinds = !isQuickPoll && element.type === 'quiz';
+  const kind = asksKinds ? (question.kind ?? 'choice') : 'choice';
 
   const toggle = (position: number) => {
     toggleMark(marks, position);
@@ -98,7 +102,10 @@ export default observer(function EditQuestion({
           }}
           placeholder={translate('_question')}
         />
-        {question.answers.map((answer, position) => {
+        {asksKinds ? <KindPicker question={question} /> : null}
+        {kind === 'typed' ? <AcceptedAnswers question={question} /> : null}
+        {kind === 'open' ? <OpenHint /> : null}
+        {(kind === 'choice' ? question.answers : []).map((answer, position) => {
           // Screen readers name each control of the row after its answer: "Answer 2", "Correct:
           // Paris", "Remove answer 2".
           const number = translate('_answer_number', { number: position + 1 });
@@ -143,13 +150,15 @@ export default observer(function EditQuestion({
           );
         })}
         <View style={styles.buttons}>
-          <Button
-            testID="add-answer"
-            title={translate('_add_answer')}
-            color={colorPlum}
-            width="60%"
-            onPress={() => question.answers.push(new Answer())}
-          />
+          {kind === 'choice' ? (
+            <Button
+              testID="add-answer"
+              title={translate('_add_answer')}
+              color={colorPlum}
+              width="60%"
+              onPress={() => question.answers.push(new Answer())}
+            />
+          ) : null}
           <Button
             testID="save-question"
             title={translate('_save')}

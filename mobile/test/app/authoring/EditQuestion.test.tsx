@@ -243,3 +243,114 @@ describe('as screen readers find it', () => {
     expect(screen.getByRole('button', { name: 'Remove answer 1' })).toBeTruthy();
   });
 });
+
+describe('question kinds', () => {
+  const kinds = () =>
+    ['choice', 'typed', 'open'].map(
+      (kind) => screen.getByTestId(`question-kind-${kind}`).props.accessibilityState?.checked,
+    );
+  const accepted = () =>
+    screen.queryAllByTestId(/^accepted-input-\d+$/).map((input) => input.props.value);
+
+  it('a new question is a choice question, looks as before and goes out without a kind', async () => {
+    const q = question('Q', [answer('A', true)]);
+    const store = storeWith([q]);
+    await openQuestion(store);
+    expect(kinds()).toEqual([true, false, false]);
+    expect(answerTexts()).toEqual(['A']);
+    expect(screen.getByTestId('add-answer')).toBeTruthy();
+    await leave('save');
+    expect(JSON.parse(JSON.stringify(q))).toEqual({
+      id: 0,
+      name: 'Q',
+      type: 'single',
+      answers: [{ id: 0, name: 'A', correct: true }],
+    });
+  });
+
+  it('a typed question takes accepted answers and the exact switch', async () => {
+    const q = question('Capital?', [answer('A', true)]);
+    const store = storeWith([q]);
+    await openQuestion(store);
+    fireEvent.press(screen.getByTestId('question-kind-typed'));
+    expect(kinds()).toEqual([false, true, false]);
+    // The answers of a choice give way to one empty accepted answer.
+    expect(answerTexts()).toEqual([]);
+    expect(screen.queryByTestId('add-answer')).toBeNull();
+    expect(accepted()).toEqual(['']);
+    fireEvent.changeText(screen.getByTestId('accepted-input-0'), 'Athens');
+    fireEvent.press(screen.getByTestId('add-accepted'));
+    fireEvent.changeText(screen.getByTestId('accepted-input-1'), 'Αθήνα');
+    fireEvent.press(screen.getByTestId('add-accepted'));
+    fireEvent.press(screen.getByLabelText(translate('_remove_accepted_answer', { number: 3 })));
+    expect(accepted()).toEqual(['Athens', 'Αθήνα']);
+    expect(screen.getByTestId('typed-hint').props.children).toBe(translate('_typed_hint'));
+    fireEvent.press(screen.getByTestId('accepted-exact'));
+    expect(screen.getByTestId('accepted-exact').props.accessibilityState?.checked).toBe(true);
+    expect(screen.getByTestId('typed-hint').props.children).toBe(translate('_typed_hint_exact'));
+    await leave('save');
+    expect(quizOf(store).updated).toBe(true);
+    expect(JSON.parse(JSON.stringify(q))).toMatchObject({
+      kind: 'typed',
+      accepted: ['Athens', 'Αθήνα'],
+      exact: true,
+    });
+  });
+
+  it('an open question shows what it does and has no answers to edit', async () => {
+    const q = question('What did you like?', []);
+    const store = storeWith([q]);
+    await openQuestion(store);
+    fireEvent.press(screen.getByTestId('question-kind-open'));
+    expect(screen.getByTestId('open-hint')).toBeTruthy();
+    expect(screen.queryByTestId('add-answer')).toBeNull();
+    await leave('save');
+    expect(JSON.parse(JSON.stringify(q))).toMatchObject({ kind: 'open' });
+    expect(JSON.parse(JSON.stringify(q)).accepted).toBeUndefined();
+  });
+
+  it('a typed question from the server opens as typed and goes back with its edits', async () => {
+    const [q] = adoptServerQuestions([
+      {
+        id: 7,
+        name: 'Na?',
+        type: 'single',
+        kind: 'typed',
+        accepted: ['Na'],
+        exact: true,
+        answers: [],
+      },
+    ]);
+    const store = storeWith([q]);
+    await openQuestion(store);
+    expect(kinds()).toEqual([false, true, false]);
+    expect(accepted()).toEqual(['Na']);
+    expect(screen.getByTestId('accepted-exact').props.accessibilityState?.checked).toBe(true);
+    fireEvent.press(screen.getByTestId('question-kind-choice'));
+    await leave('save');
+    // Back to choice, said as such: a stored question sent without a kind keeps its own.
+    expect(JSON.parse(JSON.stringify(q))).toEqual({
+      id: 7,
+      name: 'Na?',
+      type: 'single',
+      kind: 'choice',
+      accepted: ['Na'],
+      exact: true,
+      answers: [],
+    });
+  });
+
+  it('a quick poll question offers no kinds', async () => {
+    const store = storeWith([question('Q', [answer('A')])], 0);
+    await openQuestion(store, 'poll');
+    expect(screen.queryByTestId('question-kind')).toBeNull();
+  });
+
+  it('names the kinds as radio buttons of one group', async () => {
+    await openQuestion(storeWith([question('Q', [])]));
+    const group = screen.getByTestId('question-kind');
+    expect(group.props.role).toBe('radiogroup');
+    expect(screen.getByTestId('question-kind-typed').props.accessibilityRole).toBe('radio');
+    expect(screen.getByLabelText(translate('_kind_typed'))).toBeTruthy();
+  });
+});
