@@ -53,7 +53,9 @@ export type ServerAnswer = WithUnknownMembers<Wire.AnswerRecord>;
 
 /** One question of GET /quizzes/{id}; kept whole when the quiz editor adopts it. */
 export type ServerQuestion = WithUnknownMembers<
-  Pick<Wire.QuestionRecord, 'id' | 'name'> & { answers: ServerAnswer[] }
+  Pick<Wire.QuestionRecord, 'id' | 'name' | 'kind' | 'accepted' | 'exact'> & {
+    answers: ServerAnswer[];
+  }
 >;
 
 /** One question of an attempt: the ids of the answers ticked (POST /quizzes/{id}/attempts). */

@@ -6,14 +6,95 @@ import { getParam } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
 import { translate, translateCount } from '../../i18n';
 import type { QuizResults as QuizResultsBody } from '../../store/types';
-import { barColor, colorDivider, colorSuccess, colorText, textColor } from '../../ui/colors';
+import {
+  barColor,
+  colorDanger,
+  colorDivider,
+  colorSubtitle,
+  colorSuccess,
+  colorText,
+  textColor,
+} from '../../ui/colors';
 import { RemoteView } from '../../ui/RemoteView';
 import { useRemote } from '../../ui/useRemote';
+
+type QuestionResult = QuizResultsBody['questions'][number];
+type TextAnswer = NonNullable<QuestionResult['texts']>[number];
+
+const hasTexts = (question: QuestionResult) =>
+  question.kind === 'typed' || question.kind === 'open';
+
+/** An author as the list names them: their names, with the user name when they gave any. */
+function authorOf(t: Pick<TextAnswer, 'username' | 'first_name' | 'last_name'>): string {
+  const name = `${t.first_name ?? ''} ${t.last_name ?? ''}`.trim();
+  return name === '' ? String(t.username ?? '') : `${name} (${String(t.username ?? '')})`;
+}
+
+/**
+ * The texts given to a typed or open question, each with its author; a typed one marked right
+ * or wrong. Under a typed question, its accepted answers.
+ */
+function TextAnswers({ question, index }: { question: QuestionResult; index: number }) {
+  const texts = Array.isArray(question.texts) ? question.texts : [];
+  const typed = question.kind === 'typed';
+  const accepted = Array.isArray(question.accepted) ? question.accepted : [];
+  const listID = `quiz-results-question-${index}-texts`;
+  return (
+    <View style={styles.chart}>
+      {typed ? (
+        <Text style={styles.accepted} testID={`quiz-results-question-${index}-accepted`}>
+          {`${translate('_accepted_answers')}: ${
+            accepted.length > 0 ? accepted.join(', ') : translate('_no_correct_answer')
+          }`}
+        </Text>
+      ) : null}
+      <Text style={styles.textsTitle} nativeID={listID}>
+        {translate('_answers_given')}
+      </Text>
+      {texts.length === 0 ? (
+        <Text style={styles.none} testID={`quiz-results-question-${index}-no-texts`}>
+          {translate('_no_answers_yet')}
+        </Text>
+      ) : (
+        <View role="list" aria-labelledby={listID} testID={listID}>
+          {texts.map((t, position) => (
+            <View
+              key={`${String(t.username)}-${position}`}
+              role="listitem"
+              style={styles.text}
+              testID={`${listID}-${position}`}
+            >
+              <View style={styles.label}>
+                {typed ? (
+                  <MaterialIcons
+                    name={t.correct ? 'check-circle' : 'cancel'}
+                    size={16}
+                    color={t.correct ? colorSuccess : colorDanger}
+                    style={styles.mark}
+                    accessibilityLabel={translate(
+                      t.correct ? '_answered_right' : '_answered_wrong',
+                    )}
+                    role="img"
+                  />
+                ) : null}
+                <Text style={styles.author}>{authorOf(t)}</Text>
+              </View>
+              <Text style={styles.answer} selectable>
+                {String(t.text ?? '')}
+              </Text>
+            </View>
+          ))}
+        </View>
+      )}
+    </View>
+  );
+}
 
 /**
  * The owner's view of one quiz: for each question the share of participants who answered it
  * right (each one's first attempt), and for each answer a bar of how often it was ticked, drawn
- * in the colours of the poll results, so that the question the class got wrong stands out.
+ * in the colours of the poll results, so that the question the class got wrong stands out. A
+ * typed or open question lists the texts given, each with its author; an open one is not scored.
  */
 export default observer(function QuizResults({ store, route }: ScreenProps<'QuizResults'>) {
   const [quizId] = useState(() => getParam(route, 'quizId') as number);
@@ -43,10 +124,18 @@ function Results({ results }: { results: QuizResultsBody }) {
             <Text style={styles.name} role="heading" aria-level={2}>
               {question.name}
             </Text>
-            <Text style={styles.right} testID={`quiz-results-question-${index}-right`}>
-              {`${translate('_answered_right_share')}: ${question.percent_right}% (${question.right}/${question.answered})`}
-            </Text>
-            <View style={styles.chart}>
+            {question.kind === 'open' ? (
+              <Text style={styles.right} testID={`quiz-results-question-${index}-right`}>
+                {`${translate('_not_scored')} (${translate('_participants')}: ${question.answered})`}
+              </Text>
+            ) : (
+              <Text style={styles.right} testID={`quiz-results-question-${index}-right`}>
+                {`${translate('_answered_right_share')}: ${question.percent_right}% (${question.right}/${question.answered})`}
+              </Text>
+            )}
+            {hasTexts(question) ? <TextAnswers question={question} index={index} /> : null}
+            {/* A typed or open question has no answers to tick. */}
+            <View style={[styles.chart, hasTexts(question) && styles.empty]}>
               {answers.map((answer, position) => (
                 <View
                   key={answer.id}
@@ -107,4 +196,14 @@ const styles = StyleSheet.create({
   track: { flexDirection: 'row', alignItems: 'center', marginTop: 2, minHeight: 18 },
   fillBar: { height: 16, minWidth: 2, backgroundColor: barColor(1), borderRadius: 0 },
   count: { marginLeft: 6, color: textColor(0.8), fontSize: 13 },
+  empty: { display: 'none' },
+  accepted: { fontSize: 15, color: colorText, marginBottom: 6 },
+  textsTitle: { fontSize: 15, fontWeight: 'bold', color: colorText },
+  none: { marginTop: 4, fontSize: 15, color: colorSubtitle },
+  text: {
+    paddingVertical: 6,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colorDivider,
+  },
+  author: { fontSize: 13, fontWeight: 'bold', color: textColor(0.8), flexShrink: 1 },
 });

@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import React, { useReducer, useRef, useState } from 'react';
-import { ScrollView, Text } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Limits, questionKind } from '@tavrin/protocol/limits';
 import { getParam } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
@@ -9,7 +10,8 @@ import type { Store } from '../../store/Store';
 import { showPlainAlert } from '../../ui/alerts';
 import { Button } from '../../ui/Button';
 import { CheckBox, ChoiceGroup } from '../../ui/CheckBox';
-import { colorPlum, colorTeal } from '../../ui/colors';
+import { colorPlum, colorTeal, colorText } from '../../ui/colors';
+import { TextField } from '../../ui/TextField';
 import { useFirstShown } from '../../ui/useFirstShown';
 import { hasAnswerKey, serverVerdicts } from './judging';
 import {
@@ -65,6 +67,7 @@ export default observer(function Quiz({ store, route }: ScreenProps<'Quiz'>) {
   const isLast = questionIndex + 1 >= quizData.length;
   const answers = Array.isArray(question.answers) ? question.answers : [];
   const questionID = `quiz-${quizId}-question-${questionIndex}`;
+  const kind = questionKind(question);
   const options = optionsOf(store, quizId);
   // Where the quiz hides its correct answers the server sends no marks to judge by (the owner
   // gets them, and is scored as the members are): the server's verdict is the score. Fixed
@@ -150,18 +153,44 @@ export default observer(function Quiz({ store, route }: ScreenProps<'Quiz'>) {
       <Text style={styles.question} nativeID={questionID} testID="quiz-question">
         {question.name}
       </Text>
-      {/* Several answers may be right: check boxes, grouped under their question. */}
-      <ChoiceGroup label={question.name} labelID={questionID} testID="quiz-answers">
-        {answers.map((answer, position) => (
-          <CheckBox
-            key={`${questionIndex}-${position}`}
-            title={answer.name}
-            checked={progress.ticks[position] === true}
-            onPress={() => dispatch({ type: 'tick', position })}
-            testID={`quiz-answer-${position}`}
+      {kind === 'choice' ? (
+        // Several answers may be right: check boxes, grouped under their question.
+        <ChoiceGroup label={question.name} labelID={questionID} testID="quiz-answers">
+          {answers.map((answer, position) => (
+            <CheckBox
+              key={`${questionIndex}-${position}`}
+              title={answer.name}
+              checked={progress.ticks[position] === true}
+              onPress={() => dispatch({ type: 'tick', position })}
+              testID={`quiz-answer-${position}`}
+            />
+          ))}
+        </ChoiceGroup>
+      ) : (
+        <View style={textStyles.box}>
+          <Text style={textStyles.label} aria-hidden>
+            {translate('_your_answer')}
+          </Text>
+          <TextField
+            // A field of its own per question, so that nothing typed carries over.
+            key={questionIndex}
+            look={kind === 'open' ? 'message' : 'editor'}
+            label={translate('_your_answer')}
+            placeholder={translate('_type_your_answer')}
+            value={progress.text}
+            onChangeText={(text) => dispatch({ type: 'type', text })}
+            maxLength={Limits.answerText}
+            multiline={kind === 'open'}
+            autoCorrect={kind === 'open'}
+            autoCapitalize={kind === 'open' ? 'sentences' : 'none'}
+            // A typed answer is one line: Enter confirms it as the button does.
+            onSubmitEditing={kind === 'typed' ? press : undefined}
+            submitBehavior={kind === 'typed' ? 'submit' : undefined}
+            style={[textStyles.input, kind === 'open' && textStyles.open]}
+            testID="quiz-text-answer"
           />
-        ))}
-      </ChoiceGroup>
+        </View>
+      )}
       <Button
         title={translate(isLast ? '_finish' : '_next_question')}
         color={isLast ? colorPlum : colorTeal}
@@ -181,4 +210,12 @@ export default observer(function Quiz({ store, route }: ScreenProps<'Quiz'>) {
       ) : null}
     </ScrollView>
   );
+});
+
+const textStyles = StyleSheet.create({
+  // At most a readable line's width on a wide screen, centred as the question is.
+  box: { alignSelf: 'center', width: '100%', maxWidth: 670, paddingHorizontal: 15 },
+  label: { fontWeight: 'bold', color: colorText },
+  input: { marginHorizontal: 0, fontSize: 18 },
+  open: { minHeight: 120, textAlignVertical: 'top' },
 });

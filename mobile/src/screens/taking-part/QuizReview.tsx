@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { questionKind } from '@tavrin/protocol/limits';
 import { translate, type TranslationKey } from '../../i18n';
 import type { ServerQuestion } from '../../store/types';
 import {
@@ -33,9 +34,22 @@ const AWAITED_NOTICES: Record<SendState, TranslationKey | undefined> = {
   refused: '_attempt_not_recorded',
 };
 
+/** The answers that were right, as the review lists them: ticked ones or typed ones. */
+function rightAnswers(question: ServerQuestion): { title: TranslationKey; texts: string[] } {
+  if (questionKind(question) === 'typed') {
+    const accepted = Array.isArray(question.accepted) ? question.accepted : [];
+    return { title: '_accepted_answers', texts: accepted.filter((a) => typeof a === 'string') };
+  }
+  const answers = Array.isArray(question.answers) ? question.answers : [];
+  return {
+    title: '_correct_answers',
+    texts: answers.filter((a) => a.correct === true).map((a) => a.name),
+  };
+}
+
 /**
- * What the pupil sees after finishing a quiz: each question marked right or wrong and, when
- * the quiz allows it, its correct answers; above them what became of the attempt when it was
+ * What the pupil sees after finishing a quiz: each question marked right or wrong (an open
+ * question as not scored) and, when the quiz allows it, its correct or accepted answers; above them what became of the attempt when it was
  * not simply recorded. Without `verdicts` (the server judges the quiz, and has not answered)
  * only what became of the attempt is shown.
  */
@@ -84,8 +98,23 @@ export function QuizReview({
       ) : null}
       {questions.map((question, index) => {
         const right = verdicts[index] === true;
-        const answers = Array.isArray(question.answers) ? question.answers : [];
-        const correct = answers.filter((a) => a.correct === true).map((a) => a.name);
+        const correct = rightAnswers(question);
+        if (questionKind(question) === 'open') {
+          return (
+            <View key={index} style={styles.question} testID={`quiz-review-${index}`}>
+              <Text style={styles.name}>{question.name}</Text>
+              <View style={styles.verdict}>
+                <MaterialIcons name="edit-note" size={20} color={colorSubtitle} aria-hidden />
+                <Text
+                  style={[styles.verdictText, { color: colorSubtitle }]}
+                  testID={`quiz-review-${index}-verdict`}
+                >
+                  {translate('_not_scored')}
+                </Text>
+              </View>
+            </View>
+          );
+        }
         return (
           <View key={index} style={styles.question} testID={`quiz-review-${index}`}>
             <Text style={styles.name}>{question.name}</Text>
@@ -105,9 +134,11 @@ export function QuizReview({
             </View>
             {showCorrectAnswers ? (
               <Text style={styles.correct} testID={`quiz-review-${index}-correct`}>
-                {translate('_correct_answers') +
+                {translate(correct.title) +
                   ': ' +
-                  (correct.length > 0 ? correct.join(', ') : translate('_no_correct_answer'))}
+                  (correct.texts.length > 0
+                    ? correct.texts.join(', ')
+                    : translate('_no_correct_answer'))}
               </Text>
             ) : null}
           </View>

@@ -1,3 +1,4 @@
+import { isAcceptedAnswer, questionKind } from '@tavrin/protocol/limits';
 import type { AttemptResult, ServerQuestion } from '../../store/types';
 
 /** Tick marks of the question on screen: answer position → ticked or not. */
@@ -27,6 +28,18 @@ export function isAnsweredCorrectly(
   );
 }
 
+/**
+ * A typed answer is right when it is one of the accepted answers, compared as the server
+ * compares them (the protocol's folding rule, or exactly where the question asks for it).
+ */
+export function isTypedAnswerRight(
+  question: Pick<ServerQuestion, 'accepted' | 'exact'>,
+  text: string,
+): boolean {
+  const accepted = Array.isArray(question.accepted) ? question.accepted : [];
+  return isAcceptedAnswer(text, accepted, question.exact === true);
+}
+
 /** The ids of the answers ticked, in answer order (positions outside the answers are left out). */
 export function tickedIds(question: Pick<ServerQuestion, 'answers'>, marks: TickMarks): number[] {
   const answers = Array.isArray(question.answers) ? question.answers : [];
@@ -40,12 +53,18 @@ export function tickedIds(question: Pick<ServerQuestion, 'answers'>, marks: Tick
  * server leaves the marks out for the members of a quiz that hides its correct answers; the
  * server then judges the attempt.
  */
-export function hasAnswerKey(questions: readonly Pick<ServerQuestion, 'answers'>[]): boolean {
-  return questions.every(
-    (question) =>
+export function hasAnswerKey(
+  questions: readonly Pick<ServerQuestion, 'answers' | 'kind' | 'accepted'>[],
+): boolean {
+  return questions.every((question) => {
+    const kind = questionKind(question);
+    if (kind === 'typed') return Array.isArray(question.accepted);
+    if (kind === 'open') return true;
+    return (
       !Array.isArray(question.answers) ||
-      question.answers.every((answer) => typeof answer.correct === 'boolean'),
-  );
+      question.answers.every((answer) => typeof answer.correct === 'boolean')
+    );
+  });
 }
 
 /**

@@ -1,5 +1,12 @@
+import { questionKind } from '@tavrin/protocol/limits';
 import type { AttemptAnswer, ServerQuestion } from '../../store/types';
-import { isAnsweredCorrectly, tickedIds, toggleTick, type TickMarks } from './judging';
+import {
+  isAnsweredCorrectly,
+  isTypedAnswerRight,
+  tickedIds,
+  toggleTick,
+  type TickMarks,
+} from './judging';
 
 /** Where a participant is in a quiz, question by question. */
 export interface QuizProgress {
@@ -7,6 +14,8 @@ export interface QuizProgress {
   index: number;
   /** What is ticked in the question on screen. */
   ticks: TickMarks;
+  /** What is typed in the question on screen, where it asks for a typed or open answer. */
+  text: string;
   /** How many questions were answered right (where the phone judges). */
   correct: number;
   /** What was ticked in each question when it was confirmed (the attempt to send). */
@@ -22,6 +31,8 @@ export interface QuizProgress {
 export type QuizAction =
   /** The answer at `position` of the question on screen is ticked or unticked. */
   | { type: 'tick'; position: number }
+  /** The text typed in the question on screen changes. */
+  | { type: 'type'; text: string }
   /**
    * Next question or Finish: what is ticked in the question on screen is kept, once, and the
    * question judged, where the phone judges (`judge`; the server judges a quiz that hides its
@@ -34,6 +45,7 @@ export type QuizAction =
 export const QUIZ_START: QuizProgress = {
   index: 0,
   ticks: {},
+  text: '',
   correct: 0,
   answers: [],
   verdicts: [],
@@ -45,24 +57,35 @@ export function quizProgress(state: QuizProgress, action: QuizAction): QuizProgr
   switch (action.type) {
     case 'tick':
       return { ...state, ticks: toggleTick(state.ticks, action.position) };
+    case 'type':
+      return { ...state, text: action.text };
     case 'attempted':
       return { ...state, attemptedBefore: action.made };
     case 'confirm': {
       const { question, isLast, judge } = action;
       let next = state;
       if (!state.scored) {
-        const right = judge && isAnsweredCorrectly(question, state.ticks);
+        const kind = questionKind(question);
+        // An open question is kept, not scored: its verdict stays false and counts nothing.
+        const right =
+          judge &&
+          (kind === 'choice'
+            ? isAnsweredCorrectly(question, state.ticks)
+            : kind === 'typed' && isTypedAnswerRight(question, state.text));
+        const answer: AttemptAnswer =
+          kind === 'choice'
+            ? { question_id: question.id, answer_ids: tickedIds(question, state.ticks) }
+            : { question_id: question.id, answer_ids: [], text: state.text };
         next = {
           ...state,
           correct: state.correct + (right ? 1 : 0),
           verdicts: judge ? [...state.verdicts, right] : state.verdicts,
-          answers: [
-            ...state.answers,
-            { question_id: question.id, answer_ids: tickedIds(question, state.ticks) },
-          ],
+          answers: [...state.answers, answer],
         };
       }
-      return isLast ? { ...next, scored: true } : { ...next, index: next.index + 1, ticks: {} };
+      return isLast
+        ? { ...next, scored: true }
+        : { ...next, index: next.index + 1, ticks: {}, text: '' };
     }
   }
 }
