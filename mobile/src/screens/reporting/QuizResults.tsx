@@ -66,16 +66,21 @@ function TextAnswers({ question, index }: { question: QuestionResult; index: num
             >
               <View style={styles.label}>
                 {typed ? (
-                  <MaterialIcons
-                    name={t.correct ? 'check-circle' : 'cancel'}
-                    size={16}
-                    color={t.correct ? colorSuccess : colorDanger}
-                    style={styles.mark}
+                  <View
+                    accessible
+                    role="img"
                     accessibilityLabel={translate(
                       t.correct ? '_answered_right' : '_answered_wrong',
                     )}
-                    role="img"
-                  />
+                    style={styles.mark}
+                  >
+                    <MaterialIcons
+                      name={t.correct ? 'check-circle' : 'cancel'}
+                      size={16}
+                      color={t.correct ? colorSuccess : colorDanger}
+                      aria-hidden
+                    />
+                  </View>
                 ) : null}
                 <Text style={styles.author}>{authorOf(t)}</Text>
               </View>

@@ -253,6 +253,75 @@ describe('QuizResults', () => {
     );
   });
 
+  it('lists the texts of typed and open questions with their authors, as text', async () => {
+    const author = (username: string, first_name = '', last_name = '') => ({
+      username,
+      first_name,
+      last_name,
+    });
+    await openResults(
+      Promise.resolve({
+        ...results,
+        questions: [
+          {
+            id: 80,
+            name: 'Capital?',
+            kind: 'typed',
+            accepted: ['Athens', 'Αθήνα'],
+            answered: 2,
+            right: 1,
+            percent_right: 50,
+            answers: [],
+            texts: [
+              { ...author('ada@example.org', 'Ada', 'Byron'), text: 'athens', correct: true },
+              { ...author('constructor'), text: 'Rome', correct: false },
+            ],
+          },
+          {
+            id: 81,
+            name: 'What did you like?',
+            kind: 'open',
+            answered: 1,
+            right: 0,
+            percent_right: 0,
+            answers: [],
+            texts: [{ ...author('bob@example.org', 'Bob'), text: '<b>The maps</b>' }],
+          },
+          {
+            id: 82,
+            name: 'Anything else?',
+            kind: 'open',
+            answered: 0,
+            right: 0,
+            percent_right: 0,
+            answers: [],
+            texts: [],
+          },
+        ],
+      }),
+    );
+    expect(screen.getByTestId('quiz-results-question-0-accepted')).toHaveTextContent(
+      'Accepted answers: Athens, Αθήνα',
+    );
+    const row = (q: number, i: number) =>
+      screen.getByTestId(`quiz-results-question-${q}-texts-${i}`);
+    expect(within(row(0, 0)).getByText('Ada Byron (ada@example.org)')).toBeTruthy();
+    expect(within(row(0, 0)).getByText('athens')).toBeTruthy();
+    expect(within(row(0, 0)).getByLabelText('Right')).toBeTruthy();
+    expect(within(row(0, 1)).getByText('constructor')).toBeTruthy();
+    expect(within(row(0, 1)).getByText('Rome')).toBeTruthy();
+    expect(within(row(0, 1)).getByLabelText('Wrong')).toBeTruthy();
+    expect(screen.getByTestId('quiz-results-question-1-right')).toHaveTextContent(
+      'Not scored (Participants: 1)',
+    );
+    expect(within(row(1, 0)).getByText('Bob (bob@example.org)')).toBeTruthy();
+    expect(within(row(1, 0)).getByText('<b>The maps</b>')).toBeTruthy();
+    expect(screen.getByTestId('quiz-results-question-1-texts').props.role).toBe('list');
+    expect(screen.getByTestId('quiz-results-question-2-no-texts')).toHaveTextContent(
+      'No answers yet',
+    );
+  });
+
   it('a failed load stops the spinner and says so', async () => {
     const alert = spyAlerts();
     await openResults(

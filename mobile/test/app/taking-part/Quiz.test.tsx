@@ -413,3 +413,100 @@ describe('Quiz screen, a quiz that hides its correct answers', () => {
     expect(notice()).toHaveTextContent(translate('_retake_not_recorded'));
   });
 });
+
+describe('Quiz screen, typed and open questions', () => {
+  const TYPED: ServerQuestion = {
+    id: 41,
+    name: 'Capital of Greece?',
+    kind: 'typed',
+    accepted: ['Athens', 'Αθήνα'],
+    exact: false,
+    answers: [],
+  };
+  const OPEN: ServerQuestion = { id: 42, name: 'What did you like?', kind: 'open', answers: [] };
+
+  async function take(
+    questions: ServerQuestion[],
+    options: { show_correct_answers?: boolean } = {},
+    outcome: Awaited<ReturnType<Store['_submitAttempt']>> = { status: 'kept' },
+  ) {
+    const store = makeStore();
+    setPackage(store, 7, {
+      elements: [{ id: 31, type: 'quiz', name: 'Check', order: 0, ...options }],
+    });
+    jest.spyOn(store, '_getQuiz').mockResolvedValue({ data: questions } as never);
+    const submit = jest.spyOn(store, '_submitAttempt').mockResolvedValue(outcome);
+    const alert = spyAlerts();
+    await renderRoute(store, 'Quiz', { quizId: 31 });
+    return { submit, alert };
+  }
+
+  it('asks by a named text field, sends the texts, and reviews them', async () => {
+    const { submit, alert } = await take([question('First', '10'), TYPED, OPEN]);
+    tick(0);
+    fireEvent.press(screen.getByTestId('quiz-next'));
+    await settle();
+    expect(screen.queryByTestId('quiz-answers')).toBeNull();
+    const field = screen.getByLabelText(translate('_your_answer'));
+    expect(field.props.placeholder).toBe(translate('_type_your_answer'));
+    expect(field.props.multiline).toBeFalsy();
+    fireEvent.changeText(field, ' αθηνα ');
+    // Enter in the one-line field confirms it as the button does.
+    fireEvent(field, 'submitEditing');
+    await settle();
+    const open = screen.getByTestId('quiz-text-answer');
+    expect(open.props.value).toBe('');
+    expect(open.props.multiline).toBe(true);
+    fireEvent.changeText(open, 'The maps');
+    fireEvent.press(screen.getByTestId('quiz-finish'));
+    await settle();
+    expect(submit).toHaveBeenCalledTimes(1);
+    expect(submit.mock.calls[0][1]).toEqual([
+      { question_id: 'First'.length, answer_ids: [100] },
+      { question_id: 41, answer_ids: [], text: ' αθηνα ' },
+      { question_id: 42, answer_ids: [], text: 'The maps' },
+    ]);
+    // Judged on the phone: both scored questions right.
+    expect(submit.mock.calls[0][2]).toBe(2);
+    expect(plainAlertMessages(alert)).toContain(`${translate('_your_score')}: 2`);
+    expect(screen.getByTestId('quiz-review-1-verdict').props.children).toBe(
+      translate('_answered_right'),
+    );
+    expect(screen.getByTestId('quiz-review-1-correct')).toHaveTextContent(
+      'Accepted answers: Athens, Αθήνα',
+    );
+    expect(screen.getByTestId('quiz-review-2-verdict').props.children).toBe(
+      translate('_not_scored'),
+    );
+    expect(screen.queryByTestId('quiz-review-2-correct')).toBeNull();
+  });
+
+  it('leaves a hidden key to the server and shows no accepted answers', async () => {
+    const hidden = { ...TYPED, accepted: undefined };
+    const result = {
+      quiz_id: 31,
+      attempt: 1,
+      score: 1,
+      out_of: 1,
+      repeated: false,
+      questions: [
+        { id: 41, correct: true },
+        { id: 42, correct: false, scored: false },
+      ],
+    };
+    const { submit } = await take([hidden, OPEN], { show_correct_answers: false }, {
+      status: 'sent',
+      result,
+    } as never);
+    fireEvent.changeText(screen.getByTestId('quiz-text-answer'), 'Athens');
+    fireEvent.press(screen.getByTestId('quiz-next'));
+    await settle();
+    fireEvent.press(screen.getByTestId('quiz-finish'));
+    await settle();
+    expect(submit.mock.calls[0][2]).toBeUndefined();
+    expect(screen.getByTestId('quiz-review-0-verdict').props.children).toBe(
+      translate('_answered_right'),
+    );
+    expect(screen.queryByTestId('quiz-review-0-correct')).toBeNull();
+  });
+});

@@ -63,4 +63,37 @@ describe('quizProgress', () => {
     expect(run([{ type: 'attempted', made: true }]).attemptedBefore).toBe(true);
     expect(QUIZ_START.attemptedBefore).toBe(false);
   });
+
+  it('keeps the text of typed and open questions, judging only the typed one', () => {
+    const typed: ServerQuestion = {
+      id: 5,
+      name: 'Capital?',
+      kind: 'typed',
+      accepted: ['Αθήνα'],
+      exact: false,
+      answers: [],
+    };
+    const open: ServerQuestion = { id: 6, name: 'Why?', kind: 'open', answers: [] };
+    const done = run([
+      { type: 'type', text: '  ΑΘΗΝΑ ' },
+      { type: 'confirm', question: typed, isLast: false, judge: true },
+      { type: 'type', text: 'Because' },
+      { type: 'confirm', question: open, isLast: false, judge: true },
+      { type: 'type', text: 'Rome' },
+      { type: 'confirm', question: typed, isLast: true, judge: true },
+    ]);
+    expect(done.answers).toEqual([
+      { question_id: 5, answer_ids: [], text: '  ΑΘΗΝΑ ' },
+      { question_id: 6, answer_ids: [], text: 'Because' },
+      { question_id: 5, answer_ids: [], text: 'Rome' },
+    ]);
+    expect(done).toMatchObject({ correct: 1, verdicts: [true, false, false] });
+    // Each question starts with an empty field.
+    expect(
+      run([
+        { type: 'type', text: 'x' },
+        { type: 'confirm', question: open, isLast: false, judge: false },
+      ]).text,
+    ).toBe('');
+  });
 });
