@@ -62,9 +62,24 @@ export function questionKind(question: { kind?: unknown }): QuestionKind {
 
 // Invisible characters (format characters such as zero-width spaces, joiners and direction
 // marks) are dropped before any comparison: a pasted answer must not fail on what nobody sees.
-const INVISIBLE = /\p{Cf}/gu;
-const MARKS = /\p{M}/gu;
-const BLANKS = /\s+/gu;
+// Built from Unicode properties where the engine knows them; an engine without property escapes
+// gets the common ones listed (a failed literal would stop the module from loading at all).
+function unicodeClass(property: string, fallback: string): RegExp {
+  try {
+    return new RegExp(`\\p{${property}}`, 'gu');
+  } catch {
+    return new RegExp(fallback, 'g');
+  }
+}
+const INVISIBLE = unicodeClass(
+  'Cf',
+  '[\\u00AD\\u061C\\u200B-\\u200F\\u202A-\\u202E\\u2060-\\u2064\\uFEFF]',
+);
+const MARKS = unicodeClass(
+  'M',
+  '[\\u0300-\\u036F\\u1AB0-\\u1AFF\\u1DC0-\\u1DFF\\u20D0-\\u20FF\\uFE20-\\uFE2F]',
+);
+const BLANKS = /\s+/g;
 
 /**
  * The form in which two typed answers are compared. Exact: the text as written (composed, NFC),
@@ -84,7 +99,7 @@ export function foldAnswer(text: string, exact = false): string {
     .trim()
     .toUpperCase()
     .toLowerCase()
-    .replace(/ς/gu, 'σ')
+    .replace(/ς/g, 'σ')
     .normalize('NFC');
 }
 

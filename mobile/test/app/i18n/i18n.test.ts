@@ -103,6 +103,23 @@ const ADDED_KEYS: TableKey[] = [
   '_continue_as_guest',
   '_guest_cannot_join',
   '_guest_cannot_create',
+  '_question_kind',
+  '_kind_choice',
+  '_kind_typed',
+  '_kind_open',
+  '_accepted_answers',
+  '_accepted_answer_number',
+  '_remove_accepted_answer',
+  '_add_accepted_answer',
+  '_exact_match',
+  '_typed_hint',
+  '_typed_hint_exact',
+  '_open_hint',
+  '_your_answer',
+  '_type_your_answer',
+  '_not_scored',
+  '_answers_given',
+  '_no_answers_yet',
 ];
 const originalKeys = keys.filter((key) => !ADDED_KEYS.includes(key));
 
