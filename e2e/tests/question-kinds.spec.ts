@@ -4,7 +4,6 @@
 // views are checked with axe and photographed at phone, laptop and projector widths, in English
 // and in Greek.
 import type { Browser, Page, TestInfo } from '@playwright/test';
-import { submitSignIn } from '../support/account.js';
 import { Api, joinByCode, newAccount } from '../support/api.js';
 import { auditScreen, blockingFindings, type ScreenAudit } from '../support/a11y.js';
 import {
@@ -12,14 +11,13 @@ import {
   questionEditor,
   quizEditor,
   savePackage,
-  signInAs,
   storedPackage,
   storedQuestions,
 } from '../support/authoring.js';
 import { useServer } from '../support/server.js';
-import { keepScreenshot, openPackageList, screenOf } from '../support/taking-part.js';
+import { keepScreenshot, openPackageList } from '../support/taking-part.js';
 import { test, expect } from '../support/test.js';
-import { expectAlert } from '../support/ui.js';
+import { expectAlert, screenOf, signInAs, submitSignIn } from '../support/ui.js';
 
 const ctx = useServer();
 
