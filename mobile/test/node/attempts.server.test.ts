@@ -1,6 +1,6 @@
 import './support/platform';
 
-import { QuizElement } from '../../src/model';
+import { Question, QuizElement } from '../../src/model';
 import { PENDING_ATTEMPTS_KEY, Store } from '../../src/store';
 import type { AttemptAnswer } from '../../src/store/types';
 import { quiz } from './support/content';
@@ -241,6 +241,63 @@ describeWithServer('quiz attempts sent later', () => {
     proxy.setMode('pass');
     await web.pupil._sendPendingAttempts();
     expect((await web.pupil._getOwnAttempts(web.quizId)).attempts).toHaveLength(1);
+  });
+
+  it('typed and open questions: saved by the Store, texts sent, the typed one scored by the server', async () => {
+    const owner = storeOn(new MemoryStorage());
+    await signedUp(owner, 'owner');
+    owner._resetPackage();
+    owner.package.setName('Kinds');
+    owner.package.setType(1);
+    const element = quiz('Mixed', [['Capital?', [['Athens', true]]]]);
+    const typed = new Question();
+    typed.name = 'In Greek?';
+    typed.kind = 'typed';
+    typed.accepted = ['Αθήνα'];
+    const open = new Question();
+    open.name = 'Why?';
+    open.kind = 'open';
+    element.questions.push(typed, open);
+    element.show_correct_answers = false;
+    owner.package.addElement(element);
+    const saved = await owner._savePackage();
+    const pupil = storeOn(new MemoryStorage());
+    await signedUp(pupil, 'pupil');
+    await pupil._addPackageByCode(saved.code!);
+    const quizId = ((await pupil._getPackage(saved.id)).elements[0] as QuizElement).id;
+    const questions = (await pupil._getQuiz(quizId)).data;
+    expect(questions.map((q) => [q.kind, q.accepted])).toEqual([
+      [undefined, undefined],
+      ['typed', undefined],
+      ['open', undefined],
+    ]);
+    const [choice, word, why] = questions.map((q) => q.id);
+
+    // An attempt as an app that knows only choice questions sends it: refused, not kept.
+    const older = await pupil._submitAttempt(
+      quizId,
+      questions.map((q) => ({ question_id: q.id, answer_ids: [] })),
+      undefined,
+      'Mixed',
+    );
+    expect(older).toMatchObject({ status: 'refused', error: 'unsupported_question' });
+    expect((await pupil._getOwnAttempts(quizId)).attempts).toEqual([]);
+
+    const outcome = await pupil._submitAttempt(
+      quizId,
+      [
+        { question_id: choice, answer_ids: [] },
+        { question_id: word, answer_ids: [], text: 'ΑΘΗΝΑ' },
+        { question_id: why, answer_ids: [], text: 'The maps' },
+      ],
+      undefined,
+      'Mixed',
+    );
+    expect(outcome).toMatchObject({ status: 'sent', result: { score: 1, out_of: 2 } });
+    const results = await owner._getQuizResults(quizId);
+    expect(results.questions[2].texts).toEqual([
+      expect.objectContaining({ first_name: 'pupil', text: 'The maps' }),
+    ]);
   });
 
   describe('a quiz that hides its correct answers', () => {
