@@ -225,6 +225,26 @@ test.describe('in Greek', () => {
     await auditScreen(page, 'quiz results in Greek', audits);
     await atWidths(page, testInfo, 'results-el');
 
+    // The editor of the typed question, from the package list's row actions.
+    const editing = await windowOf(browser, 1440, 'el-GR');
+    await editing.goto(ctx.server.url + '/');
+    await submitSignIn(editing, teacher.username, teacher.password);
+    await screenOf(editing, 'Main').getByTestId('main-open').click();
+    await screenOf(editing, 'Open').getByText(packageName, { exact: true }).click({ delay: 900 });
+    await expectAlert(editing, packageName, 'Επεξεργασία');
+    await packageEditor(editing).row(0).click();
+    await quizEditor(editing).question(1).click();
+    const q = questionEditor(editing);
+    await expect(q.screen.getByRole('radio', { name: 'Γραπτή απάντηση' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await expect(q.screen.getByTestId('accepted-input-1')).toHaveValue('Athina');
+    await q.screen.getByRole('checkbox', { name: /Ακριβής ταύτιση/ }).focus();
+    await auditScreen(editing, 'question editor in Greek', audits);
+    await atWidths(editing, testInfo, 'editor-typed-el');
+    await editing.context().close();
+
     const pupilPage = await windowOf(browser, 1440, 'el-GR');
     await openPackageGreek(pupilPage, pupil);
     await screenOf(pupilPage, 'OpenSingle').getByText('Mixed quiz', { exact: true }).click();

@@ -132,7 +132,8 @@ export function OpenHint() {
 const styles = StyleSheet.create({
   kinds: { marginTop: 8 },
   kindRow: { flexDirection: 'row', flexWrap: 'wrap' },
-  kind: { flexGrow: 1, flexBasis: 100 },
+  // Two to a row on a phone, so that a long word of a name (Greek, Polish) never clips.
+  kind: { flexGrow: 1, flexBasis: 150 },
   label: { marginHorizontal: 15, marginTop: 10, fontWeight: 'bold', color: colorText },
   hint: { marginHorizontal: 15, marginVertical: 8, color: colorText, lineHeight: 20 },
   row: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 5 },
