@@ -210,7 +210,7 @@ test('wrong codes, typed or in links, share one limit: a link then joins nothing
   const asked = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/codes/0');
   await submitSignIn(page, pupil.account.username, pupil.account.password);
   expect((await asked).status()).toBe(429);
-  await expectAlert(page, 'Something went wrong');
+  await expectAlert(page, 'Too many requests at once. Please wait a moment and try again.');
   await expect(screenOf(page, 'Open').getByTestId('open-empty')).toBeVisible();
   expect(await pupil.joined()).toEqual([]);
   await expect(joinByCode(pupil.api, pupil.account.username, pkg.code)).rejects.toThrow(/429/);
