@@ -1,0 +1,224 @@
+// Where a server process's log lines go: standard output and, when LOG_FILE is set, that file
+// too, each through pino's asynchronous destination. A line is handed to the destination and
+// the request goes on; the destination writes from its buffer when no write of its own is under
+// way, so lines that arrive while one is (the usual case under load) go out together in one
+// write, and no write ever waits on the event loop.
+//
+// What is buffered is written before the process ends: drain() at a clean stop, and at a crash
+// (an uncaught exception or rejection) the lines are drained for a moment and whatever is left
+// is written synchronously. Only a SIGKILL (or the machine failing) loses lines: those still in
+// the buffer, which is the lines of the write under way at that moment.
+import { mkdirSync, openSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
+import pino from 'pino';
+import type { Settings } from '../settings.js';
+
+/** How soon a log file that could not be written is opened again. */
+const LOG_REOPEN_MS = 30_000;
+/**
+ * What a destination may hold unwritten (a reader of standard output that stops reading, a
+ * file that takes writes slowly) before new lines are dropped rather than grow the process.
+ */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/**
+ * Writes to standard output of at most this much are whole even when several processes share
+ * the pipe (PIPE_BUF on Linux), so the batches of several workers never cut each other's lines.
+ */
+const PIPE_WRITE_BYTES = 4096;
+/** How long a crashed process waits for the writes under way before it writes the rest itself. */
+const CRASH_DRAIN_MS = 1000;
+
+type Boom = ReturnType<typeof pino.destination>;
+
+/** One destination and the bytes handed to it that it has not written yet. */
+class Target {
+  pending = 0;
+  /** Given up after a failure: lines no longer go here. */
+  gone = false;
+  private waiters: (() => void)[] = [];
+  constructor(readonly boom: Boom) {
+    boom.on('write', (n: number) => {
+      this.pending = Math.max(0, this.pending - n);
+      if (this.pending === 0) this.settle();
+    });
+    boom.on('drop', (line: string) => {
+      this.pending = Math.max(0, this.pending - Buffer.byteLength(line));
+    });
+  }
+  write(line: string) {
+    if (this.gone) return;
+    this.pending += Buffer.byteLength(line);
+    this.boom.write(line);
+  }
+  /** Resolves once everything handed over is written (or the target is given up). */
+  idle(): Promise<void> {
+    if (this.pending === 0) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+  giveUp() {
+    this.gone = true;
+    this.pending = 0;
+    this.settle();
+  }
+  private settle() {
+    const waiting = this.waiters;
+    this.waiters = [];
+    for (const w of waiting) w();
+  }
+  flushSync() {
+    if (this.gone || this.pending === 0) return;
+    try {
+      this.boom.flushSync();
+      this.pending = 0;
+    } catch {
+      // Not open yet, or failing: nothing more can be done at exit.
+    }
+  }
+}
+
+/** The destination pino writes to, and the ways of emptying it. */
+export interface LogSink {
+  write(line: string): void;
+  /** Resolves once every line written so far has reached standard output and the file. */
+  drain(): Promise<void>;
+  /** Writes what is still buffered, synchronously: the last resort of a process that ends. */
+  flushSync(): void;
+}
+
+/** Tells stderr once that lines are being dropped, and once that they are no longer. */
+function dropNotice(what: string, boom: Boom) {
+  let dropping = false;
+  boom.on('drop', () => {
+    if (dropping) return;
+    dropping = true;
+    console.error(`tavrin: ${what} takes log lines too slowly; lines are dropped for now`);
+    boom.once('drain', () => {
+      dropping = false;
+      console.error(`tavrin: ${what} takes log lines again`);
+    });
+  });
+}
+
+/**
+ * Log lines to stdout and, with LOG_FILE, to that file. A file that cannot be written (its disk
+ * full) never stops the server: its lines go to stdout only, with one line on stderr that says
+ * so, and the file is opened again a while later. Several processes may append to one file:
+ * every write holds whole lines.
+ */
+export function logSink(settings: Pick<Settings, 'logFile'>): LogSink {
+  const stdoutBoom = pino.destination({
+    dest: 1,
+    sync: false,
+    maxWrite: PIPE_WRITE_BYTES,
+    maxLength: MAX_BUFFERED_BYTES,
+  });
+  const stdout = new Target(stdoutBoom);
+  dropNotice('standard output', stdoutBoom);
+  // A reader of standard output that went away (EPIPE) is handled by pino: nothing more goes
+  // there. Any other failure leaves the lines to the file.
+  stdoutBoom.on('error', () => stdout.giveUp());
+
+  const path = settings.logFile;
+  let file: Target | null = null;
+  let failedAt = 0;
+  let failing = false;
+  const fail = (e: NodeJS.ErrnoException) => {
+    file = null;
+    failedAt = Date.now();
+    if (!failing) {
+      console.error(
+        `tavrin: cannot write the log file (${e.code ?? e.message}); its lines go to standard output only for now`,
+      );
+    }
+    failing = true;
+  };
+  // Opened here rather than by the destination, so that a file that cannot be opened fails at
+  // once, and the destination always holds an open descriptor (which it closes when given up).
+  const open = (at: string): Target | null => {
+    let fd: number;
+    try {
+      fd = openSync(at, 'a', 0o600);
+    } catch (e) {
+      fail(e as NodeJS.ErrnoException);
+      return null;
+    }
+    const boom = pino.destination({ dest: fd, sync: false, maxLength: MAX_BUFFERED_BYTES });
+    const target = new Target(boom);
+    dropNotice('the log file', boom);
+    boom.on('error', (e: NodeJS.ErrnoException) => {
+      if (target.gone) return;
+      if (file === target) fail(e);
+      target.giveUp();
+      boom.destroy();
+    });
+    boom.once('write', () => {
+      if (failing && file === target) {
+        failing = false;
+        console.error('tavrin: the log file is written again');
+      }
+    });
+    return target;
+  };
+  if (path) {
+    mkdirSync(dirname(path), { recursive: true });
+    file = open(path);
+  }
+
+  return {
+    write(line) {
+      stdout.write(line);
+      if (!path) return;
+      if (!file && Date.now() - failedAt >= LOG_REOPEN_MS) file = open(path);
+      file?.write(line);
+    },
+    async drain() {
+      await Promise.all([stdout.idle(), file?.idle()]);
+    },
+    flushSync() {
+      stdout.flushSync();
+      file?.flushSync();
+    },
+  };
+}
+
+/**
+ * Makes sure that a process ending writes its buffered lines first: a process.exit() anywhere
+ * flushes them synchronously, and an uncaught exception or rejection is printed to stderr as Node
+ * prints it, logged as a fatal line, and the process exits (code 1, as without this handler)
+ * once its lines are out.
+ */
+export function flushAtExit(
+  sink: LogSink,
+  fatal: (fields: Record<string, unknown>, message: string) => void,
+): void {
+  process.on('exit', () => sink.flushSync());
+  let crashed = false;
+  process.on('uncaughtException', (error, origin) => {
+    const text = error instanceof Error ? (error.stack ?? String(error)) : String(error);
+    try {
+      writeSync(2, `${text}\n`);
+    } catch {
+      // stderr is gone: the log line below still says what happened
+    }
+    if (crashed) return;
+    crashed = true;
+    try {
+      fatal(
+        {
+          origin,
+          error: error instanceof Error ? error.name : typeof error,
+          message: error instanceof Error ? error.message : String(error),
+        },
+        'uncaught exception',
+      );
+    } catch {
+      // the logger itself failed: exit all the same
+    }
+    const exit = () => {
+      sink.flushSync();
+      process.exit(1);
+    };
+    setTimeout(exit, CRASH_DRAIN_MS);
+    void sink.drain().then(exit, exit);
+  });
+}
