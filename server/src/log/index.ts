@@ -21,8 +21,9 @@ const LOG_REOPEN_MS = 30_000;
  */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 /**
- * Writes to standard output of at most this much are whole even when several processes share
- * the pipe (PIPE_BUF on Linux), so the batches of several workers never cut each other's lines.
+ * Writes of at most this much are whole even when several processes share a pipe (PIPE_BUF on
+ * Linux), so the batches of several workers never cut each other's lines; a line longer than
+ * this still goes out in one write of its own.
  */
 const PIPE_WRITE_BYTES = 4096;
 /** How long a crashed process waits for the writes under way before it writes the rest itself. */
@@ -142,7 +143,12 @@ export function logSink(settings: Pick<Settings, 'logFile'>): LogSink {
       fail(e as NodeJS.ErrnoException);
       return null;
     }
-    const boom = pino.destination({ dest: fd, sync: false, maxLength: MAX_BUFFERED_BYTES });
+    const boom = pino.destination({
+      dest: fd,
+      sync: false,
+      maxWrite: PIPE_WRITE_BYTES,
+      maxLength: MAX_BUFFERED_BYTES,
+    });
     const target = new Target(boom);
     dropNotice('the log file', boom);
     boom.on('error', (e: NodeJS.ErrnoException) => {
