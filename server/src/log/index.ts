@@ -21,11 +21,14 @@ const LOG_REOPEN_MS = 30_000;
  */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 /**
- * Writes of at most this much are whole even when several processes share a pipe (PIPE_BUF on
- * Linux), so the batches of several workers never cut each other's lines; a line longer than
- * this still goes out in one write of its own.
+ * The most one write takes. A destination has one write under way at a time and learns of its
+ * end once per turn of the event loop, so this bounds the lines written per turn: it must hold
+ * more than a busy turn logs (at 4 KiB, lines fell behind under load and piled up in memory).
+ * Several workers share one standard output: a write to a pipe longer than PIPE_BUF (4 KiB) is
+ * whole only while the pipe has room for it, so a reader that falls far behind may see their
+ * lines cut into each other, as it could with the writes of Node's own stdout stream.
  */
-const PIPE_WRITE_BYTES = 4096;
+const MAX_WRITE_BYTES = 64 * 1024;
 /** How long a crashed process waits for the writes under way before it writes the rest itself. */
 const CRASH_DRAIN_MS = 1000;
 
@@ -110,7 +113,7 @@ export function logSink(settings: Pick<Settings, 'logFile'>): LogSink {
   const stdoutBoom = pino.destination({
     dest: 1,
     sync: false,
-    maxWrite: PIPE_WRITE_BYTES,
+    maxWrite: MAX_WRITE_BYTES,
     maxLength: MAX_BUFFERED_BYTES,
   });
   const stdout = new Target(stdoutBoom);
@@ -146,7 +149,7 @@ export function logSink(settings: Pick<Settings, 'logFile'>): LogSink {
     const boom = pino.destination({
       dest: fd,
       sync: false,
-      maxWrite: PIPE_WRITE_BYTES,
+      maxWrite: MAX_WRITE_BYTES,
       maxLength: MAX_BUFFERED_BYTES,
     });
     const target = new Target(boom);
