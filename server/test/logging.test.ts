@@ -1,11 +1,22 @@
 // The built server's log lines are written asynchronously, and none is lost when the process
 // ends: at SIGTERM (alone, and WORKERS=2: the primary stopping both workers) and at an uncaught
-// exception or rejection, on both databases. LOG_FILE is a named pipe that the test stops
-// reading while the requests run, so that a good part of the lines is still in the process's
-// buffer when it is told to end; the test reads again once the signal is sent. Every request
-// line must then be in LOG_FILE and on standard output exactly once.
+// exception or rejection, on both databases. A process alone has a named pipe for LOG_FILE that
+// the test stops reading while the requests run, so that a good part of the lines is still in
+// the process's buffer when it is told to end; the test reads again once the signal is sent.
+// Two workers append to a plain file (as LOG_FILE is meant to be: writes by several processes
+// into a pipe that is full may cut each other's lines, which appends to a file never do), their
+// last lines still gathering when the signal comes. Every request line must then be in LOG_FILE
+// and on standard output exactly once.
 import { spawnSync } from 'node:child_process';
-import { closeSync, constants, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -87,7 +98,7 @@ describe.each(KINDS)('log lines on %s', (kind) => {
         env.DATABASE_URL = pgs.schemaUrl;
         dropSchema = pgs.drop;
       }
-      const pipe = heldPipe(env.LOG_FILE);
+      const pipe = workers === 1 ? heldPipe(env.LOG_FILE) : null;
       const stdout: string[] = [];
       const server = await startServer({
         env,
@@ -132,10 +143,10 @@ describe.each(KINDS)('log lines on %s', (kind) => {
         expect(statuses.filter((s) => s === 200)).toHaveLength(REQUESTS);
 
         const stopped = server.stop(signal);
-        pipe.read();
+        pipe?.read();
         expect(await stopped).toBe(code);
 
-        const file = parse(pipe.text());
+        const file = parse(pipe ? pipe.text() : readFileSync(env.LOG_FILE, 'utf8'));
         const printed = parse(stdout.join('\n'));
         for (const lines of [file, printed]) {
           expect(requestsTo(lines, '/api/packages')).toBe(REQUESTS);
@@ -157,7 +168,7 @@ describe.each(KINDS)('log lines on %s', (kind) => {
       } finally {
         await server.stop();
         server.remove();
-        pipe.close();
+        pipe?.close();
         await dropSchema();
       }
     },

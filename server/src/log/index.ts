@@ -1,13 +1,14 @@
 // Where a server process's log lines go: standard output and, when LOG_FILE is set, that file
 // too, each through pino's asynchronous destination. A line is handed to the destination and
-// the request goes on; the destination writes from its buffer when no write of its own is under
-// way, so lines that arrive while one is (the usual case under load) go out together in one
-// write, and no write ever waits on the event loop.
+// the request goes on; the destination gathers lines and writes them in batches, once 16 KiB
+// have gathered or every 50 ms, whichever comes first, and no write ever waits on the event
+// loop. Writing each line as it came cost about twice as much CPU per request (the benchmark in
+// bench/logging.mjs measures it).
 //
 // What is buffered is written before the process ends: drain() at a clean stop, and at a crash
 // (an uncaught exception or rejection) the lines are drained for a moment and whatever is left
 // is written synchronously. Only a SIGKILL (or the machine failing) loses lines: those still in
-// the buffer, which is the lines of the write under way at that moment.
+// the buffer, at most the last 50 ms or 16 KiB of them, and those of the write under way.
 import { mkdirSync, openSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pino from 'pino';
@@ -29,6 +30,10 @@ const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
  * lines cut into each other, as it could with the writes of Node's own stdout stream.
  */
 const MAX_WRITE_BYTES = 64 * 1024;
+/** A destination writes once this much has gathered… */
+const BATCH_BYTES = 16 * 1024;
+/** …and whatever has gathered, this often. */
+const FLUSH_EVERY_MS = 50;
 /** How long a crashed process waits for the writes under way before it writes the rest itself. */
 const CRASH_DRAIN_MS = 1000;
 
@@ -45,19 +50,30 @@ class Target {
       this.pending = Math.max(0, this.pending - n);
       if (this.pending === 0) this.settle();
     });
-    boom.on('drop', (line: string) => {
-      this.pending = Math.max(0, this.pending - Buffer.byteLength(line));
+    boom.on('drop', (data: Buffer) => {
+      this.pending = Math.max(0, this.pending - data.length);
+    });
+    // A write that ends with less than a batch left waits for more: not while draining.
+    boom.on('drain', () => {
+      if (this.waiters.length > 0) this.flush();
     });
   }
-  write(line: string) {
+  write(data: Buffer) {
     if (this.gone) return;
-    this.pending += Buffer.byteLength(line);
-    this.boom.write(line);
+    this.pending += data.length;
+    // In buffer mode the destination takes bytes; its types know only text.
+    this.boom.write(data as unknown as string);
+  }
+  /** Writes what has gathered, without waiting for a whole batch. */
+  flush() {
+    if (!this.gone && this.pending > 0) this.boom.flush();
   }
   /** Resolves once everything handed over is written (or the target is given up). */
   idle(): Promise<void> {
     if (this.pending === 0) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.push(resolve));
+    const idle = new Promise<void>((resolve) => this.waiters.push(resolve));
+    this.flush();
+    return idle;
   }
   giveUp() {
     this.gone = true;
@@ -113,8 +129,10 @@ export function logSink(settings: Pick<Settings, 'logFile'>): LogSink {
   const stdoutBoom = pino.destination({
     dest: 1,
     sync: false,
+    minLength: BATCH_BYTES,
     maxWrite: MAX_WRITE_BYTES,
     maxLength: MAX_BUFFERED_BYTES,
+    contentMode: 'buffer',
   });
   const stdout = new Target(stdoutBoom);
   dropNotice('standard output', stdoutBoom);
@@ -149,8 +167,10 @@ export function logSink(settings: Pick<Settings, 'logFile'>): LogSink {
     const boom = pino.destination({
       dest: fd,
       sync: false,
+      minLength: BATCH_BYTES,
       maxWrite: MAX_WRITE_BYTES,
       maxLength: MAX_BUFFERED_BYTES,
+      contentMode: 'buffer',
     });
     const target = new Target(boom);
     dropNotice('the log file', boom);
@@ -172,13 +192,20 @@ export function logSink(settings: Pick<Settings, 'logFile'>): LogSink {
     mkdirSync(dirname(path), { recursive: true });
     file = open(path);
   }
+  setInterval(() => {
+    stdout.flush();
+    file?.flush();
+  }, FLUSH_EVERY_MS).unref();
 
   return {
     write(line) {
-      stdout.write(line);
+      // Turned into bytes once for both: the destinations then gather buffers, where gathering
+      // the text itself had each line measure the whole batch before it (4 times the CPU).
+      const data = Buffer.from(line, 'utf8');
+      stdout.write(data);
       if (!path) return;
       if (!file && Date.now() - failedAt >= LOG_REOPEN_MS) file = open(path);
-      file?.write(line);
+      file?.write(data);
     },
     async drain() {
       await Promise.all([stdout.idle(), file?.idle()]);
