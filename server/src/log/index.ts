@@ -34,8 +34,12 @@ const MAX_WRITE_BYTES = 64 * 1024;
 const BATCH_BYTES = 16 * 1024;
 /** …and whatever has gathered, this often. */
 const FLUSH_EVERY_MS = 50;
-/** How long a crashed process waits for the writes under way before it writes the rest itself. */
-const CRASH_DRAIN_MS = 1000;
+/**
+ * How long a crashed process waits for its lines to be written before it writes the rest itself.
+ * Generous: writing the rest synchronously while a write is still under way (a reader of
+ * standard output that is behind) may put the rest first, or cut into a line in a pipe.
+ */
+const CRASH_DRAIN_MS = 5000;
 
 type Boom = ReturnType<typeof pino.destination>;
 
