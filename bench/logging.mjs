@@ -14,21 +14,16 @@
 //
 // Settings: BENCH_ROUNDS (5), BENCH_SECONDS per measurement (3), BENCH_CONNECTIONS (10),
 // BENCH_KILL_TRIALS (5), BENCH_QUICK=1 (2 rounds of 1 s, 3 trials), BENCH_SKIP_BUILD=1.
-import { fork, spawn, spawnSync } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 // @ts-expect-error autocannon ships no types: what is used of it is typed at its calls below.
 import autocannon from 'autocannon';
+import { buildServer, dist, fmt, here, loadAverage, machine, median, num, root } from './lib.mjs';
 import { seeder } from './server-seed.mjs';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..');
 const env = process.env;
-const QUICK = env.BENCH_QUICK === '1';
-/** @param {string} name @param {number} full @param {number} quick */
-const num = (name, full, quick) => Number(env[name] ?? (QUICK ? quick : full));
 const ROUNDS = num('BENCH_ROUNDS', 5, 2);
 const SECONDS = num('BENCH_SECONDS', 3, 1);
 const CONNECTIONS = num('BENCH_CONNECTIONS', 10, 10);
@@ -36,30 +31,9 @@ const TRIALS = num('BENCH_KILL_TRIALS', 5, 3);
 const KILL_CONNECTIONS = 64;
 
 /** @param {number} n */
-const fmt = (n, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : String(n));
-/** @param {number} n */
 const int = (n) => Math.round(n).toLocaleString('en');
-/** @param {number[]} xs */
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-const load = () =>
-  loadavg()
-    .map((l) => l.toFixed(1))
-    .join(', ');
 
-if (env.BENCH_SKIP_BUILD !== '1') {
-  console.log('building the server');
-  if (
-    spawnSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit' }).status !== 0
-  ) {
-    process.exit(1);
-  }
-}
-/** @param {string} p */
-const dist = (p) => import(new URL(`../server/dist/${p}`, import.meta.url).href);
+buildServer();
 const { connect } = await dist('db/connect.js');
 const { migrate } = await dist('db/migrate.js');
 const { hashPassword } = await dist('auth/passwords.js');
@@ -206,7 +180,7 @@ async function killTrial(target, afterMs, trial) {
 }
 
 try {
-  console.log(`load average ${load()} at start`);
+  console.log(machine());
   const database = connect(databaseUrl);
   await migrate(database);
   const seed = seeder(database.db, await hashPassword('bench-password'));
@@ -279,17 +253,17 @@ try {
   for (const m of modes) {
     const s = summary[m];
     console.log(
-      `   ${names[m].padEnd(33)} ${int(s.rps).padStart(9)} req/s ${int(s.hello).padStart(7)}   ${fmt(s.ratio).padStart(7)}   ${fmt(s.p99).padStart(6)}   ${fmt(s.writes).padStart(14)}   ${fmt(s.cpu, 0).padStart(14)}`,
+      `   ${names[m].padEnd(33)} ${int(s.rps).padStart(9)} req/s ${int(s.hello).padStart(7)}   ${fmt(s.ratio, 2).padStart(7)}   ${fmt(s.p99, 2).padStart(6)}   ${fmt(s.writes, 2).padStart(14)}   ${fmt(s.cpu, 0).padStart(14)}`,
     );
   }
   const share = (/** @type {'async' | 'sync'} */ m) =>
     (summary[m].cpu - summary.off.cpu) / summary[m].cpu;
   console.log(
-    `   participant GET ÷ hello, asynchronous ÷ synchronous log: ${fmt(summary.async.ratio / summary.sync.ratio)}; ` +
+    `   participant GET ÷ hello, asynchronous ÷ synchronous log: ${fmt(summary.async.ratio / summary.sync.ratio, 2)}; ` +
       `the log's share of the CPU per request: ${fmt(share('async') * 100, 0)} % asynchronous, ${fmt(share('sync') * 100, 0)} % synchronous`,
   );
   console.log(
-    `   write calls per request line beyond the answer's own: ${fmt(summary.async.writes - summary.off.writes)} asynchronous (standard output and the file together), ${fmt(summary.sync.writes - summary.off.writes)} synchronous`,
+    `   write calls per request line beyond the answer's own: ${fmt(summary.async.writes - summary.off.writes, 2)} asynchronous (standard output and the file together), ${fmt(summary.sync.writes - summary.off.writes, 2)} synchronous`,
   );
   await Promise.all(Object.values(entries).map((e) => e.stop()));
 
@@ -315,7 +289,7 @@ try {
     `   at most ${Math.max(...missing)} answered requests without their line after a SIGKILL (median ${median(missing)}); ` +
       'a negative count is lines of requests whose answers were on their way when the process died',
   );
-  console.log(`\nload average ${load()} at the end`);
+  console.log(`\nload average ${loadAverage()} at the end`);
 } finally {
   for (const c of children) c.kill('SIGKILL');
   if (env.BENCH_KEEP === '1') console.log(`kept ${work}`);
