@@ -327,11 +327,13 @@ const serverEnv = (url, extra = {}) => ({
 async function startEntry(url, extra = {}, label = 'entry') {
   const child = fork(join(here, 'server-entry.mjs'), [], {
     env: serverEnv(url, { BENCH_LOG_FILE: join(work, `server-${label}.log`), ...extra }),
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    // Its log lines go to standard output, as a server's do, and are read away.
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     // BENCH_CPU_PROF=<folder>: a V8 CPU profile of the server, written there when it stops.
     execArgv: env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${env.BENCH_CPU_PROF}`] : [],
   });
   children.add(child);
+  child.stdout?.resume();
   /** @type {{ api: string, hello: string }} */
   const ready = await new Promise((resolve, reject) => {
     child.once('message', resolve);

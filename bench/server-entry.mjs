@@ -1,11 +1,18 @@
 // @ts-check
 // The server under benchmark, in a process of its own (the load generator must not share its
 // event loop). It builds the real app from the built server exactly as the production entry does
-// (settings from the environment, migrations, request logging to a file at LOG_LEVEL), and next
+// (settings from the environment, migrations, request lines at LOG_LEVEL to standard output and
+// to BENCH_LOG_FILE through the server's own log sink), and next
 // to it, in the same process, a bare Fastify instance with one "hello" route: the baseline of
 // what this process can serve at all. Talks to the bench over IPC: it sends
-// { ready, api, hello } once both listen and answers { rss } and { hash } questions.
-import { createWriteStream } from 'node:fs';
+// { ready, api, hello } once both listen and answers { rss }, { io } and { hash } questions.
+//
+// BENCH_LOG=sync writes the lines as the server did before its log went asynchronous (each line
+// written at once to standard output, then queued to the file through a write stream), and
+// BENCH_LOG=discard builds every line and throws it away, and BENCH_LOG=off logs nothing: the
+// logging benchmark compares them side by side.
+import { createWriteStream, readFileSync } from 'node:fs';
+import { Writable } from 'node:stream';
 import { performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
 
@@ -21,6 +28,7 @@ const { loadSettings } = await load('settings.js');
 const { connect } = await load('db/connect.js');
 const { migrate } = await load('db/migrate.js');
 const { hashPassword } = await load('auth/passwords.js');
+const { logSink } = await load('log/index.js');
 
 const rssAtStart = process.memoryUsage().rss;
 const settings = loadSettings();
@@ -31,11 +39,24 @@ const database = connect(settings.databaseUrl, {
 });
 await migrate(database);
 
-const logFile = process.env.BENCH_LOG_FILE;
+const logFile = process.env.BENCH_LOG_FILE ?? null;
+const mode = process.env.BENCH_LOG ?? 'async';
+/** @returns {{ write(line: string): void }} */
+function synchronousLog() {
+  const file = logFile ? createWriteStream(logFile, { flags: 'a' }) : null;
+  return new Writable({
+    write(chunk, _encoding, done) {
+      process.stdout.write(chunk);
+      if (!file) return done();
+      file.write(chunk, () => done());
+    },
+  });
+}
+const sink = mode === 'async' ? logSink({ logFile }) : null;
 const app = await buildApp(settings, database, {
-  logger: {
+  logger: mode !== 'off' && {
     level: settings.logLevel,
-    stream: logFile ? createWriteStream(logFile, { flags: 'a' }) : process.stdout,
+    stream: sink ?? (mode === 'discard' ? { write() {} } : synchronousLog()),
     serializers: {
       req: (/** @type {{ method: string, url?: string }} */ req) => ({
         method: req.method,
@@ -57,10 +78,19 @@ const url = (server) => {
   return `http://127.0.0.1:${a.port}`;
 };
 
-/** @typedef {{ type: 'rss' } | { type: 'hash', times?: number } | { type: 'stop' }} Question */
+/** @typedef {{ type: 'rss' } | { type: 'io' } | { type: 'hash', times?: number } | { type: 'stop' }} Question */
 process.on('message', async (/** @type {Question | undefined} */ msg) => {
   if (msg?.type === 'rss') {
     send({ type: 'rss', rss: process.memoryUsage().rss, rssAtStart });
+  } else if (msg?.type === 'io') {
+    // The write system calls of this process so far (sockets and files alike) and its CPU.
+    const io = readFileSync('/proc/self/io', 'utf8');
+    const { user, system } = process.cpuUsage();
+    send({
+      type: 'io',
+      writes: Number(/^syscw: (\d+)$/m.exec(io)?.[1] ?? NaN),
+      cpu: user + system,
+    });
   } else if (msg?.type === 'hash') {
     // One argon2id hash with the server's own parameters, timed one after another.
     const times = [];
@@ -78,6 +108,7 @@ process.on('message', async (/** @type {Question | undefined} */ msg) => {
     await app.close();
     await hello.close();
     await database.destroy();
+    await sink?.drain();
     process.exit(0);
   }
 });

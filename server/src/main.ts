@@ -4,6 +4,7 @@
 import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { connect, type Db } from './db/connect.js';
+import { logSink } from './log/index.js';
 import { runPrimary, type ToPrimary, type ToWorker } from './primary.js';
 import { describeMail, loadSettings, SettingsError, type Settings } from './settings.js';
 import {
@@ -47,9 +48,10 @@ async function serveAlone(settings: Settings) {
   process.off('SIGINT', early);
 
   let listenUrl: string | null = null;
-  const app = await serverApp(settings, database, () => listenUrl);
+  const sink = logSink(settings);
+  const app = await serverApp(settings, database, () => listenUrl, sink);
   let stopPurge = () => {};
-  const shutdown = shutdownOf(settings, app, database, () => stopPurge());
+  const shutdown = shutdownOf(settings, app, database, sink, () => stopPurge());
   // Installed before the listening line, so that a signal sent right after it is handled.
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
   process.on('SIGINT', () => void shutdown('SIGINT'));
@@ -92,8 +94,9 @@ async function serveAsWorker(settings: Settings) {
     if (message?.type === 'tavrin:checkpoints') database.ownCheckpoints?.(message.own);
   });
   let listenUrl: string | null = null;
-  const app = await serverApp(settings, database, () => listenUrl);
-  const shutdown = shutdownOf(settings, app, database);
+  const sink = logSink(settings);
+  const app = await serverApp(settings, database, () => listenUrl, sink);
+  const shutdown = shutdownOf(settings, app, database, sink);
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
   process.on('SIGINT', () => void shutdown('SIGINT'));
   try {

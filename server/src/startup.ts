@@ -1,69 +1,16 @@
-// What starting a server process takes, whether it runs alone or as one of several workers: the
-// log stream, opening the database (waiting for it at start), the app with its request log, and
-// the graceful shutdown.
-import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
-import { dirname } from 'node:path';
+// What starting a server process takes, whether it runs alone or as one of several workers:
+// opening the database (waiting for it at start), the app with its request log, and the graceful
+// shutdown.
 import type { AddressInfo } from 'node:net';
-import { Writable } from 'node:stream';
 import { buildApp, pathOf } from './app.js';
 import type { App } from './context.js';
 import { connect, type ConnectOptions, type Db } from './db/connect.js';
 import { migrate } from './db/migrate.js';
+import { flushAtExit, type LogSink } from './log/index.js';
 import { outageOf } from './db/outage.js';
 import { purgeExpired } from './data/purge.js';
 import { sleep } from './lib/time.js';
 import type { Settings } from './settings.js';
-
-/** How soon a log file that could not be written is opened again. */
-const LOG_REOPEN_MS = 30_000;
-
-/**
- * Log lines go to stdout and, when LOG_FILE is set, to that file too. A file that cannot be
- * written (its disk full) never stops the server: its lines go to stdout only, with one line on
- * stderr that says so, and the file is opened again a while later. Several processes may append
- * to one file: each line is written whole, in one write.
- */
-export function logStream(settings: Settings): Writable {
-  if (!settings.logFile) return process.stdout;
-  const path = settings.logFile;
-  mkdirSync(dirname(path), { recursive: true });
-  let file: WriteStream | null = null;
-  let failedAt = 0;
-  let failing = false;
-  const open = () => {
-    const opened = createWriteStream(path, { flags: 'a', mode: 0o600 });
-    opened.on('error', (e: NodeJS.ErrnoException) => {
-      if (file === opened) {
-        file = null;
-        failedAt = Date.now();
-        if (!failing) {
-          console.error(
-            `tavrin: cannot write the log file (${e.code ?? e.message}); its lines go to standard output only for now`,
-          );
-        }
-        failing = true;
-      }
-      opened.destroy();
-    });
-    return opened;
-  };
-  file = open();
-  return new Writable({
-    write(chunk, _encoding, done) {
-      process.stdout.write(chunk);
-      if (!file && Date.now() - failedAt >= LOG_REOPEN_MS) file = open();
-      const target = file;
-      if (!target) return done();
-      target.write(chunk, (e) => {
-        if (!e && failing && file === target) {
-          failing = false;
-          console.error('tavrin: the log file is written again');
-        }
-        done();
-      });
-    },
-  });
-}
 
 export function urlOf(address: AddressInfo): string {
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
@@ -119,13 +66,21 @@ export async function openDatabase(settings: Settings, options: ConnectOptions):
   }
 }
 
-/** The app as a server process runs it: request lines (method and path only) to the log. */
-export function serverApp(settings: Settings, database: Db, listenUrl: () => string | null) {
-  return buildApp(settings, database, {
+/**
+ * The app as a server process runs it: request lines (method and path only) to the log, whose
+ * buffered lines are written before the process ends, however it ends short of a SIGKILL.
+ */
+export async function serverApp(
+  settings: Settings,
+  database: Db,
+  listenUrl: () => string | null,
+  sink: LogSink,
+) {
+  const app = await buildApp(settings, database, {
     listenUrl,
     logger: {
       level: settings.logLevel,
-      stream: logStream(settings),
+      stream: sink,
       // Nothing from a request reaches a log but its method and path (no query, no headers).
       serializers: {
         req: (req: { method?: string; url?: string }) => ({
@@ -136,17 +91,20 @@ export function serverApp(settings: Settings, database: Db, listenUrl: () => str
       },
     },
   });
+  flushAtExit(sink, (fields, message) => app.log.fatal(fields, message));
+  return app;
 }
 
 /**
  * Stops a server process: no new requests, those running get SHUTDOWN_GRACE_MS to finish,
- * then the database is closed and the process exits (1 when requests outlived the grace).
- * Calls after the first do nothing.
+ * then the database is closed, the log lines are written out and the process exits (1 when
+ * requests outlived the grace). Calls after the first do nothing.
  */
 export function shutdownOf(
   settings: Settings,
   app: App,
   database: Db,
+  sink: LogSink,
   before: () => void = () => {},
 ) {
   let closing = false;
@@ -163,6 +121,7 @@ export function shutdownOf(
     try {
       await app.close();
       await database.destroy();
+      await sink.drain();
     } finally {
       clearTimeout(force);
     }
