@@ -119,7 +119,10 @@ export function redisBus(
     if (stopped || (!was && lostLogged)) return;
     if (!lostLogged) {
       lostLogged = true;
-      log.warn({ err: err ? text(err) : 'connection ended' }, 'live: the Redis subscription was lost');
+      log.warn(
+        { err: err ? text(err) : 'connection ended' },
+        'live: the Redis subscription was lost',
+      );
     }
   };
 
