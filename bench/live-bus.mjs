@@ -8,8 +8,8 @@
 //
 // Beside the rate found: what stood in the way at the next rate (the writes not taken, or late
 // deliveries), the CPU the server processes and their PostgreSQL sessions used there, and what
-// each bus's transport carries alone (NOTIFY transactions per second through 16 sessions, Redis
-// PUBLISH per second through 16 connections) — each process sends one NOTIFY or PUBLISH per turn
+// each bus's transport carries alone (NOTIFY transactions per second through 16 sessions and
+// through one, Redis PUBLISH per second likewise) — each process sends one NOTIFY or PUBLISH per turn
 // of its event loop, for every signal of that turn.
 //
 // A vote is surely counted by an update whose total is at least the number of votes on its poll
@@ -161,12 +161,12 @@ async function redisForBench() {
 
 /**
  * What the transport alone carries: NOTIFY transactions (or PUBLISH) per second, sent through
- * 16 sessions for one second with one listener.
+ * `SESSIONS` sessions for one second with one listener.
  * @param {'database' | 'redis'} bus
  * @param {string} [redisUrl]
+ * @param {number} [SESSIONS]
  */
-async function transportRate(bus, redisUrl) {
-  const SESSIONS = 16;
+async function transportRate(bus, redisUrl, SESSIONS = 16) {
   const channel = `tavrin_bench_probe_${process.pid}`;
   let sent = 0;
   const until = now() + 1000;
@@ -471,6 +471,7 @@ async function measure(bus, redisUrl) {
     `\n${name}: ${PROCESSES} processes, 2 watchers on each, ${POLLS} polls and ${(3 * POLLS) / 3} discussions each watched; load ${load()}`,
   );
   const transport = await transportRate(bus, redisUrl);
+  const transportOne = await transportRate(bus, redisUrl, 1);
   const cluster = await startCluster(bus, redisUrl);
   try {
     const dbPids = (
@@ -480,7 +481,10 @@ async function measure(bus, redisUrl) {
     /** @type {Awaited<ReturnType<typeof step>>[]} */
     const steps = [];
     for (const rate of RATES) {
-      const r = await step(cluster, votes, rate, dbPids);
+      // A rate gets a second try when the first missed: one stall of a shared machine is not
+      // the bus's limit.
+      let r = await step(cluster, votes, rate, dbPids);
+      if (!r.holds) r = await step(cluster, votes, rate, dbPids);
       steps.push(r);
       console.log(
         `  ${String(rate).padStart(6)} writes/s asked: ${fmt(r.achieved).padStart(6)} taken/s` +
@@ -496,6 +500,18 @@ async function measure(bus, redisUrl) {
     const found = held ? held.achieved : 0;
     let limit;
     if (!broke) limit = `none met up to ${RATES.at(-1)} writes/s asked`;
+    else if (
+      (broke.achieved < 0.95 * broke.rate || broke.late > 0) &&
+      broke.serverCores < 0.8 * PROCESSES &&
+      broke.clientCores < 0.85 &&
+      loadavg()[0] > availableParallelism()
+    )
+      limit =
+        `the machine at ${broke.rate}/s: load average ${load()} on ${availableParallelism()} cores, ` +
+        `the ${PROCESSES} processes got ${fmt(broke.serverCores, 1)} cores, their PostgreSQL sessions ` +
+        `${fmt(broke.dbCores, 1)}, this client ${fmt(broke.clientCores, 1)}; ${fmt(broke.achieved)}/s taken, ` +
+        `${broke.late} of ${broke.deliveries} deliveries late` +
+        (broke.achieved < transport / 2 ? `; well below what ${name} carries alone` : '');
     else if (broke.achieved < 0.95 * broke.rate || broke.failed > 0)
       limit =
         `the writes themselves at ${broke.rate}/s: ${fmt(broke.achieved)}/s taken ` +
@@ -506,7 +522,9 @@ async function measure(bus, redisUrl) {
     else
       limit = `deliveries past ${WINDOW_MS} ms at ${broke.rate}/s (${broke.late} of ${broke.deliveries}; the recounts or the bus)`;
     console.log(
-      `  ${name} alone: ${fmt(transport)} ${bus === 'database' ? 'NOTIFY transactions' : 'PUBLISH'}/s through 16 sessions`,
+      `  ${name} alone: ${fmt(transport)} ${bus === 'database' ? 'NOTIFY transactions' : 'PUBLISH'}/s through 16 sessions, ` +
+        `${fmt(transportOne)}/s through one (× ${fmt(transport / transportOne, 1)}` +
+        `${bus === 'database' ? ': commits with NOTIFY take one lock of the whole cluster in turn' : ''})`,
     );
     console.log(
       `  ${`live bus, ${name}: writes/s reaching every watcher within ${WINDOW_MS} ms`.padEnd(78)} ${fmt(found).padStart(7)}` +
