@@ -2,8 +2,11 @@
 // instances on one database hear each other's writes, an instance whose subscription is cut
 // subscribes again and reads what it missed, one whose Redis is unreachable still serves its
 // own watchers, and no log line holds the address's password.
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Redis } from 'ioredis';
+import { sql } from 'kysely';
 import type { LiveServerMessage } from '@tavrin/protocol';
 import { buildApp } from '../src/app.js';
 import type { App } from '../src/context.js';
@@ -149,6 +152,51 @@ describe.skipIf(!REDIS_URL).each(KINDS)('the live channel through Redis on %s', 
     await eventually(() => a.app.live.stats().listens > listens, 'A subscribes again');
     expect(a.app.live.stats().listening).toBe(true);
   });
+
+  it.skipIf(kind !== 'postgres')(
+    'the operator commands end what they remove through Redis',
+    async () => {
+      const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(a.db.db);
+      const databaseUrl = new URL(process.env.TEST_POSTGRES_URL ?? '');
+      databaseUrl.searchParams.set('options', `-c search_path=${rows[0].s}`);
+      const teacher = await a.user();
+      const pkg = (
+        await a.req('POST', '/api/packages/0', {
+          token: teacher.token,
+          body: samplePoll(teacher.username),
+        })
+      ).json().package_id;
+      const c = await watch(teacher, `analytics:${pkg}`);
+      await eventually(() => a.app.live.stats().listening, 'A listens');
+      const code = await new Promise<number>((done) => {
+        const child = execFile(
+          process.execPath,
+          [
+            fileURLToPath(new URL('../dist/admin/main.js', import.meta.url)),
+            'delete-package',
+            String(pkg),
+            '--yes',
+          ],
+          {
+            env: {
+              ...process.env,
+              DATABASE_URL: databaseUrl.toString(),
+              LIVE_BUS: 'redis',
+              REDIS_URL,
+            },
+            timeout: 30_000,
+          },
+          (err) => done(err ? Number(err.code ?? -1) : 0),
+        );
+        child.stdin?.end();
+      });
+      expect(code).toBe(0);
+      expect(await c.next((m) => m.type === 'ended')).toMatchObject({
+        topic: `analytics:${pkg}`,
+        reason: 'deleted',
+      });
+    },
+  );
 
   it('with its Redis unreachable, an instance answers and its own watchers still see its writes', async () => {
     const password = 'unreachable-redis-password';
