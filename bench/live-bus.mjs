@@ -524,7 +524,7 @@ async function measure(bus, redisUrl) {
     console.log(
       `  ${name} alone: ${fmt(transport)} ${bus === 'database' ? 'NOTIFY transactions' : 'PUBLISH'}/s through 16 sessions, ` +
         `${fmt(transportOne)}/s through one (× ${fmt(transport / transportOne, 1)}` +
-        `${bus === 'database' ? ': commits with NOTIFY take one lock of the whole cluster in turn' : ''})`,
+        `${bus === 'database' && transport < 2 * transportOne ? ': commits with NOTIFY take one lock of the whole cluster in turn' : ''})`,
     );
     console.log(
       `  ${`live bus, ${name}: writes/s reaching every watcher within ${WINDOW_MS} ms`.padEnd(78)} ${fmt(found).padStart(7)}` +
