@@ -14,7 +14,15 @@ import { redisErrorText } from '../src/live/redisBus.js';
 import { loadSettings } from '../src/settings.js';
 import { registerSecrets } from '../src/testkit/capture.js';
 import { eventually } from '../src/testkit/index.js';
-import { KINDS, samplePoll, setup, TEST_ENV, type Fixture, type TestUser } from './helpers.js';
+import {
+  joinedPoll,
+  KINDS,
+  samplePoll,
+  setup,
+  TEST_ENV,
+  type Fixture,
+  type TestUser,
+} from './helpers.js';
 import { listen, LiveClient } from './live-client.js';
 
 const REDIS_URL = process.env.TEST_REDIS_URL ?? '';
@@ -70,7 +78,7 @@ describe.skipIf(!REDIS_URL).each(KINDS)('the live channel through Redis on %s', 
   let url: string;
   let owner: TestUser;
   let pupils: TestUser[];
-  let poll: { element: number; question: number; answers: number[]; code: string };
+  let poll: Awaited<ReturnType<typeof joinedPoll>>;
   const clients: LiveClient[] = [];
   const watch = async (user: TestUser, topic: string, on = url) => {
     const c = await LiveClient.signedIn(on, user.token);
@@ -94,25 +102,7 @@ describe.skipIf(!REDIS_URL).each(KINDS)('the live channel through Redis on %s', 
     ({ live: url } = await listen(a.app));
     owner = await a.user();
     pupils = [await a.user(), await a.user(), await a.user()];
-    const pkg = (
-      await a.req('POST', '/api/packages/0', {
-        token: owner.token,
-        body: samplePoll(owner.username),
-      })
-    ).json().package_id;
-    const detail = (await a.req('GET', `/api/packages/${pkg}`, { token: owner.token })).json();
-    const [question] = (
-      await a.req('GET', `/api/quizzes/${detail.elements[0].id}`, { token: owner.token })
-    ).json();
-    for (const p of pupils) {
-      await a.req('POST', '/api/codes/0', { token: p.token, body: { code: detail.code } });
-    }
-    poll = {
-      element: detail.elements[0].id,
-      question: question.id,
-      answers: question.answers.map((x: { id: number }) => x.id),
-      code: detail.code,
-    };
+    poll = await joinedPoll(a, owner, pupils);
   });
   afterAll(async () => {
     await Promise.all(clients.map((c) => c.close()));

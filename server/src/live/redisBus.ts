@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis, type RedisOptions } from 'ioredis';
 import type { Db } from '../db/connect.js';
-import { channelOf, type Bus } from './bus.js';
+import { channelOf, keptOnceMade, pingEvery, turnBatches, type Bus } from './bus.js';
 
 const RETRY_FIRST_MS = 100;
 const RETRY_MAX_MS = 10_000;
@@ -72,14 +72,7 @@ export function redisBus(
   channelOfDeployment: () => Promise<string>,
   log: FastifyBaseLogger,
 ): Bus {
-  let channel: Promise<string> | null = null;
-  const channelName = () => {
-    channel ??= channelOfDeployment().catch((e: unknown) => {
-      channel = null;
-      throw e;
-    });
-    return channel;
-  };
+  const channelName = keptOnceMade(channelOfDeployment);
   const pub = new Redis(url, options('tavrin-live-publish'));
   const sub = new Redis(url, options('tavrin-live'));
   let name: string | null = null;
@@ -92,13 +85,7 @@ export function redisBus(
   let pingTimer: NodeJS.Timeout | undefined;
   const text = (e: unknown) => redisErrorText(e, url);
 
-  let pending = new Set<string>();
-  let scheduled = false;
-  let flushing: Promise<void> = Promise.resolve();
-  const flush = async () => {
-    scheduled = false;
-    const batch = [...pending];
-    pending = new Set();
+  const flush = async (batch: string[]) => {
     const local = () => {
       if (receive) for (const s of batch) receive(s);
     };
@@ -158,31 +145,20 @@ export function redisBus(
       if (lostLogged) log.info('live: listening again');
       lostLogged = false;
       clearInterval(pingTimer);
-      pingTimer = setInterval(() => {
-        const timeout = setTimeout(() => sub.disconnect(true), PING_TIMEOUT_MS);
-        sub.ping().then(
-          () => clearTimeout(timeout),
-          () => {
-            clearTimeout(timeout);
-            sub.disconnect(true);
-          },
-        );
-      }, PING_MS);
-      pingTimer.unref();
+      pingTimer = pingEvery(
+        PING_MS,
+        PING_TIMEOUT_MS,
+        () => sub.ping(),
+        () => sub.disconnect(true),
+      );
       resync();
     })();
   });
 
+  const batches = turnBatches(flush);
+
   return {
-    publish(signals) {
-      for (const s of signals) pending.add(s);
-      if (!scheduled && pending.size > 0) {
-        scheduled = true;
-        setImmediate(() => {
-          flushing = flush();
-        });
-      }
-    },
+    publish: (signals) => batches.add(signals),
     start(r, rs) {
       receive = r;
       resync = rs;
@@ -193,8 +169,7 @@ export function redisBus(
       stopped = true;
       receive = null;
       // Signals of writes answered before the close still reach the other processes.
-      await new Promise((resolve) => setImmediate(resolve));
-      await flushing;
+      await batches.drain();
       clearInterval(pingTimer);
       listening = false;
       for (const c of [pub, sub]) {
