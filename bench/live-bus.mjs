@@ -19,21 +19,27 @@
 // BENCH_LIVE_BUS_RATES (comma list, writes/s), BENCH_LIVE_BUS_SECONDS (per rate, 2),
 // BENCH_LIVE_BUS_ONLY (database or redis), LIVE_COALESCE_MS (200), BENCH_SKIP_BUILD=1.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import {
+  buildServer,
+  cpuMs as cpuOfLiving,
+  dist,
+  fmt,
+  here,
+  machine,
+  QUICK,
+  sleep,
+} from './lib.mjs';
 import { seeder } from './server-seed.mjs';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..');
 const env = process.env;
-const QUICK = env.BENCH_QUICK === '1';
 const GOAL = 20_000;
 const PROCESSES = 4;
 const COALESCE_MS = Number(env.LIVE_COALESCE_MS ?? 200);
@@ -52,10 +58,6 @@ const IN_FLIGHT = 512;
 const APP_NAME = `tavrin-bench-bus-${process.pid}`;
 const PG_URL = env.BENCH_POSTGRES_URL || env.TEST_POSTGRES_URL || '';
 const now = () => performance.timeOrigin + performance.now();
-/** @param {number} ms */
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-/** @param {number} n @param {number} [d] */
-const fmt = (n, d = 0) => (Number.isFinite(n) ? n.toFixed(d) : String(n));
 const load = () =>
   loadavg()
     .map((x) => x.toFixed(1))
@@ -65,13 +67,7 @@ if (!PG_URL) {
   console.log('live bus: skipped (set BENCH_POSTGRES_URL or TEST_POSTGRES_URL)');
   process.exit(0);
 }
-if (env.BENCH_SKIP_BUILD !== '1') {
-  console.log('building the server');
-  const built = spawnSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit' });
-  if (built.status !== 0) process.exit(1);
-}
-/** @param {string} p */
-const dist = (p) => import(new URL(`../server/dist/${p}`, import.meta.url).href);
+buildServer();
 /** @type {typeof import('../server/dist/db/connect.js')} */
 const { connect } = await dist('db/connect.js');
 /** @type {typeof import('../server/dist/auth/passwords.js')} */
@@ -80,13 +76,10 @@ const { hashPassword } = await dist('auth/passwords.js');
 const { startServer, RELAXED_LIMITS } = await dist('testkit/index.js');
 const { Redis } = await import('ioredis');
 
-const CLK_TCK = Number(spawnSync('getconf', ['CLK_TCK']).stdout?.toString().trim()) || 100;
 /** CPU time (ms) a process has used so far; 0 once it is gone. @param {number} pid */
 function cpuMs(pid) {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return ((Number(f[11]) + Number(f[12])) * 1000) / CLK_TCK;
+    return cpuOfLiving(pid);
   } catch {
     return 0;
   }
@@ -468,7 +461,7 @@ async function step(cluster, votes, rate, dbPids) {
 async function measure(bus, redisUrl) {
   const name = bus === 'database' ? 'NOTIFY/LISTEN' : 'Redis pub/sub';
   console.log(
-    `\n${name}: ${PROCESSES} processes, 2 watchers on each, ${POLLS} polls and ${(3 * POLLS) / 3} discussions each watched; load ${load()}`,
+    `\n${name}: ${PROCESSES} processes, 2 watchers on each, ${POLLS} polls and ${POLLS} discussions each watched; load ${load()}`,
   );
   const transport = await transportRate(bus, redisUrl);
   const transportOne = await transportRate(bus, redisUrl, 1);
@@ -487,8 +480,8 @@ async function measure(bus, redisUrl) {
       if (!r.holds) r = await step(cluster, votes, rate, dbPids);
       steps.push(r);
       console.log(
-        `  ${String(rate).padStart(6)} writes/s asked: ${fmt(r.achieved).padStart(6)} taken/s` +
-          `  late or missing ${r.late} of ${r.deliveries} deliveries (p99 ${fmt(r.p99)} ms, max ${fmt(r.max)} ms)` +
+        `  ${String(rate).padStart(6)} writes/s asked: ${fmt(r.achieved, 0).padStart(6)} taken/s` +
+          `  late or missing ${r.late} of ${r.deliveries} deliveries (p99 ${fmt(r.p99, 0)} ms, max ${fmt(r.max, 0)} ms)` +
           `  not sent ${r.skipped}, refused ${r.failed}` +
           `  CPU: servers ${fmt(r.serverCores, 1)} cores, their PostgreSQL sessions ${fmt(r.dbCores, 1)}, this client ${fmt(r.clientCores, 1)}` +
           `  ${r.holds ? 'holds' : 'fails'}  [load ${load()}]`,
@@ -499,7 +492,7 @@ async function measure(bus, redisUrl) {
     const broke = steps.find((s) => !s.holds);
     const found = held ? held.achieved : 0;
     let limit;
-    if (!broke) limit = `none met up to ${RATES.at(-1)} writes/s asked`;
+    if (!broke) limit = `none reached: every rate asked held, up to ${RATES.at(-1)} writes/s asked`;
     else if (
       (broke.achieved < 0.95 * broke.rate || broke.late > 0) &&
       broke.serverCores < 0.8 * PROCESSES &&
@@ -509,12 +502,12 @@ async function measure(bus, redisUrl) {
       limit =
         `the machine at ${broke.rate}/s: load average ${load()} on ${availableParallelism()} cores, ` +
         `the ${PROCESSES} processes got ${fmt(broke.serverCores, 1)} cores, their PostgreSQL sessions ` +
-        `${fmt(broke.dbCores, 1)}, this client ${fmt(broke.clientCores, 1)}; ${fmt(broke.achieved)}/s taken, ` +
+        `${fmt(broke.dbCores, 1)}, this client ${fmt(broke.clientCores, 1)}; ${fmt(broke.achieved, 0)}/s taken, ` +
         `${broke.late} of ${broke.deliveries} deliveries late` +
         (broke.achieved < transport / 2 ? `; well below what ${name} carries alone` : '');
     else if (broke.achieved < 0.95 * broke.rate || broke.failed > 0)
       limit =
-        `the writes themselves at ${broke.rate}/s: ${fmt(broke.achieved)}/s taken ` +
+        `the writes themselves at ${broke.rate}/s: ${fmt(broke.achieved, 0)}/s taken ` +
         `(servers ${fmt(broke.serverCores, 1)} cores of ${PROCESSES} processes, PostgreSQL ${fmt(broke.dbCores, 1)} cores, ` +
         `this client ${fmt(broke.clientCores, 1)} of its 1${broke.clientCores > 0.85 ? ': the client is saturated' : ''}; ` +
         `load average ${load()} on ${availableParallelism()} cores)` +
@@ -522,12 +515,12 @@ async function measure(bus, redisUrl) {
     else
       limit = `deliveries past ${WINDOW_MS} ms at ${broke.rate}/s (${broke.late} of ${broke.deliveries}; the recounts or the bus)`;
     console.log(
-      `  ${name} alone: ${fmt(transport)} ${bus === 'database' ? 'NOTIFY transactions' : 'PUBLISH'}/s through 16 sessions, ` +
-        `${fmt(transportOne)}/s through one (× ${fmt(transport / transportOne, 1)}` +
+      `  ${name} alone: ${fmt(transport, 0)} ${bus === 'database' ? 'NOTIFY transactions' : 'PUBLISH'}/s through 16 sessions, ` +
+        `${fmt(transportOne, 0)}/s through one (× ${fmt(transport / transportOne, 1)}` +
         `${bus === 'database' && transport < 2 * transportOne ? ': commits with NOTIFY take one lock of the whole cluster in turn' : ''})`,
     );
     console.log(
-      `  ${`live bus, ${name}: writes/s reaching every watcher within ${WINDOW_MS} ms`.padEnd(78)} ${fmt(found).padStart(7)}` +
+      `  ${`live bus, ${name}: writes/s reaching every watcher within ${WINDOW_MS} ms`.padEnd(78)} ${fmt(found, 0).padStart(7)}` +
         `   goal ≥ ${GOAL}   ${found >= GOAL ? 'PASS' : 'MISS'}`,
     );
     console.log(`  limit: ${limit}`);
@@ -538,6 +531,7 @@ async function measure(bus, redisUrl) {
 }
 
 const only = env.BENCH_LIVE_BUS_ONLY;
+console.log(machine());
 console.log(
   `live bus: writes/s reaching every watcher within LIVE_COALESCE_MS + 100 ms (${WINDOW_MS} ms), ` +
     `rates ${RATES.join(', ')} for ${STEP_SECONDS} s each; load average ${load()} (shared machine: noisy)`,
@@ -559,7 +553,7 @@ if (only !== 'database') {
 console.log('\nsummary (load average ' + load() + '):');
 for (const r of results) {
   console.log(
-    `  ${r.name.padEnd(14)} ${fmt(r.found).padStart(7)} writes/s   goal ≥ ${GOAL}   ${r.found >= GOAL ? 'PASS' : 'MISS'}   limit: ${r.limit}`,
+    `  ${r.name.padEnd(14)} ${fmt(r.found, 0).padStart(7)} writes/s   goal ≥ ${GOAL}   ${r.found >= GOAL ? 'PASS' : 'MISS'}   limit: ${r.limit}`,
   );
 }
 agent.destroy();
