@@ -99,6 +99,13 @@ export interface Settings {
 
 /** The live channel's figures (LIVE_*). */
 export interface LiveSettings {
+  /**
+   * What carries signals between server processes: `database` (NOTIFY/LISTEN on PostgreSQL;
+   * within the machine on SQLite) or `redis` (pub/sub on the server of `redisUrl`).
+   */
+  bus: 'database' | 'redis';
+  /** REDIS_URL: the Redis server of the `redis` bus (null with the `database` bus). */
+  redisUrl: string | null;
   /** Recounts of one poll or discussion start at least this far apart. */
   coalesceMs: number;
   /** … and of one package's analytics (heavier, and less urgent). */
@@ -330,6 +337,7 @@ export function loadSettings(
     },
     purgeIntervalSeconds: int(env, 'PURGE_INTERVAL_SECONDS', HOUR, 10, DAY),
     live: {
+      ...liveBus(env),
       coalesceMs: int(env, 'LIVE_COALESCE_MS', 200, 10, 60_000),
       analyticsCoalesceMs: int(env, 'LIVE_ANALYTICS_COALESCE_MS', 1000, 10, 600_000),
       maxConnectionsPerUser: int(env, 'LIVE_MAX_CONNECTIONS_PER_USER', 10, 1, 10_000),
@@ -346,6 +354,24 @@ export function loadSettings(
     },
     appLinks: parseAppLinks(env),
   };
+}
+
+/** LIVE_BUS and REDIS_URL: the address is checked, never printed (it may carry a password). */
+function liveBus(env: Env): Pick<LiveSettings, 'bus' | 'redisUrl'> {
+  const bus = str(env, 'LIVE_BUS', 'database').trim().toLowerCase();
+  if (bus !== 'database' && bus !== 'redis') fail('LIVE_BUS', 'must be database or redis');
+  const redisUrl = optional(env, 'REDIS_URL');
+  if (bus === 'database') return { bus, redisUrl: null };
+  if (!redisUrl) fail('REDIS_URL', 'must be set with LIVE_BUS=redis (redis://host:port)');
+  let ok = false;
+  try {
+    const u = new URL(redisUrl);
+    ok = (u.protocol === 'redis:' || u.protocol === 'rediss:') && u.hostname !== '';
+  } catch {
+    ok = false;
+  }
+  if (!ok) fail('REDIS_URL', 'must be redis://host:port or rediss://host:port');
+  return { bus, redisUrl };
 }
 
 /** Both Android settings or neither; both iOS settings or neither. */

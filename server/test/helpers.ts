@@ -293,3 +293,24 @@ export function samplePoll(username: string, answers = ['Yes', 'No', 'Maybe']) {
     ],
   };
 }
+
+/** A quick poll of `owner` that `members` joined: its element, question, answers and code. */
+export async function joinedPoll(f: Fixture, owner: TestUser, members: TestUser[]) {
+  const pkg = (
+    await f.req('POST', '/api/packages/0', { token: owner.token, body: samplePoll(owner.username) })
+  ).json().package_id as number;
+  const detail = (await f.req('GET', `/api/packages/${pkg}`, { token: owner.token })).json();
+  const [question] = (
+    await f.req('GET', `/api/quizzes/${detail.elements[0].id}`, { token: owner.token })
+  ).json();
+  for (const m of members) {
+    await f.req('POST', '/api/codes/0', { token: m.token, body: { code: detail.code } });
+  }
+  return {
+    pkg,
+    element: detail.elements[0].id as number,
+    question: question.id as number,
+    answers: question.answers.map((x: { id: number }) => x.id) as number[],
+    code: detail.code as string,
+  };
+}

@@ -14,7 +14,15 @@ import { channelOf } from '../src/live/bus.js';
 import { startProxy } from '../src/testkit/proxy.js';
 import { registerSecrets } from '../src/testkit/capture.js';
 import { CLIENT_ID, eventually } from '../src/testkit/index.js';
-import { KINDS, samplePackage, samplePoll, setup, type Fixture, type TestUser } from './helpers.js';
+import {
+  joinedPoll,
+  KINDS,
+  samplePackage,
+  samplePoll,
+  setup,
+  type Fixture,
+  type TestUser,
+} from './helpers.js';
 import { listen, LiveClient } from './live-client.js';
 
 const total = (m: LiveServerMessage) =>
@@ -30,7 +38,7 @@ describe.skipIf(!KINDS.includes('postgres'))('the live channel across instances'
   let aBase: string;
   let owner: TestUser;
   let pupils: TestUser[];
-  let poll: { element: number; question: number; answers: number[]; code: string; pkg: number };
+  let poll: Awaited<ReturnType<typeof joinedPoll>>;
   let discussion: number;
   const clients: LiveClient[] = [];
   const watch = async (user: TestUser, topic: string) => {
@@ -56,26 +64,7 @@ describe.skipIf(!KINDS.includes('postgres'))('the live channel across instances'
     ({ live: url, base: aBase } = await listen(a.app));
     owner = await a.user();
     pupils = [await a.user(), await a.user()];
-    const pkg = (
-      await a.req('POST', '/api/packages/0', {
-        token: owner.token,
-        body: samplePoll(owner.username),
-      })
-    ).json().package_id;
-    const detail = (await a.req('GET', `/api/packages/${pkg}`, { token: owner.token })).json();
-    const [question] = (
-      await a.req('GET', `/api/quizzes/${detail.elements[0].id}`, { token: owner.token })
-    ).json();
-    for (const p of pupils) {
-      await a.req('POST', '/api/codes/0', { token: p.token, body: { code: detail.code } });
-    }
-    poll = {
-      element: detail.elements[0].id,
-      question: question.id,
-      answers: question.answers.map((x: { id: number }) => x.id),
-      code: detail.code,
-      pkg,
-    };
+    poll = await joinedPoll(a, owner, pupils);
     const talk = (
       await a.req('POST', '/api/packages/0', {
         token: owner.token,

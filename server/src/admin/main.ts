@@ -7,7 +7,7 @@ import { dirname, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { connect, type Db } from '../db/connect.js';
 import { migrate } from '../db/migrate.js';
-import { loadSettings, SettingsError } from '../settings.js';
+import { loadSettings, SettingsError, type Settings } from '../settings.js';
 import { backupSqlite, checkCopy } from '../data/backup.js';
 import { findPackage } from '../data/packages.js';
 import { deletePackageTx, eraseUserTx, inTransaction, type Removed } from '../data/removal.js';
@@ -17,6 +17,7 @@ import { findUser, refusedNames, type NameFinding } from '../data/users.js';
 import { eraseIdleGuests, listGuests, type GuestRow } from '../data/guests.js';
 import { ownedPackageIds } from '../data/live.js';
 import { notifyOnce } from '../live/bus.js';
+import { publishOnce, redisChannel } from '../live/redisBus.js';
 import { signal, type Signal } from '../live/signals.js';
 
 const HELP = `Tavrin 3.0 operator commands, on the database named by DATABASE_URL
@@ -308,6 +309,7 @@ async function run(argv: string[]): Promise<void> {
       for (let n = -1; n !== 0; erased += n) n = await eraseIdleGuests(db, days);
       await tellServers(
         database,
+        settings,
         idle.map((g) => signal.user(g.id)),
       );
       console.log(`Done: ${plural(erased, 'guest account')} erased.`);
@@ -328,7 +330,7 @@ async function run(argv: string[]): Promise<void> {
       await confirm(args.yes);
       const removed = await inTransaction(db, work, false);
       if (removed[0][1] === 0) throw new Exit(1, `no package with id ${id} (deleted meanwhile)`);
-      await tellServers(database, [signal.package(id)]);
+      await tellServers(database, settings, [signal.package(id)]);
       console.log('Removed:');
       printRemoved(removed, `Done: ${describe(removed)} removed in one transaction.`);
       return;
@@ -351,7 +353,7 @@ async function run(argv: string[]): Promise<void> {
       const removed = await inTransaction(db, work, false);
       if (removed[0][1] === 0)
         throw new Exit(1, `no account named ${JSON.stringify(one(name))} (erased meanwhile)`);
-      await tellServers(database, [signal.user(user.id), ...owned.map(signal.package)]);
+      await tellServers(database, settings, [signal.user(user.id), ...owned.map(signal.package)]);
       console.log('Removed:');
       printRemoved(removed, `Done: ${describe(removed)} removed in one transaction.`);
     }
@@ -361,10 +363,19 @@ async function run(argv: string[]): Promise<void> {
 }
 
 /**
- * PostgreSQL: the running servers end the live subscriptions and connections of what was
- * removed at once. (A SQLite server notices at its next check, LIVE_RECHECK_SECONDS.)
+ * PostgreSQL, or any database with LIVE_BUS=redis: the running servers end the live
+ * subscriptions and connections of what was removed at once. (A SQLite server on its own bus
+ * notices at its next check, LIVE_RECHECK_SECONDS.)
  */
-async function tellServers(database: Db, signals: Signal[]) {
+async function tellServers(database: Db, settings: Settings, signals: Signal[]) {
+  const { redisUrl } = settings.live;
+  if (redisUrl) {
+    const channel = await redisChannel(database, settings.databaseUrl);
+    await publishOnce(redisUrl, channel, signals).catch((e: Error) =>
+      console.error(`the running servers could not be told at once (${e.message})`),
+    );
+    return;
+  }
   if (database.dialect !== 'postgres') return;
   await notifyOnce(database.db, signals).catch((e: Error) =>
     console.error(`the running servers could not be told at once (${e.message})`),

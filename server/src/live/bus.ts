@@ -129,6 +129,69 @@ export function workerBus(): Bus {
   };
 }
 
+/**
+ * The signals published within one turn of the event loop, sent together by `send` on the next;
+ * `drain` waits until what was published before it has been sent.
+ */
+export function turnBatches(send: (batch: string[]) => Promise<void>) {
+  let pending = new Set<string>();
+  let scheduled = false;
+  let sending: Promise<void> = Promise.resolve();
+  return {
+    add(signals: Iterable<string>) {
+      for (const s of signals) pending.add(s);
+      if (scheduled || pending.size === 0) return;
+      scheduled = true;
+      setImmediate(() => {
+        scheduled = false;
+        const batch = [...pending];
+        pending = new Set();
+        sending = send(batch);
+      });
+    },
+    async drain() {
+      await new Promise((resolve) => setImmediate(resolve));
+      await sending;
+    },
+  };
+}
+
+/** `make`'s promise, kept once it resolves; a failure is forgotten, so the next call tries again. */
+export function keptOnceMade<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | null = null;
+  return () => {
+    made ??= make().catch((e: unknown) => {
+      made = null;
+      throw e;
+    });
+    return made;
+  };
+}
+
+/**
+ * Checks a connection every `everyMs` (the timer does not hold the process): `lost` when `ping`
+ * fails or has not answered within `timeoutMs`.
+ */
+export function pingEvery(
+  everyMs: number,
+  timeoutMs: number,
+  ping: () => Promise<unknown>,
+  lost: (e: Error) => void,
+): NodeJS.Timeout {
+  const timer = setInterval(() => {
+    const timeout = setTimeout(() => lost(new Error('no answer')), timeoutMs);
+    ping().then(
+      () => clearTimeout(timeout),
+      (e: Error) => {
+        clearTimeout(timeout);
+        lost(e);
+      },
+    );
+  }, everyMs);
+  timer.unref();
+  return timer;
+}
+
 /** The NOTIFY channel of the schema that `db` works in (so that two schemas never cross). */
 export async function channelOf(db: Kysely<Database>): Promise<string> {
   const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(
@@ -166,14 +229,7 @@ const LISTENER_PING_TIMEOUT_MS = 10_000;
  */
 export function postgresBus(database: Db, log: FastifyBaseLogger): Bus {
   const { db } = database;
-  let channel: Promise<string> | null = null;
-  const channelName = () => {
-    channel ??= channelOf(db).catch((e: unknown) => {
-      channel = null;
-      throw e;
-    });
-    return channel;
-  };
+  const channelName = keptOnceMade(() => channelOf(db));
 
   let receive: ((signal: string) => void) | null = null;
   let resync: () => void = () => {};
@@ -186,13 +242,7 @@ export function postgresBus(database: Db, log: FastifyBaseLogger): Bus {
   let pingTimer: NodeJS.Timeout | undefined;
   let lostLogged = false;
 
-  let pending = new Set<string>();
-  let scheduled = false;
-  let flushing: Promise<void> = Promise.resolve();
-  const flush = async () => {
-    scheduled = false;
-    const batch = [...pending];
-    pending = new Set();
+  const flush = async (batch: string[]) => {
     const local = () => {
       if (receive) for (const s of batch) receive(s);
     };
@@ -254,30 +304,19 @@ export function postgresBus(database: Db, log: FastifyBaseLogger): Bus {
     retryMs = RETRY_FIRST_MS;
     if (lostLogged) log.info('live: listening again');
     lostLogged = false;
-    pingTimer = setInterval(() => {
-      const timeout = setTimeout(() => lost(c, new Error('no answer')), LISTENER_PING_TIMEOUT_MS);
-      c.query('select 1').then(
-        () => clearTimeout(timeout),
-        (e: Error) => {
-          clearTimeout(timeout);
-          lost(c, e);
-        },
-      );
-    }, LISTENER_PING_MS);
-    pingTimer.unref();
+    pingTimer = pingEvery(
+      LISTENER_PING_MS,
+      LISTENER_PING_TIMEOUT_MS,
+      () => c.query('select 1'),
+      (e) => lost(c, e),
+    );
     resync();
   };
 
+  const batches = turnBatches(flush);
+
   return {
-    publish(signals) {
-      for (const s of signals) pending.add(s);
-      if (!scheduled && pending.size > 0) {
-        scheduled = true;
-        setImmediate(() => {
-          flushing = flush();
-        });
-      }
-    },
+    publish: (signals) => batches.add(signals),
     start(r, rs) {
       receive = r;
       resync = rs;
@@ -287,8 +326,7 @@ export function postgresBus(database: Db, log: FastifyBaseLogger): Bus {
       stopped = true;
       receive = null;
       // Signals of writes answered before the close still reach the other processes.
-      await new Promise((resolve) => setImmediate(resolve));
-      await flushing;
+      await batches.drain();
       clearTimeout(retryTimer);
       clearInterval(pingTimer);
       const c = client;

@@ -11,6 +11,7 @@ import type { Db } from '../db/connect.js';
 import { configuredOrigin, webOrigin } from '../lib/origins.js';
 import type { Settings } from '../settings.js';
 import { localBus, postgresBus, workerBus } from './bus.js';
+import { redisBus, redisChannel } from './redisBus.js';
 import { LiveHub } from './hub.js';
 
 declare module 'fastify' {
@@ -24,12 +25,14 @@ declare module 'fastify' {
 const CLOSE_WAIT_MAX_MS = 2000;
 
 /**
- * The live channel's hub for `database`: NOTIFY/LISTEN on PostgreSQL; on SQLite in-process, or
- * through the primary in a worker of several.
+ * The live channel's hub for `database`: Redis pub/sub when LIVE_BUS=redis; else NOTIFY/LISTEN
+ * on PostgreSQL; on SQLite in-process, or through the primary in a worker of several.
  */
 export function liveHub(settings: Settings, database: Db, log: FastifyBaseLogger): LiveHub {
-  const bus =
-    database.dialect === 'postgres' && database.newClient
+  const { redisUrl } = settings.live;
+  const bus = redisUrl
+    ? redisBus(redisUrl, () => redisChannel(database, settings.databaseUrl), log)
+    : database.dialect === 'postgres' && database.newClient
       ? postgresBus(database, log)
       : cluster.isWorker
         ? workerBus()
