@@ -10,7 +10,9 @@ import {
   type RouteName,
   type RouteParams,
 } from '../navigation/routes';
+import { ScreenColumn } from '../ui/layout';
 import { SCREENS } from './screens';
+import { SCREEN_WIDTHS } from './screenWidths';
 
 const Stack = createStackNavigator<RouteParams>();
 
@@ -18,7 +20,7 @@ type AnyScreen = React.ComponentType<{ store: Store; navigation: unknown; route:
 
 /**
  * The stack entries of the routes `names` (all by default): each shows its screen with the one
- * Store, under the header its route parameters give it.
+ * Store, under the header its route parameters give it, in a column as wide as suits it.
  */
 export function appScreens(store: Store, names: readonly RouteName[] = ROUTE_NAMES) {
   return names.map((name) => {
@@ -29,7 +31,11 @@ export function appScreens(store: Store, names: readonly RouteName[] = ROUTE_NAM
         name={name}
         options={({ route, navigation }) => headerOptions(name, route, navigation as AppNavigation)}
       >
-        {(props) => <Screen {...props} store={store} />}
+        {(props) => (
+          <ScreenColumn width={SCREEN_WIDTHS[name]}>
+            <Screen {...props} store={store} />
+          </ScreenColumn>
+        )}
       </Stack.Screen>
     );
   });

@@ -1,10 +1,13 @@
 import React from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { colorBackground } from './colors';
+import { APP_MAX_WIDTH } from './layout';
 
-export const PHONE_FRAME_MAX_WIDTH = 480;
-
-/** On a wide browser window the app shows in a centred, phone-wide column. */
+/**
+ * On the web the app shows in a centred column: the whole window on a phone or a laptop, and no
+ * wider than APP_MAX_WIDTH on the widest screens, where each screen keeps its own content to the
+ * width that suits it (ScreenColumn).
+ */
 export function PhoneFrame({ children }: { children: React.ReactNode }) {
   if (Platform.OS !== 'web') return <View style={styles.fill}>{children}</View>;
   return (
@@ -22,7 +25,7 @@ const styles = StyleSheet.create({
   column: {
     flex: 1,
     width: '100%',
-    maxWidth: PHONE_FRAME_MAX_WIDTH,
+    maxWidth: APP_MAX_WIDTH,
     backgroundColor: colorBackground,
     overflow: 'hidden',
     shadowColor: '#000',

@@ -4,7 +4,8 @@ import { Platform, StyleSheet } from 'react-native';
 import AppRoot from '../../src/app/AppRoot';
 import * as i18n from '../../src/i18n';
 import * as storeModule from '../../src/store/Store';
-import { PHONE_FRAME_MAX_WIDTH, PhoneFrame } from '../../src/ui/PhoneFrame';
+import { APP_MAX_WIDTH } from '../../src/ui/layout';
+import { PhoneFrame } from '../../src/ui/PhoneFrame';
 
 // The safe-area provider waits for insets from its native module, which Jest does not have.
 jest.mock(
@@ -45,14 +46,13 @@ describe('PhoneFrame', () => {
   const realOS = Platform.OS;
   afterEach(() => Object.defineProperty(Platform, 'OS', { value: realOS, configurable: true }));
 
-  it('on the web, holds the app in a centred phone-wide column', () => {
+  it('on the web, holds the app in a centred column as wide as the window, up to a limit', () => {
     Object.defineProperty(Platform, 'OS', { value: 'web', configurable: true });
     render(<PhoneFrame>{null}</PhoneFrame>);
     expect(StyleSheet.flatten(screen.getByTestId('phone-frame').props.style)).toMatchObject({
-      maxWidth: PHONE_FRAME_MAX_WIDTH,
+      maxWidth: APP_MAX_WIDTH,
       width: '100%',
     });
-    expect(PHONE_FRAME_MAX_WIDTH).toBeLessThanOrEqual(480);
   });
 
   it('on phones, adds no column', () => {

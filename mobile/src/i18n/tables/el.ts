@@ -158,6 +158,7 @@ const el: TranslationTable = {
   _is_correct: 'σωστή απάντηση',
   _attempts: { one: '%{count} προσπάθεια', other: '%{count} προσπάθειες' },
   _times_ticked: { one: '%{count} επιλογή', other: '%{count} επιλογές' },
+  _responses_total: { one: '%{count} απάντηση', other: '%{count} απαντήσεις' },
   _copy_link: 'Αντιγραφή συνδέσμου',
   _share_link: 'Κοινοποίηση συνδέσμου',
   _link_copied: 'Ο σύνδεσμος αντιγράφηκε',

@@ -163,6 +163,7 @@ const en = {
   _is_correct: 'correct answer',
   _attempts: { one: '%{count} attempt', other: '%{count} attempts' },
   _times_ticked: { one: '%{count} tick', other: '%{count} ticks' },
+  _responses_total: { one: '%{count} response', other: '%{count} responses' },
   // The access code overlay's join address, and the mark of screens that update live.
   _copy_link: 'Copy link',
   _share_link: 'Share link',

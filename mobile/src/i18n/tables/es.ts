@@ -162,6 +162,11 @@ const es: TranslationTable = {
   _is_correct: 'respuesta correcta',
   _attempts: { one: '%{count} intento', many: '%{count} de intentos', other: '%{count} intentos' },
   _times_ticked: { one: '%{count} marca', many: '%{count} de marcas', other: '%{count} marcas' },
+  _responses_total: {
+    one: '%{count} respuesta',
+    many: '%{count} de respuestas',
+    other: '%{count} respuestas',
+  },
   _copy_link: 'Copiar enlace',
   _share_link: 'Compartir enlace',
   _link_copied: 'Enlace copiado',

@@ -177,6 +177,12 @@ const pl: TranslationTable = {
     many: '%{count} zaznaczeń',
     other: '%{count} zaznaczenia',
   },
+  _responses_total: {
+    one: '%{count} odpowiedź',
+    few: '%{count} odpowiedzi',
+    many: '%{count} odpowiedzi',
+    other: '%{count} odpowiedzi',
+  },
   _copy_link: 'Kopiuj link',
   _share_link: 'Udostępnij link',
   _link_copied: 'Skopiowano link',

@@ -169,6 +169,11 @@ const pt: TranslationTable = {
     many: '%{count} de marcações',
     other: '%{count} marcações',
   },
+  _responses_total: {
+    one: '%{count} resposta',
+    many: '%{count} de respostas',
+    other: '%{count} respostas',
+  },
   _copy_link: 'Copiar ligação',
   _share_link: 'Partilhar ligação',
   _link_copied: 'Ligação copiada',

@@ -162,6 +162,11 @@ const ro: TranslationTable = {
     other: '%{count} de încercări',
   },
   _times_ticked: { one: '%{count} bifă', few: '%{count} bife', other: '%{count} de bife' },
+  _responses_total: {
+    one: '%{count} răspuns',
+    few: '%{count} răspunsuri',
+    other: '%{count} de răspunsuri',
+  },
   _copy_link: 'Copiază linkul',
   _share_link: 'Distribuie linkul',
   _link_copied: 'Linkul a fost copiat',

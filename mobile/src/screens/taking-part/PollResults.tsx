@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import React, { useRef, useState } from 'react';
 import {
+  type LayoutChangeEvent,
   Platform,
   RefreshControl,
   ScrollView,
@@ -14,7 +15,8 @@ import { getParam } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
 import { translate, translateCount } from '../../i18n';
 import type { PollResults as PollResultsBody } from '../../store/types';
-import { colorText } from '../../ui/colors';
+import { barColor, colorDivider, colorText } from '../../ui/colors';
+import { APP_MAX_WIDTH, READABLE_TEXT_WIDTH } from '../../ui/layout';
 import { LiveBadge } from '../../ui/LiveBadge';
 import { RemoteView } from '../../ui/RemoteView';
 import { useLiveTopic } from '../../ui/useLiveTopic';
@@ -24,23 +26,25 @@ import { PollChart } from './lazyDrawings';
 import { buildPollChart, hasNoData } from './pollChart';
 
 type Counts = Exclude<PollResultsBody['responses'], false | null | undefined>;
+type Results = { question?: unknown; responses?: PollResultsBody['responses'] };
+type Area = { width: number; height: number };
 
 export default observer(function PollResults({ store, route }: ScreenProps<'PollResults'>) {
   const [pollId] = useState(() => getParam(route, 'pollId') as number);
-  const window = useWindowDimensions();
   // Once the counts came over the live channel, a slower answer of the first load is older.
   const liveCame = useRef(false);
+  const area = useScreenArea();
 
-  const results = useRemote<PollResultsBody['responses']>({
-    load: () => store._getResponse(pollId).then((response) => response.data?.responses),
-    isEmpty: (responses) => hasNoData(responses),
+  const results = useRemote<Results | undefined>({
+    load: () => store._getResponse(pollId).then((response) => response.data),
+    isEmpty: (body) => hasNoData(body?.responses),
     merge: (loaded, current) => (liveCame.current ? current : loaded),
   });
 
   const live = useLiveTopic(store, `poll:${pollId}`, (update) => {
     if (update.type !== 'results') return;
     liveCame.current = true;
-    results.set(update.responses);
+    results.set({ question: update.question, responses: update.responses });
   });
 
   const refresh = useRefresh(() => {
@@ -74,39 +78,62 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
       empty={noData}
       failed={noData}
     >
-      {(responses) => (
+      {(body) => (
         // Not empty: counts by answer.
-        <ResultsChart
-          responses={responses as Counts}
-          window={window}
+        <ScrollView
+          style={styles.fill}
+          contentContainerStyle={styles.grow}
           refreshControl={refreshControl}
+          onLayout={area.measure}
+          testID="screen-PollResults"
         >
-          <LiveBadge live={live} place="bottom" />
-        </ResultsChart>
+          <LiveBadge live={live} place="row" />
+          <ResultsHeading question={body?.question} />
+          <ResultsChart responses={body?.responses as Counts} area={area.size} />
+        </ScrollView>
       )}
     </RemoteView>
   );
 });
 
-function ResultsChart({
-  responses,
-  window,
-  refreshControl,
-  children,
-}: {
-  responses: Counts;
-  window: { width: number; height: number };
-  refreshControl: React.ReactElement<RefreshControlProps>;
-  children: React.ReactNode;
-}) {
-  const chart = buildPollChart(responses, window);
+/**
+ * The room the screen gives the chart: measured once laid out; till then the window's, which
+ * is what the screen gets where nothing stands beside it.
+ */
+function useScreenArea() {
+  const window = useWindowDimensions();
+  const [measured, setMeasured] = useState<Area | null>(null);
+  const measure = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    if (width > 0 && (width !== measured?.width || height !== measured?.height)) {
+      setMeasured({ width, height });
+    }
+  };
+  return {
+    size: measured ?? { width: Math.min(window.width, APP_MAX_WIDTH), height: window.height },
+    measure,
+  };
+}
+
+/** The poll's question, as its heading. */
+function ResultsHeading({ question }: { question: unknown }) {
+  if (typeof question !== 'string' || question.trim() === '') return null;
   return (
-    <ScrollView
-      style={styles.fill}
-      contentContainerStyle={styles.grow}
-      refreshControl={refreshControl}
-      testID="screen-PollResults"
-    >
+    <View style={styles.heading}>
+      <Text style={styles.question} role="heading" aria-level={2} testID="poll-results-question">
+        {question}
+      </Text>
+    </View>
+  );
+}
+
+function ResultsChart({ responses, area }: { responses: Counts; area: Area }) {
+  const chart = buildPollChart(responses, area);
+  return (
+    <>
+      <Text style={styles.total} testID="poll-results-total">
+        {translateCount('_responses_total', chart.total)}
+      </Text>
       {/* The keyboard scrolls a wide chart once it has focus there. */}
       <ScrollView
         horizontal
@@ -116,7 +143,7 @@ function ResultsChart({
         {...scrollableByKeyboard}
         testID="poll-results-scroll"
       >
-        {/* Screen readers read the counts: "Pizza: 3 votes, Pasta: 1 vote". */}
+        {/* Screen readers read the counts: "Pizza: 3 votes (75 %), Pasta: 1 vote (25 %)". */}
         <View
           accessible
           role="img"
@@ -126,8 +153,39 @@ function ResultsChart({
           <PollChart chart={chart} />
         </View>
       </ScrollView>
-      {children}
-    </ScrollView>
+      <ResultsFigures labels={chart.labels} values={chart.values} percents={chart.percents} />
+    </>
+  );
+}
+
+/**
+ * Each answer's whole text with its count and share, in the chart's order: what the bars say,
+ * readable on any screen, however long the answer.
+ */
+function ResultsFigures({
+  labels,
+  values,
+  percents,
+}: {
+  labels: readonly string[];
+  values: readonly number[];
+  percents: readonly number[];
+}) {
+  return (
+    <View style={styles.figures} testID="poll-results-figures">
+      {labels.map((label, i) => (
+        <View key={label} style={styles.figure} testID={`poll-results-answer-${i}`}>
+          <View style={styles.swatch} />
+          <Text style={styles.answer}>{label}</Text>
+          <Text style={styles.count} testID={`poll-results-answer-${i}-count`}>
+            {translateCount('_votes', values[i] ?? 0)}
+          </Text>
+          <Text style={styles.percent} testID={`poll-results-answer-${i}-percent`}>
+            {`${percents[i] ?? 0}%`}
+          </Text>
+        </View>
+      ))}
+    </View>
   );
 }
 
@@ -143,7 +201,40 @@ export function chartSummary(labels: readonly string[], values: readonly number[
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  grow: { flexGrow: 1 },
+  grow: { flexGrow: 1, paddingBottom: 16 },
   centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   noData: { fontSize: 28, fontWeight: 'bold', color: colorText },
+  heading: { paddingHorizontal: 15, alignItems: 'center' },
+  question: {
+    maxWidth: READABLE_TEXT_WIDTH,
+    fontSize: 20,
+    fontWeight: 'bold',
+    color: colorText,
+    textAlign: 'center',
+  },
+  total: { marginTop: 6, fontSize: 16, color: colorText, textAlign: 'center' },
+  figures: {
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: READABLE_TEXT_WIDTH,
+    paddingHorizontal: 15,
+  },
+  figure: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 6,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colorDivider,
+  },
+  swatch: { width: 12, height: 12, marginRight: 8, backgroundColor: barColor(1) },
+  answer: { flex: 1, fontSize: 16, color: colorText },
+  count: { marginLeft: 12, fontSize: 16, color: colorText },
+  percent: {
+    marginLeft: 12,
+    minWidth: 48,
+    textAlign: 'right',
+    fontSize: 16,
+    fontWeight: 'bold',
+    color: colorText,
+  },
 });

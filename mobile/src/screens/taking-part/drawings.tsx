@@ -8,7 +8,7 @@ import { BarChart } from 'react-native-chart-kit';
 import QRCode from 'react-native-qrcode-svg';
 import Svg, { Text as SvgText } from 'react-native-svg';
 import { barColor, textColor } from '../../ui/colors';
-import type { buildPollChart } from './pollChart';
+import { percentOf, type buildPollChart } from './pollChart';
 
 export { QRCode };
 
@@ -32,10 +32,16 @@ export const LABEL_ROTATION = 30;
 export function PollChart({ chart }: { chart: ReturnType<typeof buildPollChart> }) {
   // The chart labels a single segment with one number only, so that axis is drawn here.
   const oneSegment = chart.axis.segments === 1;
+  // Each bar carries its count and its share: "2 · 67%".
+  const config = {
+    ...chartConfig,
+    formatTopBarValue: (value: number) => `${value} · ${percentOf(value, chart.total)}%`,
+    propsForTopLabels: { fill: textColor(1), fontSize: 13, fontWeight: 'bold' },
+  };
   return (
     <>
       <BarChart
-        data={{ labels: chart.labels, datasets: [{ data: chart.values }] }}
+        data={{ labels: chart.shortLabels, datasets: [{ data: chart.values }] }}
         width={chart.width}
         height={chart.height}
         fromZero
@@ -44,7 +50,8 @@ export function PollChart({ chart }: { chart: ReturnType<typeof buildPollChart> 
         withHorizontalLabels={!oneSegment}
         yAxisLabel=""
         yAxisSuffix=""
-        chartConfig={chartConfig}
+        chartConfig={config}
+        showValuesOnTopOfBars
         verticalLabelRotation={LABEL_ROTATION}
         style={chartStyle}
       />
