@@ -11,6 +11,7 @@ import {
   colorWarning,
   colorWhite,
 } from './colors';
+import { READABLE_TEXT_WIDTH } from './layout';
 
 export type BadgeStatus = 'primary' | 'success' | 'warning';
 
@@ -158,8 +159,9 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: '#f2f2f2' },
   left: { width: 40, alignItems: 'center', marginRight: 12 },
   texts: { flex: 1 },
-  title: { fontWeight: 'bold', fontSize: 16, color: colorText },
-  subtitle: { color: colorSubtitle, fontSize: 14, marginTop: 3 },
+  // On a wide window a line of text stops at a readable length.
+  title: { fontWeight: 'bold', fontSize: 16, color: colorText, maxWidth: READABLE_TEXT_WIDTH },
+  subtitle: { color: colorSubtitle, fontSize: 14, marginTop: 3, maxWidth: READABLE_TEXT_WIDTH },
   badge: {
     borderRadius: 9,
     minWidth: 18,

@@ -15,6 +15,7 @@ import {
   colorText,
   textColor,
 } from '../../ui/colors';
+import { READABLE_TEXT_WIDTH, useSideBySide } from '../../ui/layout';
 import { RemoteView } from '../../ui/RemoteView';
 import { useRemote } from '../../ui/useRemote';
 
@@ -97,8 +98,10 @@ function TextAnswers({ question, index }: { question: QuestionResult; index: num
 
 /**
  * The owner's view of one quiz: for each question the share of participants who answered it
- * right (each one's first attempt), and for each answer a bar of how often it was ticked, drawn
- * in the colours of the poll results, so that the question the class got wrong stands out. A
+ * right (each one's first attempt), and for each answer a bar of how often it was ticked with its
+ * count and its share of those who answered, so that the question the class got wrong stands
+ * out: a correct answer's bar is green and says "correct answer" beside its text, the others
+ * have the poll results' light red. On a wide window the questions stand side by side. A
  * typed or open question lists the texts given, each with its author; an open one is not scored.
  */
 export default observer(function QuizResults({ store, route }: ScreenProps<'QuizResults'>) {
@@ -113,6 +116,7 @@ export default observer(function QuizResults({ store, route }: ScreenProps<'Quiz
 
 function Results({ results }: { results: QuizResultsBody }) {
   const questions = Array.isArray(results.questions) ? results.questions : [];
+  const sideBySide = useSideBySide();
   return (
     <ScrollView testID="screen-QuizResults" contentContainerStyle={styles.content}>
       <View style={styles.summary}>
@@ -121,62 +125,87 @@ function Results({ results }: { results: QuizResultsBody }) {
         </Text>
         <Text style={styles.note}>{translate('_first_attempts_counted')}</Text>
       </View>
-      {questions.map((question, index) => {
-        const answers = Array.isArray(question.answers) ? question.answers : [];
-        const most = Math.max(1, question.answered, ...answers.map((a) => a.ticked));
-        return (
-          <View key={question.id} style={styles.question} testID={`quiz-results-question-${index}`}>
-            <Text style={styles.name} role="heading" aria-level={2}>
-              {question.name}
-            </Text>
-            {question.kind === 'open' ? (
-              <Text style={styles.right} testID={`quiz-results-question-${index}-right`}>
-                {`${translate('_not_scored')} (${translate('_participants')}: ${question.answered})`}
+      <View style={sideBySide ? styles.grid : undefined}>
+        {questions.map((question, index) => {
+          const answers = Array.isArray(question.answers) ? question.answers : [];
+          const most = Math.max(1, question.answered, ...answers.map((a) => a.ticked));
+          return (
+            <View
+              key={question.id}
+              style={[styles.question, sideBySide && styles.cell]}
+              testID={`quiz-results-question-${index}`}
+            >
+              <Text style={styles.name} role="heading" aria-level={2}>
+                {question.name}
               </Text>
-            ) : (
-              <Text style={styles.right} testID={`quiz-results-question-${index}-right`}>
-                {`${translate('_answered_right_share')}: ${question.percent_right}% (${question.right}/${question.answered})`}
-              </Text>
-            )}
-            {hasTexts(question) ? <TextAnswers question={question} index={index} /> : null}
-            {/* A typed or open question has no answers to tick. */}
-            <View style={[styles.chart, hasTexts(question) && styles.empty]}>
-              {answers.map((answer, position) => (
-                <View
-                  key={answer.id}
-                  style={styles.bar}
-                  accessible
-                  role="img"
-                  accessibilityLabel={
-                    `${answer.name}: ${translateCount('_times_ticked', answer.ticked)}` +
-                    (answer.correct ? `, ${translate('_is_correct')}` : '')
-                  }
-                  testID={`quiz-results-question-${index}-answer-${position}`}
-                >
-                  <View style={styles.label}>
-                    {answer.correct ? (
-                      <MaterialIcons
-                        name="check-circle"
-                        size={16}
-                        color={colorSuccess}
-                        style={styles.mark}
-                        aria-hidden
+              {question.kind === 'open' ? (
+                <Text style={styles.right} testID={`quiz-results-question-${index}-right`}>
+                  {`${translate('_not_scored')} (${translate('_participants')}: ${question.answered})`}
+                </Text>
+              ) : (
+                <Text style={styles.right} testID={`quiz-results-question-${index}-right`}>
+                  {`${translate('_answered_right_share')}: ${question.percent_right}% (${question.right}/${question.answered})`}
+                </Text>
+              )}
+              {hasTexts(question) ? <TextAnswers question={question} index={index} /> : null}
+              {/* A typed or open question has no answers to tick. */}
+              <View style={[styles.chart, hasTexts(question) && styles.empty]}>
+                {answers.map((answer, position) => (
+                  <View
+                    key={answer.id}
+                    style={styles.bar}
+                    accessible
+                    role="img"
+                    accessibilityLabel={
+                      `${answer.name}: ${translateCount('_times_ticked', answer.ticked)}` +
+                      ` (${shareOf(answer.ticked, question.answered)}%)` +
+                      (answer.correct ? `, ${translate('_is_correct')}` : '')
+                    }
+                    testID={`quiz-results-question-${index}-answer-${position}`}
+                  >
+                    <View style={styles.label}>
+                      {answer.correct ? (
+                        <MaterialIcons
+                          name="check-circle"
+                          size={16}
+                          color={colorSuccess}
+                          style={styles.mark}
+                          aria-hidden
+                        />
+                      ) : null}
+                      <Text style={styles.answer}>{answer.name}</Text>
+                      {answer.correct ? (
+                        <Text style={styles.correct} testID="quiz-results-correct-mark">
+                          {translate('_is_correct')}
+                        </Text>
+                      ) : null}
+                    </View>
+                    <View style={styles.track}>
+                      <View
+                        style={[
+                          styles.fillBar,
+                          answer.correct && styles.fillCorrect,
+                          { width: `${(answer.ticked / most) * 100}%` },
+                        ]}
                       />
-                    ) : null}
-                    <Text style={styles.answer}>{answer.name}</Text>
+                      <Text style={styles.count}>
+                        {`${answer.ticked} · ${shareOf(answer.ticked, question.answered)}%`}
+                      </Text>
+                    </View>
                   </View>
-                  <View style={styles.track}>
-                    <View style={[styles.fillBar, { width: `${(answer.ticked / most) * 100}%` }]} />
-                    <Text style={styles.count}>{String(answer.ticked)}</Text>
-                  </View>
-                </View>
-              ))}
+                ))}
+              </View>
             </View>
-          </View>
-        );
-      })}
+          );
+        })}
+      </View>
     </ScrollView>
   );
+}
+
+/** `count` of `answered` in whole percent (0 when nobody answered). */
+function shareOf(count: number, answered: number): number {
+  return answered > 0 ? Math.round((count / answered) * 100) : 0;
 }
 
 const styles = StyleSheet.create({
@@ -190,6 +219,9 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colorDivider,
   },
+  // Two questions a row, each no wider than a readable line.
+  grid: { flexDirection: 'row', flexWrap: 'wrap' },
+  cell: { width: '50%', maxWidth: READABLE_TEXT_WIDTH },
   name: { fontSize: 17, fontWeight: 'bold', color: colorText },
   right: { marginTop: 4, fontSize: 15, color: colorText },
   // The poll chart's look: its pale background, square corners, light red bars, black text.
@@ -197,9 +229,11 @@ const styles = StyleSheet.create({
   bar: { marginVertical: 4 },
   label: { flexDirection: 'row', alignItems: 'center' },
   mark: { marginRight: 4 },
+  correct: { marginLeft: 8, color: colorText, fontSize: 13, fontWeight: 'bold' },
   answer: { color: textColor(1), fontSize: 15, flexShrink: 1 },
   track: { flexDirection: 'row', alignItems: 'center', marginTop: 2, minHeight: 18 },
   fillBar: { height: 16, minWidth: 2, backgroundColor: barColor(1), borderRadius: 0 },
+  fillCorrect: { backgroundColor: colorSuccess },
   count: { marginLeft: 6, color: textColor(0.8), fontSize: 13 },
   empty: { display: 'none' },
   accepted: { fontSize: 15, color: colorText, marginBottom: 6 },

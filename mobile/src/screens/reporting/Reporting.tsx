@@ -7,6 +7,7 @@ import { translate } from '../../i18n';
 import { guestLabel } from '../../ui/guestLabel';
 import type { UserActivity } from '../../model';
 import { colorDivider, colorText } from '../../ui/colors';
+import { useSideBySide } from '../../ui/layout';
 import { ListRow } from '../../ui/ListRow';
 import { LiveBadge } from '../../ui/LiveBadge';
 import { useLiveAnalytics } from '../../ui/useLiveTopic';
@@ -22,6 +23,8 @@ export default observer(function Reporting({ store, navigation }: ScreenProps<'R
   const analytics: readonly UserActivity[] = store.package.analytics ?? [];
   const live = useLiveAnalytics(store);
   const refresh = useRefresh(() => store._getAnalytics());
+  // On a wide window the participants and the quizzes stand side by side.
+  const sideBySide = useSideBySide();
 
   const openUser = (user: UserActivity) =>
     openRoute(navigation, 'ReportingUser', {
@@ -36,26 +39,32 @@ export default observer(function Reporting({ store, navigation }: ScreenProps<'R
       refreshControl={<RefreshControl {...refresh} />}
     >
       <LiveBadge live={live} />
-      <View style={styles.summary}>
-        <Text style={styles.heading}>{translate('_users_num')}</Text>
-        <Text style={styles.count} testID="reporting-users-count">
-          {analytics.length}
-        </Text>
+      <View style={sideBySide ? styles.sides : undefined}>
+        <View style={sideBySide ? styles.side : undefined} testID="reporting-participants">
+          <View style={styles.summary}>
+            <Text style={styles.heading}>{translate('_users_num')}</Text>
+            <Text style={styles.count} testID="reporting-users-count">
+              {analytics.length}
+            </Text>
+          </View>
+          <View style={styles.divider} />
+          {analytics.map((record, index) => (
+            <ListRow
+              key={index}
+              title={record.guest === true ? guestLabel(record.first_name) : record.username}
+              subtitle={scoreLine(record)}
+              badge={{ value: percentBadgeText(record.percent_done) }}
+              chevron
+              divider
+              onPress={() => openUser(record)}
+              testID={`reporting-user-${index}`}
+            />
+          ))}
+        </View>
+        <View style={sideBySide ? styles.side : undefined}>
+          <ReportQuizzes store={store} navigation={navigation} />
+        </View>
       </View>
-      <View style={styles.divider} />
-      {analytics.map((record, index) => (
-        <ListRow
-          key={index}
-          title={record.guest === true ? guestLabel(record.first_name) : record.username}
-          subtitle={scoreLine(record)}
-          badge={{ value: percentBadgeText(record.percent_done) }}
-          chevron
-          divider
-          onPress={() => openUser(record)}
-          testID={`reporting-user-${index}`}
-        />
-      ))}
-      <ReportQuizzes store={store} navigation={navigation} />
     </ScrollView>
   );
 });
@@ -72,4 +81,6 @@ const styles = StyleSheet.create({
   heading: { fontWeight: 'bold', fontSize: 18, color: colorText, textAlign: 'center' },
   count: { fontSize: 28, color: colorText, marginTop: 8 },
   divider: { height: 1, backgroundColor: colorDivider },
+  sides: { flexDirection: 'row', alignItems: 'flex-start', columnGap: 24, paddingHorizontal: 12 },
+  side: { flex: 1, minWidth: 0 },
 });

@@ -29,6 +29,7 @@ import { useHold } from '../../ui/useHold';
 import { useLiveTopic } from '../../ui/useLiveTopic';
 import { useRefresh } from '../../ui/useRefresh';
 import { useRemote } from '../../ui/useRemote';
+import { READABLE_TEXT_WIDTH } from '../../ui/layout';
 
 /** The longest message that can be typed. */
 export const MESSAGE_MAX_LENGTH = 100;
@@ -197,7 +198,8 @@ const styles = StyleSheet.create({
   messageHead: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 5 },
   author: { color: colorWhite, fontSize: 12, fontWeight: '500' },
   date: { color: colorWhite, fontSize: 12, fontWeight: '300' },
-  messageText: { color: colorWhite, fontSize: 16 },
+  // On a wide window a message's lines stop at a readable length.
+  messageText: { color: colorWhite, fontSize: 16, maxWidth: READABLE_TEXT_WIDTH },
   separator: { height: 10, width: '100%', backgroundColor: colorTeal },
   inputArea: { maxHeight: INPUT_MAX_HEIGHT, padding: 10 },
 });

@@ -5,7 +5,6 @@ import {
   Platform,
   RefreshControl,
   ScrollView,
-  type RefreshControlProps,
   StyleSheet,
   Text,
   View,

@@ -55,7 +55,12 @@ export function percentOf(count: number, total: number): number {
 /** `label` cut to `length` characters (whole code points) with an ellipsis, when longer. */
 export function shortLabel(label: string, length = SHORT_LABEL_LENGTH): string {
   const chars = Array.from(label);
-  return chars.length > length ? `${chars.slice(0, length - 1).join('').trimEnd()}…` : label;
+  return chars.length > length
+    ? `${chars
+        .slice(0, length - 1)
+        .join('')
+        .trimEnd()}…`
+    : label;
 }
 
 /**

@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { setI18nConfig, translate } from '../../../src/i18n';
 import { DiscussionElement, Package, QuizElement, type UserActivity } from '../../../src/model';
+import { StyleSheet } from 'react-native';
 import type { QuizResults } from '../../../src/store/types';
+import { barColor, colorSuccess } from '../../../src/ui/colors';
 import { plainAlertMessages, quietNavigationWarnings, spyAlerts } from '../support/doubles';
 import { navRef, renderAppNavigator, settle } from '../support/render';
 import { makeStore } from '../support/store';
@@ -246,10 +248,10 @@ describe('QuizResults', () => {
       '0%',
     ]);
     expect(screen.getByTestId('quiz-results-question-1-answer-1').props.accessibilityLabel).toBe(
-      '1/2: 0 ticks, correct answer',
+      '1/2: 0 ticks (0%), correct answer',
     );
     expect(screen.getByTestId('quiz-results-question-0-answer-1').props.accessibilityLabel).toBe(
-      '2/6: 1 tick',
+      '2/6: 1 tick (25%)',
     );
   });
 
@@ -320,6 +322,32 @@ describe('QuizResults', () => {
     expect(screen.getByTestId('quiz-results-question-2-no-texts')).toHaveTextContent(
       'No answers yet',
     );
+  });
+
+  it("writes each bar's count and share, and marks the correct answers in words and in green", async () => {
+    await openResults(Promise.resolve(results));
+    const bars = [
+      [0, 0],
+      [0, 1],
+      [1, 0],
+      [1, 1],
+    ].map(([q, a]) => {
+      const bar = screen.getByTestId(`quiz-results-question-${q}-answer-${a}`);
+      const fill = bar.findAll(
+        (n) => typeof StyleSheet.flatten(n.props.style)?.width === 'string',
+      )[0];
+      return {
+        figures: within(bar).getByText(/·/).props.children,
+        marked: within(bar).queryByTestId('quiz-results-correct-mark') !== null,
+        colour: StyleSheet.flatten(fill.props.style).backgroundColor,
+      };
+    });
+    expect(bars).toEqual([
+      { figures: '3 · 75%', marked: true, colour: colorSuccess },
+      { figures: '1 · 25%', marked: false, colour: barColor(1) },
+      { figures: '2 · 100%', marked: false, colour: barColor(1) },
+      { figures: '0 · 0%', marked: true, colour: colorSuccess },
+    ]);
   });
 
   it('a failed load stops the spinner and says so', async () => {

@@ -10,6 +10,8 @@ import {
   buildPollChart,
   hasNoData,
   MAX_SEGMENTS,
+  percentOf,
+  shortLabel,
   valueAxis,
 } from '../../../src/screens/taking-part/pollChart';
 import type { ServerQuestion } from '../../../src/store/types';
@@ -165,12 +167,52 @@ describe('poll results: the chart', () => {
     expect(chart.labels).toEqual(labels);
     expect(chart.values).toEqual(labels.map((l) => (responses as Record<string, number>)[l]));
     expect(chart.width).toBe(400 + 25 * labels.length);
-    expect(chart.height).toBe(720);
   });
 
-  it('ten answers make the chart 250 wider than the window', () => {
-    const responses = Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`Answer ${i}`, i]));
-    expect(buildPollChart(responses, window).width).toBe(650);
+  const answers = (n: number) =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [`Answer ${i}`, i]));
+
+  it('ten answers make the chart 250 wider than a phone screen', () => {
+    expect(buildPollChart(answers(10), window).width).toBe(650);
+  });
+
+  it.each([
+    // On a phone: the screen's width plus 25 a bar; the height leaves room for the figures.
+    ['a phone', { width: 390, height: 780 }, 3, 390 + 75, 780 - 140 - 3 * 36],
+    ['a phone with little room', { width: 320, height: 500 }, 10, 320 + 250, 200],
+    // Wider: the screen's own width, however many answers; never taller than 560.
+    ['a laptop', { width: 1280, height: 836 }, 3, 1280, 560],
+    ['a laptop, many answers', { width: 1280, height: 836 }, 12, 1280, 836 - 140 - 12 * 36],
+    ['a tablet', { width: 600, height: 900 }, 2, 600, 560],
+  ])('on %s the chart is %p, %p answers: %p wide, %p high', (_l, area, n, width, height) => {
+    const chart = buildPollChart(answers(n), area);
+    expect({ width: chart.width, height: chart.height }).toEqual({ width, height });
+  });
+
+  it.each([
+    ['votes 2, 1, 0', { a: 2, b: 1, c: 0 }, 3, [67, 33, 0]],
+    ['no votes', { a: 0, b: 0 }, 0, [0, 0]],
+    ['a count that is no number', { a: 'many', b: 4 }, 4, [0, 100]],
+    ['a negative count', { a: -3, b: 1 }, 1, [0, 100]],
+  ])('with %s the total and shares are right', (_l, responses, total, percents) => {
+    const chart = buildPollChart(responses, window);
+    expect({ total: chart.total, percents: chart.percents }).toEqual({ total, percents });
+  });
+
+  it('shares are whole percents of the total', () => {
+    expect([percentOf(1, 3), percentOf(2, 3), percentOf(1, 0), percentOf(5, 5)]).toEqual([
+      33, 67, 0, 100,
+    ]);
+  });
+
+  it.each([
+    ['a short answer', 'The zoo', 'The zoo'],
+    ['sixteen characters', 'abcdefghijklmnop', 'abcdefghijklmnop'],
+    ['a long answer', 'The science museum in town', 'The science mus…'],
+    ['letters beyond one code unit', '😀'.repeat(20), `${'😀'.repeat(15)}…`],
+  ])('under its bar %s reads %p', (_l, label, short) => {
+    expect(shortLabel(label)).toBe(short);
+    expect(buildPollChart({ [label]: 1 }, window).labels).toEqual([label]);
   });
 
   it.each([undefined, null, false, 0, ''])('%p is "no data"', (responses) => {
@@ -297,24 +339,64 @@ describe('PollResults screen', () => {
     expect(screen.getByRole('image', { name })).toBe(screen.getByTestId('poll-results-chart'));
   });
 
-  it('draws the bar chart of the counts, scrolling sideways', async () => {
+  /** Lays the screen out in `width` × `height`, as the browser or the phone would. */
+  const layOut = (width: number, height: number) =>
+    fireEvent(screen.getByTestId('screen-PollResults'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width, height } },
+    });
+
+  it.each([
+    ['a phone', 390, 390 + 50],
+    ['a laptop', 1280, 1280],
+  ])('on %s draws the bar chart of the counts in the room measured', async (_l, w, width) => {
     const getResponse = await openResults({ question: 'Q', responses: { Pizza: 2, Pasta: 1 } });
     expect(getResponse).toHaveBeenCalledWith(40);
+    layOut(w, 700);
     const chart = screen.UNSAFE_getByType(BarChart);
-    const { Dimensions } = jest.requireActual('react-native');
-    const { width, height } = Dimensions.get('window');
     expect(chart.props).toMatchObject({
       data: { labels: ['Pizza', 'Pasta'], datasets: [{ data: [2, 1] }] },
-      width: width + 50,
-      height: height - 80,
+      width,
+      height: 700 - 140 - 2 * 36,
       fromZero: true,
       verticalLabelRotation: 30,
       chartConfig,
+      showValuesOnTopOfBars: true,
       style: { marginVertical: 8, borderRadius: 0 },
     });
+    expect(chart.props.chartConfig.formatTopBarValue(2)).toBe('2 · 67%');
     const scroll = screen.getByTestId('poll-results-scroll');
     expect(scroll.props.horizontal).toBe(true);
     expect(scroll.props.showsHorizontalScrollIndicator).toBe(true);
+  });
+
+  it('shows the question, the total, and each answer whole with its count and share', async () => {
+    const long = 'The science museum in the middle of town, with the planetarium';
+    await openResults({ question: 'Where shall we go?', responses: { [long]: 2, Zoo: 1, Sea: 0 } });
+    expect(screen.getByRole('heading', { name: 'Where shall we go?' })).toBeTruthy();
+    expect(screen.getByTestId('poll-results-total')).toHaveTextContent('3 responses');
+    const rows = [0, 1, 2].map((i) => screen.getByTestId(`poll-results-answer-${i}`));
+    expect(
+      rows.map((row) =>
+        within(row)
+          .getAllByText(/./)
+          .map((t) => t.props.children),
+      ),
+    ).toEqual([
+      [long, '2 votes', '67%'],
+      ['Zoo', '1 vote', '33%'],
+      ['Sea', '0 votes', '0%'],
+    ]);
+    expect(screen.UNSAFE_getByType(BarChart).props.data.labels[0]).toBe('The science mus…');
+  });
+
+  it.each([
+    ['no question member', {}],
+    ['a question of blanks', { question: '  ' }],
+    ['a question that is no text', { question: { x: 1 } }],
+  ])('with %s shows no question heading', async (_l, body) => {
+    await openResults({ ...body, responses: { Pizza: 1 } });
+    expect(screen.queryByTestId('poll-results-question')).toBeNull();
+    expect(screen.getByTestId('poll-results-total')).toHaveTextContent('1 response');
   });
 
   /** The numbers on the value axis, lowest first, as the chart draws them. */
