@@ -26,7 +26,6 @@ const question = 'Where shall we go on the trip at the end of the year?';
 let pkg: StoredPackage;
 let poll: StoredPackage;
 
-test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
   const owner = await new Api(ctx.server.apiUrl).signUp(teacher);
