@@ -14,7 +14,8 @@ import {
 } from '../support/a11y.js';
 import { Api, createPackage, joinByCode, newAccount, type StoredPackage } from '../support/api.js';
 import { useServer } from '../support/server.js';
-import { goBack, keepScreenshot, openPackageList, screenOf } from '../support/taking-part.js';
+import { expectHome, signInThroughUi } from '../support/account.js';
+import { goBack, keepScreenshot, screenOf } from '../support/taking-part.js';
 import { expect, test } from '../support/test.js';
 
 const ctx = useServer();
@@ -25,7 +26,6 @@ const answers = ['The science museum and its planetarium', 'The zoo', 'The seasi
 const question = 'Where shall we go on the trip at the end of the year?';
 let pkg: StoredPackage;
 let poll: StoredPackage;
-
 
 test.beforeAll(async () => {
   const owner = await new Api(ctx.server.apiUrl).signUp(teacher);
@@ -96,6 +96,47 @@ async function inWindow(page: Page, target: Locator): Promise<boolean> {
   );
 }
 
+/** True when every word of the home screen's circle `testId` shows whole, inside the circle. */
+function circleHoldsItsWord(page: Page, testId: string): Promise<boolean> {
+  return page.getByTestId(testId).evaluate((button) => {
+    const box = button.getBoundingClientRect();
+    return (
+      [...button.querySelectorAll('div')]
+        // The word as drawn, not the hidden copy that measures it.
+        .filter(
+          (el) =>
+            el.childElementCount === 0 && el.textContent && !el.closest('[aria-hidden="true"]'),
+        )
+        .every((word) => {
+          const range = document.createRange();
+          range.selectNodeContents(word);
+          const text = range.getBoundingClientRect();
+          return (
+            word.scrollWidth <= word.clientWidth + 1 &&
+            text.left >= box.left &&
+            text.right <= box.right
+          );
+        })
+    );
+  });
+}
+
+/** Signs in as the teacher, keeps a picture of Home, and opens the package list. */
+async function openList(page: Page, shot: (name: string) => Promise<unknown>): Promise<Locator> {
+  await page.goto(ctx.server.url + '/');
+  await expect(screenOf(page, 'Launch')).toBeVisible();
+  await signInThroughUi(page, teacher);
+  await expectHome(page);
+  for (const circle of ['main-open', 'main-create']) {
+    expect(await circleHoldsItsWord(page, circle), `${circle} holds its word`).toBe(true);
+  }
+  await shot('home');
+  await page.getByTestId('main-open').click();
+  const list = screenOf(page, 'Open');
+  await expect(list.getByTestId('open-loading')).toHaveCount(0);
+  return list;
+}
+
 type Size = { width: number; height: number };
 const sizes: Array<[string, Size]> = [
   ['phone', { width: 390, height: 844 }],
@@ -122,7 +163,7 @@ for (const locale of ['en-GB', 'el-GR']) {
       }, testInfo) => {
         const shot = (screen: string) =>
           keepScreenshot(page, testInfo, `${locale}-${size.width}-${screen}`);
-        const list = await openPackageList(page, ctx.server, teacher);
+        const list = await openList(page, shot);
         await expectWidthFor(page, list, size);
         await shot('package-list');
 
@@ -168,7 +209,7 @@ for (const locale of ['en-GB', 'el-GR']) {
       test('poll results show each answer, its count and share without scrolling', async ({
         page,
       }, testInfo) => {
-        await openPackageList(page, ctx.server, teacher);
+        await openList(page, async () => undefined);
         await screenOf(page, 'Open').getByText('School trip', { exact: true }).click();
         await screenOf(page, 'Poll').getByTestId('poll-show-results').click();
         const results = screenOf(page, 'PollResults');

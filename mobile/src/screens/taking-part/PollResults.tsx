@@ -139,6 +139,7 @@ function ResultsChart({ responses, area }: { responses: Counts; area: Area }) {
         showsHorizontalScrollIndicator
         role="group"
         aria-label={translate('_poll_results')}
+        style={styles.chartArea}
         {...scrollableByKeyboard}
         testID="poll-results-scroll"
       >
@@ -211,6 +212,8 @@ const styles = StyleSheet.create({
     color: colorText,
     textAlign: 'center',
   },
+  // As high as the chart: the room below is the figures'.
+  chartArea: { flexGrow: 0 },
   total: { marginTop: 6, fontSize: 16, color: colorText, textAlign: 'center' },
   figures: {
     alignSelf: 'center',

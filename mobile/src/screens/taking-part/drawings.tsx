@@ -21,6 +21,9 @@ export const chartConfig = {
   color: barColor,
   labelColor: textColor,
   propsForBackgroundLines: { stroke: textColor(0.2) },
+  // Bars solid at their top, fading only a little, so that they read from the back of a room.
+  fillShadowGradientFromOpacity: 1,
+  fillShadowGradientToOpacity: 0.6,
   style: { borderRadius: 0 },
 };
 

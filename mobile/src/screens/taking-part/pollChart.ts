@@ -9,8 +9,15 @@ export const ROOM_PER_ANSWER = 36;
 /** The chart's height stays within these, whatever room the screen has. */
 export const MIN_CHART_HEIGHT = 200;
 export const MAX_CHART_HEIGHT = 560;
-/** An answer's text under its bar is cut to this many characters; the list below holds it whole. */
+/**
+ * An answer's text under its bar is cut to what its share of the width holds, one character
+ * per LABEL_CHAR_WIDTH, and to between these many characters; the list below holds it whole.
+ */
 export const SHORT_LABEL_LENGTH = 16;
+export const LABEL_CHAR_WIDTH = 8;
+export const LONGEST_LABEL = 32;
+/** The chart's room left of its bars, for the value axis (the chart's own). */
+const AXIS_WIDTH = 64;
 
 /** The most segments the value axis is divided into (the chart's own default). */
 export const MAX_SEGMENTS = 4;
@@ -85,15 +92,18 @@ export function buildPollChart(
   const total = values.reduce((sum, value) => sum + Math.max(0, value), 0);
   const phone = area.width <= PHONE_MAX_WIDTH;
   const room = area.height - ROOM_ABOVE_CHART - ROOM_PER_ANSWER * labels.length;
+  const width = Math.max(0, area.width) + (phone ? WIDTH_PER_LABEL * labels.length : 0);
+  const perBar = (width - AXIS_WIDTH) / Math.max(1, labels.length);
+  const labelLength = Math.min(LONGEST_LABEL, Math.max(6, Math.floor(perBar / LABEL_CHAR_WIDTH)));
   return {
     labels,
     /** What the chart writes under each bar. */
-    shortLabels: labels.map((label) => shortLabel(label)),
+    shortLabels: labels.map((label) => shortLabel(label, labelLength)),
     values,
     total,
     percents: values.map((value) => percentOf(value, total)),
     axis: valueAxis(values),
-    width: Math.max(0, area.width) + (phone ? WIDTH_PER_LABEL * labels.length : 0),
+    width,
     height: Math.min(MAX_CHART_HEIGHT, Math.max(MIN_CHART_HEIGHT, room)),
   };
 }

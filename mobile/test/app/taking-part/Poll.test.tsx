@@ -215,6 +215,25 @@ describe('poll results: the chart', () => {
     expect(buildPollChart({ [label]: 1 }, window).labels).toEqual([label]);
   });
 
+  it.each([
+    // 133 px a bar on a phone with three answers: 16 characters.
+    ['a phone, three answers', { width: 390, height: 800 }, 3, 'The science mus…'],
+    ['a phone, ten answers', { width: 390, height: 800 }, 10, 'The sc…'],
+    [
+      'a laptop, three answers',
+      { width: 1280, height: 800 },
+      3,
+      'The science museum and its planetarium'.slice(0, 31) + '…',
+    ],
+  ])('on %s a long answer under its bar reads %p', (_l, area, n, short) => {
+    const long = 'The science museum and its planetarium';
+    const responses = {
+      [long]: 1,
+      ...Object.fromEntries(Array.from({ length: n - 1 }, (_, i) => [`A${i}`, 0])),
+    };
+    expect(buildPollChart(responses, area).shortLabels[0]).toBe(short);
+  });
+
   it.each([undefined, null, false, 0, ''])('%p is "no data"', (responses) => {
     expect(hasNoData(responses)).toBe(true);
   });
@@ -386,7 +405,9 @@ describe('PollResults screen', () => {
       ['Zoo', '1 vote', '33%'],
       ['Sea', '0 votes', '0%'],
     ]);
-    expect(screen.UNSAFE_getByType(BarChart).props.data.labels[0]).toBe('The science mus…');
+    expect(screen.UNSAFE_getByType(BarChart).props.data.labels[0]).toBe(
+      'The science museum in the m…',
+    );
   });
 
   it.each([
