@@ -24,6 +24,9 @@ const teacher = newAccount('wide-teacher');
 const pupils = [newAccount('wide-pupil-a'), newAccount('wide-pupil-b'), newAccount('wide-pupil-c')];
 const answers = ['The science museum and its planetarium', 'The zoo', 'The seaside'];
 const question = 'Where shall we go on the trip at the end of the year?';
+const message =
+  'Good morning! I have read the text twice and I still cannot see why two quarters make one ' +
+  'half, so could we go over it again on Monday with the pictures from the first lesson?';
 let pkg: StoredPackage;
 let poll: StoredPackage;
 
@@ -62,6 +65,9 @@ test.beforeAll(async () => {
     const member = await new Api(ctx.server.apiUrl).signUp(account);
     await joinByCode(member, account.username, pkg.code);
     await joinByCode(member, account.username, poll.code);
+    if (i === 0) {
+      await member.request('POST', '/messages/0', { discussions_id: pkg.elements[0].id, message });
+    }
     const vote = pollQuestion.answers.find((a) => a.name === answers[i === 2 ? 1 : 0])!;
     await member.request('POST', '/quizzes/0', {
       quizzes_questions_id: pollQuestion.id,
@@ -177,6 +183,9 @@ for (const locale of ['en-GB', 'el-GR']) {
         const thread = screenOf(page, 'Discussion');
         await expect(thread).toBeVisible();
         await expectWidthFor(page, thread, size);
+        // A long message wraps at a readable length, however wide the window.
+        const text = await widthOf(thread.getByText(message, { exact: true }));
+        expect(text).toBeLessThanOrEqual(Math.min(640, size.width));
         await shot('discussion');
         await goBack(page);
 

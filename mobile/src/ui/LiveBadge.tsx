@@ -35,7 +35,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: colorSuccess,
     borderRadius: 10,
-    paddingHorizontal: 8,
+    // Compact: a small mark in every language (under 80 px wide), never a bar.
+    paddingHorizontal: 6,
     paddingVertical: 2,
     zIndex: 1,
   },
@@ -46,6 +47,6 @@ const styles = StyleSheet.create({
   bottom: { bottom: 8 },
   // As high as the badge, which sits at its end.
   row: { minHeight: 20, alignItems: 'flex-end', justifyContent: 'center', marginBottom: 6 },
-  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: colorWhite, marginRight: 4 },
-  text: { color: colorWhite, fontSize: 12, fontWeight: 'bold' },
+  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: colorWhite, marginRight: 3 },
+  text: { color: colorWhite, fontSize: 11, fontWeight: 'bold' },
 });
