@@ -1,5 +1,6 @@
 import './support/navigatorHooks';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { ROUTE_NAMES, type RouteName, type RouteParams } from '../../src/navigation/routes';
 import { translate } from '../../src/i18n';
 import { colorHeaderIcon } from '../../src/ui/colors';
@@ -53,6 +54,18 @@ describe('AppNavigator', () => {
     expect(navRef.getCurrentRoute()?.params).toBeUndefined();
     expect(currentOptions().headerShown).toBe(false);
     expect(screen.getByTestId('screen-Launch')).toBeTruthy();
+  });
+
+  it.each([
+    ['Launch', 600],
+    ['Main', 600],
+    ['Open', 1000],
+  ] as const)('shows %s in a centred column at most %d px wide', async (name, maxWidth) => {
+    renderApp();
+    if (name !== 'Launch') await open(name);
+    let column = screen.getByTestId(`screen-${name}`).parent;
+    while (column && column.props.testID !== 'screen-column') column = column.parent;
+    expect(StyleSheet.flatten(column?.props.style)).toMatchObject({ width: '100%', maxWidth });
   });
 
   it('hands the one Store to every screen', async () => {
