@@ -86,7 +86,9 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
           onLayout={area.measure}
           testID="screen-PollResults"
         >
-          <LiveBadge live={live} place="row" />
+          <View style={styles.badgeRow}>
+            <LiveBadge live={live} place="row" />
+          </View>
           <ResultsHeading question={body?.question} />
           <ResultsChart responses={body?.responses as Counts} area={area.size} />
         </ScrollView>
@@ -204,6 +206,7 @@ const styles = StyleSheet.create({
   grow: { flexGrow: 1, paddingBottom: 16 },
   centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   noData: { fontSize: 28, fontWeight: 'bold', color: colorText },
+  badgeRow: { paddingHorizontal: 8, paddingTop: 4 },
   heading: { paddingHorizontal: 15, alignItems: 'center' },
   question: {
     maxWidth: READABLE_TEXT_WIDTH,

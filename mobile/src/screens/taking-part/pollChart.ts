@@ -15,7 +15,7 @@ export const MAX_CHART_HEIGHT = 560;
  */
 export const SHORT_LABEL_LENGTH = 16;
 export const LABEL_CHAR_WIDTH = 8;
-export const LONGEST_LABEL = 32;
+export const LONGEST_LABEL = 24;
 /** The chart's room left of its bars, for the value axis (the chart's own). */
 const AXIS_WIDTH = 64;
 

@@ -219,12 +219,7 @@ describe('poll results: the chart', () => {
     // 133 px a bar on a phone with three answers: 16 characters.
     ['a phone, three answers', { width: 390, height: 800 }, 3, 'The science mus…'],
     ['a phone, ten answers', { width: 390, height: 800 }, 10, 'The sc…'],
-    [
-      'a laptop, three answers',
-      { width: 1280, height: 800 },
-      3,
-      'The science museum and its planetarium'.slice(0, 31) + '…',
-    ],
+    ['a laptop, three answers', { width: 1280, height: 800 }, 3, 'The science museum and…'],
   ])('on %s a long answer under its bar reads %p', (_l, area, n, short) => {
     const long = 'The science museum and its planetarium';
     const responses = {
@@ -406,7 +401,7 @@ describe('PollResults screen', () => {
       ['Sea', '0 votes', '0%'],
     ]);
     expect(screen.UNSAFE_getByType(BarChart).props.data.labels[0]).toBe(
-      'The science museum in the m…',
+      'The science museum in t…',
     );
   });
 
