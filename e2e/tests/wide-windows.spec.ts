@@ -14,8 +14,8 @@ import {
 } from '../support/a11y.js';
 import { Api, createPackage, joinByCode, newAccount, type StoredPackage } from '../support/api.js';
 import { useServer } from '../support/server.js';
-import { expectHome, signInThroughUi } from '../support/account.js';
-import { goBack, keepScreenshot, screenOf } from '../support/taking-part.js';
+import { keepScreenshot } from '../support/taking-part.js';
+import { goBack, screenOf, signIn } from '../support/ui.js';
 import { expect, test } from '../support/test.js';
 
 const ctx = useServer();
@@ -129,10 +129,10 @@ function circleHoldsItsWord(page: Page, testId: string): Promise<boolean> {
 
 /** Signs in as the teacher, keeps a picture of Home, and opens the package list. */
 async function openList(page: Page, shot: (name: string) => Promise<unknown>): Promise<Locator> {
+  // Found by its id: the form's placeholders are in the page's language.
   await page.goto(ctx.server.url + '/');
   await expect(screenOf(page, 'Launch')).toBeVisible();
-  await signInThroughUi(page, teacher);
-  await expectHome(page);
+  await signIn(page, teacher);
   for (const circle of ['main-open', 'main-create']) {
     expect(await circleHoldsItsWord(page, circle), `${circle} holds its word`).toBe(true);
   }
