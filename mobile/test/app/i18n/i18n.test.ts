@@ -77,6 +77,7 @@ const ADDED_KEYS: TableKey[] = [
   '_is_correct',
   '_attempts',
   '_times_ticked',
+  '_responses_total',
   '_copy_link',
   '_share_link',
   '_link_copied',
