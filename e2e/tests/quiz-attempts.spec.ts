@@ -269,11 +269,11 @@ test('the teacher reads scores, attempts and the share right, and downloads the 
   );
   await expect(results.getByTestId('quiz-results-question-1-answer-0')).toHaveAttribute(
     'aria-label',
-    '1/3: 2 ticks',
+    '1/3: 2 ticks (100%)',
   );
   await expect(results.getByTestId('quiz-results-question-1-answer-1')).toHaveAttribute(
     'aria-label',
-    '1/2: 0 ticks, correct answer',
+    '1/2: 0 ticks (0%), correct answer',
   );
   await keepScreenshot(page, testInfo, 'quiz-results');
 });
