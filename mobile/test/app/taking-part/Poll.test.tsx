@@ -400,9 +400,7 @@ describe('PollResults screen', () => {
       ['Zoo', '1 vote', '33%'],
       ['Sea', '0 votes', '0%'],
     ]);
-    expect(screen.UNSAFE_getByType(BarChart).props.data.labels[0]).toBe(
-      'The science museum in t…',
-    );
+    expect(screen.UNSAFE_getByType(BarChart).props.data.labels[0]).toBe('The science museum in t…');
   });
 
   it.each([
