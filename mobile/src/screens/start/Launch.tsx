@@ -133,30 +133,35 @@ export default observer(function Launch({ store, navigation, route }: ScreenProp
 
   // A code typed here: the screen then shows what its join address would (the address bar too).
   const [askingCode, setAskingCode] = useState(false);
-  // …until its guest entry, if it has one, has taken the cursor.
-  const typedCode = useRef<string | undefined>(undefined);
+  // The code typed, until its guest entry (if it has one) has taken the cursor; `ready` once
+  // the prompt has gone, which in the browser gives the cursor back to its opener as it goes.
+  const [typed, setTyped] = useState<{ code: string; ready: boolean } | null>(null);
 
   const askForCode = () => {
     if (!loading) setAskingCode(true);
   };
 
-  const joinWithTypedCode = (typed: string) => {
+  const joinWithTypedCode = (text: string) => {
     setAskingCode(false);
-    const code = typedJoinCode(typed);
+    const code = typedJoinCode(text);
     if (code === undefined) return;
-    typedCode.current = code;
+    setTyped({ code, ready: Platform.OS !== 'web' });
     void openJoinLink(navigation, store, code);
     // What the code brings shows at the top: the guest entry, or the note that signing in joins.
     scroll.current?.scrollTo({ y: 0, animated: false });
-    // In the browser the cursor goes there too, after the prompt has let go of it.
-    if (Platform.OS === 'web') setTimeout(() => heading.current?.focus(), 0);
   };
+  const promptGone = () => setTyped((now) => (now && !now.ready ? { ...now, ready: true } : now));
 
+  // In the browser the cursor goes to the top as well (the heading), then to the guest entry.
+  const headed = typed?.ready === true;
   useEffect(() => {
-    if (!guestsAllowed || joinCode === undefined || typedCode.current !== joinCode) return;
-    typedCode.current = undefined;
+    if (headed && Platform.OS === 'web') heading.current?.focus();
+  }, [headed]);
+  useEffect(() => {
+    if (!typed?.ready || typed.code !== joinCode || !guestsAllowed) return;
+    setTyped(null);
     guestNameInput.current?.focus();
-  }, [guestsAllowed, joinCode]);
+  }, [typed, joinCode, guestsAllowed]);
 
   const afterGuestSignIn = () => {
     logLine('Joined as a guest');
@@ -337,12 +342,13 @@ export default observer(function Launch({ store, navigation, route }: ScreenProp
       <TextPromptDialog
         visible={askingCode}
         title={translate('_join_with_code')}
-        message={translate('_enter_access_code')}
+        message={translate('_enter_activity_code')}
         hint={translate('_eg_abc123')}
         cancelText={translate('_cancel')}
         submitText={translate('_submit')}
         onSubmit={joinWithTypedCode}
         onClose={() => setAskingCode(false)}
+        onClosed={promptGone}
         testID="join-code-dialog"
       />
     </KeyboardForm>

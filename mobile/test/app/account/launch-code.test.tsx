@@ -68,7 +68,7 @@ describe('Join with a code on the sign-in screen', () => {
     expect(screen.queryByTestId('join-code-dialog-input')).toBeNull();
     fireEvent.press(screen.getByTestId('launch-join-code'));
     expect(screen.getByTestId('join-code-dialog')).toHaveTextContent(
-      translate('_join_with_code') + translate('_enter_access_code'),
+      translate('_join_with_code') + translate('_enter_activity_code'),
       { exact: false },
     );
     expect(screen.getByTestId('join-code-dialog-input')).toHaveProp(

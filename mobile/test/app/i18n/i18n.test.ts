@@ -122,6 +122,7 @@ const ADDED_KEYS: TableKey[] = [
   '_answers_given',
   '_no_answers_yet',
   '_join_with_code',
+  '_enter_activity_code',
 ];
 const originalKeys = keys.filter((key) => !ADDED_KEYS.includes(key));
 
