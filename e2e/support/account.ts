@@ -1,6 +1,7 @@
 // Driving the entry and account screens of the web app: signing up and out, the profile and
 // password recovery, the way a person does (signing in is ui.ts's).
-import type { Locator, Page, Request } from '@playwright/test';
+import type { BrowserContext, Locator, Page, Request } from '@playwright/test';
+import { registerSecrets } from '@tavrin/server/testkit';
 import type { Account } from './api.js';
 import { expect } from './test.js';
 import { expectAlert, expectHome, launchFields, openApp, screenOf } from './ui.js';
@@ -82,4 +83,19 @@ export function recordRequests(page: Page): { requests: Request[]; stop(): void 
 /** Waits for the answer of the next request to `path` (under the API) the page sends. */
 export function nextApiAnswer(page: Page, path: string) {
   return page.waitForResponse((res) => new URL(res.url()).pathname.endsWith(path));
+}
+
+/** Keeps the guest tokens, passwords and session cookies of `context` as secrets of the run. */
+export function keepGuestSecrets(context: BrowserContext): void {
+  context.on('response', async (response) => {
+    const path = new URL(response.url()).pathname;
+    if (!path.startsWith('/api/oauth') && !path.startsWith('/api/guests/0')) return;
+    const cookie = await response.headerValue('set-cookie');
+    registerSecrets(cookie, /^tavrin_refresh=([^;]*)/.exec(cookie ?? '')?.[1]);
+    const body = (await response.json().catch(() => null)) as {
+      access_token?: string;
+      password?: string;
+    } | null;
+    registerSecrets(body?.access_token, body?.password);
+  });
 }

@@ -4,9 +4,8 @@
 // as a guest. A quick poll that allows guests takes a guest's vote. A package that does not
 // allow guests offers no guest entry on its join link's sign-in screen.
 import fs from 'node:fs';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { registerSecrets } from '@tavrin/server/testkit';
-import { forgetWebSession } from '../support/account.js';
+import type { Browser, Page } from '@playwright/test';
+import { forgetWebSession, keepGuestSecrets } from '../support/account.js';
 import { Api, createPackage, newAccount, type StoredPackage } from '../support/api.js';
 import { editFromList, packageEditor } from '../support/authoring.js';
 import { useServer } from '../support/server.js';
@@ -46,25 +45,10 @@ test.beforeAll(async () => {
   ]);
 });
 
-/** Keeps the guest tokens, passwords and session cookies of `context` as secrets of the run. */
-function guestSecrets(context: BrowserContext): void {
-  context.on('response', async (response) => {
-    const path = new URL(response.url()).pathname;
-    if (!path.startsWith('/api/oauth') && !path.startsWith('/api/guests/0')) return;
-    const cookie = await response.headerValue('set-cookie');
-    registerSecrets(cookie, /^tavrin_refresh=([^;]*)/.exec(cookie ?? '')?.[1]);
-    const body = (await response.json().catch(() => null)) as {
-      access_token?: string;
-      password?: string;
-    } | null;
-    registerSecrets(body?.access_token, body?.password);
-  });
-}
-
 /** A pupil's own browser (nothing shared with the teacher's), phone-sized. */
 async function pupilPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  guestSecrets(context);
+  keepGuestSecrets(context);
   return context.newPage();
 }
 

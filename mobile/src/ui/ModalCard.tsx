@@ -17,6 +17,7 @@ export function ModalCard({
   testID,
   backdropTestID,
   cardTestID,
+  onDismiss,
   children,
 }: {
   visible: boolean;
@@ -30,6 +31,8 @@ export function ModalCard({
   testID?: string;
   backdropTestID?: string;
   cardTestID?: string;
+  /** Called once the card has gone, after it has faded out (the browser and iOS). */
+  onDismiss?: () => void;
   children: ReactNode;
 }) {
   return (
@@ -38,6 +41,7 @@ export function ModalCard({
       transparent
       animationType="fade"
       onRequestClose={onClose}
+      onDismiss={onDismiss}
       aria-label={label}
       testID={testID}
     >

@@ -17,6 +17,11 @@ export type TextPromptDialogProps = {
   onSubmit: (text: string) => void;
   /** Called on the left button, a tap outside the dialog and the system back key. */
   onClose: () => void;
+  /**
+   * Called once the dialog has gone from the screen (the browser and iOS): in the browser focus
+   * has been given back by then, and may be moved on.
+   */
+  onClosed?: () => void;
   /** Prefix of the test ids: `<testID>-input`, `<testID>-cancel`, `<testID>-submit`. */
   testID?: string;
 };
@@ -35,6 +40,7 @@ export function TextPromptDialog({
   submitText,
   onSubmit,
   onClose,
+  onClosed,
   testID = 'access-code-dialog',
 }: TextPromptDialogProps) {
   const [text, setText] = useState('');
@@ -78,6 +84,7 @@ export function TextPromptDialog({
       visible={visible}
       label={title}
       onClose={close}
+      onDismiss={onClosed}
       shade={0.4}
       cardStyle={styles.dialog}
       testID={testID}

@@ -193,6 +193,8 @@ const en = {
   _account_ready: 'Your account is ready. From now on, sign in with your e-mail address.',
   _email_taken: 'An account with this e-mail address exists already.',
   _continue_as_guest: 'Continue as a guest',
+  _join_with_code: 'Join with a code',
+  _enter_activity_code: 'Type the access code of the activity.',
   _guest_cannot_join:
     'Guests cannot join other activities. To join more, add an e-mail address and a password in your profile.',
   _guest_cannot_create:

@@ -196,6 +196,8 @@ const es: TranslationTable = {
     'Tu cuenta está lista. A partir de ahora, inicia sesión con tu correo electrónico.',
   _email_taken: 'Ya existe una cuenta con este correo electrónico.',
   _continue_as_guest: 'Continuar como invitado',
+  _join_with_code: 'Participar con un código',
+  _enter_activity_code: 'Escribe el código de acceso de la actividad.',
   _guest_cannot_join:
     'Los invitados no pueden unirse a otras actividades. Para unirte a más, añade un correo electrónico y una contraseña en tu perfil.',
   _guest_cannot_create:

@@ -211,6 +211,8 @@ const pl: TranslationTable = {
   _account_ready: 'Konto jest gotowe. Od teraz loguj się adresem e-mail.',
   _email_taken: 'Konto z tym adresem e-mail już istnieje.',
   _continue_as_guest: 'Kontynuuj jako gość',
+  _join_with_code: 'Dołącz za pomocą kodu',
+  _enter_activity_code: 'Wpisz kod dostępu do aktywności.',
   _guest_cannot_join:
     'Goście nie mogą dołączać do innych aktywności. Aby dołączyć do kolejnych, dodaj adres e-mail i hasło w profilu.',
   _guest_cannot_create:

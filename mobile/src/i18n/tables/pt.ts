@@ -203,6 +203,8 @@ const pt: TranslationTable = {
     'A sua conta está pronta. A partir de agora, inicie sessão com o seu endereço de e-mail.',
   _email_taken: 'Já existe uma conta com este endereço de e-mail.',
   _continue_as_guest: 'Continuar como convidado',
+  _join_with_code: 'Participar com um código',
+  _enter_activity_code: 'Introduza o código de acesso da atividade.',
   _guest_cannot_join:
     'Os convidados não podem participar noutras atividades. Para participar em mais, adicione um endereço de e-mail e uma palavra-passe no seu perfil.',
   _guest_cannot_create:

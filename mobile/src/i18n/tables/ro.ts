@@ -195,6 +195,8 @@ const ro: TranslationTable = {
   _account_ready: 'Contul tău este gata. De acum înainte, conectează-te cu adresa ta de e-mail.',
   _email_taken: 'Există deja un cont cu această adresă de e-mail.',
   _continue_as_guest: 'Continuă ca invitat',
+  _join_with_code: 'Participă cu un cod',
+  _enter_activity_code: 'Introdu codul de acces al activității.',
   _guest_cannot_join:
     'Invitații nu se pot alătura altor activități. Ca să te alături și altora, adaugă o adresă de e-mail și o parolă în profil.',
   _guest_cannot_create:

@@ -166,6 +166,8 @@ type FormProps = {
   keyboardOffset: number;
   /** The layout of the form's content: by default its fields stretch across it, from the top. */
   contentStyle?: StyleProp<ViewStyle>;
+  /** The scrolling area, for a screen that scrolls it itself. */
+  scrollRef?: React.Ref<ScrollView>;
 };
 
 /**
@@ -177,6 +179,7 @@ export function KeyboardForm({
   screenTestID,
   keyboardOffset,
   contentStyle = styles.stretched,
+  scrollRef,
 }: FormProps) {
   return (
     <View style={styles.fill} testID={screenTestID}>
@@ -186,6 +189,7 @@ export function KeyboardForm({
         keyboardVerticalOffset={keyboardOffset}
       >
         <ScrollView
+          ref={scrollRef}
           style={styles.fill}
           contentContainerStyle={[styles.content, contentStyle]}
           keyboardShouldPersistTaps="handled"

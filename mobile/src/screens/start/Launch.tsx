@@ -1,19 +1,28 @@
 import { observer } from 'mobx-react-lite';
 import React, { useEffect, useRef, useState } from 'react';
-import { Image, Platform, StyleSheet, Text, View } from 'react-native';
+import {
+  Image,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type ScrollView,
+  type TextInput,
+} from 'react-native';
 import { config } from '../../config';
-import { openAfterSignIn } from '../../navigation/linking';
+import { openAfterSignIn, openJoinLink } from '../../navigation/linking';
 import { getParam, openRoute } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
 import { useFocusOnScreenChange } from '../../navigation/ScreenTitle';
 import { translate } from '../../i18n';
-import { joinCodeOf } from '../../model/joinLink';
+import { joinCodeOf, joinPath } from '../../model/joinLink';
 import { readRememberedCredentials } from '../../store/credentials';
 import { guestJoinFailureKey } from '../../store/failure';
 import type { Store } from '../../store';
 import { showPlainAlert } from '../../ui/alerts';
 import { validateGuestName } from '../../validation/inputChecks';
 import { Button } from '../../ui/Button';
+import { TextPromptDialog } from '../../ui/TextPromptDialog';
 import { useFirstShown } from '../../ui/useFirstShown';
 import { colorOlive, colorPlum, colorSteelBlue, colorTeal, colorText } from '../../ui/colors';
 import {
@@ -46,6 +55,15 @@ function useGuestsAllowed(store: Store, code: string | undefined): boolean {
   return allowed !== null && allowed.code === code && allowed.allowed;
 }
 
+/**
+ * The access code typed into the prompt as its join address carries it, or undefined for none.
+ * White space goes: the server compares codes without it, and in an address it only gets in
+ * the way. Anything else stays as typed, for the server to judge.
+ */
+function typedJoinCode(typed: string): string | undefined {
+  return joinCodeOf(joinPath(typed.replace(/\s+/gu, '')));
+}
+
 // The heading takes focus from code only (phones have no such prop).
 const focusableByCode = Platform.OS === 'web' ? ({ tabIndex: -1 } as object) : {};
 
@@ -57,6 +75,8 @@ export default observer(function Launch({ store, navigation, route }: ScreenProp
   const [loading, setLoading] = useState(false);
   const heading = useRef<View>(null);
   useFocusOnScreenChange(heading, navigation);
+  const scroll = useRef<ScrollView>(null);
+  const guestNameInput = useRef<TextInput>(null);
 
   // Once per run: this screen stays at the bottom of the stack, and coming back to it (after
   // signing out) keeps what its fields show.
@@ -111,6 +131,38 @@ export default observer(function Launch({ store, navigation, route }: ScreenProp
     };
   }, [store]);
 
+  // A code typed here: the screen then shows what its join address would (the address bar too).
+  const [askingCode, setAskingCode] = useState(false);
+  // The code typed, until its guest entry (if it has one) has taken the cursor; `ready` once
+  // the prompt has gone, which in the browser gives the cursor back to its opener as it goes.
+  const [typed, setTyped] = useState<{ code: string; ready: boolean } | null>(null);
+
+  const askForCode = () => {
+    if (!loading) setAskingCode(true);
+  };
+
+  const joinWithTypedCode = (text: string) => {
+    setAskingCode(false);
+    const code = typedJoinCode(text);
+    if (code === undefined) return;
+    setTyped({ code, ready: Platform.OS !== 'web' });
+    void openJoinLink(navigation, store, code);
+    // What the code brings shows at the top: the guest entry, or the note that signing in joins.
+    scroll.current?.scrollTo({ y: 0, animated: false });
+  };
+  const promptGone = () => setTyped((now) => (now && !now.ready ? { ...now, ready: true } : now));
+
+  // In the browser the cursor goes to the top as well (the heading), then to the guest entry.
+  const headed = typed?.ready === true;
+  useEffect(() => {
+    if (headed && Platform.OS === 'web') heading.current?.focus();
+  }, [headed]);
+  useEffect(() => {
+    if (!typed?.ready || typed.code !== joinCode || !guestsAllowed) return;
+    setTyped(null);
+    guestNameInput.current?.focus();
+  }, [typed, joinCode, guestsAllowed]);
+
   const afterGuestSignIn = () => {
     logLine('Joined as a guest');
     void openAfterSignIn(navigation, store, getParam(route, 'address'), () => setLoading(false));
@@ -163,6 +215,7 @@ export default observer(function Launch({ store, navigation, route }: ScreenProp
       screenTestID="screen-Launch"
       keyboardOffset={entryKeyboardOffset}
       contentStyle={styles.content}
+      scrollRef={scroll}
     >
       {/* The screen has no header: the app's logo is its main heading. */}
       <View
@@ -190,6 +243,7 @@ export default observer(function Launch({ store, navigation, route }: ScreenProp
           </Text>
           <Text style={styles.guestNote}>{translate('_guest_join_note')}</Text>
           <FormInput
+            ref={guestNameInput}
             label={translate('_your_name')}
             placeholder={translate('_your_name')}
             value={guestName}
@@ -276,6 +330,27 @@ export default observer(function Launch({ store, navigation, route }: ScreenProp
         style={styles.passwordButton}
         testID="launch-change-password"
       />
+      <Button
+        title={translate('_join_with_code')}
+        onPress={askForCode}
+        color={colorTeal}
+        raised
+        width={200}
+        style={styles.codeButton}
+        testID="launch-join-code"
+      />
+      <TextPromptDialog
+        visible={askingCode}
+        title={translate('_join_with_code')}
+        message={translate('_enter_activity_code')}
+        hint={translate('_eg_abc123')}
+        cancelText={translate('_cancel')}
+        submitText={translate('_submit')}
+        onSubmit={joinWithTypedCode}
+        onClose={() => setAskingCode(false)}
+        onClosed={promptGone}
+        testID="join-code-dialog"
+      />
     </KeyboardForm>
   );
 });
@@ -312,4 +387,5 @@ const styles = StyleSheet.create({
   keptGuest: { fontSize: 14, color: colorText, marginTop: 6, textAlign: 'center' },
   button: { marginTop: 15 },
   passwordButton: { marginTop: 55 },
+  codeButton: { marginTop: 30 },
 });

@@ -49,6 +49,7 @@ describe('Launch', () => {
       translate('_create_account'),
       translate('_about'),
       translate('_change_password'),
+      translate('_join_with_code'),
     ];
     for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
     expect(screen.getByPlaceholderText(translate('_email'))).toBeTruthy();
@@ -66,6 +67,7 @@ describe('Launch', () => {
       'launch-create-account',
       'launch-about',
       'launch-change-password',
+      'launch-join-code',
     ]);
   });
 

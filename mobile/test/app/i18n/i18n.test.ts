@@ -121,6 +121,8 @@ const ADDED_KEYS: TableKey[] = [
   '_not_scored',
   '_answers_given',
   '_no_answers_yet',
+  '_join_with_code',
+  '_enter_activity_code',
 ];
 const originalKeys = keys.filter((key) => !ADDED_KEYS.includes(key));
 
