@@ -377,6 +377,9 @@ describe.each(KINDS)('the live channel on %s', (kind) => {
     const watchers = await Promise.all(voters.slice(0, 6).map((v) => connect(v)));
     await Promise.all(watchers.map((c) => c.subscribe(topic)));
     const before = f.app.live.stats().recountsOf(topic);
+    // What each watcher had by then: its first state, and on a busy machine perhaps the state of
+    // a later watcher's subscription too, which is a recount counted before `before`.
+    const had = watchers.map((c) => c.messages.length);
 
     const started = Date.now();
     const answers = await Promise.all(
@@ -400,11 +403,12 @@ describe.each(KINDS)('the live channel on %s', (kind) => {
     expect(recounts).toBeGreaterThanOrEqual(1);
     expect(recounts).toBeLessThanOrEqual(Math.floor(elapsed / f.settings.live.coalesceMs) + 2);
     expect(recounts).toBeLessThan(voters.length);
-    // The watchers shared the recounts: none had one of its own. Each got its first state and
-    // at most one message per recount (one fewer when, on a busy machine, its first state came
-    // with the first recount of the votes).
-    const seen = watchers.map((c) => c.messages.filter((m) => m.type === 'results').length);
-    for (const count of seen) expect(count).toBeLessThanOrEqual(recounts + 1);
+    // The watchers shared the recounts: none had one of its own. Since `before`, each got at
+    // most one message per recount.
+    const seen = watchers.map(
+      (c, i) => c.messages.slice(had[i]).filter((m) => m.type === 'results').length,
+    );
+    for (const count of seen) expect(count).toBeLessThanOrEqual(recounts);
   });
 });
 
