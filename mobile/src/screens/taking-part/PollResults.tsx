@@ -12,15 +12,19 @@ import {
 } from 'react-native';
 import { getParam } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
-import { translate, translateCount } from '../../i18n';
+import { getActiveLanguage, translate, translateCount } from '../../i18n';
+import { isOwnedBy } from '../../model';
+import type { Store } from '../../store/Store';
 import type { PollResults as PollResultsBody } from '../../store/types';
-import { barColor, colorDivider, colorText } from '../../ui/colors';
+import { barColor, colorDivider, colorTeal, colorText } from '../../ui/colors';
 import { APP_MAX_WIDTH, READABLE_TEXT_WIDTH } from '../../ui/layout';
 import { LiveBadge } from '../../ui/LiveBadge';
 import { RemoteView } from '../../ui/RemoteView';
 import { useLiveTopic } from '../../ui/useLiveTopic';
 import { useRefresh } from '../../ui/useRefresh';
 import { useRemote } from '../../ui/useRemote';
+import { useCsvExport } from '../reporting/useCsvExport';
+import { Button } from '../../ui/Button';
 import { PollChart } from './lazyDrawings';
 import { buildPollChart, hasNoData } from './pollChart';
 
@@ -53,6 +57,7 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
 
   // Pulled down (phones), the counts are loaded again.
   const refreshControl = <RefreshControl {...refresh} />;
+  const exportButton = <ExportResults store={store} pollId={pollId} />;
 
   // A first load that failed shows "No data" too.
   const noData = () => (
@@ -65,6 +70,7 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
       <Text style={styles.noData} role="heading" aria-level={2} testID="poll-results-no-data">
         {translate('_no_data')}
       </Text>
+      {exportButton}
       <LiveBadge live={live} place="bottom" />
     </ScrollView>
   );
@@ -91,6 +97,7 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
           </View>
           <ResultsHeading question={body?.question} />
           <ResultsChart responses={body?.responses as Counts} area={area.size} />
+          {exportButton}
         </ScrollView>
       )}
     </RemoteView>
@@ -201,10 +208,35 @@ export function chartSummary(labels: readonly string[], values: readonly number[
     .join(', ');
 }
 
+/** The owner's export of the results as a CSV file; nothing for anyone else. */
+const ExportResults = observer(function ExportResults({
+  store,
+  pollId,
+}: {
+  store: Store;
+  pollId: number;
+}) {
+  const csv = useCsvExport(() => store._getPollResultsFile(pollId, getActiveLanguage() ?? 'en'));
+  if (!isOwnedBy(store.package, store.user)) return null;
+  return (
+    <View style={styles.export}>
+      <Button
+        title={translate('_export_csv')}
+        color={colorTeal}
+        busy={csv.exporting}
+        onPress={csv.start}
+        width="60%"
+        testID="poll-results-export"
+      />
+    </View>
+  );
+});
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   grow: { flexGrow: 1, paddingBottom: 16 },
   centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
+  export: { alignItems: 'center', marginVertical: 20, alignSelf: 'stretch' },
   noData: { fontSize: 28, fontWeight: 'bold', color: colorText },
   badgeRow: { paddingHorizontal: 8, paddingTop: 4 },
   heading: { paddingHorizontal: 15, alignItems: 'center' },
