@@ -273,6 +273,7 @@ export default observer(function EditPackage({ store, navigation }: ScreenProps<
                     count={pkg.elements.length}
                     name={title}
                     onMove={moveElement}
+                    divider
                     disabled={locked}
                     testID={`element-move-${index}`}
                   />
@@ -312,7 +313,7 @@ const styles = StyleSheet.create({
   guests: { marginTop: 10 },
   guestsNote: { color: colorText, fontSize: 14, marginHorizontal: 10, marginTop: 2 },
   list: { marginTop: 10 },
-  row: { flexDirection: 'row', alignItems: 'center' },
+  row: { flexDirection: 'row', alignItems: 'stretch' },
   rowMain: { flex: 1, minWidth: 0 },
   buttons: {
     flexDirection: 'row',

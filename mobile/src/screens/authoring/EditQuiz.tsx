@@ -134,6 +134,7 @@ export default observer(function EditQuiz({ store, navigation, route }: ScreenPr
                       count={element.questions.length}
                       name={question.name}
                       onMove={moveQuestion}
+                      divider
                       testID={`question-move-${index}`}
                     />
                   )}
@@ -208,7 +209,7 @@ const QuizOptions = observer(function QuizOptions({ element }: { element: QuizEl
 const styles = StyleSheet.create({
   options: { marginTop: 10 },
   list: { marginTop: 10 },
-  row: { flexDirection: 'row', alignItems: 'center' },
+  row: { flexDirection: 'row', alignItems: 'stretch' },
   rowMain: { flex: 1, minWidth: 0 },
   loading: { marginVertical: 15 },
   buttons: { alignItems: 'center', marginTop: 20 },
