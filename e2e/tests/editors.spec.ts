@@ -1,7 +1,9 @@
 // The editors by keyboard and mouse: answers typed one after another with Enter, questions and
 // elements moved, the warning before a question without a correct answer is saved, the address
 // of a resource completed, and a package duplicated from the list with a new code. What the
-// server holds is read back each time; the new dialogs are checked with axe.
+// server holds is read back each time; the new dialogs are checked with axe. The owner of a
+// quick poll exports its results.
+import fs from 'node:fs';
 import {
   auditScreen,
   blockingFindings,
@@ -241,4 +243,51 @@ test('the owner duplicates a package from its row and sees the copy with a new c
   );
   expect(theirs.map((p) => p.id)).toEqual([original.id]);
   expect(blockingFindings(audits), describeAudits(audits)).toEqual({});
+});
+
+test('the owner of a quick poll exports its results as CSV from the results screen', async ({
+  page,
+}, testInfo) => {
+  const poll = await createPackage(owner, teacher.username, 'Lunch; =vote', 0, [
+    {
+      type: 'poll',
+      name: 'New poll',
+      questions: [
+        {
+          name: 'Pizza?',
+          answers: [{ name: '=1+1' }, { name: 'No, "thanks"' }, { name: 'Maybe' }],
+        },
+      ],
+    },
+  ]);
+  await joinByCode(member, pupil.username, poll.code);
+  const [question] = await storedQuestions(member, poll.elements[0].id);
+  await member.request('POST', '/quizzes/0', {
+    quizzes_questions_id: question.id,
+    quizzes_questions_answers_id: question.answers[0].id,
+  });
+
+  await signInAs(page, ctx.server, teacher);
+  await page.getByRole('button', { name: 'OPEN', exact: true }).click();
+  await packageRow(page, 'Lunch; =vote').click();
+  await screenOf(page, 'Poll').getByTestId('poll-show-results').click();
+  const results = screenOf(page, 'PollResults');
+  await expect(results.locator('svg').first()).toBeVisible();
+  const button = results.getByRole('button', { name: 'Export as CSV' });
+  await expect(button).toBeVisible();
+  await keepScreenshot(page, testInfo, 'poll-results-export');
+
+  const downloading = page.waitForEvent('download');
+  await button.focus();
+  await page.keyboard.press('Enter');
+  const download = await downloading;
+  expect(download.suggestedFilename()).toBe('Lunch; =vote.csv');
+  const bytes = fs.readFileSync((await download.path())!);
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  expect(bytes.subarray(3).toString('utf8')).toBe(
+    '"Answer","Votes","Share (%)"\r\n' +
+      `"'=1+1",1,100\r\n` +
+      '"No, ""thanks""",0,0\r\n' +
+      '"Maybe",0,0\r\n',
+  );
 });
