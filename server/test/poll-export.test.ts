@@ -10,14 +10,7 @@ import {
   type Fixture,
   type TestUser,
 } from './helpers.js';
-import { readSpreadsheet, startsFormula, type Reading } from './spreadsheet.js';
-
-const READINGS: Reading[] = [
-  { separator: ',', quotes: 'at-start' },
-  { separator: ',', quotes: 'anywhere' },
-  { separator: ';', quotes: 'at-start' },
-  { separator: ';', quotes: 'anywhere' },
-];
+import { READINGS, readSpreadsheet, startsFormula } from './spreadsheet.js';
 
 /** Answers written to run as formulas, one that another shares, and one nobody picks. */
 const ANSWERS = ['=1+1;@SUM(A1)', 'Yes, "sure"', 'Yes, "sure"', '-2\n+3', INHERITED_NAMES[0], 'No'];

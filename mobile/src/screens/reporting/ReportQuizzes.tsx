@@ -6,10 +6,9 @@ import { QuizElement } from '../../model';
 import { openRoute } from '../../navigation/openRoute';
 import type { AppNavigation } from '../../navigation/routes';
 import type { Store } from '../../store/Store';
-import { Button } from '../../ui/Button';
-import { colorDivider, colorTeal, colorText } from '../../ui/colors';
+import { colorDivider, colorText } from '../../ui/colors';
 import { ListRow } from '../../ui/ListRow';
-import { useCsvExport } from './useCsvExport';
+import { CsvExportButton } from './CsvExportButton';
 
 /**
  * Below the owner's list of participants: one row per quiz of the package, which opens that
@@ -22,9 +21,6 @@ export const ReportQuizzes = observer(function ReportQuizzes({
   store: Store;
   navigation: AppNavigation;
 }) {
-  const report = useCsvExport(() =>
-    store._getReportFile(store.package.id, getActiveLanguage() ?? 'en'),
-  );
   const quizzes = store.package.elements.filter(
     (e): e is QuizElement => e instanceof QuizElement && e.type === 'quiz' && e.id > 0,
   );
@@ -50,16 +46,11 @@ export const ReportQuizzes = observer(function ReportQuizzes({
           ))}
         </>
       ) : null}
-      <View style={styles.export}>
-        <Button
-          title={translate('_export_csv')}
-          color={colorTeal}
-          busy={report.exporting}
-          onPress={report.start}
-          width="60%"
-          testID="reporting-export"
-        />
-      </View>
+      <CsvExportButton
+        fetchFile={() => store._getReportFile(store.package.id, getActiveLanguage() ?? 'en')}
+        testID="reporting-export"
+        style={styles.export}
+      />
     </View>
   );
 });
@@ -74,5 +65,5 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colorDivider,
   },
-  export: { alignItems: 'center', marginTop: 20 },
+  export: { marginTop: 20 },
 });

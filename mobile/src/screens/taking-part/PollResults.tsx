@@ -16,15 +16,14 @@ import { getActiveLanguage, translate, translateCount } from '../../i18n';
 import { isOwnedBy } from '../../model';
 import type { Store } from '../../store/Store';
 import type { PollResults as PollResultsBody } from '../../store/types';
-import { barColor, colorDivider, colorTeal, colorText } from '../../ui/colors';
+import { barColor, colorDivider, colorText } from '../../ui/colors';
 import { APP_MAX_WIDTH, READABLE_TEXT_WIDTH } from '../../ui/layout';
 import { LiveBadge } from '../../ui/LiveBadge';
 import { RemoteView } from '../../ui/RemoteView';
 import { useLiveTopic } from '../../ui/useLiveTopic';
 import { useRefresh } from '../../ui/useRefresh';
 import { useRemote } from '../../ui/useRemote';
-import { useCsvExport } from '../reporting/useCsvExport';
-import { Button } from '../../ui/Button';
+import { CsvExportButton } from '../reporting/CsvExportButton';
 import { PollChart } from './lazyDrawings';
 import { buildPollChart, hasNoData } from './pollChart';
 
@@ -216,19 +215,13 @@ const ExportResults = observer(function ExportResults({
   store: Store;
   pollId: number;
 }) {
-  const csv = useCsvExport(() => store._getPollResultsFile(pollId, getActiveLanguage() ?? 'en'));
   if (!isOwnedBy(store.package, store.user)) return null;
   return (
-    <View style={styles.export}>
-      <Button
-        title={translate('_export_csv')}
-        color={colorTeal}
-        busy={csv.exporting}
-        onPress={csv.start}
-        width="60%"
-        testID="poll-results-export"
-      />
-    </View>
+    <CsvExportButton
+      fetchFile={() => store._getPollResultsFile(pollId, getActiveLanguage() ?? 'en')}
+      testID="poll-results-export"
+      style={styles.export}
+    />
   );
 });
 
@@ -236,7 +229,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   grow: { flexGrow: 1, paddingBottom: 16 },
   centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
-  export: { alignItems: 'center', marginVertical: 20, alignSelf: 'stretch' },
+  export: { marginVertical: 20 },
   noData: { fontSize: 28, fontWeight: 'bold', color: colorText },
   badgeRow: { paddingHorizontal: 8, paddingTop: 4 },
   heading: { paddingHorizontal: 15, alignItems: 'center' },
