@@ -16,15 +16,13 @@ import {
   packageEditor,
   questionEditor,
   quizEditor,
-  screenOf,
-  signInAs,
   storedPackage,
   storedQuestions,
 } from '../support/authoring.js';
 import { useServer } from '../support/server.js';
 import { keepScreenshot, packageRow } from '../support/taking-part.js';
 import { test, expect } from '../support/test.js';
-import { currentAlert, expectAlert } from '../support/ui.js';
+import { currentAlert, expectAlert, screenOf, signInAs } from '../support/ui.js';
 
 const ctx = useServer();
 
