@@ -1,3 +1,4 @@
+import { questionKind } from '@tavrin/protocol/limits';
 import { translate, translateCount } from '../../i18n';
 import { QuizElement, type Package, type QuizQuestion } from '../../model';
 
@@ -9,10 +10,17 @@ const NAMED_AT_MOST = 8;
 const NAME_LENGTH = 80;
 
 /**
- * A quiz question that has answers and none marked correct: a participant who picks any answer
- * scores 0 on it. A question without answers (or of a kind without choices) is left alone.
+ * A quiz question that no participant can get right by answering: a choice question whose
+ * answers are all unmarked, or a typed question without an accepted answer. A choice question
+ * without answers and an open question (not scored) are left alone.
  */
 export function lacksCorrectAnswer(question: QuizQuestion): boolean {
+  const kind = questionKind(question);
+  if (kind === 'open') return false;
+  if (kind === 'typed') {
+    const accepted: unknown[] = Array.isArray(question.accepted) ? question.accepted : [];
+    return !accepted.some((text) => typeof text === 'string' && text.trim() !== '');
+  }
   const answers = Array.isArray(question.answers) ? question.answers : [];
   return answers.length > 0 && answers.every((answer) => answer.correct !== true);
 }

@@ -199,6 +199,23 @@ describe('saving a quiz question without a correct answer', () => {
       () => pollStore(question('Lunch?', ['Yes', false], ['No', false])),
     ],
     ['a question without answers', () => storeWith(quiz('Q', question('Empty')))],
+    [
+      'an open question, whatever answers it kept from being a choice question',
+      () => {
+        const q = question('Why?', ['left over', false]);
+        q.kind = 'open';
+        return storeWith(quiz('Q', q));
+      },
+    ],
+    [
+      'a typed question with an accepted answer',
+      () => {
+        const q = question('Capital of France?', ['left over', false]);
+        q.kind = 'typed';
+        q.accepted = ['Paris'];
+        return storeWith(quiz('Q', q));
+      },
+    ],
   ])('saves at once when %s', async (_what, make) => {
     const store = make();
     const save = stored(store);
@@ -207,6 +224,17 @@ describe('saving a quiz question without a correct answer', () => {
     await settle();
     expect(warnings()).toEqual([]);
     expect(save).toHaveBeenCalledTimes(1);
+  });
+
+  it('warns of a typed question without an accepted answer', async () => {
+    const q = question('Capital of France?');
+    q.kind = 'typed';
+    q.accepted = ['  '];
+    const store = storeWith(quiz('Geography', q));
+    stored(store);
+    await renderEditor(store);
+    fireEvent.press(screen.getByTestId('save-package'));
+    expect(warnings()[0]).toContain('\u2068Geography\u2069: \u2068Capital of France?\u2069');
   });
 
   it('names a few questions, counts the rest, and keeps hostile names in their place', async () => {
