@@ -87,6 +87,8 @@ test('the owner types answers with Enter, moves the last question first and save
       await q.answer(a).press('Enter');
       // The new field has the focus, its default text selected: typing replaces it.
       await expect(q.answer(a + 1)).toBeFocused();
+      // The browser selects the text a frame after the focus: a person types no sooner.
+      await page.waitForTimeout(100);
       await page.keyboard.type(answer);
     }
     await expect(q.screen.getByTestId(/^answer-input-\d+$/)).toHaveCount(answers.length);
