@@ -237,7 +237,8 @@ test('a mouse swipe on a package row reveals its actions and leaves the list on 
   const edit = page.getByTestId('package-row-0-swipe-action-0');
   await expect(edit).toBeInViewport();
   await expect(edit).toHaveText('Edit');
-  await expect(page.getByTestId('package-row-0-swipe-action-1')).toHaveText('Remove');
+  await expect(page.getByTestId('package-row-0-swipe-action-1')).toHaveText('Duplicate');
+  await expect(page.getByTestId('package-row-0-swipe-action-2')).toHaveText('Remove');
   await expect(screenOf(page, 'OpenSingle')).toHaveCount(0);
   await expect(screenOf(page, 'Open')).toBeVisible();
 

@@ -255,6 +255,16 @@ export const UpdatePackageBody = Type.Object({
 });
 export type UpdatePackageBody = Static<typeof UpdatePackageBody>;
 
+/**
+ * POST /packages/{id}/duplicate (owner only): a new package with the same elements, questions
+ * and answers and a new access code, without members, messages, visits or answers. The copy is
+ * named `name` when sent (not blank), else as the original (`{}`). Answered with the copy's id.
+ */
+export const DuplicatePackageBody = Type.Object({
+  name: Type.Optional(Text(Limits.packageName)),
+});
+export type DuplicatePackageBody = Static<typeof DuplicatePackageBody>;
+
 export const PackageIdResponse = Type.Object({ package_id: Type.Integer() });
 export type PackageIdResponse = Static<typeof PackageIdResponse>;
 
@@ -476,11 +486,18 @@ export const VoteResponse = Type.Object({
 });
 export type VoteResponse = Static<typeof VoteResponse>;
 
+/**
+ * An object keyed by any text. (A record of `Type.String()` keys is written with the pattern
+ * `^(.*)$`, which no key with a line break matches, so the answer's writer would drop it.)
+ */
+const AnyTextRecord = <T extends TSchema>(value: T) =>
+  Type.Unsafe<Record<string, Static<T>>>({ type: 'object', additionalProperties: value });
+
 /** GET /quizzes?quick_id= */
 export const PollResults = Type.Object({
   question: Type.String(),
   /** Answer text → number of votes, every answer listed; null while nobody has voted. */
-  responses: Type.Union([Type.Record(Type.String(), Type.Integer()), Type.Null()]),
+  responses: Type.Union([AnyTextRecord(Type.Integer()), Type.Null()]),
 });
 export type PollResults = Static<typeof PollResults>;
 
@@ -681,6 +698,13 @@ export const ReportExportQuery = Type.Object({
   lang: Type.Optional(Type.String({ maxLength: 35 })),
 });
 export type ReportExportQuery = Static<typeof ReportExportQuery>;
+
+/**
+ * GET /quizzes/{id}/results.csv?lang= (the owner of a quick poll): the poll's results, one
+ * record per answer (answer, count, share in percent), under column titles in `lang`.
+ */
+export const PollExportQuery = ReportExportQuery;
+export type PollExportQuery = ReportExportQuery;
 
 export {
   Limits,

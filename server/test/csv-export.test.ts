@@ -4,14 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { csvField } from '../src/lib/csv.js';
 import { KINDS, setup, type Fixture, type TestUser } from './helpers.js';
-import { readSpreadsheet, startsFormula, type Reading } from './spreadsheet.js';
-
-const READINGS: Reading[] = [
-  { separator: ',', quotes: 'at-start' },
-  { separator: ',', quotes: 'anywhere' },
-  { separator: ';', quotes: 'at-start' },
-  { separator: ';', quotes: 'anywhere' },
-];
+import { READINGS, readSpreadsheet, startsFormula } from './spreadsheet.js';
 
 describe('a CSV field', () => {
   it.each<[string, string | number, string]>([

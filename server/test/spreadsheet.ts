@@ -10,6 +10,14 @@ export interface Reading {
   quotes: 'at-start' | 'anywhere';
 }
 
+/** The four ways a spreadsheet may read a file: either separator, either rule for quotes. */
+export const READINGS: Reading[] = [
+  { separator: ',', quotes: 'at-start' },
+  { separator: ',', quotes: 'anywhere' },
+  { separator: ';', quotes: 'at-start' },
+  { separator: ';', quotes: 'anywhere' },
+];
+
 /** The records of `text` (after its byte-order mark, which a spreadsheet drops) as cells. */
 export function readSpreadsheet(text: string, { separator, quotes }: Reading): string[][] {
   const records: string[][] = [];

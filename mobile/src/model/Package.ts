@@ -53,6 +53,18 @@ export function isOwnedBy(pkg: { user_id?: unknown }, user: string | null): bool
   return pkg.user_id === user;
 }
 
+/**
+ * Moves the item at `from` of `list` (in place) to `to`, the others keeping their order; false,
+ * and nothing moved, when either position is outside the list.
+ */
+export function moveWithin<T>(list: T[], from: number, to: number): boolean {
+  const inside = (i: number) => Number.isInteger(i) && i >= 0 && i < list.length;
+  if (!inside(from) || !inside(to) || from === to) return false;
+  const [item] = list.splice(from, 1);
+  list.splice(to, 0, item);
+  return true;
+}
+
 /** A package (type 1) or quick poll (type 0) while the app holds it. */
 export class Package {
   /** The server's id; 0 while the package has never been stored. */
@@ -90,6 +102,7 @@ export class Package {
       removeElements: action,
       removeElementByOrder: action,
       removeElementByValue: action,
+      moveElement: action,
       reindexElements: action,
     });
   }
@@ -133,6 +146,11 @@ export class Package {
     const index = this.elements.indexOf(element);
     if (index >= 0) this.elements.splice(index, 1);
     this.reindexElements();
+  }
+
+  /** Moves the element at `from` to `to`, then renumbers, so each `order` is its position. */
+  moveElement(from: number, to: number): void {
+    if (moveWithin(this.elements, from, to)) this.reindexElements();
   }
 
   reindexElements(): void {

@@ -17,6 +17,7 @@ export {
   type QuizQuestion,
 } from './records';
 export {
+  moveWithin,
   Package,
   packageFromServer,
   packageTypeNumber,

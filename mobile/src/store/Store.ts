@@ -896,16 +896,50 @@ export class Store {
    * included) and the file name the server gives it. `lang` chooses the column titles.
    */
   async _getReportFile(packageId: number, lang: string): Promise<ReportFile> {
-    const response = await this.api.get<ArrayBuffer>(
+    return this.csvFile(
       '/packages/' + encodeValue(packageId) + '/report.csv?lang=' + encodeValue(lang),
-      { ...this.auth(), responseType: 'arraybuffer' },
+      packageId,
     );
+  }
+
+  /**
+   * The owner's results of a quick poll as a CSV file (answer, votes, share), like the usage
+   * report. `pollId` is the poll element's id.
+   */
+  async _getPollResultsFile(pollId: number, lang: string): Promise<ReportFile> {
+    return this.csvFile(
+      '/quizzes/' + encodeValue(pollId) + '/results.csv?lang=' + encodeValue(lang),
+      pollId,
+    );
+  }
+
+  /**
+   * Copies one of the user's own packages (its content, under a new access code, without
+   * members or answers) as `name`; the copy's id.
+   */
+  async _duplicatePackage(id: number, name: string): Promise<number> {
+    const response = await this.request('_duplicatePackage error:', () =>
+      this.api.post<SavedPackage>(
+        '/packages/' + encodeValue(id) + '/duplicate',
+        { name },
+        this.auth(),
+      ),
+    );
+    return response.data.package_id;
+  }
+
+  /** A CSV download: its bytes exactly as sent (the BOM included) and the server's file name. */
+  private async csvFile(path: string, id: number): Promise<ReportFile> {
+    const response = await this.api.get<ArrayBuffer>(path, {
+      ...this.auth(),
+      responseType: 'arraybuffer',
+    });
     const disposition = (response.headers as Record<string, unknown> | undefined)?.[
       'content-disposition'
     ];
     return {
       bytes: new Uint8Array(response.data),
-      filename: reportFileName(typeof disposition === 'string' ? disposition : '', packageId),
+      filename: reportFileName(typeof disposition === 'string' ? disposition : '', id),
     };
   }
 

@@ -67,3 +67,40 @@ export async function openExternalUrl(text: string): Promise<boolean> {
     return false;
   }
 }
+
+/** The user, host and port of an http(s) address, as the browser reads it. */
+const authorityOf = (address: string) => /^[^:]*:\/\/([^/\\?#]*)/.exec(address)?.[1];
+
+/** What the resource editor makes of a typed address. */
+export type CompletedAddress =
+  { ok: true; address: string; httpsAdded: boolean } | { ok: false; address: string };
+
+// Blanks and invisible characters around an address are dropped; invisible or direction
+// characters inside one hide what it says, and are refused.
+const AROUND = /^[\s\u200b-\u200d\u2060\ufeff]+|[\s\u200b-\u200d\u2060\ufeff]+$/g;
+const INVISIBLE_INSIDE = /[\u00ad\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/;
+/** A scheme and its colon, unless what follows is a port ("example.org:8080"). */
+const SCHEME_FIRST = /^[A-Za-z][A-Za-z0-9+.-]*:(?!\d)/;
+
+/**
+ * A resource's address as it is stored: an empty one stays empty; one without a scheme gets
+ * `https://` before it; only an http(s) address that the browser would open is taken. Its
+ * compatibility form (NFKC) is checked too: full-width and other letters that fold into others
+ * may neither spell a scheme nor hide a host other than the one the address shows.
+ */
+export function completeWebAddress(typed: string): CompletedAddress {
+  const text = typed.replace(AROUND, '');
+  if (text === '') return { ok: true, address: '', httpsAdded: false };
+  if (INVISIBLE_INSIDE.test(text)) return { ok: false, address: text };
+  const folded = text.normalize('NFKC');
+  const hasScheme = SCHEME_FIRST.test(folded) || folded.startsWith('//');
+  const address = hasScheme
+    ? folded.startsWith('//')
+      ? `https:${text}`
+      : text
+    : `https://${text}`;
+  const ok =
+    normaliseExternalUrl(address) === address &&
+    authorityOf(address) === authorityOf(address.normalize('NFKC'));
+  return ok ? { ok, address, httpsAdded: address !== text } : { ok, address: text };
+}

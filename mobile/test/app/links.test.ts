@@ -1,5 +1,5 @@
 import { Linking } from 'react-native';
-import { isSafeExternalUrl, openExternalUrl } from '../../src/ui/links';
+import { completeWebAddress, isSafeExternalUrl, openExternalUrl } from '../../src/ui/links';
 
 const opened: [string, string][] = [
   ['https://example.com', 'https://example.com'],
@@ -66,5 +66,46 @@ describe('openExternalUrl', () => {
   it('a browser that cannot open the address is not an error', async () => {
     openURL.mockRejectedValue(new Error('no browser'));
     await expect(openExternalUrl('https://example.com')).resolves.toBe(false);
+  });
+});
+
+describe('completeWebAddress', () => {
+  it.each([
+    ['example.org', 'https://example.org', true],
+    ['www.example.org/a?b=1#c', 'https://www.example.org/a?b=1#c', true],
+    ['localhost:8080/x', 'https://localhost:8080/x', true],
+    ['//example.org/x', 'https://example.org/x', true],
+    ['  example.org\u200b ', 'https://example.org', true],
+    ['https://example.org', 'https://example.org', false],
+    ['HTTP://Example.org/', 'HTTP://Example.org/', false],
+    [' https://example.org/a b ', 'https://example.org/a b', false],
+    ['https://διεύθυνση.ελ/', 'https://διεύθυνση.ελ/', false],
+    ['', '', false],
+    [' \t ', '', false],
+  ])('takes %j as %j (https:// added: %s)', (typed, address, httpsAdded) => {
+    expect(completeWebAddress(typed.replace(/\\u200b/g, '\u200b'))).toEqual({
+      ok: true,
+      address,
+      httpsAdded,
+    });
+  });
+
+  it.each([
+    // What the opener refuses and names a scheme (an address without one gets https://).
+    ...refused.filter((typed) => typed.includes(':')),
+    'ftp://example.org/file',
+    'vbscript:msgbox(1)',
+    'javascript://%0aalert(1)',
+    // Full-width letters and colon that fold to a scheme, or to a host that is none.
+    '\uff4a\uff41\uff56\uff41\uff53\uff43\uff52\uff49\uff50\uff54\uff1aalert(1)',
+    'https://example.org\uff0fpath@evil.example',
+    // Characters that hide what the address says.
+    'https://example.org\u202e/gpj.exe',
+    'https://exa\u200bmple.org',
+    'example.org\nevil',
+    'exa mple.org',
+  ])('refuses %j, keeping it as typed (blanks around it aside)', (typed) => {
+    const checked = completeWebAddress(typed);
+    expect(checked).toEqual({ ok: false, address: typed.trim() });
   });
 });

@@ -494,6 +494,44 @@ describeWithServer('Store against the real server', () => {
     expect(await pupil.store._rememberedGuest()).toBeNull();
   });
 
+  it("copies the owner's package and fetches a poll's results as a file; a member can do neither", async () => {
+    const { store } = await signedUp(OWNER, OWNER_PASSWORD, 'Olive', "O'Neil");
+    store._resetPackage();
+    fractions(store.package);
+    const original = await store._savePackage();
+    const copyId = await store._duplicatePackage(original.id, 'Fractions (copy)');
+    expect(copyId).not.toBe(original.id);
+    const copy = await store._getPackage(copyId);
+    expect(copy.name).toBe('Fractions (copy)');
+    expect(copy.code).toMatch(/^[A-Z0-9]{6}$/);
+    expect(copy.code).not.toBe(original.code);
+    expect(copy.elements.map((e) => [e.type, e.name])).toEqual(
+      original.elements.map((e) => [e.type, e.name]),
+    );
+    expect((await store._getPackages()).map((s) => s.id)).toContain(copyId);
+
+    store._resetPackage();
+    store.package.setName('Lunch, "today"');
+    store.package.setType(0);
+    store.package.addElement(poll('Pizza or pasta?', ['=Pizza', 'Pasta']));
+    const pollId = (await store._savePackage()).elements[0].id;
+    const file = await store._getPollResultsFile(pollId, 'el');
+    expect([...file.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(Buffer.from(file.bytes.subarray(3)).toString('utf8')).toBe(
+      '"Απάντηση","Ψήφοι","Ποσοστό (%)"\r\n"\'=Pizza",0,0\r\n"Pasta",0,0\r\n',
+    );
+    expect(file.filename).toBe('Lunch, today.csv');
+
+    const member = await signedUp(PARTICIPANT, PARTICIPANT_PASSWORD, 'Pat', 'Part');
+    await member.store._addPackageByCode(copy.code!);
+    await expect(member.store._duplicatePackage(copyId, 'Mine now')).rejects.toMatchObject({
+      response: { status: 403 },
+    });
+    await expect(member.store._getPollResultsFile(pollId, 'en')).rejects.toMatchObject({
+      response: { status: 404 },
+    });
+  });
+
   it('a recovery request mails a link', async () => {
     const owner = await signedUp(OWNER, OWNER_PASSWORD, 'Olive', "O'Neil");
     const participant = makeStore(server.apiUrl);

@@ -11,12 +11,15 @@ export const DISCUSSION = ['discussion'] as const;
 /** Attempts are made at quizzes; a poll is answered with a vote. */
 export const QUIZ = ['quiz'] as const;
 export const QUIZ_OR_POLL = ['quiz', 'poll'] as const;
+/** A poll's results are exported by its owner. */
+export const POLL = ['poll'] as const;
 
 /** What a refusal says when the thing named does not exist or is not the caller's to read. */
 export const NO_SUCH_PACKAGE = 'No such package';
 export const NO_SUCH_DISCUSSION = 'No such discussion';
 export const NO_SUCH_QUIZ = 'No such quiz';
 export const NO_SUCH_QUIZ_OR_POLL = 'No such quiz or poll';
+export const NO_SUCH_POLL = 'No such poll';
 export const NO_SUCH_QUESTION = 'No such question';
 
 /**

@@ -88,29 +88,53 @@ export function parseTexts(json: string): string[] {
   }
 }
 
-/** The votes on the first question of a poll (or quiz) the caller may read. */
-export async function pollResults(
+/** The votes on one answer text of a poll: answers that share a text share one count. */
+export interface PollTally {
+  answer: string;
+  count: number;
+}
+
+/**
+ * The first question of a poll (or quiz) the caller may read and its votes by answer text, in
+ * the order of the answers (none is undefined), with the total of its votes.
+ */
+export async function pollTally(
   db: Kysely<Database>,
   element: ElementAccess,
-): Promise<PollResults> {
+): Promise<{ question: string; tally: PollTally[]; total: number } | undefined> {
   const [question] = await questionsOf(db, element);
-  if (!question) return { question: '', responses: null };
+  if (!question) return undefined;
   const counts = await db
     .selectFrom('poll_responses')
     .select(['answer_id', (eb) => eb.fn.countAll<number>().as('n')])
     .where('question_id', '=', question.id)
     .groupBy('answer_id')
     .execute();
-  if (counts.length === 0) return { question: question.name, responses: null };
   const byAnswer = new Map(counts.map((c) => [c.answer_id, Number(c.n)]));
-  // Keyed by answer text: answers that share a text share one bar. Without a prototype, since
-  // any text is a key: "constructor" or "toString" would read Object's members, and
-  // "__proto__" would set the prototype instead of a count.
-  const responses: Record<string, number> = Object.create(null);
+  const byText = new Map<string, PollTally>();
   for (const a of question.answers) {
-    responses[a.name] = (responses[a.name] ?? 0) + (byAnswer.get(a.id) ?? 0);
+    let row = byText.get(a.name);
+    if (!row) byText.set(a.name, (row = { answer: a.name, count: 0 }));
+    row.count += byAnswer.get(a.id) ?? 0;
   }
-  return { question: question.name, responses };
+  const total = counts.reduce((sum, c) => sum + Number(c.n), 0);
+  return { question: question.name, tally: [...byText.values()], total };
+}
+
+/** The votes on the first question of a poll (or quiz) the caller may read. */
+export async function pollResults(
+  db: Kysely<Database>,
+  element: ElementAccess,
+): Promise<PollResults> {
+  const poll = await pollTally(db, element);
+  if (!poll) return { question: '', responses: null };
+  if (poll.total === 0) return { question: poll.question, responses: null };
+  // Keyed by answer text. Without a prototype, since any text is a key: "constructor" or
+  // "toString" would read Object's members, and "__proto__" would set the prototype instead
+  // of a count.
+  const responses: Record<string, number> = Object.create(null);
+  for (const row of poll.tally) responses[row.answer] = row.count;
+  return { question: poll.question, responses };
 }
 
 /**

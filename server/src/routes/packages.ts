@@ -1,8 +1,10 @@
-// Packages: the list, one package, create (POST /packages/0), update (PATCH), delete.
+// Packages: the list, one package, create (POST /packages/0), update (PATCH), delete, and the
+// owner's copy (POST /packages/{id}/duplicate).
 import { Type } from '@sinclair/typebox';
 import {
   ApiError,
   CreatePackageBody,
+  DuplicatePackageBody,
   IdParams,
   PackageDetail,
   PackageIdResponse,
@@ -17,6 +19,7 @@ import {
   checkPackageName,
   createPackage,
   deletePackage,
+  duplicatePackage,
   listPackages,
   MEMBER_PAGE,
   packageAnswer,
@@ -134,6 +137,25 @@ export const packageRoutes: Routes = async (app, { ctx }) => {
       await updatePackage(db, dialect, owned, body);
       ctx.live.publish(signal.package(owned.id));
       return { package_id: owned.id };
+    },
+  );
+
+  app.post(
+    '/packages/:id/duplicate',
+    {
+      onRequest: auth,
+      schema: {
+        params: IdParams,
+        body: DuplicatePackageBody,
+        response: { 200: PackageIdResponse, '4xx': ApiError },
+      },
+    },
+    async (request) => {
+      const me = userOf(request);
+      const access = await packageAccess(db, request.params.id, me.id);
+      const owned = requireOwner(access, NO_SUCH_PACKAGE, 'Only the owner copies a package');
+      const id = await duplicatePackage(db, owned, request.body?.name);
+      return { package_id: id };
     },
   );
 

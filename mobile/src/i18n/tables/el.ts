@@ -215,6 +215,19 @@ const el: TranslationTable = {
   _not_scored: 'Δεν βαθμολογείται',
   _answers_given: 'Απαντήσεις που δόθηκαν',
   _no_answers_yet: 'Καμία απάντηση ακόμη',
+  _move_up: 'Μετακίνηση πάνω: %{name}',
+  _move_down: 'Μετακίνηση κάτω: %{name}',
+  _no_correct_answer_title: 'Καμία σωστή απάντηση',
+  _no_correct_answer_warning:
+    'Σε αυτές τις ερωτήσεις καμία απάντηση δεν έχει σημειωθεί ως σωστή, οπότε κάθε συμμετέχων που επιλέγει απάντηση παίρνει 0 σε αυτές:\n\n%{questions}',
+  _save_anyway: 'Αποθήκευση παρ’ όλα αυτά',
+  _more_questions: { one: '%{count} ακόμη ερώτηση', other: '%{count} ακόμη ερωτήσεις' },
+  _duplicate: 'Δημιουργία αντιγράφου',
+  _copy_name: '%{name} (αντίγραφο)',
+  _package_duplicated: 'Δημιουργήθηκε αντίγραφο με δικό του κωδικό πρόσβασης: %{name}',
+  _https_added: 'Προστέθηκε το https:// στην αρχή της διεύθυνσης.',
+  _address_refused:
+    'Αυτή η διεύθυνση δεν μπορεί να ανοίξει. Δώστε μια διεύθυνση ιστού, όπως https://example.org.',
 };
 
 export default el;

@@ -220,6 +220,20 @@ const en = {
   _not_scored: 'Not scored',
   _answers_given: 'Answers given',
   _no_answers_yet: 'No answers yet',
+  // Editing: moving elements and questions, the checks before saving, copying a package.
+  _move_up: 'Move up: %{name}',
+  _move_down: 'Move down: %{name}',
+  _no_correct_answer_title: 'No correct answer',
+  _no_correct_answer_warning:
+    'No answer is marked correct in these questions, so every participant who picks an answer scores 0 on them:\n\n%{questions}',
+  _save_anyway: 'Save anyway',
+  _more_questions: { one: '%{count} more question', other: '%{count} more questions' },
+  _duplicate: 'Duplicate',
+  _copy_name: '%{name} (copy)',
+  _package_duplicated: 'A copy has been made, with an access code of its own: %{name}',
+  _https_added: 'https:// was added at the start of the address.',
+  _address_refused:
+    'This address cannot be opened. Give a web address, such as https://example.org.',
 } satisfies Record<string, string | PluralTexts>;
 
 type English = typeof en;

@@ -222,6 +222,23 @@ const es: TranslationTable = {
   _not_scored: 'Sin puntuación',
   _answers_given: 'Respuestas dadas',
   _no_answers_yet: 'Todavía no hay respuestas',
+  _move_up: 'Subir: %{name}',
+  _move_down: 'Bajar: %{name}',
+  _no_correct_answer_title: 'Sin respuesta correcta',
+  _no_correct_answer_warning:
+    'En estas preguntas ninguna respuesta está marcada como correcta, así que todo participante que elija una respuesta obtiene 0 en ellas:\n\n%{questions}',
+  _save_anyway: 'Guardar de todos modos',
+  _more_questions: {
+    one: '%{count} pregunta más',
+    many: '%{count} preguntas más',
+    other: '%{count} preguntas más',
+  },
+  _duplicate: 'Duplicar',
+  _copy_name: '%{name} (copia)',
+  _package_duplicated: 'Se ha hecho una copia, con su propio código de acceso: %{name}',
+  _https_added: 'Se ha añadido https:// al principio de la dirección.',
+  _address_refused:
+    'Esta dirección no se puede abrir. Escriba una dirección web, como https://example.org.',
 };
 
 export default es;

@@ -237,6 +237,24 @@ const pl: TranslationTable = {
   _not_scored: 'Bez oceny',
   _answers_given: 'Udzielone odpowiedzi',
   _no_answers_yet: 'Nie ma jeszcze odpowiedzi',
+  _move_up: 'Przesuń w górę: %{name}',
+  _move_down: 'Przesuń w dół: %{name}',
+  _no_correct_answer_title: 'Brak poprawnej odpowiedzi',
+  _no_correct_answer_warning:
+    'W tych pytaniach żadna odpowiedź nie jest oznaczona jako poprawna, więc każdy uczestnik, który wybierze odpowiedź, dostanie za nie 0 punktów:\n\n%{questions}',
+  _save_anyway: 'Zapisz mimo to',
+  _more_questions: {
+    one: '%{count} kolejne pytanie',
+    few: '%{count} kolejne pytania',
+    many: '%{count} kolejnych pytań',
+    other: '%{count} kolejnego pytania',
+  },
+  _duplicate: 'Duplikuj',
+  _copy_name: '%{name} (kopia)',
+  _package_duplicated: 'Utworzono kopię z własnym kodem dostępu: %{name}',
+  _https_added: 'Na początku adresu dodano https://.',
+  _address_refused:
+    'Tego adresu nie można otworzyć. Podaj adres strony internetowej, np. https://example.org.',
 };
 
 export default pl;

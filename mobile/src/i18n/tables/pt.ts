@@ -229,6 +229,23 @@ const pt: TranslationTable = {
   _not_scored: 'Sem pontuação',
   _answers_given: 'Respostas dadas',
   _no_answers_yet: 'Ainda não há respostas',
+  _move_up: 'Mover para cima: %{name}',
+  _move_down: 'Mover para baixo: %{name}',
+  _no_correct_answer_title: 'Sem resposta correta',
+  _no_correct_answer_warning:
+    'Nestas perguntas nenhuma resposta está marcada como correta, por isso cada participante que escolha uma resposta obtém 0 nelas:\n\n%{questions}',
+  _save_anyway: 'Guardar mesmo assim',
+  _more_questions: {
+    one: '%{count} outra pergunta',
+    many: '%{count} outras perguntas',
+    other: '%{count} outras perguntas',
+  },
+  _duplicate: 'Duplicar',
+  _copy_name: '%{name} (cópia)',
+  _package_duplicated: 'Foi feita uma cópia, com um código de acesso próprio: %{name}',
+  _https_added: 'Foi acrescentado https:// ao início do endereço.',
+  _address_refused:
+    'Este endereço não pode ser aberto. Indique um endereço web, como https://example.org.',
 };
 
 export default pt;

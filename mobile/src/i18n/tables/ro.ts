@@ -221,6 +221,23 @@ const ro: TranslationTable = {
   _not_scored: 'Nenotat',
   _answers_given: 'Răspunsuri date',
   _no_answers_yet: 'Încă nu sunt răspunsuri',
+  _move_up: 'Mută mai sus: %{name}',
+  _move_down: 'Mută mai jos: %{name}',
+  _no_correct_answer_title: 'Niciun răspuns corect',
+  _no_correct_answer_warning:
+    'La aceste întrebări niciun răspuns nu este marcat drept corect, așa că fiecare participant care alege un răspuns primește 0 la ele:\n\n%{questions}',
+  _save_anyway: 'Salvează oricum',
+  _more_questions: {
+    one: '%{count} altă întrebare',
+    few: '%{count} alte întrebări',
+    other: '%{count} de alte întrebări',
+  },
+  _duplicate: 'Duplică',
+  _copy_name: '%{name} (copie)',
+  _package_duplicated: 'A fost făcută o copie, cu propriul cod de acces: %{name}',
+  _https_added: 'La începutul adresei a fost adăugat https://.',
+  _address_refused:
+    'Această adresă nu poate fi deschisă. Dați o adresă web, de exemplu https://example.org.',
 };
 
 export default ro;

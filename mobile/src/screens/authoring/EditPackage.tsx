@@ -18,9 +18,12 @@ import { CheckBox } from '../../ui/CheckBox';
 import { colorPlum, colorTeal, colorText } from '../../ui/colors';
 import { elementIcon } from '../../ui/icons';
 import { InfoBanner } from '../../ui/InfoBanner';
+import { MoveButtons } from '../../ui/MoveButtons';
 import { ListRow } from '../../ui/ListRow';
+import { showAlert } from '../../ui/alerts';
 import { SwipeRow } from '../../ui/SwipeRow';
 import { TextField } from '../../ui/TextField';
+import { noCorrectAnswerMessage, questionsWithoutCorrectAnswer } from './checks';
 import { formStyles, keyboardBehavior, recordKey } from './shared';
 import { usePackageSave } from './usePackageSave';
 
@@ -142,8 +145,27 @@ export default observer(function EditPackage({ store, navigation }: ScreenProps<
     store.package.removeElementByValue(element);
   };
 
+  const moveElement = (from: number, to: number) => {
+    if (!locked) store.package.moveElement(from, to);
+  };
+
+  // A quiz question without a correct answer is saved only once the author has said so.
   const save = () => {
-    if (canSave(store.package, packageTypeName)) saveNow();
+    if (!canSave(store.package, packageTypeName) || locked) return;
+    const unmarked = questionsWithoutCorrectAnswer(store.package);
+    if (unmarked.length === 0) {
+      saveNow();
+      return;
+    }
+    showAlert(
+      translate('_no_correct_answer_title'),
+      noCorrectAnswerMessage(unmarked),
+      [
+        { text: translate('_cancel'), style: 'cancel' },
+        { text: translate('_save_anyway'), onPress: saveNow },
+      ],
+      { cancelable: true },
+    );
   };
 
   const saveEnabled = canSave(pkg, packageTypeName);
@@ -221,28 +243,42 @@ export default observer(function EditPackage({ store, navigation }: ScreenProps<
           {pkg.elements.map((element, index) => {
             const title = element.type === 'poll' ? pkg.name : element.name;
             return (
-              <SwipeRow
-                key={recordKey(element)}
-                testID={`element-swipe-${index}`}
-                title={title}
-                actions={[
-                  {
-                    text: translate('_remove'),
-                    style: 'destructive',
-                    onPress: () => removeElement(element),
-                  },
-                ]}
-              >
-                <ListRow
-                  testID={`element-row-${index}`}
-                  title={title}
-                  subtitle={element.type}
-                  leftIcon={elementIcon(element.type)}
-                  chevron
-                  divider
-                  onPress={() => openElement(element)}
-                />
-              </SwipeRow>
+              <View key={recordKey(element)} style={styles.row}>
+                <View style={styles.rowMain}>
+                  <SwipeRow
+                    testID={`element-swipe-${index}`}
+                    title={title}
+                    actions={[
+                      {
+                        text: translate('_remove'),
+                        style: 'destructive',
+                        onPress: () => removeElement(element),
+                      },
+                    ]}
+                  >
+                    <ListRow
+                      testID={`element-row-${index}`}
+                      title={title}
+                      subtitle={element.type}
+                      leftIcon={elementIcon(element.type)}
+                      chevron
+                      divider
+                      onPress={() => openElement(element)}
+                    />
+                  </SwipeRow>
+                </View>
+                {isQuickPoll ? null : (
+                  <MoveButtons
+                    index={index}
+                    count={pkg.elements.length}
+                    name={title}
+                    onMove={moveElement}
+                    divider
+                    disabled={locked}
+                    testID={`element-move-${index}`}
+                  />
+                )}
+              </View>
             );
           })}
         </View>
@@ -277,6 +313,8 @@ const styles = StyleSheet.create({
   guests: { marginTop: 10 },
   guestsNote: { color: colorText, fontSize: 14, marginHorizontal: 10, marginTop: 2 },
   list: { marginTop: 10 },
+  row: { flexDirection: 'row', alignItems: 'stretch' },
+  rowMain: { flex: 1, minWidth: 0 },
   buttons: {
     flexDirection: 'row',
     justifyContent: 'space-around',

@@ -10,6 +10,7 @@ import { Button } from '../../ui/Button';
 import { CheckBox } from '../../ui/CheckBox';
 import { colorDanger, colorPlum, colorTeal, colorText } from '../../ui/colors';
 import { TextField } from '../../ui/TextField';
+import { isNewAnswerText, useAnswerEnter } from './answerFields';
 import { applyMarks, marksOf, removeMark, toggleMark, type MarkTable } from './marks';
 import { AcceptedAnswers, KindPicker, OpenHint } from './QuestionKind';
 import { formStyles, keyboardBehavior, quizAt, recordKey } from './shared';
@@ -54,6 +55,8 @@ export default observer(function EditQuestion({
   }, [navigation]);
 
   const isQuickPoll = packageTypeNumber(store.package.type) === 0;
+  const addAnswer = () => question?.answers.push(new Answer());
+  const { fieldRef, enterIn } = useAnswerEnter(question?.answers ?? [], addAnswer);
 
   if (!element || !question) {
     return <View testID="screen-EditQuestion" style={formStyles.fill} />;
@@ -136,6 +139,11 @@ export default observer(function EditQuestion({
                 onChangeText={(text) => {
                   answer.name = text;
                 }}
+                ref={fieldRef(answer)}
+                returnKeyType="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => enterIn(position)}
+                selectTextOnFocus={isNewAnswerText(answer.name)}
               />
               <Pressable
                 testID={`answer-delete-${position}`}
@@ -156,7 +164,7 @@ export default observer(function EditQuestion({
               title={translate('_add_answer')}
               color={colorPlum}
               width="60%"
-              onPress={() => question.answers.push(new Answer())}
+              onPress={addAnswer}
             />
           ) : null}
           <Button

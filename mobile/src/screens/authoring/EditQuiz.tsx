@@ -10,13 +10,20 @@ import {
 import { getParam, openRoute } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
-import { adoptServerQuestions, Question, quizOptions, type QuizElement } from '../../model';
+import {
+  adoptServerQuestions,
+  moveWithin,
+  Question,
+  quizOptions,
+  type QuizElement,
+} from '../../model';
 import type { Store } from '../../store/Store';
 import { Button } from '../../ui/Button';
 import { CheckBox } from '../../ui/CheckBox';
 import { colorPlum, colorTeal } from '../../ui/colors';
 import { InfoBanner } from '../../ui/InfoBanner';
 import { ListRow } from '../../ui/ListRow';
+import { MoveButtons } from '../../ui/MoveButtons';
 import { TextField } from '../../ui/TextField';
 import { useFirstShown } from '../../ui/useFirstShown';
 import { useRemote } from '../../ui/useRemote';
@@ -71,6 +78,11 @@ export default observer(function EditQuiz({ store, navigation, route }: ScreenPr
     element.questions.push(new Question());
   };
 
+  // The new order travels with the package's next save, as the question's position.
+  const moveQuestion = (from: number, to: number) => {
+    if (element && moveWithin(element.questions, from, to)) element.updated = true;
+  };
+
   return (
     <KeyboardAvoidingView style={formStyles.fill} behavior={keyboardBehavior}>
       <ScrollView
@@ -104,16 +116,29 @@ export default observer(function EditQuiz({ store, navigation, route }: ScreenPr
             {isPoll ? null : <QuizOptions element={element} />}
             <View style={styles.list}>
               {element.questions.map((question, index) => (
-                <ListRow
-                  key={recordKey(question)}
-                  testID={`question-row-${index}`}
-                  title={question.name}
-                  chevron
-                  divider
-                  onPress={() =>
-                    openRoute(navigation, 'EditQuestion', { componentId, questionId: index })
-                  }
-                />
+                <View key={recordKey(question)} style={styles.row}>
+                  <View style={styles.rowMain}>
+                    <ListRow
+                      testID={`question-row-${index}`}
+                      title={question.name}
+                      chevron
+                      divider
+                      onPress={() =>
+                        openRoute(navigation, 'EditQuestion', { componentId, questionId: index })
+                      }
+                    />
+                  </View>
+                  {isPoll ? null : (
+                    <MoveButtons
+                      index={index}
+                      count={element.questions.length}
+                      name={question.name}
+                      onMove={moveQuestion}
+                      divider
+                      testID={`question-move-${index}`}
+                    />
+                  )}
+                </View>
               ))}
               {loading ? (
                 <ActivityIndicator
@@ -184,6 +209,8 @@ const QuizOptions = observer(function QuizOptions({ element }: { element: QuizEl
 const styles = StyleSheet.create({
   options: { marginTop: 10 },
   list: { marginTop: 10 },
+  row: { flexDirection: 'row', alignItems: 'stretch' },
+  rowMain: { flex: 1, minWidth: 0 },
   loading: { marginVertical: 15 },
   buttons: { alignItems: 'center', marginTop: 20 },
   save: { marginTop: 12 },

@@ -1,13 +1,14 @@
 import { observer } from 'mobx-react-lite';
-import React from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-native';
+import React, { useState } from 'react';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, Text } from 'react-native';
 import { getParam, openRoute } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
 import { ResourceElement } from '../../model';
 import { Button } from '../../ui/Button';
-import { colorPlum } from '../../ui/colors';
+import { colorDanger, colorPlum, colorTeal } from '../../ui/colors';
 import { InfoBanner } from '../../ui/InfoBanner';
+import { completeWebAddress } from '../../ui/links';
 import { TextField } from '../../ui/TextField';
 import { formStyles, keyboardBehavior } from './shared';
 
@@ -22,7 +23,23 @@ export default observer(function EditResource({
   const componentId = getParam(route, 'componentId');
   const found = componentId === undefined ? undefined : store.package.elements[componentId];
   const element = found instanceof ResourceElement ? found : undefined;
-  const save = () => openRoute(navigation, 'EditPackage');
+  // What the last check of the address found: https:// added to it, or an address refused.
+  const [addressNote, setAddressNote] = useState<'added' | 'refused' | null>(null);
+
+  /** Completes the source as it will be stored; false when it is no address to open. */
+  const checkAddress = (): boolean => {
+    if (!element) return true;
+    const checked = completeWebAddress(element.source ?? '');
+    element.source = checked.address;
+    if (!checked.ok) setAddressNote('refused');
+    else if (checked.httpsAdded) setAddressNote('added');
+    else setAddressNote((note) => (note === 'added' ? note : null));
+    return checked.ok;
+  };
+
+  const save = () => {
+    if (checkAddress()) openRoute(navigation, 'EditPackage');
+  };
 
   return (
     <KeyboardAvoidingView style={formStyles.fill} behavior={keyboardBehavior}>
@@ -61,7 +78,9 @@ export default observer(function EditResource({
               value={element.source}
               onChangeText={(text) => {
                 element.source = text;
+                if (addressNote === 'refused') setAddressNote(null);
               }}
+              onBlur={checkAddress}
               placeholder={translate('_resource_source')}
               autoCorrect={false}
               autoCapitalize="none"
@@ -69,7 +88,20 @@ export default observer(function EditResource({
               inputMode="url"
               // The form's last field: Enter saves, as the button below does.
               onSubmitEditing={save}
+              aria-invalid={addressNote === 'refused'}
+              aria-describedby={addressNote ? 'resource-source-note' : undefined}
             />
+            {addressNote ? (
+              <Text
+                nativeID="resource-source-note"
+                testID="resource-source-note"
+                role={addressNote === 'refused' ? 'alert' : 'status'}
+                aria-live="polite"
+                style={[styles.note, addressNote === 'refused' ? styles.refused : styles.added]}
+              >
+                {translate(addressNote === 'refused' ? '_address_refused' : '_https_added')}
+              </Text>
+            ) : null}
           </>
         ) : null}
         <Button
@@ -86,4 +118,9 @@ export default observer(function EditResource({
   );
 });
 
-const styles = StyleSheet.create({ button: { marginTop: 20 } });
+const styles = StyleSheet.create({
+  button: { marginTop: 20 },
+  note: { marginHorizontal: 15, marginTop: 6, fontSize: 14 },
+  refused: { color: colorDanger },
+  added: { color: colorTeal },
+});

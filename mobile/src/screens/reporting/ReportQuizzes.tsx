@@ -1,17 +1,14 @@
 import { observer } from 'mobx-react-lite';
-import React, { useState } from 'react';
+import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { getActiveLanguage, translate } from '../../i18n';
 import { QuizElement } from '../../model';
 import { openRoute } from '../../navigation/openRoute';
 import type { AppNavigation } from '../../navigation/routes';
 import type { Store } from '../../store/Store';
-import { showPlainAlert } from '../../ui/alerts';
-import { Button } from '../../ui/Button';
-import { colorDivider, colorTeal, colorText } from '../../ui/colors';
+import { colorDivider, colorText } from '../../ui/colors';
 import { ListRow } from '../../ui/ListRow';
-import { showRequestFailure } from '../../ui/requestFailure';
-import { saveReport } from './saveReport';
+import { CsvExportButton } from './CsvExportButton';
 
 /**
  * Below the owner's list of participants: one row per quiz of the package, which opens that
@@ -24,24 +21,9 @@ export const ReportQuizzes = observer(function ReportQuizzes({
   store: Store;
   navigation: AppNavigation;
 }) {
-  const [exporting, setExporting] = useState(false);
   const quizzes = store.package.elements.filter(
     (e): e is QuizElement => e instanceof QuizElement && e.type === 'quiz' && e.id > 0,
   );
-
-  const exportReport = () => {
-    setExporting(true);
-    store
-      ._getReportFile(store.package.id, getActiveLanguage() ?? 'en')
-      .then(
-        (report) =>
-          saveReport(report, translate('_export_csv')).catch(() => {
-            showPlainAlert(translate('_smth_went_wrong'));
-          }),
-        showRequestFailure,
-      )
-      .finally(() => setExporting(false));
-  };
 
   return (
     <View style={styles.block}>
@@ -64,16 +46,11 @@ export const ReportQuizzes = observer(function ReportQuizzes({
           ))}
         </>
       ) : null}
-      <View style={styles.export}>
-        <Button
-          title={translate('_export_csv')}
-          color={colorTeal}
-          busy={exporting}
-          onPress={exportReport}
-          width="60%"
-          testID="reporting-export"
-        />
-      </View>
+      <CsvExportButton
+        fetchFile={() => store._getReportFile(store.package.id, getActiveLanguage() ?? 'en')}
+        testID="reporting-export"
+        style={styles.export}
+      />
     </View>
   );
 });
@@ -88,5 +65,5 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colorDivider,
   },
-  export: { alignItems: 'center', marginTop: 20 },
+  export: { marginTop: 20 },
 });

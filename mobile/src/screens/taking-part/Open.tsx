@@ -1,3 +1,4 @@
+import { Limits } from '@tavrin/protocol/limits';
 import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -28,6 +29,17 @@ function elementCount(count: unknown): string {
   return Number.isInteger(number) && number >= 0
     ? translateCount('_elements', number)
     : String(count ?? '').trim();
+}
+
+/**
+ * The name a copy of the package `name` is given: marked as a copy in the user's language, the
+ * original cut (by characters, not halves of one) so that the whole fits a package name.
+ */
+export function copyName(name: string): string {
+  const marked = (text: string) => translate('_copy_name', { name: text });
+  const room = Limits.packageName - [...marked('')].length;
+  const chars = [...(typeof name === 'string' ? name : '')];
+  return marked(chars.length > room ? chars.slice(0, Math.max(room, 0)).join('') : chars.join(''));
 }
 
 /** How a row of the list looks: type 1 is a package, every other value a quick poll. */
@@ -87,6 +99,15 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
     );
   };
 
+  // The copy shows in the list loaded again after it; the alert names it.
+  const duplicate = (summary: PackageSummary) => {
+    const name = copyName(summary.name);
+    store._duplicatePackage(summary.id, name).then(() => {
+      showPlainAlert(translate('_package_duplicated', { name }));
+      void reload();
+    }, showRequestFailure);
+  };
+
   const actionsOf = (summary: PackageSummary): SwipeAction[] =>
     isOwnedBy(summary, store.user)
       ? [
@@ -98,6 +119,11 @@ export default observer(function Open({ store, navigation }: ScreenProps<'Open'>
                 () => openRoute(navigation, 'EditPackage'),
                 () => undefined,
               ),
+          },
+          {
+            text: translate('_duplicate'),
+            style: 'primary',
+            onPress: () => duplicate(summary),
           },
           {
             text: translate('_remove'),

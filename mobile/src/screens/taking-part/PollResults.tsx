@@ -12,7 +12,9 @@ import {
 } from 'react-native';
 import { getParam } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
-import { translate, translateCount } from '../../i18n';
+import { getActiveLanguage, translate, translateCount } from '../../i18n';
+import { isOwnedBy } from '../../model';
+import type { Store } from '../../store/Store';
 import type { PollResults as PollResultsBody } from '../../store/types';
 import { barColor, colorDivider, colorText } from '../../ui/colors';
 import { APP_MAX_WIDTH, READABLE_TEXT_WIDTH } from '../../ui/layout';
@@ -21,6 +23,7 @@ import { RemoteView } from '../../ui/RemoteView';
 import { useLiveTopic } from '../../ui/useLiveTopic';
 import { useRefresh } from '../../ui/useRefresh';
 import { useRemote } from '../../ui/useRemote';
+import { CsvExportButton } from '../reporting/CsvExportButton';
 import { PollChart } from './lazyDrawings';
 import { buildPollChart, hasNoData } from './pollChart';
 
@@ -53,6 +56,7 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
 
   // Pulled down (phones), the counts are loaded again.
   const refreshControl = <RefreshControl {...refresh} />;
+  const exportButton = <ExportResults store={store} pollId={pollId} />;
 
   // A first load that failed shows "No data" too.
   const noData = () => (
@@ -65,6 +69,7 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
       <Text style={styles.noData} role="heading" aria-level={2} testID="poll-results-no-data">
         {translate('_no_data')}
       </Text>
+      {exportButton}
       <LiveBadge live={live} place="bottom" />
     </ScrollView>
   );
@@ -91,6 +96,7 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
           </View>
           <ResultsHeading question={body?.question} />
           <ResultsChart responses={body?.responses as Counts} area={area.size} />
+          {exportButton}
         </ScrollView>
       )}
     </RemoteView>
@@ -201,10 +207,29 @@ export function chartSummary(labels: readonly string[], values: readonly number[
     .join(', ');
 }
 
+/** The owner's export of the results as a CSV file; nothing for anyone else. */
+const ExportResults = observer(function ExportResults({
+  store,
+  pollId,
+}: {
+  store: Store;
+  pollId: number;
+}) {
+  if (!isOwnedBy(store.package, store.user)) return null;
+  return (
+    <CsvExportButton
+      fetchFile={() => store._getPollResultsFile(pollId, getActiveLanguage() ?? 'en')}
+      testID="poll-results-export"
+      style={styles.export}
+    />
+  );
+});
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   grow: { flexGrow: 1, paddingBottom: 16 },
   centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
+  export: { marginVertical: 20 },
   noData: { fontSize: 28, fontWeight: 'bold', color: colorText },
   badgeRow: { paddingHorizontal: 8, paddingTop: 4 },
   heading: { paddingHorizontal: 15, alignItems: 'center' },

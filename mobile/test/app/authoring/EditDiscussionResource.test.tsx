@@ -63,13 +63,14 @@ describe('resource editor', () => {
       expect(screen.getByTestId('resource-description').props.value).toBe('');
       fireEvent.changeText(screen.getByTestId('resource-name'), 'Reading');
       fireEvent.changeText(screen.getByTestId('resource-description'), 'Chapter 1');
-      fireEvent.changeText(source, 'not a link');
+      fireEvent.changeText(source, 'example.org/reading');
       await leave(by, 'save-resource');
       const resource = store.package.elements[0] as ResourceElement;
+      // Save completes the address; the back control leaves it as typed.
       expect([resource.name, resource.description, resource.source]).toEqual([
         'Reading',
         'Chapter 1',
-        'not a link',
+        by === 'save' ? 'https://example.org/reading' : 'example.org/reading',
       ]);
       expect(rowTitles()).toEqual(['Reading, resource']);
     },

@@ -123,6 +123,17 @@ const ADDED_KEYS: TableKey[] = [
   '_no_answers_yet',
   '_join_with_code',
   '_enter_activity_code',
+  '_move_up',
+  '_move_down',
+  '_no_correct_answer_title',
+  '_no_correct_answer_warning',
+  '_save_anyway',
+  '_more_questions',
+  '_duplicate',
+  '_copy_name',
+  '_package_duplicated',
+  '_https_added',
+  '_address_refused',
 ];
 const originalKeys = keys.filter((key) => !ADDED_KEYS.includes(key));
 

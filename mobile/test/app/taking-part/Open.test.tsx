@@ -3,7 +3,7 @@ import '../support/navigatorHooks';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { setI18nConfig, translate } from '../../../src/i18n';
 import { packageFromServer } from '../../../src/model';
-import { REMOVE_FROM_LIST_CONFIRM } from '../../../src/screens/taking-part/Open';
+import { copyName, REMOVE_FROM_LIST_CONFIRM } from '../../../src/screens/taking-part/Open';
 import type { PackageSummary } from '../../../src/store/types';
 import { colorPlum, colorSuccess, colorTeal, colorWarning } from '../../../src/ui/colors';
 import { plainAlertMessages, pressAlertButton, spyAlerts } from '../support/doubles';
@@ -277,15 +277,18 @@ describe('Open: row actions', () => {
   }
 
   it.each([
-    ['owned', ME, ['_edit', '_remove', '_cancel']],
+    ['owned', ME, ['_edit', '_duplicate', '_remove', '_cancel']],
     ['joined', TEACHER, ['_report', '_remove', '_cancel']],
   ] as const)('%s row: offers its actions by swipe and by long press', async (_l, owner, keys) => {
     const alert = spyAlerts();
     await openList([summary({ user_id: owner })]);
-    const swiped = [0, 1].map(
-      (i) => within(swipeAction(i)).getByText(/.+/, { includeHiddenElements: true }).props.children,
-    );
-    expect(swiped).toEqual(keys.slice(0, 2).map((k) => translate(k)));
+    const swiped = keys
+      .slice(0, -1)
+      .map(
+        (_k, i) =>
+          within(swipeAction(i)).getByText(/.+/, { includeHiddenElements: true }).props.children,
+      );
+    expect(swiped).toEqual(keys.slice(0, -1).map((k) => translate(k)));
     expect(screen.queryByTestId('package-row-0-swipe-action-0')).toBeNull();
     expect(await longPressActions(alert)).toEqual(keys.map((k) => translate(k)));
 
@@ -315,7 +318,7 @@ describe('Open: row actions', () => {
     const { store, getPackages } = await openList([summary({ user_id: ME })]);
     const remove = jest.spyOn(store, '_removePackage').mockResolvedValue(undefined);
     const leave = jest.spyOn(store, '_removePackageFromList');
-    fireEvent.press(swipeAction(1));
+    fireEvent.press(swipeAction(2));
     const [title, message, buttons, options] = alert.mock.calls[alert.mock.calls.length - 1];
     expect([title, message]).toEqual([
       translate('_remove_package'),
@@ -340,7 +343,7 @@ describe('Open: row actions', () => {
     const alert = spyAlerts();
     const { store } = await openList([summary({ user_id: ME })]);
     const remove = jest.spyOn(store, '_removePackage');
-    fireEvent.press(swipeAction(1));
+    fireEvent.press(swipeAction(2));
     pressAlertButton(alert, translate('_cancel'));
     await settle();
     expect(remove).not.toHaveBeenCalled();
@@ -374,11 +377,56 @@ describe('Open: row actions', () => {
     },
   );
 
+  it('Duplicate of an owned package copies it as a copy, says so, and shows it in the list', async () => {
+    const alert = spyAlerts();
+    const { store, getPackages } = await openList([summary({ user_id: ME })]);
+    const duplicate = jest.spyOn(store, '_duplicatePackage').mockResolvedValue(8);
+    const copy = summary({ id: 8, name: 'Fractions (copy)', user_id: ME, user_packages_id: null });
+    getPackages.mockResolvedValue([copy, summary({ user_id: ME })]);
+    fireEvent.press(swipeAction(1));
+    await settle();
+    expect(duplicate).toHaveBeenCalledWith(7, 'Fractions (copy)');
+    expect(plainAlertMessages(alert)).toEqual([
+      'A copy has been made, with an access code of its own: Fractions (copy)',
+    ]);
+    expect(getPackages).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('package-row-0').props.accessibilityLabel).toContain(
+      'Fractions (copy)',
+    );
+  });
+
+  it('a failed copy says why and loads nothing', async () => {
+    const alert = spyAlerts();
+    const { store, getPackages } = await openList([summary({ user_id: ME })]);
+    jest.spyOn(store, '_duplicatePackage').mockRejectedValue(unreachable());
+    fireEvent.press(swipeAction(1));
+    await settle();
+    expect(plainAlertMessages(alert)).toHaveLength(1);
+    expect(getPackages).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['en', 'Fractions', 'Fractions (copy)'],
+    ['el', 'Κλάσματα', 'Κλάσματα (αντίγραφο)'],
+    ['en', 'x'.repeat(200), `${'x'.repeat(193)} (copy)`],
+    ['en', '😀'.repeat(200), `${'😀'.repeat(193)} (copy)`],
+  ])('a copy in %s of %j is named %j, within a package name', (language, name, expected) => {
+    mockLanguage = language;
+    setI18nConfig();
+    try {
+      expect(copyName(name)).toBe(expected);
+      expect([...copyName(name)].length).toBeLessThanOrEqual(200);
+    } finally {
+      mockLanguage = 'en';
+      setI18nConfig();
+    }
+  });
+
   it('a failed removal does not reload the list', async () => {
     const alert = spyAlerts();
     const { store, getPackages } = await openList([summary({ user_id: ME })]);
     jest.spyOn(store, '_removePackage').mockRejectedValue(refused(403));
-    fireEvent.press(swipeAction(1));
+    fireEvent.press(swipeAction(2));
     pressAlertButton(alert, translate('_remove'));
     await settle();
     expect(getPackages).toHaveBeenCalledTimes(1);

@@ -1,13 +1,15 @@
-// The owner's usage report as a CSV file: one record per member (names, user name, percent
+// The owner's CSV files. The usage report: one record per member (names, user name, percent
 // done, whether each element was opened, each quiz's best score and attempts), under a header
-// of column titles in the language asked for and the element names.
+// of column titles in the language asked for and the element names. A quick poll's results:
+// one record per answer (its text, its votes, their share of all votes).
 import type { ElementRecord } from '@tavrin/protocol';
 import type { Kysely } from 'kysely';
 import type { Dialect } from '../../db/connect.js';
 import type { Database } from '../../db/types.js';
 import { attachment, BOM, csvRecord } from '../../lib/csv.js';
 import { breathe } from '../../lib/time.js';
-import type { OwnedPackage } from '../access.js';
+import type { ElementAccess, OwnedPackage } from '../access.js';
+import { pollTally } from '../quizzes.js';
 import { analytics } from './analytics.js';
 import { elementRecords } from './read.js';
 
@@ -23,6 +25,10 @@ interface Titles {
   no: string;
   /** In the user-name column of a guest, who has no address. */
   guest: string;
+  /** A poll's results: the answer, its votes, and their share of all votes in percent. */
+  answer: string;
+  count: string;
+  share: string;
 }
 
 /** The column titles and values of the report, in the app's six languages. */
@@ -37,6 +43,9 @@ const TITLES: Record<string, Titles> = {
     yes: 'yes',
     no: 'no',
     guest: '(guest)',
+    answer: 'Answer',
+    count: 'Votes',
+    share: 'Share (%)',
   },
   el: {
     firstName: 'Όνομα',
@@ -48,6 +57,9 @@ const TITLES: Record<string, Titles> = {
     yes: 'ναι',
     no: 'όχι',
     guest: '(επισκέπτης)',
+    answer: 'Απάντηση',
+    count: 'Ψήφοι',
+    share: 'Ποσοστό (%)',
   },
   es: {
     firstName: 'Nombre',
@@ -59,6 +71,9 @@ const TITLES: Record<string, Titles> = {
     yes: 'sí',
     no: 'no',
     guest: '(invitado)',
+    answer: 'Respuesta',
+    count: 'Votos',
+    share: 'Porcentaje (%)',
   },
   pl: {
     firstName: 'Imię',
@@ -70,6 +85,9 @@ const TITLES: Record<string, Titles> = {
     yes: 'tak',
     no: 'nie',
     guest: '(gość)',
+    answer: 'Odpowiedź',
+    count: 'Głosy',
+    share: 'Udział (%)',
   },
   pt: {
     firstName: 'Nome próprio',
@@ -81,6 +99,9 @@ const TITLES: Record<string, Titles> = {
     yes: 'sim',
     no: 'não',
     guest: '(convidado)',
+    answer: 'Resposta',
+    count: 'Votos',
+    share: 'Percentagem (%)',
   },
   ro: {
     firstName: 'Prenume',
@@ -92,6 +113,9 @@ const TITLES: Record<string, Titles> = {
     yes: 'da',
     no: 'nu',
     guest: '(invitat)',
+    answer: 'Răspuns',
+    count: 'Voturi',
+    share: 'Procent (%)',
   },
 };
 
@@ -159,4 +183,27 @@ export async function reportCsv(
     disposition: attachment(owned.name, '.csv', `report-${owned.id}`),
     text: parts.join(''),
   };
+}
+
+/** A share of `total` in percent, with one decimal; 0 of nothing is 0. */
+const percent = (count: number, total: number) =>
+  total === 0 ? 0 : Math.round((count * 1000) / total) / 10;
+
+/** The results of a quick poll's poll element, for its owner; the file is named as the poll. */
+export async function pollCsv(
+  db: Kysely<Database>,
+  poll: ElementAccess,
+  lang: string | undefined,
+): Promise<ReportFile> {
+  const t = TITLES[reportLanguage(lang)];
+  const pkg = await db
+    .selectFrom('packages')
+    .select('name')
+    .where('id', '=', poll.packageId)
+    .executeTakeFirst();
+  const { tally = [], total = 0 } = (await pollTally(db, poll)) ?? {};
+  const parts = [BOM, csvRecord([t.answer, t.count, t.share])];
+  for (const row of tally) parts.push(csvRecord([row.answer, row.count, percent(row.count, total)]));
+  const name = pkg?.name ?? '';
+  return { disposition: attachment(name, '.csv', `poll-${poll.id}`), text: parts.join('') };
 }

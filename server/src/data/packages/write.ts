@@ -234,6 +234,26 @@ async function insertElement(
   return id;
 }
 
+/** A new package row with a fresh access code; returns its id. */
+export async function insertPackageRow(
+  tx: Tx,
+  ownerId: number,
+  pkg: { name: string; type: number; allow_guests: number },
+  now: number,
+): Promise<number> {
+  // A code already taken leaves no row (and, unlike a failed insert, keeps the transaction).
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const row = await tx
+      .insertInto('packages')
+      .values({ owner_id: ownerId, ...pkg, code: newCode(), created_at: now, updated_at: now })
+      .onConflict((oc) => oc.column('code').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (row) return row.id;
+  }
+  throw new Error('no free access code found');
+}
+
 export interface NewPackage {
   name: string;
   type: number;
@@ -256,26 +276,12 @@ export async function createPackage(
   // Reading and checking the body was one stretch of the thread: others run before the write.
   await breathe();
   return db.transaction().execute(async (tx) => {
-    let packageId: number | undefined;
-    // A code already taken leaves no row (and, unlike a failed insert, keeps the transaction).
-    for (let attempt = 0; packageId === undefined; attempt++) {
-      if (attempt === 20) throw new Error('no free access code found');
-      const row = await tx
-        .insertInto('packages')
-        .values({
-          owner_id: ownerId,
-          name: input.name,
-          type: input.type,
-          code: newCode(),
-          created_at: now,
-          updated_at: now,
-          allow_guests: flag(input.allow_guests === true),
-        })
-        .onConflict((oc) => oc.column('code').doNothing())
-        .returning('id')
-        .executeTakeFirst();
-      packageId = row?.id;
-    }
+    const packageId = await insertPackageRow(
+      tx,
+      ownerId,
+      { name: input.name, type: input.type, allow_guests: flag(input.allow_guests === true) },
+      now,
+    );
     // Ids sent with a new package are ignored: everything in it is new.
     const pace = new Pacer();
     for (const [i, e] of input.elements.entries()) {
