@@ -269,7 +269,8 @@ test('a quick poll is set up in the editors, saved, and answered by a participan
     'GET',
     `/quizzes?quick_id=${pollId}`,
   );
-  expect(results).toEqual({
+  // The owner's figures and the poll's controls ride along.
+  expect(results).toMatchObject({
     question: 'Soup or salad?',
     responses: { Soup: 0, Salad: 1, Neither: 0 },
   });

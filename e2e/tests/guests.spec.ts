@@ -162,7 +162,7 @@ test('a guest votes in a quick poll that allows guests', async ({ browser }) => 
           `/quizzes?quick_id=${poll.elements[0].id}`,
         ),
       )
-      .toEqual({ question: 'Pizza or soup?', responses: { Pizza: 0, Soup: 1 } });
+      .toMatchObject({ question: 'Pizza or soup?', responses: { Pizza: 0, Soup: 1 } });
     const analytics = (await owner.request<StoredPackage>('GET', `/packages/${poll.id}`)).analytics;
     expect(analytics).toEqual([expect.objectContaining({ first_name: 'Sam', guest: true })]);
   } finally {

@@ -498,8 +498,35 @@ export const PollResults = Type.Object({
   question: Type.String(),
   /** Answer text → number of votes, every answer listed; null while nobody has voted. */
   responses: Type.Union([AnyTextRecord(Type.Integer()), Type.Null()]),
+  /** True while the owner has closed voting: votes are refused (409 `voting_closed`). */
+  closed: Type.Optional(Type.Boolean()),
+  /**
+   * True while the owner keeps the results from the members: a member then gets `responses`
+   * null; the owner gets them as ever.
+   */
+  hidden: Type.Optional(Type.Boolean()),
+  /** The owner only: how many have voted on the poll's question. */
+  voters: Type.Optional(Type.Integer({ minimum: 0 })),
+  /** The owner only: how many members the poll's package has. */
+  members: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 export type PollResults = Static<typeof PollResults>;
+
+/**
+ * PUT /quizzes/{id}/controls: the owner closes or reopens voting, hides or shows the results.
+ * A member left out keeps its value. Answers the results as the owner sees them.
+ */
+export const PollControlsBody = Type.Object(
+  {
+    closed: Type.Optional(Type.Boolean()),
+    hidden: Type.Optional(Type.Boolean()),
+  },
+  { additionalProperties: false },
+);
+export type PollControlsBody = Static<typeof PollControlsBody>;
+
+/** The `error` code of a vote refused because the owner has closed voting (status 409). */
+export const VOTING_CLOSED = 'voting_closed';
 
 // ---------------------------------------------------------------------------------------------
 // Reports and password recovery
@@ -773,6 +800,10 @@ export const LiveResults = Type.Object({
   topic: LiveTopic,
   question: PollResults.properties.question,
   responses: PollResults.properties.responses,
+  closed: PollResults.properties.closed,
+  hidden: PollResults.properties.hidden,
+  voters: PollResults.properties.voters,
+  members: PollResults.properties.members,
 });
 export type LiveResults = Static<typeof LiveResults>;
 /** A discussion's whole thread, as GET /messages lists it: sent on subscribing. */

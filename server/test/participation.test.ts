@@ -175,7 +175,9 @@ describe.each(KINDS)('taking part on %s', (kind) => {
     const el = poll.elements[0].id;
     const results = async () =>
       (await f.req('GET', `/api/quizzes?quick_id=${el}`, { token: a.token })).json();
-    expect(await results()).toEqual({ question: 'Pizza today?', responses: null });
+    // As a member sees them: the poll's controls, at their defaults, and no owner's figures.
+    const open = { closed: false, hidden: false };
+    expect(await results()).toEqual({ question: 'Pizza today?', responses: null, ...open });
 
     const [q] = (await f.req('GET', `/api/quizzes/${el}`, { token: a.token })).json();
     const [yes, no] = q.answers;
@@ -196,6 +198,7 @@ describe.each(KINDS)('taking part on %s', (kind) => {
     expect(await results()).toEqual({
       question: 'Pizza today?',
       responses: { Yes: 2, No: 0, Maybe: 0 },
+      ...open,
     });
     // A second vote replaces the first; a null vote changes nothing.
     await vote(b, no.id);
@@ -205,6 +208,7 @@ describe.each(KINDS)('taking part on %s', (kind) => {
     expect(await results()).toEqual({
       question: 'Pizza today?',
       responses: { Yes: 1, No: 1, Maybe: 0 },
+      ...open,
     });
     // A null vote before any vote stores nothing.
     expect((await vote(owner, null)).json().quizzes_questions_answers_id).toBeNull();

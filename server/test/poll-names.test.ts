@@ -66,7 +66,10 @@ describe.each(KINDS)('poll answers with inherited names on %s', (kind) => {
   it('lists every answer with its own count, in the poll’s order, on the GET', async () => {
     const poll = await makePoll();
     // Before any vote: no counts yet, as for any poll.
-    expect((await results(poll)).json()).toEqual({ question: 'Pizza today?', responses: null });
+    expect((await results(poll)).json()).toMatchObject({
+      question: 'Pizza today?',
+      responses: null,
+    });
     for (const name of ['constructor', 'constructor', '__proto__', 'toString']) {
       await vote(poll, name);
     }
@@ -98,8 +101,12 @@ describe.each(KINDS)('poll answers with inherited names on %s', (kind) => {
       expect(first).toEqual({ type: 'results', topic, ...(await results(poll)).json() });
       const from = teacher.messages.length;
       await vote(poll, 'valueOf');
+      // The voter's join reaches the owner too (as a member count): the vote comes after it.
       const update = await teacher.next<LiveResults>(
-        (m: LiveServerMessage) => m.type === 'results' && m.topic === topic,
+        (m: LiveServerMessage) =>
+          m.type === 'results' &&
+          m.topic === topic &&
+          new Map(Object.entries(m.responses ?? {})).get('valueOf') === 1,
         from,
       );
       const get = (await results(poll)).json();

@@ -11,7 +11,7 @@ export const DISCUSSION = ['discussion'] as const;
 /** Attempts are made at quizzes; a poll is answered with a vote. */
 export const QUIZ = ['quiz'] as const;
 export const QUIZ_OR_POLL = ['quiz', 'poll'] as const;
-/** A poll's results are exported by its owner. */
+/** Only a poll has its owner's controls (closing, hiding, starting again) and results export. */
 export const POLL = ['poll'] as const;
 
 /** What a refusal says when the thing named does not exist or is not the caller's to read. */

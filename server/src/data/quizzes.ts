@@ -3,7 +3,10 @@
 import type { PollResults, QuestionRecord, VoteResponse } from '@tavrin/protocol';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
-import { invalid } from '../lib/errors.js';
+import { DomainError, invalid } from '../lib/errors.js';
+
+const votingClosed = () =>
+  new DomainError('voting_closed', 'Voting on this poll is closed; the owner may open it again');
 import type { ElementAccess, QuestionAccess } from './access.js';
 
 /**
@@ -35,7 +38,7 @@ export async function questionsFor(
 /** The questions of a quiz or poll the caller may read, each with its answers, in order. */
 export async function questionsOf(
   db: Kysely<Database>,
-  element: ElementAccess,
+  element: { id: number },
 ): Promise<QuestionRecord[]> {
   const questions = await db
     .selectFrom('questions')
@@ -100,7 +103,7 @@ export interface PollTally {
  */
 export async function pollTally(
   db: Kysely<Database>,
-  element: ElementAccess,
+  element: { id: number },
 ): Promise<{ question: string; tally: PollTally[]; total: number } | undefined> {
   const [question] = await questionsOf(db, element);
   if (!question) return undefined;
@@ -121,20 +124,91 @@ export async function pollTally(
   return { question: question.name, tally: [...byText.values()], total };
 }
 
-/** The votes on the first question of a poll (or quiz) the caller may read. */
+/** A poll's results with everything its owner sees; `viewOf` cuts them for one caller. */
+export interface PollState extends PollResults {
+  closed: boolean;
+  hidden: boolean;
+  voters: number;
+  members: number;
+}
+
+/** The votes on the first question of a poll (or quiz) the caller may read, as they may see them. */
 export async function pollResults(
   db: Kysely<Database>,
   element: ElementAccess,
 ): Promise<PollResults> {
-  const poll = await pollTally(db, element);
-  if (!poll) return { question: '', responses: null };
-  if (poll.total === 0) return { question: poll.question, responses: null };
+  return viewOf(await pollState(db, element), element.isOwner);
+}
+
+/**
+ * The results as a caller sees them: the owner everything; a member neither the counts while
+ * they are hidden nor the owner's figures.
+ */
+export function viewOf(state: PollState, isOwner: boolean): PollResults {
+  if (isOwner) return state;
+  const { voters: _voters, members: _members, ...shown } = state;
+  return state.hidden ? { ...shown, responses: null } : shown;
+}
+
+/** A poll's results, its controls and its owner's figures, for any caller (see viewOf). */
+export async function pollState(
+  db: Kysely<Database>,
+  element: { id: number; packageId: number },
+): Promise<PollState> {
+  const [poll, controls, members] = await Promise.all([
+    pollTally(db, element),
+    db
+      .selectFrom('elements')
+      .select(['voting_closed', 'results_hidden'])
+      .where('id', '=', element.id)
+      .executeTakeFirst(),
+    db
+      .selectFrom('memberships')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('package_id', '=', element.packageId)
+      .executeTakeFirst(),
+  ]);
+  const state = {
+    closed: Number(controls?.voting_closed ?? 0) === 1,
+    hidden: Number(controls?.results_hidden ?? 0) === 1,
+    // One vote per user and question: the votes are the voters.
+    voters: poll?.total ?? 0,
+    members: Number(members?.n ?? 0),
+  };
+  if (!poll) return { question: '', responses: null, ...state };
+  if (poll.total === 0) return { question: poll.question, responses: null, ...state };
   // Keyed by answer text. Without a prototype, since any text is a key: "constructor" or
   // "toString" would read Object's members, and "__proto__" would set the prototype instead
   // of a count.
   const responses: Record<string, number> = Object.create(null);
   for (const row of poll.tally) responses[row.answer] = row.count;
-  return { question: poll.question, responses };
+  return { question: poll.question, responses, ...state };
+}
+
+/** The owner closes or reopens voting, hides or shows the results; a member left out stays. */
+export async function setPollControls(
+  db: Kysely<Database>,
+  poll: ElementAccess & { isOwner: true },
+  controls: { closed?: boolean; hidden?: boolean },
+): Promise<void> {
+  const set: { voting_closed?: number; results_hidden?: number } = {};
+  if (controls.closed !== undefined) set.voting_closed = controls.closed ? 1 : 0;
+  if (controls.hidden !== undefined) set.results_hidden = controls.hidden ? 1 : 0;
+  if (Object.keys(set).length === 0) return;
+  await db.updateTable('elements').set(set).where('id', '=', poll.id).execute();
+}
+
+/** The owner starts a poll again: every vote on its questions is removed. */
+export async function clearVotes(
+  db: Kysely<Database>,
+  poll: ElementAccess & { isOwner: true },
+): Promise<void> {
+  await db
+    .deleteFrom('poll_responses')
+    .where('question_id', 'in', (eb) =>
+      eb.selectFrom('questions').select('id').where('element_id', '=', poll.id),
+    )
+    .execute();
 }
 
 /**
@@ -150,6 +224,12 @@ export async function vote(
 ): Promise<VoteResponse> {
   if (question.element.type !== 'poll') throw invalid('Votes are taken for poll questions only');
   if (answerId !== null) {
+    const poll = await db
+      .selectFrom('elements')
+      .select('voting_closed')
+      .where('id', '=', question.element.id)
+      .executeTakeFirst();
+    if (Number(poll?.voting_closed ?? 0) === 1) throw votingClosed();
     const answer = await db
       .selectFrom('answers')
       .select('id')

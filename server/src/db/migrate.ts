@@ -12,6 +12,7 @@ import * as m0005 from './migrations/0005_web_sessions.js';
 import * as m0006 from './migrations/0006_name_keys.js';
 import * as m0007 from './migrations/0007_guests.js';
 import * as m0008 from './migrations/0008_question_kinds.js';
+import * as m0009 from './migrations/0009_poll_controls.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Up = (dialect: Dialect) => (db: Kysely<any>) => Promise<void>;
@@ -26,6 +27,7 @@ const MIGRATIONS: [string, Up][] = [
   ['0006_name_keys', m0006.up],
   ['0007_guests', m0007.up],
   ['0008_question_kinds', m0008.up],
+  ['0009_poll_controls', m0009.up],
 ];
 
 async function runPending(db: Kysely<any>, dialect: Dialect) {

@@ -82,6 +82,10 @@ export interface ElementsTable {
   show_correct_answers: Generated<number>;
   /** Quizzes: 1 when a participant may take the quiz again. */
   allow_retakes: Generated<number>;
+  /** Polls: 1 while the owner has closed voting. */
+  voting_closed: Generated<number>;
+  /** Polls: 1 while the owner keeps the results from the members. */
+  results_hidden: Generated<number>;
 }
 
 export interface QuestionsTable {

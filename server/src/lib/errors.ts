@@ -21,7 +21,9 @@ export type DomainErrorCode =
   /** A second attempt at a quiz that allows one only. */
   | 'retake_refused'
   /** An attempt from an app that does not know a kind of question the quiz asks. */
-  | 'unsupported_question';
+  | 'unsupported_question'
+  /** A vote on a poll whose owner has closed voting. */
+  | 'voting_closed';
 
 /** The status and `error` code of the answer to each reason. */
 export const DOMAIN_ANSWERS: Record<DomainErrorCode, { status: number; code: string }> = {
@@ -32,6 +34,7 @@ export const DOMAIN_ANSWERS: Record<DomainErrorCode, { status: number; code: str
   rate_limited: { status: 429, code: 'too_many_requests' },
   retake_refused: { status: 409, code: 'retake_refused' },
   unsupported_question: { status: 422, code: 'unsupported_question' },
+  voting_closed: { status: 409, code: 'voting_closed' },
 };
 
 export class DomainError extends Error {

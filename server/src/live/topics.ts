@@ -36,7 +36,7 @@ import {
 import { elementExists, packageExists } from '../data/live.js';
 import { listMessages, messagesSince } from '../data/messages.js';
 import { packageDetail } from '../data/packages.js';
-import { pollResults } from '../data/quizzes.js';
+import { pollState, viewOf } from '../data/quizzes.js';
 import { DOMAIN_ANSWERS, DomainError } from '../lib/errors.js';
 import type { Settings } from '../settings.js';
 import type { Conn } from './connections.js';
@@ -59,7 +59,12 @@ const LEFT = 'You are no longer a member of this package';
 export interface Sub {
   conn: Conn;
   topic: Topic;
+  /** The watcher owns the package (a poll's owner sees what its members may not). */
+  owner: boolean;
 }
+
+/** Who a state is meant for: the package's owner, or its members. */
+type Audience = 'owner' | 'member';
 
 interface Topic {
   key: string;
@@ -71,8 +76,8 @@ interface Topic {
   subs: Set<Sub>;
   /** Subscriptions still waiting for their first state. */
   fresh: Set<Sub>;
-  /** Poll and analytics: the state last sent, as JSON. */
-  last: string | null;
+  /** Poll and analytics: the state last sent to each audience, as JSON. */
+  last: Map<Audience, string>;
   /** Discussion: the ids sent lately, with when they were first seen; the highest id seen. */
   seen: Map<number, number>;
   maxSeen: number;
@@ -114,12 +119,17 @@ const KINDS: Record<LiveTopicKind, Kind> = {
     exists: elementExists,
     deleted: 'The poll has been deleted',
     async recount(topics, topic, fresh) {
-      const results = await pollResults(topics.db, topic.access as ElementAccess);
-      topics.sendState(topic, fresh, JSON.stringify(results), () => ({
-        type: 'results',
-        topic: topic.key as `poll:${number}`,
-        ...results,
-      }));
+      // Counted once; each audience gets what the GET would give it (hidden results and the
+      // owner's figures never reach a member).
+      const state = await pollState(topics.db, topic.access as ElementAccess);
+      for (const audience of ['owner', 'member'] as const) {
+        const results = viewOf(state, audience === 'owner');
+        topics.sendState(topic, fresh, JSON.stringify(results), audience, () => ({
+          type: 'results',
+          topic: topic.key as `poll:${number}`,
+          ...results,
+        }));
+      }
     },
   },
   discussion: {
@@ -174,7 +184,7 @@ const KINDS: Record<LiveTopicKind, Kind> = {
     async recount(topics, topic, fresh) {
       const detail = await packageDetail(topics.db, topics.dialect, topic.access as OwnedPackage);
       const analytics = detail.analytics ?? [];
-      topics.sendState(topic, fresh, JSON.stringify(analytics), () => ({
+      topics.sendState(topic, fresh, JSON.stringify(analytics), 'owner', () => ({
         type: 'analytics',
         topic: topic.key as `analytics:${number}`,
         analytics,
@@ -273,7 +283,7 @@ export class Topics {
         access: checked.access,
         subs: new Set(),
         fresh: new Set(),
-        last: null,
+        last: new Map(),
         seen: new Map(),
         maxSeen: 0,
         primed: false,
@@ -285,7 +295,7 @@ export class Topics {
       };
       this.topics.set(key, topic);
     }
-    const sub: Sub = { conn, topic };
+    const sub: Sub = { conn, topic, owner: checked.access.isOwner === true };
     topic.subs.add(sub);
     topic.fresh.add(sub);
     conn.subs.set(key, sub);
@@ -306,6 +316,13 @@ export class Topics {
   changed(key: string) {
     const topic = this.topics.get(key);
     if (topic) this.touch(topic);
+    // A member joined: the owner's figures of the package's polls count them.
+    if (key.startsWith('analytics:')) {
+      const packageId = Number(key.slice('analytics:'.length));
+      for (const t of this.topics.values()) {
+        if (t.kind.name === 'poll' && t.packageId === packageId) this.touch(t);
+      }
+    }
   }
 
   /** Every topic is recounted (what a lost signal kept from the watchers shows then). */
@@ -330,12 +347,22 @@ export class Topics {
     for (const sub of [...conn.subs.values()]) await this.recheckSub(sub);
   }
 
-  /** Poll and analytics: the state goes to everyone when it changed, else to the new watchers. */
-  sendState(topic: Topic, fresh: Sub[], state: string, message: () => LiveServerMessage) {
-    const changed = state !== topic.last;
-    topic.last = state;
-    if (!changed && fresh.length === 0) return;
-    this.deliver(topic, changed ? topic.subs : fresh, message());
+  /**
+   * Poll and analytics: the state of one audience goes to all its watchers when it changed,
+   * else to its new watchers.
+   */
+  sendState(
+    topic: Topic,
+    fresh: Sub[],
+    state: string,
+    audience: Audience,
+    message: () => LiveServerMessage,
+  ) {
+    const ofAudience = (s: Sub) => (audience === 'owner') === s.owner;
+    const changed = state !== topic.last.get(audience);
+    topic.last.set(audience, state);
+    const targets = (changed ? [...topic.subs] : fresh).filter(ofAudience);
+    if (targets.length > 0) this.deliver(topic, targets, message());
   }
 
   /** One message, serialised once, to each of `targets` still watching `topic`. */

@@ -1,10 +1,13 @@
 // Quizzes and polls: GET /quizzes/{id} (questions with answers, and their correct marks where
 // the caller may see them), GET /quizzes?quick_id= (poll results) and POST /quizzes/0 (a poll
-// vote: one per user and question, the last one counts).
+// vote: one per user and question, the last one counts, refused while voting is closed); the
+// owner's controls of a poll: PUT /quizzes/{id}/controls (close or reopen voting, hide or show
+// the results) and DELETE /quizzes/{id}/votes (start the poll again).
 import { Type } from '@sinclair/typebox';
 import {
   ApiError,
   IdParams,
+  PollControlsBody,
   PollResults,
   PollResultsQuery,
   QuestionRecord,
@@ -14,17 +17,22 @@ import {
 import type { Routes } from '../context.js';
 import { requireToken, userOf } from '../auth/hook.js';
 import { elementAccess, questionAccess } from '../data/access.js';
-import { pollResults, questionsFor, vote } from '../data/quizzes.js';
+import { clearVotes, pollResults, questionsFor, setPollControls, vote } from '../data/quizzes.js';
 import {
+  NO_SUCH_POLL,
   NO_SUCH_QUESTION,
   NO_SUCH_QUIZ_OR_POLL,
+  POLL,
   QUIZ_OR_POLL,
   requireElement,
+  requireOwnedElement,
   requireReader,
   requireSelf,
 } from '../access/guards.js';
 import { checkClientId } from './guards.js';
 import { signal } from '../live/signals.js';
+
+const OWNER_CONTROLS = 'Only the owner of the poll controls it';
 
 export const quizRoutes: Routes = async (app, { ctx }) => {
   const { db } = ctx;
@@ -56,6 +64,42 @@ export const quizRoutes: Routes = async (app, { ctx }) => {
       const me = userOf(request);
       const access = await elementAccess(db, request.query.quick_id, me.id);
       return pollResults(db, requireElement(access, QUIZ_OR_POLL, NO_SUCH_QUIZ_OR_POLL));
+    },
+  );
+
+  app.put(
+    '/quizzes/:id/controls',
+    {
+      onRequest: auth,
+      schema: {
+        params: IdParams,
+        body: PollControlsBody,
+        response: { 200: PollResults, '4xx': ApiError },
+      },
+    },
+    async (request) => {
+      const me = userOf(request);
+      const access = await elementAccess(db, request.params.id, me.id);
+      const poll = requireOwnedElement(access, POLL, NO_SUCH_POLL, OWNER_CONTROLS);
+      await setPollControls(db, poll, request.body);
+      ctx.live.publish(signal.poll(poll.id));
+      return pollResults(db, poll);
+    },
+  );
+
+  app.delete(
+    '/quizzes/:id/votes',
+    {
+      onRequest: auth,
+      schema: { params: IdParams, response: { 200: PollResults, '4xx': ApiError } },
+    },
+    async (request) => {
+      const me = userOf(request);
+      const access = await elementAccess(db, request.params.id, me.id);
+      const poll = requireOwnedElement(access, POLL, NO_SUCH_POLL, OWNER_CONTROLS);
+      await clearVotes(db, poll);
+      ctx.live.publish(signal.poll(poll.id), signal.analytics(poll.packageId));
+      return pollResults(db, poll);
     },
   );
 
