@@ -42,6 +42,7 @@ import type {
   ReportFile,
   Message,
   PackageSummary,
+  PollControls,
   PollResults,
   SavedPackage,
   ServerQuestion,
@@ -746,6 +747,26 @@ export class Store {
     return this.request('_saveResponse error:', () =>
       this.api.get<PollResults>('/quizzes?quick_id=' + encodeValue(pollId), this.auth()),
     );
+  }
+
+  /** The owner closes or reopens a poll's voting, hides or reveals its results. */
+  async _setPollControls(pollId: number, controls: PollControls): Promise<PollResults> {
+    const response = await this.request('_setPollControls error:', () =>
+      this.api.put<PollResults>(
+        '/quizzes/' + encodeValue(pollId) + '/controls',
+        controls,
+        this.auth(),
+      ),
+    );
+    return response.data;
+  }
+
+  /** The owner removes every vote on a poll, to start it again. */
+  async _startPollAgain(pollId: number): Promise<PollResults> {
+    const response = await this.request('_startPollAgain error:', () =>
+      this.api.delete<PollResults>('/quizzes/' + encodeValue(pollId) + '/votes', this.auth()),
+    );
+    return response.data;
   }
 
   /** Sends a poll answer; `quizzes_questions_answers_id` is null when none was chosen. */

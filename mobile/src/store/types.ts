@@ -36,8 +36,14 @@ export type Message = WithUnknownMembers<Wire.MessageRecord>;
 
 /** GET /quizzes?quick_id=: `responses` (answer text → count) missing, null or false without data. */
 export type PollResults = WithUnknownMembers<
-  Pick<Wire.PollResults, 'question'> & { responses?: Wire.PollResults['responses'] | false }
+  Pick<Wire.PollResults, 'question'> & { responses?: Wire.PollResults['responses'] | false } & Pick<
+      Wire.PollResults,
+      'closed' | 'hidden' | 'voters' | 'members'
+    >
 >;
+
+/** PUT /quizzes/{id}/controls: the owner closes or reopens voting, hides or reveals the results. */
+export type PollControls = Wire.PollControlsBody;
 
 /** GET /preview?url= */
 export type LinkPreview = Wire.LinkPreview;

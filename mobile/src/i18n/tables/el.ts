@@ -228,6 +228,21 @@ const el: TranslationTable = {
   _https_added: 'Προστέθηκε το https:// στην αρχή της διεύθυνσης.',
   _address_refused:
     'Αυτή η διεύθυνση δεν μπορεί να ανοίξει. Δώστε μια διεύθυνση ιστού, όπως https://example.org.',
+  _close_voting: 'Κλείσιμο ψηφοφορίας',
+  _reopen_voting: 'Άνοιγμα ψηφοφορίας ξανά',
+  _hide_results: 'Απόκρυψη αποτελεσμάτων',
+  _reveal_results: 'Αποκάλυψη αποτελεσμάτων',
+  _start_again: 'Έναρξη από την αρχή',
+  _start_again_confirm:
+    'Να διαγραφούν όλες οι ψήφοι αυτής της ψηφοφορίας και να ξεκινήσει από την αρχή;',
+  _voting_closed: 'Η ψηφοφορία έχει κλείσει.',
+  _results_hidden_owner: 'Η τάξη δεν βλέπει αυτά τα αποτελέσματα μέχρι να τα αποκαλύψετε.',
+  _results_after_reveal:
+    'Ευχαριστούμε που ψηφίσατε. Ο εκπαιδευτικός σας θα δείξει τα αποτελέσματα.',
+  _present: 'Παρουσίαση',
+  _leave_present: 'Έξοδος από την παρουσίαση',
+  _joined_count: { one: '%{count} συμμετέχει', other: '%{count} συμμετέχουν' },
+  _answered_count: { one: '%{count} απάντησε', other: '%{count} απάντησαν' },
 };
 
 export default el;

@@ -234,6 +234,20 @@ const en = {
   _https_added: 'https:// was added at the start of the address.',
   _address_refused:
     'This address cannot be opened. Give a web address, such as https://example.org.',
+  // The owner's controls of a poll, and presenting it.
+  _close_voting: 'Close voting',
+  _reopen_voting: 'Reopen voting',
+  _hide_results: 'Hide results',
+  _reveal_results: 'Reveal results',
+  _start_again: 'Start again',
+  _start_again_confirm: 'Remove every vote on this poll and start again?',
+  _voting_closed: 'Voting on this poll is closed.',
+  _results_hidden_owner: 'The class does not see these results until you reveal them.',
+  _results_after_reveal: 'Thank you for voting. Your teacher will show the results.',
+  _present: 'Present',
+  _leave_present: 'Leave presentation',
+  _joined_count: { one: '%{count} joined', other: '%{count} joined' },
+  _answered_count: { one: '%{count} answered', other: '%{count} answered' },
 } satisfies Record<string, string | PluralTexts>;
 
 type English = typeof en;

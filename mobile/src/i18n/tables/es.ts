@@ -239,6 +239,27 @@ const es: TranslationTable = {
   _https_added: 'Se ha añadido https:// al principio de la dirección.',
   _address_refused:
     'Esta dirección no se puede abrir. Escriba una dirección web, como https://example.org.',
+  _close_voting: 'Cerrar la votación',
+  _reopen_voting: 'Reabrir la votación',
+  _hide_results: 'Ocultar resultados',
+  _reveal_results: 'Revelar resultados',
+  _start_again: 'Empezar de nuevo',
+  _start_again_confirm: '¿Borrar todos los votos de esta encuesta y empezar de nuevo?',
+  _voting_closed: 'La votación de esta encuesta está cerrada.',
+  _results_hidden_owner: 'La clase no ve estos resultados hasta que los reveles.',
+  _results_after_reveal: 'Gracias por votar. Tu profesor mostrará los resultados.',
+  _present: 'Presentar',
+  _leave_present: 'Salir de la presentación',
+  _joined_count: {
+    one: '%{count} se ha unido',
+    many: '%{count} de unidos',
+    other: '%{count} se han unido',
+  },
+  _answered_count: {
+    one: '%{count} ha respondido',
+    many: '%{count} de respuestas',
+    other: '%{count} han respondido',
+  },
 };
 
 export default es;

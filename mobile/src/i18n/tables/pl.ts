@@ -255,6 +255,29 @@ const pl: TranslationTable = {
   _https_added: 'Na początku adresu dodano https://.',
   _address_refused:
     'Tego adresu nie można otworzyć. Podaj adres strony internetowej, np. https://example.org.',
+  _close_voting: 'Zamknij głosowanie',
+  _reopen_voting: 'Otwórz głosowanie ponownie',
+  _hide_results: 'Ukryj wyniki',
+  _reveal_results: 'Odsłoń wyniki',
+  _start_again: 'Zacznij od nowa',
+  _start_again_confirm: 'Usunąć wszystkie głosy w tej ankiecie i zacząć od nowa?',
+  _voting_closed: 'Głosowanie w tej ankiecie jest zamknięte.',
+  _results_hidden_owner: 'Klasa nie widzi tych wyników, dopóki ich nie odsłonisz.',
+  _results_after_reveal: 'Dziękujemy za głos. Nauczyciel pokaże wyniki.',
+  _present: 'Prezentuj',
+  _leave_present: 'Zakończ prezentację',
+  _joined_count: {
+    one: '%{count} osoba dołączyła',
+    few: '%{count} osoby dołączyły',
+    many: '%{count} osób dołączyło',
+    other: '%{count} osoby dołączyło',
+  },
+  _answered_count: {
+    one: '%{count} osoba odpowiedziała',
+    few: '%{count} osoby odpowiedziały',
+    many: '%{count} osób odpowiedziało',
+    other: '%{count} osoby odpowiedziało',
+  },
 };
 
 export default pl;

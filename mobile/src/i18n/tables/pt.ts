@@ -246,6 +246,27 @@ const pt: TranslationTable = {
   _https_added: 'Foi acrescentado https:// ao início do endereço.',
   _address_refused:
     'Este endereço não pode ser aberto. Indique um endereço web, como https://example.org.',
+  _close_voting: 'Fechar a votação',
+  _reopen_voting: 'Reabrir a votação',
+  _hide_results: 'Ocultar resultados',
+  _reveal_results: 'Revelar resultados',
+  _start_again: 'Recomeçar',
+  _start_again_confirm: 'Apagar todos os votos desta sondagem e recomeçar?',
+  _voting_closed: 'A votação desta sondagem está fechada.',
+  _results_hidden_owner: 'A turma não vê estes resultados até que os revele.',
+  _results_after_reveal: 'Obrigado por votar. O seu professor mostrará os resultados.',
+  _present: 'Apresentar',
+  _leave_present: 'Sair da apresentação',
+  _joined_count: {
+    one: '%{count} aderiu',
+    many: '%{count} de adesões',
+    other: '%{count} aderiram',
+  },
+  _answered_count: {
+    one: '%{count} respondeu',
+    many: '%{count} de respostas',
+    other: '%{count} responderam',
+  },
 };
 
 export default pt;

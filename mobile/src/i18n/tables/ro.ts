@@ -238,6 +238,27 @@ const ro: TranslationTable = {
   _https_added: 'La începutul adresei a fost adăugat https://.',
   _address_refused:
     'Această adresă nu poate fi deschisă. Dați o adresă web, de exemplu https://example.org.',
+  _close_voting: 'Închide votul',
+  _reopen_voting: 'Redeschide votul',
+  _hide_results: 'Ascunde rezultatele',
+  _reveal_results: 'Dezvăluie rezultatele',
+  _start_again: 'Începe din nou',
+  _start_again_confirm: 'Ștergi toate voturile acestui sondaj și începi din nou?',
+  _voting_closed: 'Votul pentru acest sondaj este închis.',
+  _results_hidden_owner: 'Clasa nu vede aceste rezultate până nu le dezvălui.',
+  _results_after_reveal: 'Mulțumim pentru vot. Profesorul tău va arăta rezultatele.',
+  _present: 'Prezintă',
+  _leave_present: 'Ieși din prezentare',
+  _joined_count: {
+    one: '%{count} s-a alăturat',
+    few: '%{count} s-au alăturat',
+    other: '%{count} de persoane s-au alăturat',
+  },
+  _answered_count: {
+    one: '%{count} a răspuns',
+    few: '%{count} au răspuns',
+    other: '%{count} de persoane au răspuns',
+  },
 };
 
 export default ro;

@@ -8,7 +8,10 @@ import { isOwnedBy } from '../../model';
 import { Button } from '../../ui/Button';
 import { CheckBox, ChoiceGroup } from '../../ui/CheckBox';
 import { colorOlive, colorPlum, colorTeal } from '../../ui/colors';
+import { refusalCode } from '../../store/failure';
+import { InfoBanner } from '../../ui/InfoBanner';
 import { useFirstShown } from '../../ui/useFirstShown';
+import { useLiveTopic } from '../../ui/useLiveTopic';
 import { AccessCodeOverlay } from './AccessCodeOverlay';
 import {
   NoQuestionYet,
@@ -18,12 +21,19 @@ import {
 } from './questions';
 
 export const PACKAGE_ACCESS_CODE = 'Package access code';
+/** The server's code for a vote refused while the owner has closed voting. */
+const VOTING_CLOSED = 'voting_closed';
 
 export default observer(function Poll({ store, navigation, route }: ScreenProps<'Poll'>) {
   const [quizId] = useState(() => getParam(route, 'quizId') as number);
   const questions = useQuestions(store, quizId);
   const [checkedAnswer, setCheckedAnswer] = useState<number | null>(null);
   const [isVisible, setIsVisible] = useState(false);
+  // Whether the owner has closed voting: said live, and by a refused vote.
+  const [closed, setClosed] = useState(false);
+  useLiveTopic(store, `poll:${quizId}`, (update) => {
+    if (update.type === 'results') setClosed(update.closed === true);
+  });
 
   useFirstShown(() => {
     void store._saveUserAction(quizId, 'quiz');
@@ -42,7 +52,9 @@ export default observer(function Poll({ store, navigation, route }: ScreenProps<
   const showResults = () => openRoute(navigation, 'PollResults', { pollId: quizId });
   // A failed send leaves the screen as it is, the choice still ticked; Finish can be pressed again.
   const finish = () =>
-    store._saveResponse(question.id, checkedAnswer).then(showResults, () => undefined);
+    store._saveResponse(question.id, checkedAnswer).then(showResults, (error: unknown) => {
+      if (refusalCode(error) === VOTING_CLOSED) setClosed(true);
+    });
 
   return (
     <View style={styles.fill} testID="screen-Poll">
@@ -51,6 +63,7 @@ export default observer(function Poll({ store, navigation, route }: ScreenProps<
           {question.name}
         </Text>
         {/* One choice: a radio group, labelled by the question. */}
+        {closed ? <InfoBanner message={translate('_voting_closed')} testID="poll-closed" /> : null}
         <ChoiceGroup label={question.name} labelID={questionID} radio testID="poll-answers">
           {answers.map((answer, position) => (
             <CheckBox

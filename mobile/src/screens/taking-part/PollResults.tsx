@@ -25,6 +25,8 @@ import { useRefresh } from '../../ui/useRefresh';
 import { useRemote } from '../../ui/useRemote';
 import { CsvExportButton } from '../reporting/CsvExportButton';
 import { PollChart } from './lazyDrawings';
+import { PollOwnerControls, ResultsHiddenNotice, type PollInfo } from './PollControls';
+import { enterFullScreen, leaveFullScreen, PresentPoll } from './PresentPoll';
 import { buildPollChart, hasNoData } from './pollChart';
 
 type Counts = Exclude<PollResultsBody['responses'], false | null | undefined>;
@@ -36,9 +38,17 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
   // Once the counts came over the live channel, a slower answer of the first load is older.
   const liveCame = useRef(false);
   const area = useScreenArea();
+  // The poll's controls and the owner's figures, from the last answer or live update.
+  const [info, setInfo] = useState<PollInfo | null>(null);
+  const [presenting, setPresenting] = useState(false);
+  const isOwner = isOwnedBy(store.package, store.user);
 
   const results = useRemote<Results | undefined>({
-    load: () => store._getResponse(pollId).then((response) => response.data),
+    load: () =>
+      store._getResponse(pollId).then((response) => {
+        if (!liveCame.current) setInfo(response.data ?? null);
+        return response.data;
+      }),
     isEmpty: (body) => hasNoData(body?.responses),
     merge: (loaded, current) => (liveCame.current ? current : loaded),
   });
@@ -46,8 +56,36 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
   const live = useLiveTopic(store, `poll:${pollId}`, (update) => {
     if (update.type !== 'results') return;
     liveCame.current = true;
+    setInfo(update);
     results.set({ question: update.question, responses: update.responses });
   });
+
+  const owned = isOwner ? (
+    <>
+      <PollOwnerControls
+        store={store}
+        pollId={pollId}
+        info={info}
+        onResults={(answer) => {
+          setInfo(answer);
+          results.set({ question: answer.question, responses: answer.responses });
+        }}
+        onPresent={() => {
+          enterFullScreen();
+          setPresenting(true);
+        }}
+      />
+      <PresentPoll
+        visible={presenting}
+        info={info}
+        responses={results.data?.responses}
+        onClose={() => {
+          leaveFullScreen();
+          setPresenting(false);
+        }}
+      />
+    </>
+  ) : null;
 
   const refresh = useRefresh(() => {
     liveCame.current = false;
@@ -66,9 +104,14 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
       refreshControl={refreshControl}
       testID="screen-PollResults"
     >
-      <Text style={styles.noData} role="heading" aria-level={2} testID="poll-results-no-data">
-        {translate('_no_data')}
-      </Text>
+      {owned}
+      {!isOwner && info?.hidden ? (
+        <ResultsHiddenNotice />
+      ) : (
+        <Text style={styles.noData} role="heading" aria-level={2} testID="poll-results-no-data">
+          {translate('_no_data')}
+        </Text>
+      )}
       {exportButton}
       <LiveBadge live={live} place="bottom" />
     </ScrollView>
@@ -94,6 +137,7 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
           <View style={styles.badgeRow}>
             <LiveBadge live={live} place="row" />
           </View>
+          {owned}
           <ResultsHeading question={body?.question} />
           <ResultsChart responses={body?.responses as Counts} area={area.size} />
           {exportButton}

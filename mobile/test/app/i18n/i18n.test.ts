@@ -134,6 +134,19 @@ const ADDED_KEYS: TableKey[] = [
   '_package_duplicated',
   '_https_added',
   '_address_refused',
+  '_close_voting',
+  '_reopen_voting',
+  '_hide_results',
+  '_reveal_results',
+  '_start_again',
+  '_start_again_confirm',
+  '_voting_closed',
+  '_results_hidden_owner',
+  '_results_after_reveal',
+  '_present',
+  '_leave_present',
+  '_joined_count',
+  '_answered_count',
 ];
 const originalKeys = keys.filter((key) => !ADDED_KEYS.includes(key));
 
