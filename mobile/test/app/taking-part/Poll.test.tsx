@@ -52,6 +52,12 @@ async function openPoll(user: string, params: object = {}) {
   return { store, getQuiz, save };
 }
 
+/** The server's refusal of a vote while the owner has closed voting. */
+const closedVoting = () =>
+  Object.assign(refused(409), {
+    response: { status: 409, data: { error: 'voting_closed', message: 'Voting is closed' } },
+  });
+
 const isTicked = (position: number) =>
   screen.getByTestId(`poll-answer-${position}`).props.accessibilityState?.checked === true;
 const colourOf = (testID: string) =>
@@ -96,14 +102,22 @@ describe('Poll', () => {
     expect(save).toHaveBeenCalledWith(50, null);
   });
 
-  it('a failed send stays on the poll with the choice ticked', async () => {
+  it.each([
+    ['unreachable', unreachable(), false],
+    ['refused', refused(400), false],
+    ['refused while voting is closed', closedVoting(), true],
+  ])('a failed send (%s) stays on the poll with the choice ticked', async (_, error, closed) => {
     const { save } = await openPoll(MEMBER);
-    save.mockRejectedValue(unreachable());
+    save.mockRejectedValue(error);
     fireEvent.press(screen.getByTestId('poll-answer-0'));
     fireEvent.press(screen.getByTestId('poll-finish'));
     await settle();
     expect(currentRoute()?.name).toBe('Poll');
     expect(isTicked(0)).toBe(true);
+    // Only the refusal of a closed poll says that voting is closed.
+    const banner = screen.queryByTestId('poll-closed');
+    expect(banner !== null).toBe(closed);
+    if (banner) expect(within(banner).getByText(translate('_voting_closed'))).toBeTruthy();
   });
 
   it('reached from the package view, the owner has no code button but Finish and Show results', async () => {

@@ -3,7 +3,7 @@ import '../support/navigatorHooks';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 import type WebSocket from 'ws';
-import { Package, type UserActivity } from '../../../src/model';
+import { Package, packageFromServer, type UserActivity } from '../../../src/model';
 import type { LiveSocket } from '../../../src/store/live';
 import type { Store } from '../../../src/store/Store';
 import type { Message } from '../../../src/store/types';
@@ -11,7 +11,8 @@ import { openSocket, scriptedServer, serve, type ScriptedServer } from '../suppo
 import { navRef, renderAppNavigator } from '../support/render';
 import { makeStore as makeTestStore } from '../support/store';
 import { closedPortUrl } from '../../node/support/recorder';
-import { deferred } from '../support/doubles';
+import { translate } from '../../../src/i18n';
+import { deferred, pressAlertButton, spyAlerts } from '../support/doubles';
 import { renderRoute, settle } from './harness';
 
 // The screens over the Store's real live client, against a small scripted WebSocket server: what
@@ -377,5 +378,129 @@ describe('when the channel cannot be opened', () => {
     await settle();
     expect(chartLabel()).toBe('Pizza: 2 votes, Pasta: 0 votes');
     expect(screen.queryByTestId('live-badge')).toBeNull();
+  });
+});
+
+describe('the poll controls while the channel is up', () => {
+  const topic = `poll:${POLL}`;
+  const hidden = { ...results(2, 1), closed: false, hidden: true };
+  /** The results screen of a store whose package `owner` holds. */
+  async function openResults(owner: string, state: object) {
+    const live = await startServer({ [topic]: state });
+    const s = liveStore(live.url);
+    s.package = packageFromServer(PACKAGE, {
+      user_id: owner,
+      code: 'QP4ZZ9',
+      type: 0,
+      elements: [],
+    });
+    jest.spyOn(s, '_getResponse').mockResolvedValue({ data: state } as never);
+    await renderRoute(s, 'PollResults', { pollId: POLL });
+    await until(() => screen.queryByTestId('live-badge') !== null);
+    return { live, s };
+  }
+
+  it('a member waits for hidden results and sees them once revealed', async () => {
+    const { live } = await openResults('someone.else@school.example', {
+      ...hidden,
+      responses: null,
+    });
+    expect(screen.getByTestId('poll-results-hidden')).toHaveTextContent(
+      translate('_results_after_reveal'),
+    );
+    expect(screen.queryByTestId('poll-results-no-data')).toBeNull();
+    expect(screen.queryByTestId('poll-controls')).toBeNull();
+    live.publish({ ...results(2, 1), topic, closed: false, hidden: false });
+    await until(() => chartLabel() === 'Pizza: 2 votes, Pasta: 1 vote');
+  });
+
+  it('the owner closes, reveals and starts again; other windows follow live', async () => {
+    const { live, s } = await openResults('teacher@school.example', {
+      ...hidden,
+      voters: 3,
+      members: 4,
+    });
+    expect(chartLabel()).toBe('Pizza: 2 votes, Pasta: 1 vote');
+    expect(screen.getByTestId('poll-controls-hidden-note')).toBeTruthy();
+    const controls = jest
+      .spyOn(s, '_setPollControls')
+      .mockResolvedValue({ ...hidden, closed: true, voters: 3, members: 4 });
+    fireEvent.press(screen.getByTestId('poll-controls-voting'));
+    await settle();
+    expect(controls).toHaveBeenCalledWith(POLL, { closed: true });
+    expect(screen.getByTestId('poll-controls-voting')).toHaveTextContent(
+      translate('_reopen_voting'),
+    );
+
+    // Revealed from another window: the note goes, the button says what it does now.
+    live.publish({ ...hidden, topic, closed: true, hidden: false, voters: 3, members: 4 });
+    await until(() => screen.queryByTestId('poll-controls-hidden-note') === null);
+    expect(screen.getByTestId('poll-controls-results')).toHaveTextContent(
+      translate('_hide_results'),
+    );
+
+    // Start again asks first; cancelled, nothing is sent.
+    const alert = spyAlerts();
+    const again = jest.spyOn(s, '_startPollAgain').mockResolvedValue({
+      question: 'Pizza or pasta?',
+      responses: null,
+      closed: true,
+      hidden: false,
+      voters: 0,
+      members: 4,
+    });
+    fireEvent.press(screen.getByTestId('poll-controls-again'));
+    pressAlertButton(alert, translate('_cancel'));
+    expect(again).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('poll-controls-again'));
+    pressAlertButton(alert, translate('_start_again'));
+    await settle();
+    expect(again).toHaveBeenCalledWith(POLL);
+    expect(screen.getByTestId('poll-results-no-data')).toBeTruthy();
+  });
+
+  it('presents the question and a counter that follows joins and votes', async () => {
+    const { live } = await openResults('teacher@school.example', {
+      ...results(2, 1),
+      closed: false,
+      hidden: false,
+      voters: 3,
+      members: 4,
+    });
+    fireEvent.press(screen.getByTestId('poll-controls-present'));
+    await settle();
+    expect(screen.getByTestId('present-question')).toHaveTextContent('Pizza or pasta?');
+    expect(screen.getByTestId('present-counter')).toHaveTextContent('4 joined · 3 answered');
+    expect(screen.getByTestId('present-count-0')).toHaveTextContent('2 · 67%');
+    live.publish({ ...results(2, 2), topic, closed: false, hidden: false, voters: 4, members: 5 });
+    await until(() =>
+      String(screen.getByTestId('present-counter').props.children).startsWith('5 joined'),
+    );
+    expect(screen.getByTestId('present-counter')).toHaveTextContent('5 joined · 4 answered');
+    fireEvent.press(screen.getByTestId('present-leave'));
+    await settle();
+    expect(screen.queryByTestId('present-question')).toBeNull();
+  });
+
+  it('the poll screen says voting is closed when the owner closes it', async () => {
+    const live = await startServer({ [topic]: { ...results(1), closed: false, hidden: false } });
+    const s = liveStore(live.url);
+    s.package = packageFromServer(PACKAGE, {
+      user_id: 'x@school.example',
+      code: 'QP4ZZ9',
+      type: 0,
+      elements: [],
+    });
+    jest.spyOn(s, '_getQuiz').mockResolvedValue({
+      data: [{ id: 50, name: 'Pizza or pasta?', answers: [{ id: 501, name: 'Pizza' }] }],
+    } as never);
+    await renderRoute(s, 'Poll', { quizId: POLL });
+    await until(() => subscribed(live, topic));
+    expect(screen.queryByTestId('poll-closed')).toBeNull();
+    live.publish({ ...results(1), topic, closed: true, hidden: false });
+    await until(() => screen.queryByTestId('poll-closed') !== null);
+    expect(
+      within(screen.getByTestId('poll-closed')).getByText(translate('_voting_closed')),
+    ).toBeTruthy();
   });
 });
