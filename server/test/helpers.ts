@@ -314,3 +314,32 @@ export async function joinedPoll(f: Fixture, owner: TestUser, members: TestUser[
     code: detail.code as string,
   };
 }
+
+/** A quick poll stored through the API: its element, its question, its answers by text, its code. */
+export interface StoredPoll {
+  id: number;
+  question: number;
+  answers: Record<string, number>;
+  code: string;
+}
+
+/** A new quick poll of `owner`'s (see samplePoll), read back as the owner sees it. */
+export async function storePoll(
+  f: Fixture,
+  owner: TestUser,
+  answers?: string[],
+): Promise<StoredPoll> {
+  const created = await f.req('POST', '/api/packages/0', {
+    token: owner.token,
+    body: samplePoll(owner.username, answers),
+  });
+  const pkg = (
+    await f.req('GET', `/api/packages/${created.json().package_id}`, { token: owner.token })
+  ).json();
+  const id = pkg.elements[0].id;
+  const [q] = (await f.req('GET', `/api/quizzes/${id}`, { token: owner.token })).json();
+  const byText = Object.fromEntries(
+    q.answers.map((a: { id: number; name: string }) => [a.name, a.id]),
+  );
+  return { id, question: q.id, answers: byText, code: pkg.code };
+}

@@ -3,14 +3,20 @@
 // access rules for both.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LiveResults, LiveServerMessage } from '@tavrin/protocol';
-import { KINDS, samplePackage, samplePoll, setup, type Fixture, type TestUser } from './helpers.js';
+import {
+  KINDS,
+  samplePackage,
+  setup,
+  storePoll,
+  type Fixture,
+  type StoredPoll,
+  type TestUser,
+} from './helpers.js';
 import { listen, LiveClient } from './live-client.js';
 
-interface Poll {
-  id: number;
-  question: number;
+/** A stored poll with its answers in order: "Yes", "No", "Maybe". */
+interface Poll extends Omit<StoredPoll, 'answers'> {
   answers: number[];
-  code: string;
 }
 
 describe.each(KINDS)('poll controls on %s', (kind) => {
@@ -19,21 +25,8 @@ describe.each(KINDS)('poll controls on %s', (kind) => {
   let url: string;
 
   const makePoll = async (): Promise<Poll> => {
-    const created = await f.req('POST', '/api/packages/0', {
-      token: owner.token,
-      body: samplePoll(owner.username),
-    });
-    const pkg = (
-      await f.req('GET', `/api/packages/${created.json().package_id}`, { token: owner.token })
-    ).json();
-    const id = pkg.elements[0].id;
-    const [q] = (await f.req('GET', `/api/quizzes/${id}`, { token: owner.token })).json();
-    return {
-      id,
-      question: q.id,
-      answers: q.answers.map((a: { id: number }) => a.id),
-      code: pkg.code,
-    };
+    const poll = await storePoll(f, owner);
+    return { ...poll, answers: ['Yes', 'No', 'Maybe'].map((name) => poll.answers[name]) };
   };
   const member = async (poll: Poll) => {
     const user = await f.user();

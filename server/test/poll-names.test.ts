@@ -5,19 +5,15 @@ import type { LiveResults, LiveServerMessage } from '@tavrin/protocol';
 import {
   INHERITED_NAMES,
   KINDS,
-  samplePoll,
   setup,
+  storePoll,
   type Fixture,
+  type StoredPoll,
   type TestUser,
 } from './helpers.js';
 import { listen, LiveClient } from './live-client.js';
 
-interface Poll {
-  id: number;
-  question: number;
-  answers: Record<string, number>;
-  code: string;
-}
+type Poll = StoredPoll;
 
 describe.each(KINDS)('poll answers with inherited names on %s', (kind) => {
   let f: Fixture;
@@ -25,21 +21,7 @@ describe.each(KINDS)('poll answers with inherited names on %s', (kind) => {
   let url: string;
 
   /** A new quick poll of the owner's, whose answers are those names and "Pizza". */
-  const makePoll = async (): Promise<Poll> => {
-    const created = await f.req('POST', '/api/packages/0', {
-      token: owner.token,
-      body: samplePoll(owner.username, [...INHERITED_NAMES, 'Pizza']),
-    });
-    const pkg = (
-      await f.req('GET', `/api/packages/${created.json().package_id}`, { token: owner.token })
-    ).json();
-    const id = pkg.elements[0].id;
-    const [q] = (await f.req('GET', `/api/quizzes/${id}`, { token: owner.token })).json();
-    const answers = Object.fromEntries(
-      q.answers.map((a: { id: number; name: string }) => [a.name, a.id]),
-    );
-    return { id, question: q.id, answers, code: pkg.code };
-  };
+  const makePoll = () => storePoll(f, owner, [...INHERITED_NAMES, 'Pizza']);
   /** A new member's vote for the answer of that name. */
   const vote = async (poll: Poll, name: string) => {
     const member = await f.user();
