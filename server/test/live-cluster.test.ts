@@ -47,7 +47,7 @@ describe.skipIf(!KINDS.includes('postgres'))('the live channel across instances'
     await c.subscribe(topic);
     return c;
   };
-  const onB = (method: 'POST' | 'DELETE', path: string, token: string, body?: object) =>
+  const onB = (method: 'POST' | 'PUT' | 'DELETE', path: string, token: string, body?: object) =>
     b.inject({
       method,
       url: path,
@@ -119,6 +119,45 @@ describe.skipIf(!KINDS.includes('postgres'))('the live channel across instances'
       topic: thread,
       message: { message: 'Taken by the other instance' },
     });
+  });
+
+  it("the owner's controls taken by one instance reach the pupils watching the other", async () => {
+    const topic = `poll:${poll.element}`;
+    const pupil = await watch(pupils[1], topic);
+    await eventually(() => a.app.live.stats().listening, 'A listens');
+    const isResults = (m: LiveServerMessage): m is LiveResults =>
+      m.type === 'results' && m.topic === topic;
+    const control = async (body: object) => {
+      const from = pupil.messages.length;
+      const res = await onB('PUT', `/api/quizzes/${poll.element}/controls`, owner.token, body);
+      expect(res.statusCode, res.body).toBe(200);
+      return pupil.next<LiveResults>(isResults, from);
+    };
+    // A vote of a voter of its own, so that there are counts to hide (the other tests count
+    // the votes of the pupils relatively, in any order).
+    const voter = await a.user();
+    await a.req('POST', '/api/codes/0', { token: voter.token, body: { code: poll.code } });
+    await onB('POST', '/api/quizzes/0', voter.token, {
+      quizzes_questions_id: poll.question,
+      quizzes_questions_answers_id: poll.answers[1],
+    });
+    try {
+      expect(await control({ hidden: true, closed: true })).toMatchObject({
+        responses: null,
+        hidden: true,
+        closed: true,
+      });
+      const shown = await control({ hidden: false });
+      expect(shown).toMatchObject({ hidden: false, closed: true });
+      expect(shown.responses).not.toBeNull();
+      expect(shown).not.toHaveProperty('voters');
+    } finally {
+      // The other tests vote on this poll.
+      await onB('PUT', `/api/quizzes/${poll.element}/controls`, owner.token, {
+        hidden: false,
+        closed: false,
+      });
+    }
   });
 
   it('through the round-robin proxy, watchers on both instances see a vote taken by either', async () => {
