@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 
 /** This folder (bench/). */
 export const here = dirname(fileURLToPath(import.meta.url));
@@ -126,3 +127,34 @@ export const CHROMIUM_FLAGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/**
+ * One statement on the PostgreSQL server of `pgUrl`, on a connection of its own; its rows.
+ * @param {string} pgUrl @param {string} query @param {unknown[]} [params]
+ */
+export async function pgQuery(pgUrl, query, params) {
+  const c = new pg.Client({ connectionString: pgUrl });
+  await c.connect();
+  try {
+    return (await c.query(query, params)).rows;
+  } finally {
+    await c.end();
+  }
+}
+
+/**
+ * A fresh schema for one run on the PostgreSQL server of `pgUrl`, named from `prefix`: the
+ * address whose sessions work in it, and a function that drops it.
+ * @param {string} pgUrl @param {string} prefix
+ */
+export async function freshSchema(pgUrl, prefix) {
+  const schema = `${prefix}_${Date.now().toString(36)}`;
+  await pgQuery(pgUrl, `create schema ${schema}`);
+  const url = new URL(pgUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  /** @returns {Promise<void>} */
+  const drop = async () => {
+    await pgQuery(pgUrl, `drop schema if exists ${schema} cascade`);
+  };
+  return { schema, url, drop };
+}

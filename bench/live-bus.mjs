@@ -32,8 +32,10 @@ import {
   cpuMs as cpuOfLiving,
   dist,
   fmt,
+  freshSchema,
   here,
   machine,
+  pgQuery,
   QUICK,
   sleep,
 } from './lib.mjs';
@@ -86,15 +88,7 @@ function cpuMs(pid) {
 }
 
 /** @param {string} query @param {unknown[]} [params] */
-async function admin(query, params) {
-  const c = new pg.Client({ connectionString: PG_URL });
-  await c.connect();
-  try {
-    return (await c.query(query, params)).rows;
-  } finally {
-    await c.end();
-  }
-}
+const admin = (query, params) => pgQuery(PG_URL, query, params);
 
 /** A free loopback port. @returns {Promise<number>} */
 const freePort = () =>
@@ -210,10 +204,7 @@ async function transportRate(bus, redisUrl, SESSIONS = 16) {
  * @param {string} [redisUrl]
  */
 async function startCluster(bus, redisUrl) {
-  const schema = `bench_bus_${Date.now().toString(36)}`;
-  await admin(`create schema ${schema}`);
-  const url = new URL(PG_URL);
-  url.searchParams.set('options', `-c search_path=${schema}`);
+  const { url, drop: dropSchema } = await freshSchema(PG_URL, 'bench_bus');
   // Names the servers' sessions, so that their CPU can be read.
   url.searchParams.set('application_name', APP_NAME);
   const databaseUrl = url.toString();
@@ -232,7 +223,7 @@ async function startCluster(bus, redisUrl) {
       await s.stop();
       s.remove();
     }
-    await admin(`drop schema if exists ${schema} cascade`);
+    await dropSchema();
   };
   try {
     const common = {

@@ -25,12 +25,12 @@ import http from 'node:http';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import pg from 'pg';
 import {
   buildServer,
   cpuMs,
   dist,
   fmt,
+  freshSchema,
   here,
   machine,
   median,
@@ -121,20 +121,7 @@ async function startBackends(kind) {
       },
     };
   }
-  const schema = `bench_live_${Date.now().toString(36)}`;
-  /** @param {string} query */
-  const admin = async (query) => {
-    const c = new pg.Client({ connectionString: PG_URL });
-    await c.connect();
-    try {
-      await c.query(query);
-    } finally {
-      await c.end();
-    }
-  };
-  await admin(`create schema ${schema}`);
-  const url = new URL(PG_URL);
-  url.searchParams.set('options', `-c search_path=${schema}`);
+  const { url, drop: dropSchema } = await freshSchema(PG_URL, 'bench_live');
   const databaseUrl = url.toString();
   /** @type {TestServer[]} */
   const servers = [];
@@ -146,7 +133,7 @@ async function startBackends(kind) {
       await s.stop();
       s.remove();
     }
-    await admin(`drop schema if exists ${schema} cascade`);
+    await dropSchema();
   };
   try {
     // One after the other: their migrations would otherwise race (which the server survives,

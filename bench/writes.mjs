@@ -18,11 +18,11 @@
 // BENCH_WRITES_PAUSE_MS (between one loop's requests, 5), BENCH_WRITES_ONLY (sqlite or
 // postgres), BENCH_SKIP_BUILD=1.
 import { performance } from 'node:perf_hooks';
-import pg from 'pg';
 import {
   buildServer,
   dist,
   fmt as format,
+  freshSchema,
   machine,
   median,
   num,
@@ -178,21 +178,9 @@ async function run(kind) {
   /** @type {(() => Promise<void>) | undefined} */
   let dropSchema;
   if (kind === 'postgres') {
-    const schema = `bench_writes_${Date.now().toString(36)}`;
-    /** @param {string} query */
-    const admin = async (query) => {
-      const c = new pg.Client({ connectionString: PG_URL });
-      await c.connect();
-      try {
-        await c.query(query);
-      } finally {
-        await c.end();
-      }
-    };
-    await admin(`create schema ${schema}`);
-    dropSchema = () => admin(`drop schema if exists ${schema} cascade`);
-    const url = new URL(PG_URL);
-    url.searchParams.set('options', `-c search_path=${schema}`);
+    const fresh = await freshSchema(PG_URL, 'bench_writes');
+    dropSchema = fresh.drop;
+    const url = fresh.url;
     databaseUrl = url.toString();
   }
   const server = await startServer({
