@@ -60,21 +60,26 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
     results.set({ question: update.question, responses: update.responses });
   });
 
+  // The owner's controls stand above the chart: the chart leaves room for them, so that the
+  // figures below it stay in the window of a phone.
+  const [controlsHeight, setControlsHeight] = useState(0);
   const owned = isOwner ? (
     <>
-      <PollOwnerControls
-        store={store}
-        pollId={pollId}
-        info={info}
-        onResults={(answer) => {
-          setInfo(answer);
-          results.set({ question: answer.question, responses: answer.responses });
-        }}
-        onPresent={() => {
-          enterFullScreen();
-          setPresenting(true);
-        }}
-      />
+      <View onLayout={(e) => setControlsHeight(e.nativeEvent.layout.height)}>
+        <PollOwnerControls
+          store={store}
+          pollId={pollId}
+          info={info}
+          onResults={(answer) => {
+            setInfo(answer);
+            results.set({ question: answer.question, responses: answer.responses });
+          }}
+          onPresent={() => {
+            enterFullScreen();
+            setPresenting(true);
+          }}
+        />
+      </View>
       <PresentPoll
         visible={presenting}
         info={info}
@@ -139,7 +144,10 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
           </View>
           {owned}
           <ResultsHeading question={body?.question} />
-          <ResultsChart responses={body?.responses as Counts} area={area.size} />
+          <ResultsChart
+            responses={body?.responses as Counts}
+            area={{ width: area.size.width, height: area.size.height - controlsHeight }}
+          />
           {exportButton}
         </ScrollView>
       )}
