@@ -720,6 +720,78 @@ export const QuizResults = Type.Object({
 });
 export type QuizResults = Static<typeof QuizResults>;
 
+/** A member whose counted attempt the per-pupil answers of a quiz list. */
+export const QuizPupil = Type.Object({
+  username: Type.String(),
+  first_name: Type.String(),
+  last_name: Type.String(),
+  /** True for a guest: `first_name` is the name they gave, `username` says nothing to show. */
+  guest: Type.Optional(Type.Boolean()),
+});
+export type QuizPupil = Static<typeof QuizPupil>;
+
+/** One pupil's text in a group of equal typed answers, or an open answer: `pupil` indexes
+ * `pupils`. */
+export const PupilText = Type.Object({
+  pupil: Type.Integer(),
+  text: Type.String(),
+});
+export type PupilText = Static<typeof PupilText>;
+
+/** The typed answers that the scoring takes as one (after the same folding, or exactly alike
+ * when the question asks for an exact match). */
+export const TypedAnswerGroup = Type.Object({
+  /** The spelling given most often in the group (the first such one, in pupil order). */
+  text: Type.String(),
+  correct: Type.Boolean(),
+  /** Each pupil of the group with the text as they typed it. */
+  pupils: Type.Array(PupilText),
+});
+export type TypedAnswerGroup = Static<typeof TypedAnswerGroup>;
+
+export const PupilsOfAnswer = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  correct: Type.Boolean(),
+  /** The pupils who ticked it: indexes into `pupils`. */
+  pupils: Type.Array(Type.Integer()),
+});
+export type PupilsOfAnswer = Static<typeof PupilsOfAnswer>;
+
+export const QuestionAnswers = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  kind: QuestionKindSchema,
+  /** Pupils whose counted attempt held the question: indexes into `pupils`. */
+  answered: Type.Array(Type.Integer()),
+  /** … of which got it right (none for an open question). */
+  right: Type.Array(Type.Integer()),
+  /** … of which ticked nothing or gave a blank text. */
+  blank: Type.Array(Type.Integer()),
+  /** Choice questions: every answer with who ticked it (none for the other kinds). */
+  answers: Type.Array(PupilsOfAnswer),
+  /** Typed questions: the accepted answers and the texts given, grouped, most pupils first. */
+  accepted: Type.Optional(Type.Array(Type.String())),
+  groups: Type.Optional(Type.Array(TypedAnswerGroup)),
+  /** Open questions: each text with its author, in pupil order (blank texts left out). */
+  texts: Type.Optional(Type.Array(PupilText)),
+});
+export type QuestionAnswers = Static<typeof QuestionAnswers>;
+
+/**
+ * GET /quizzes/{id}/answers?attempt=: the owner's view of who answered what in one quiz, in the
+ * same counted attempts as GET /quizzes/{id}/results. Each pupil appears once in `pupils`
+ * (ordered by last name, first name, user name); the questions refer to them by position.
+ */
+export const QuizAnswers = Type.Object({
+  quiz_id: Type.Integer(),
+  name: Type.String(),
+  counted: CountedAttempt,
+  pupils: Type.Array(QuizPupil),
+  questions: Type.Array(QuestionAnswers),
+});
+export type QuizAnswers = Static<typeof QuizAnswers>;
+
 /** GET /packages/{id}/report.csv?lang=: the language of the column titles (en when unknown). */
 export const ReportExportQuery = Type.Object({
   lang: Type.Optional(Type.String({ maxLength: 35 })),

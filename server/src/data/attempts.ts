@@ -394,7 +394,7 @@ export async function ownAttempts(
  * first or their last. Attempts of users who left the package are not counted, as the owner's
  * analytics leave them out.
  */
-function countedAttempts(db: QueryCreator<Database>, quiz: ElementAccess, counted: CountedAttempt) {
+export function countedAttempts(db: QueryCreator<Database>, quiz: ElementAccess, counted: CountedAttempt) {
   if (counted === 'first') {
     return db
       .selectFrom('quiz_attempts as a')

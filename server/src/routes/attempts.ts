@@ -1,12 +1,14 @@
 // Quiz attempts and results: POST /quizzes/{id}/attempts (a finished quiz, scored and stored by
 // the server), GET /quizzes/{id}/attempts (the caller's own) and GET /quizzes/{id}/results (the
-// owner's view of one quiz, question by question).
+// owner's view of one quiz, question by question) and GET /quizzes/{id}/answers (who answered
+// what, for the owner).
 import {
   ApiError,
   AttemptBody,
   AttemptResult,
   IdParams,
   OwnAttempts,
+  QuizAnswers,
   QuizResults,
   QuizResultsQuery,
 } from '@tavrin/protocol';
@@ -15,6 +17,7 @@ import { requireToken, userOf } from '../auth/hook.js';
 import { elementAccess } from '../data/access.js';
 import { signal } from '../live/signals.js';
 import { ownAttempts, quizResults, submitAttempt } from '../data/attempts.js';
+import { quizAnswers } from '../data/quizAnswers.js';
 import { NO_SUCH_QUIZ, QUIZ, requireElement, requireOwnedElement } from '../access/guards.js';
 import { checkClientId } from './guards.js';
 
@@ -79,6 +82,29 @@ export const attemptRoutes: Routes = async (app, { ctx }) => {
         "Only the package's owner sees the results of its quizzes",
       );
       return quizResults(db, quiz, request.query.attempt ?? 'first');
+    },
+  );
+
+  app.get(
+    '/quizzes/:id/answers',
+    {
+      onRequest: auth,
+      schema: {
+        params: IdParams,
+        querystring: QuizResultsQuery,
+        response: { 200: QuizAnswers, '4xx': ApiError },
+      },
+    },
+    async (request) => {
+      const me = userOf(request);
+      const access = await elementAccess(db, request.params.id, me.id);
+      const quiz = requireOwnedElement(
+        access,
+        QUIZ,
+        NO_SUCH_QUIZ,
+        "Only the package's owner sees who answered what in its quizzes",
+      );
+      return quizAnswers(db, quiz, request.query.attempt ?? 'first');
     },
   );
 };
