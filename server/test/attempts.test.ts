@@ -789,10 +789,21 @@ describe.each(KINDS)("the owner's results and report on %s", (kind) => {
         'Rules quiz',
         'Rules quiz: best score',
         'Rules quiz: attempts',
+        'Rules quiz: 1. Two of four',
+        'Rules quiz: 2. One of two',
+        'Rules quiz: 3. None correct',
+        'Rules quiz: 4. No answers',
       ],
-      ['\'=HYPERLINK("x")', 'Ann, "the first"', ann.username, '50', 'no', 'yes', '4', '2'],
-      ['Bob', "'+Brown", bob.username, '0', 'no', 'no', '3', '1'],
-      ['Cid', 'Ωμέγα', cid.username, '50', 'yes', 'no', '', '0'],
+      // Each question's answer in the best attempt: Ann's second, Bob's only one.
+      [
+        ...['\'=HYPERLINK("x")', 'Ann, "the first"', ann.username, '50', 'no', 'yes', '4', '2'],
+        ...['a1 | a2 (right)', 'b1 (right)', 'no answer (right)', 'no answer (right)'],
+      ],
+      [
+        ...['Bob', "'+Brown", bob.username, '0', 'no', 'no', '3', '1'],
+        ...['a1 | a2 (right)', 'b2 (wrong)', 'no answer (right)', 'no answer (right)'],
+      ],
+      ['Cid', 'Ωμέγα', cid.username, '50', 'yes', 'no', '', '0', '', '', '', ''],
     ]);
     // The file name holds nothing of the name that could break the header or a path.
     const disposition = String(res.headers['content-disposition']);

@@ -120,6 +120,7 @@ describe.each(KINDS)('the report export on %s', (kind) => {
       "'=Quiz;'-2\r'@3",
       "'=Quiz;'-2\r'@3: best score",
       "'=Quiz;'-2\r'@3: attempts",
+      "'=Quiz;'-2\r'@3: 1. Q",
     ]);
     const byUser = new Map(rows.slice(1).map((r) => [r[2], r]));
     expect(members.map((m) => byUser.get(m.username)?.slice(0, 2))).toEqual([

@@ -1,5 +1,6 @@
 // The owner's CSV files. The usage report: one record per member (names, user name, percent
-// done, whether each element was opened, each quiz's best score and attempts), under a header
+// done, whether each element was opened, each quiz's best score and attempts, then each quiz
+// question's answer in the best attempt, marked right or wrong: questionColumns.ts), under a header
 // of column titles in the language asked for and the element names. A quick poll's results:
 // one record per answer (its text, its votes, their share of all votes).
 import type { ElementRecord } from '@tavrin/protocol';
@@ -11,6 +12,7 @@ import { breathe } from '../../lib/time.js';
 import type { ElementAccess, OwnedPackage } from '../access.js';
 import { pollTally } from '../quizzes.js';
 import { analytics } from './analytics.js';
+import { questionColumns } from './questionColumns.js';
 import { elementRecords } from './read.js';
 
 interface Titles {
@@ -29,6 +31,11 @@ interface Titles {
   answer: string;
   count: string;
   share: string;
+  /** A quiz question's cell: the answer, then one of these in parentheses. */
+  right: string;
+  wrong: string;
+  /** In a question's cell when nothing was ticked or typed. */
+  noAnswer: string;
 }
 
 /** The column titles and values of the report, in the app's six languages. */
@@ -46,6 +53,9 @@ const TITLES: Record<string, Titles> = {
     answer: 'Answer',
     count: 'Votes',
     share: 'Share (%)',
+    right: 'right',
+    wrong: 'wrong',
+    noAnswer: 'no answer',
   },
   el: {
     firstName: 'Όνομα',
@@ -60,6 +70,9 @@ const TITLES: Record<string, Titles> = {
     answer: 'Απάντηση',
     count: 'Ψήφοι',
     share: 'Ποσοστό (%)',
+    right: 'σωστό',
+    wrong: 'λάθος',
+    noAnswer: 'καμία απάντηση',
   },
   es: {
     firstName: 'Nombre',
@@ -74,6 +87,9 @@ const TITLES: Record<string, Titles> = {
     answer: 'Respuesta',
     count: 'Votos',
     share: 'Porcentaje (%)',
+    right: 'correcta',
+    wrong: 'incorrecta',
+    noAnswer: 'sin respuesta',
   },
   pl: {
     firstName: 'Imię',
@@ -88,6 +104,9 @@ const TITLES: Record<string, Titles> = {
     answer: 'Odpowiedź',
     count: 'Głosy',
     share: 'Udział (%)',
+    right: 'dobrze',
+    wrong: 'źle',
+    noAnswer: 'brak odpowiedzi',
   },
   pt: {
     firstName: 'Nome próprio',
@@ -102,6 +121,9 @@ const TITLES: Record<string, Titles> = {
     answer: 'Resposta',
     count: 'Votos',
     share: 'Percentagem (%)',
+    right: 'certa',
+    wrong: 'errada',
+    noAnswer: 'sem resposta',
   },
   ro: {
     firstName: 'Prenume',
@@ -116,6 +138,9 @@ const TITLES: Record<string, Titles> = {
     answer: 'Răspuns',
     count: 'Voturi',
     share: 'Procent (%)',
+    right: 'corect',
+    wrong: 'greșit',
+    noAnswer: 'niciun răspuns',
   },
 };
 
@@ -147,6 +172,7 @@ export async function reportCsv(
   const elements = await elementRecords(db, owned.id);
   const members = await analytics(db, dialect, owned.id, elements);
   const quizzes = elements.filter((e: ElementRecord) => e.type === 'quiz');
+  const perQuestion = await questionColumns(db, owned.id, quizzes);
   const parts = [
     BOM,
     csvRecord([
@@ -156,6 +182,7 @@ export async function reportCsv(
       t.percentDone,
       ...elements.map((e) => e.name),
       ...quizzes.flatMap((q) => [`${q.name}: ${t.bestScore}`, `${q.name}: ${t.attempts}`]),
+      ...perQuestion.titles,
     ]),
   ];
   for (let i = 0; i < members.length; i++) {
@@ -176,6 +203,7 @@ export async function reportCsv(
           const [, attempts, bestScore] = s;
           return [bestScore, attempts];
         }),
+        ...perQuestion.cellsOf(m.username, t),
       ]),
     );
   }
