@@ -7,6 +7,7 @@ import EditPackage from '../screens/authoring/EditPackage';
 import EditQuestion from '../screens/authoring/EditQuestion';
 import EditQuiz from '../screens/authoring/EditQuiz';
 import EditResource from '../screens/authoring/EditResource';
+import QuizAnswers from '../screens/reporting/QuizAnswers';
 import QuizResults from '../screens/reporting/QuizResults';
 import Reporting from '../screens/reporting/Reporting';
 import ReportingUser from '../screens/reporting/ReportingUser';
@@ -38,4 +39,5 @@ export const LAZY_SCREENS = {
   Reporting,
   ReportingUser,
   QuizResults,
+  QuizAnswers,
 } satisfies ScreenTable<RoutesLoaded<'lazy'>>;

@@ -24,4 +24,5 @@ export const SCREEN_WIDTHS: Record<RouteName, ScreenWidth> = {
   Reporting: 'wide',
   ReportingUser: 'wide',
   QuizResults: 'wide',
+  QuizAnswers: 'wide',
 };

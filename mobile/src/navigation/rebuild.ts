@@ -132,6 +132,20 @@ function reportingScreens(store: Store, ids: Ids): Screens | undefined {
   return [...below, reporting];
 }
 
+/** The owner's results of a quiz above its package's reporting, as the reporting opens them. */
+function quizResultsScreens(store: Store, ids: Ids): Screens | undefined {
+  const below = reportingScreens(store, ids);
+  const pkg = loaded(store, ids.packageId);
+  if (below?.[below.length - 1]?.name !== 'Reporting' || !pkg) return below;
+  const found = elementOf(pkg, ids.quizId, ['quiz']);
+  if (!found) return below;
+  const { element } = found;
+  return [
+    ...below,
+    { name: 'QuizResults', params: { screenTitle: element.name, quizId: element.id } },
+  ];
+}
+
 const titled = (name: 'CreateAccount' | 'About' | 'PasswordReset' | 'Profile') => {
   const key = {
     CreateAccount: '_create_account',
@@ -205,16 +219,17 @@ const REBUILD: { [R in RouteName]?: Rebuild } = {
   Reporting: reportingScreens,
   // The participant is not in the address: their package's reporting instead.
   ReportingUser: reportingScreens,
-  QuizResults: (store, ids) => {
-    const below = reportingScreens(store, ids);
-    const pkg = loaded(store, ids.packageId);
-    if (below?.[below.length - 1]?.name !== 'Reporting' || !pkg) return below;
-    const found = elementOf(pkg, ids.quizId, ['quiz']);
-    if (!found) return below;
-    const { element } = found;
+  QuizResults: quizResultsScreens,
+  QuizAnswers: (store, ids) => {
+    const below = quizResultsScreens(store, ids);
+    const top = below?.[below.length - 1];
+    if (!below || top?.name !== 'QuizResults') return below;
     return [
       ...below,
-      { name: 'QuizResults', params: { screenTitle: element.name, quizId: element.id } },
+      {
+        name: 'QuizAnswers',
+        params: { screenTitle: translate('_who_answered_what'), quizId: top.params?.quizId },
+      },
     ];
   },
   EditPackage: editorScreens,

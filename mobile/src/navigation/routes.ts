@@ -202,6 +202,11 @@ export const ROUTES = {
     web: 'lazy',
     path: 'packages/:packageId/reporting/quizzes/:quizId',
   }),
+  QuizAnswers: route<Titled & { quizId?: number }>()({
+    title: { param: 'screenTitle', fallback: 'Who answered what' },
+    web: 'lazy',
+    path: 'packages/:packageId/reporting/quizzes/:quizId/answers',
+  }),
   // Not `reset-password`: that is the server's own page, which a recovery mail links to.
   PasswordReset: route<Titled>()({
     title: { param: 'screenTitle', fallback: 'Password Recovery' },

@@ -38,6 +38,7 @@ import type {
   AttemptResult,
   LinkPreview,
   OwnAttempts,
+  QuizAnswers,
   QuizResults,
   ReportFile,
   Message,
@@ -907,6 +908,15 @@ export class Store {
   async _getQuizResults(quizId: number): Promise<QuizResults> {
     const response = await this.api.get<QuizResults>(
       '/quizzes/' + encodeValue(quizId) + '/results',
+      this.auth(),
+    );
+    return response.data;
+  }
+
+  /** Who answered what in a quiz, for its owner (each participant's first attempt). */
+  async _getQuizAnswers(quizId: number): Promise<QuizAnswers> {
+    const response = await this.api.get<QuizAnswers>(
+      '/quizzes/' + encodeValue(quizId) + '/answers',
       this.auth(),
     );
     return response.data;

@@ -76,5 +76,8 @@ export type OwnAttempts = Wire.OwnAttempts;
 /** GET /quizzes/{id}/results */
 export type QuizResults = Wire.QuizResults;
 
+/** GET /quizzes/{id}/answers: who answered what. */
+export type QuizAnswers = Wire.QuizAnswers;
+
 /** GET /packages/{id}/report.csv: the file's bytes and name. */
 export type ReportFile = { bytes: Uint8Array; filename: string };

@@ -220,6 +220,10 @@ const en = {
   _not_scored: 'Not scored',
   _answers_given: 'Answers given',
   _no_answers_yet: 'No answers yet',
+  // Who answered what in a quiz, for its owner.
+  _who_answered_what: 'Who answered what',
+  _no_answer_given: 'No answer',
+  _pupils_count: { one: '%{count} participant', other: '%{count} participants' },
   // Editing: moving elements and questions, the checks before saving, copying a package.
   _move_up: 'Move up: %{name}',
   _move_down: 'Move down: %{name}',

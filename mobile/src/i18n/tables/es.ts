@@ -222,6 +222,13 @@ const es: TranslationTable = {
   _not_scored: 'Sin puntuación',
   _answers_given: 'Respuestas dadas',
   _no_answers_yet: 'Todavía no hay respuestas',
+  _who_answered_what: 'Quién respondió qué',
+  _no_answer_given: 'Sin respuesta',
+  _pupils_count: {
+    one: '%{count} participante',
+    many: '%{count} de participantes',
+    other: '%{count} participantes',
+  },
   _move_up: 'Subir: %{name}',
   _move_down: 'Bajar: %{name}',
   _no_correct_answer_title: 'Sin respuesta correcta',

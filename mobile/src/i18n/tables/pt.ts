@@ -229,6 +229,13 @@ const pt: TranslationTable = {
   _not_scored: 'Sem pontuação',
   _answers_given: 'Respostas dadas',
   _no_answers_yet: 'Ainda não há respostas',
+  _who_answered_what: 'Quem respondeu o quê',
+  _no_answer_given: 'Sem resposta',
+  _pupils_count: {
+    one: '%{count} participante',
+    many: '%{count} de participantes',
+    other: '%{count} participantes',
+  },
   _move_up: 'Mover para cima: %{name}',
   _move_down: 'Mover para baixo: %{name}',
   _no_correct_answer_title: 'Sem resposta correta',

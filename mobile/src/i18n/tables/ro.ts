@@ -221,6 +221,13 @@ const ro: TranslationTable = {
   _not_scored: 'Nenotat',
   _answers_given: 'Răspunsuri date',
   _no_answers_yet: 'Încă nu sunt răspunsuri',
+  _who_answered_what: 'Cine ce a răspuns',
+  _no_answer_given: 'Fără răspuns',
+  _pupils_count: {
+    one: '%{count} participant',
+    few: '%{count} participanți',
+    other: '%{count} de participanți',
+  },
   _move_up: 'Mută mai sus: %{name}',
   _move_down: 'Mută mai jos: %{name}',
   _no_correct_answer_title: 'Niciun răspuns corect',

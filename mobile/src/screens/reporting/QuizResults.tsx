@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { getParam } from '../../navigation/openRoute';
+import { getParam, openRoute } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
 import { translate, translateCount } from '../../i18n';
 import type { QuizResults as QuizResultsBody } from '../../store/types';
@@ -14,7 +14,9 @@ import {
   colorSuccess,
   colorText,
   textColor,
+  colorTeal,
 } from '../../ui/colors';
+import { Button } from '../../ui/Button';
 import { READABLE_TEXT_WIDTH, useSideBySide } from '../../ui/layout';
 import { RemoteView } from '../../ui/RemoteView';
 import { useRemote } from '../../ui/useRemote';
@@ -104,17 +106,26 @@ function TextAnswers({ question, index }: { question: QuestionResult; index: num
  * have the poll results' light red. On a wide window the questions stand side by side. A
  * typed or open question lists the texts given, each with its author; an open one is not scored.
  */
-export default observer(function QuizResults({ store, route }: ScreenProps<'QuizResults'>) {
+export default observer(function QuizResults({
+  store,
+  route,
+  navigation,
+}: ScreenProps<'QuizResults'>) {
   const [quizId] = useState(() => getParam(route, 'quizId') as number);
   const remote = useRemote<QuizResultsBody>({ load: () => store._getQuizResults(quizId) });
+  const openAnswers = () =>
+    openRoute(navigation, 'QuizAnswers', {
+      screenTitle: translate('_who_answered_what'),
+      quizId,
+    });
   return (
     <RemoteView remote={remote} screenTestID="screen-QuizResults" testID="quiz-results-loading">
-      {(results) => <Results results={results} />}
+      {(results) => <Results results={results} onAnswers={openAnswers} />}
     </RemoteView>
   );
 });
 
-function Results({ results }: { results: QuizResultsBody }) {
+function Results({ results, onAnswers }: { results: QuizResultsBody; onAnswers: () => void }) {
   const questions = Array.isArray(results.questions) ? results.questions : [];
   const sideBySide = useSideBySide();
   return (
@@ -124,6 +135,15 @@ function Results({ results }: { results: QuizResultsBody }) {
           {`${translate('_participants')}: ${results.participants}`}
         </Text>
         <Text style={styles.note}>{translate('_first_attempts_counted')}</Text>
+        {/* Who answered what: each participant by name under the answer they gave. */}
+        <Button
+          title={translate('_who_answered_what')}
+          color={colorTeal}
+          type="outline"
+          onPress={onAnswers}
+          style={styles.answersButton}
+          testID="quiz-results-answers"
+        />
       </View>
       <View style={sideBySide ? styles.grid : undefined}>
         {questions.map((question, index) => {
@@ -213,6 +233,7 @@ const styles = StyleSheet.create({
   summary: { alignItems: 'center', paddingVertical: 16, paddingHorizontal: 15 },
   participants: { fontWeight: 'bold', fontSize: 18, color: colorText },
   note: { marginTop: 6, color: colorText, textAlign: 'center' },
+  answersButton: { marginTop: 10 },
   question: {
     paddingVertical: 12,
     paddingHorizontal: 15,
