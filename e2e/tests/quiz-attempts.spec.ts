@@ -243,9 +243,19 @@ test('the teacher reads scores, attempts and the share right, and downloads the 
       'Fractions: attempts',
       'Capitals: best score',
       'Capitals: attempts',
+      'Fractions: 1. 1/2 + 1/4?',
+      'Fractions: 2. Which is larger?',
+      'Capitals: 1. Capital of Poland?',
     ],
-    ['Ana', 'Ωμέγα', ana.username, '50', 'yes', 'no', '2', '2', '', '0'],
-    ["'=1+1", 'Li', bo.username, '100', 'yes', 'yes', '1', '1', '1', '1'],
+    // Then each question's answer in the best attempt.
+    [
+      ...['Ana', 'Ωμέγα', ana.username, '50', 'yes', 'no', '2', '2', '', '0'],
+      ...['3/4 (right)', '1/2 (right)', ''],
+    ],
+    [
+      ...["'=1+1", 'Li', bo.username, '100', 'yes', 'yes', '1', '1', '1', '1'],
+      ...['3/4 (right)', '1/3 (wrong)', 'Warsaw (right)'],
+    ],
   ]);
 
   // One participant: each quiz with the best score and the attempts.

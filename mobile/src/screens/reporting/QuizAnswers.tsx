@@ -71,19 +71,13 @@ function Group({
     <View style={styles.group} testID={id}>
       <View style={styles.groupHead}>
         {mark ? (
-          <View
-            accessible
-            role="img"
-            accessibilityLabel={translate(MARK_LABELS[mark])}
+          <MaterialIcons
+            name={mark === 'wrong' ? 'cancel' : 'check-circle'}
+            size={18}
+            color={mark === 'wrong' ? colorDanger : colorSuccess}
             style={styles.mark}
-          >
-            <MaterialIcons
-              name={mark === 'wrong' ? 'cancel' : 'check-circle'}
-              size={18}
-              color={mark === 'wrong' ? colorDanger : colorSuccess}
-              aria-hidden
-            />
-          </View>
+            aria-hidden
+          />
         ) : null}
         <Text
           style={styles.groupTitle}
@@ -95,6 +89,11 @@ function Group({
         >
           {title}
         </Text>
+        {mark ? (
+          <Text style={styles.markText} testID={`${id}-mark`}>
+            {translate(MARK_LABELS[mark])}
+          </Text>
+        ) : null}
         <Text style={styles.count} testID={`${id}-count`}>
           {translateCount('_pupils_count', pupils.length)}
         </Text>
@@ -243,7 +242,7 @@ function Answers({ body }: { body: QuizAnswersBody }) {
                   {`${index + 1}. ${question.name}`}
                 </Text>
                 {question.kind === 'open' ? (
-                  <Text style={styles.note}>{translate('_not_scored')}</Text>
+                  <Text style={styles.questionNote}>{translate('_not_scored')}</Text>
                 ) : null}
                 {question.kind === 'typed' ? (
                   <TypedGroups question={question} index={index} names={names} />
@@ -285,10 +284,12 @@ const styles = StyleSheet.create({
     borderTopColor: colorDivider,
   },
   questionName: { fontSize: 17, fontWeight: 'bold', color: colorText },
+  questionNote: { marginTop: 4, fontSize: 15, color: colorText },
   accepted: { marginTop: 6, fontSize: 15, color: colorText },
   group: { marginTop: 10, paddingVertical: 8, paddingHorizontal: 10, backgroundColor: '#eef1f4' },
   groupHead: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
   mark: { marginRight: 6 },
+  markText: { marginLeft: 8, fontSize: 14, fontWeight: 'bold', color: colorText },
   groupTitle: { fontSize: 16, fontWeight: 'bold', color: colorText, flexShrink: 1 },
   count: { marginLeft: 8, fontSize: 14, color: textColor(0.8) },
   names: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 6 },

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { getLocales } from 'expo-localization';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { setI18nConfig } from '../../../src/i18n';
@@ -146,9 +146,8 @@ describe('QuizAnswers', () => {
     // A choice question: the correct answer marked, each answer with its pupils and count.
     expect(namesIn('quiz-answers-0-answer-0')).toEqual(['Ada Able', 'Zoë (guest)']);
     expect(screen.getByTestId('quiz-answers-0-answer-0-count')).toHaveTextContent('2 participants');
-    const athens = screen.getByTestId('quiz-answers-0-answer-0');
-    expect(within(athens).getByRole('img').props.accessibilityLabel).toBe('correct answer');
-    expect(within(screen.getByTestId('quiz-answers-0-answer-1')).queryByRole('img')).toBeNull();
+    expect(screen.getByTestId('quiz-answers-0-answer-0-mark')).toHaveTextContent('correct answer');
+    expect(screen.queryByTestId('quiz-answers-0-answer-1-mark')).toBeNull();
     expect(namesIn('quiz-answers-0-answer-1')).toEqual(['<b>Bob</b> =cmd|calc']);
     expect(screen.getByTestId('quiz-answers-0-answer-1-count')).toHaveTextContent('1 participant');
     expect(namesIn('quiz-answers-0-blank')).toEqual(['constructor']);
@@ -160,11 +159,9 @@ describe('QuizAnswers', () => {
     expect(screen.getByTestId('quiz-answers-1-accepted')).toHaveTextContent(
       'Accepted answers: Αθήνα',
     );
-    const right = screen.getByTestId('quiz-answers-1-group-0');
-    expect(within(right).getByRole('img').props.accessibilityLabel).toBe('Right');
+    expect(screen.getByTestId('quiz-answers-1-group-0-mark')).toHaveTextContent('Right');
     expect(namesIn('quiz-answers-1-group-0')).toEqual(['Ada Able', 'Zoë (guest) · ΑΘΗΝΑ']);
-    const wrong = screen.getByTestId('quiz-answers-1-group-1');
-    expect(within(wrong).getByRole('img').props.accessibilityLabel).toBe('Wrong');
+    expect(screen.getByTestId('quiz-answers-1-group-1-mark')).toHaveTextContent('Wrong');
     expect(screen.getByTestId('quiz-answers-1-group-1-title')).toHaveTextContent('Rome');
     expect(screen.queryByTestId('quiz-answers-1-blank')).toBeNull();
   });
