@@ -298,6 +298,20 @@ describeWithServer('quiz attempts sent later', () => {
     expect(results.questions[2].texts).toEqual([
       expect.objectContaining({ first_name: 'pupil', text: 'The maps' }),
     ]);
+    // Who answered what: the owner's alone.
+    const answers = await owner._getQuizAnswers(quizId);
+    expect(answers.pupils).toEqual([expect.objectContaining({ first_name: 'pupil' })]);
+    expect(answers.questions.map((q) => [q.kind, q.blank])).toEqual([
+      ['choice', [0]],
+      ['typed', []],
+      ['open', []],
+    ]);
+    expect(answers.questions[1].groups).toEqual([
+      { text: 'ΑΘΗΝΑ', correct: true, pupils: [{ pupil: 0, text: 'ΑΘΗΝΑ' }] },
+    ]);
+    await expect(pupil._getQuizAnswers(quizId)).rejects.toMatchObject({
+      response: { status: 403 },
+    });
   });
 
   describe('a quiz that hides its correct answers', () => {
