@@ -6,6 +6,7 @@
 import type { ElementRecord, QuestionKind } from '@tavrin/protocol';
 import { sql, type Kysely, type QueryCreator } from 'kysely';
 import type { Database } from '../../db/types.js';
+import { breathe } from '../../lib/time.js';
 
 /** The words of a cell, in the report's language. */
 export interface CellWords {
@@ -36,39 +37,73 @@ export interface QuestionColumns {
   cellsOf(username: string, words: CellWords): string[];
 }
 
-/** Each member's best attempt at each quiz of the package. */
-const bestAttempts = (db: QueryCreator<Database>, packageId: number) =>
+/** Each member's best attempt at one quiz (the highest score, the earlier of equal ones). */
+const bestAttempts = (db: QueryCreator<Database>, packageId: number, quizId: number) =>
   db
     .selectFrom((d) =>
       d
         .selectFrom('quiz_attempts as a')
-        .innerJoin('elements as e', 'e.id', 'a.element_id')
         .innerJoin('memberships as m', (j) =>
           j.onRef('m.user_id', '=', 'a.user_id').on('m.package_id', '=', packageId),
         )
         .select([
           'a.id',
           'a.user_id',
-          sql<number>`row_number() over (partition by a.user_id, a.element_id order by a.score desc, a.number)`.as(
+          sql<number>`row_number() over (partition by a.user_id order by a.score desc, a.number)`.as(
             'rank',
           ),
         ])
-        .where('e.package_id', '=', packageId)
-        .where('e.type', '=', 'quiz')
+        .where('a.element_id', '=', quizId)
         .as('ranked'),
     )
     .innerJoin('users as u', 'u.id', 'ranked.user_id')
     .select(['ranked.id', 'u.username'])
     .where('ranked.rank', '=', 1);
 
-/** The question columns of a package's quizzes (`quizzes` in package order). */
+/** What the members gave to each question of one quiz in their best attempt. */
+async function givenInQuiz(
+  db: Kysely<Database>,
+  packageId: number,
+  quizId: number,
+  into: Map<string, Map<number, Given>>,
+): Promise<void> {
+  const best = () => db.with('best', (d) => bestAttempts(d, packageId, quizId)).selectFrom('best');
+  const verdicts = await best()
+    .innerJoin('attempt_questions as aq', 'aq.attempt_id', 'best.id')
+    .select(['best.username', 'aq.question_id', 'aq.correct'])
+    .execute();
+  for (const v of verdicts) {
+    let of = into.get(v.username);
+    if (!of) into.set(v.username, (of = new Map()));
+    of.set(v.question_id, { correct: Number(v.correct) === 1, ticks: new Set() });
+  }
+  const ticks = await best()
+    .innerJoin('attempt_ticks as t', 't.attempt_id', 'best.id')
+    .innerJoin('answers as a', 'a.id', 't.answer_id')
+    .select(['best.username', 'a.question_id', 't.answer_id'])
+    .execute();
+  for (const t of ticks) into.get(t.username)?.get(t.question_id)?.ticks.add(t.answer_id);
+  const texts = await best()
+    .innerJoin('attempt_texts as t', 't.attempt_id', 'best.id')
+    .select(['best.username', 't.question_id', 't.text'])
+    .execute();
+  for (const t of texts) {
+    const g = into.get(t.username)?.get(t.question_id);
+    if (g) g.text = t.text;
+  }
+}
+
+/**
+ * The question columns of a package's quizzes (`quizzes` in package order), read a quiz at a
+ * time with a pause between, so that the export of a large class does not hold other requests.
+ */
 export async function questionColumns(
   db: Kysely<Database>,
   packageId: number,
   quizzes: readonly ElementRecord[],
 ): Promise<QuestionColumns> {
   if (quizzes.length === 0) return { titles: [], cellsOf: () => [] };
-  const [questionRows, answerRows, verdicts, ticks, texts] = await Promise.all([
+  const [questionRows, answerRows] = await Promise.all([
     db
       .selectFrom('questions as q')
       .innerJoin('elements as e', 'e.id', 'q.element_id')
@@ -87,25 +122,6 @@ export async function questionColumns(
       .where('e.type', '=', 'quiz')
       .orderBy('a.position')
       .orderBy('a.id')
-      .execute(),
-    db
-      .with('best', (d) => bestAttempts(d, packageId))
-      .selectFrom('best')
-      .innerJoin('attempt_questions as aq', 'aq.attempt_id', 'best.id')
-      .select(['best.username', 'aq.question_id', 'aq.correct'])
-      .execute(),
-    db
-      .with('best', (d) => bestAttempts(d, packageId))
-      .selectFrom('best')
-      .innerJoin('attempt_ticks as t', 't.attempt_id', 'best.id')
-      .innerJoin('answers as a', 'a.id', 't.answer_id')
-      .select(['best.username', 'a.question_id', 't.answer_id'])
-      .execute(),
-    db
-      .with('best', (d) => bestAttempts(d, packageId))
-      .selectFrom('best')
-      .innerJoin('attempt_texts as t', 't.attempt_id', 'best.id')
-      .select(['best.username', 't.question_id', 't.text'])
       .execute(),
   ]);
 
@@ -132,15 +148,9 @@ export async function questionColumns(
 
   // member → question → what they gave, for the questions their best attempt held
   const given = new Map<string, Map<number, Given>>();
-  for (const v of verdicts) {
-    let of = given.get(v.username);
-    if (!of) given.set(v.username, (of = new Map()));
-    of.set(v.question_id, { correct: Number(v.correct) === 1, ticks: new Set() });
-  }
-  for (const t of ticks) given.get(t.username)?.get(t.question_id)?.ticks.add(t.answer_id);
-  for (const t of texts) {
-    const g = given.get(t.username)?.get(t.question_id);
-    if (g) g.text = t.text;
+  for (const [i, quiz] of quizzes.entries()) {
+    if (i > 0) await breathe();
+    if (questionsOf.has(quiz.id)) await givenInQuiz(db, packageId, quiz.id, given);
   }
 
   const cell = (column: Column, g: Given | undefined, words: CellWords): string => {
