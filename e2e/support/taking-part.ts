@@ -3,7 +3,7 @@
 // the screen they mean.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Locator, Page, Request, TestInfo } from '@playwright/test';
+import type { Browser, Locator, Page, Request, TestInfo } from '@playwright/test';
 import type { Account } from './api.js';
 import { expect } from './test.js';
 import { screenOf, signInAs } from './ui.js';
@@ -137,4 +137,19 @@ export function attemptPosts(page: Page): Request[] {
     }
   });
   return posts;
+}
+
+/** A window of its own, `width` wide, for another user (its own storage and session). */
+export async function windowOf(browser: Browser, width: number, locale = 'en-GB'): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height: 900 }, locale });
+  return context.newPage();
+}
+
+/** At a phone's, a laptop's and a projector's width, a screenshot of the page as it is now. */
+export async function screenshotsAtWidths(page: Page, testInfo: TestInfo, name: string) {
+  for (const width of [390, 1440, 1920]) {
+    await page.setViewportSize({ width, height: width === 390 ? 844 : 1000 });
+    await page.waitForTimeout(150);
+    await keepScreenshot(page, testInfo, `${name}-${width}`);
+  }
 }

@@ -3,7 +3,7 @@
 // server scores it, and the owner reads the open answer with its author in the results. The new
 // views are checked with axe and photographed at phone, laptop and projector widths, in English
 // and in Greek.
-import type { Browser, Page, TestInfo } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { Api, joinByCode, newAccount } from '../support/api.js';
 import { auditScreen, blockingFindings, type ScreenAudit } from '../support/a11y.js';
 import {
@@ -15,7 +15,12 @@ import {
   storedQuestions,
 } from '../support/authoring.js';
 import { useServer } from '../support/server.js';
-import { keepScreenshot, openPackageList } from '../support/taking-part.js';
+import {
+  keepScreenshot,
+  openPackageList,
+  screenshotsAtWidths,
+  windowOf,
+} from '../support/taking-part.js';
 import { test, expect } from '../support/test.js';
 import { expectAlert, screenOf, signInAs, submitSignIn } from '../support/ui.js';
 
@@ -37,12 +42,6 @@ test.beforeAll(async () => {
   member = await new Api(ctx.server.apiUrl).signUp(pupil);
 });
 
-/** A window of its own, `width` wide, for another user. */
-async function windowOf(browser: Browser, width: number, locale = 'en-GB'): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height: 900 }, locale });
-  return context.newPage();
-}
-
 /** Opens the package from the list as `account`, up to its element list. */
 async function openPackage(page: Page, account: { username: string; password: string }) {
   const list = await openPackageList(page, ctx.server, account);
@@ -59,15 +58,6 @@ async function openPackageGreek(page: Page, account: { username: string; passwor
   await expect(list.getByTestId('open-loading')).toHaveCount(0);
   await list.getByText(packageName, { exact: true }).click();
   await expect(screenOf(page, 'OpenSingle')).toBeVisible();
-}
-
-/** At each width, a screenshot of the page as it is now. */
-async function atWidths(page: Page, testInfo: TestInfo, name: string) {
-  for (const width of [390, 1440, 1920]) {
-    await page.setViewportSize({ width, height: width === 390 ? 844 : 1000 });
-    await page.waitForTimeout(150);
-    await keepScreenshot(page, testInfo, `${name}-${width}`);
-  }
 }
 
 test('the owner writes three kinds, a pupil answers by keyboard, the owner reads the open answer', async ({
@@ -117,7 +107,7 @@ test('the owner writes three kinds, a pupil answers by keyboard, the owner reads
     'false',
   );
   await auditScreen(page, 'question editor, typed answer', audits);
-  await atWidths(page, testInfo, 'editor-typed');
+  await screenshotsAtWidths(page, testInfo, 'editor-typed');
   await page.setViewportSize({ width: 1440, height: 1000 });
   await q.save.click();
 
@@ -205,7 +195,7 @@ test('the owner writes three kinds, a pupil answers by keyboard, the owner reads
   await expect(row).toContainText(openText);
   await expect(results.getByRole('list', { name: 'Answers given' })).toHaveCount(2);
   await auditScreen(page, 'quiz results with texts', audits);
-  await atWidths(page, testInfo, 'results');
+  await screenshotsAtWidths(page, testInfo, 'results');
   expect(blockingFindings(audits)).toEqual({});
 });
 
@@ -223,7 +213,7 @@ test.describe('in Greek', () => {
       'Δεν βαθμολογείται',
     );
     await auditScreen(page, 'quiz results in Greek', audits);
-    await atWidths(page, testInfo, 'results-el');
+    await screenshotsAtWidths(page, testInfo, 'results-el');
 
     // The editor of the typed question, from the package list's row actions.
     const editing = await windowOf(browser, 1440, 'el-GR');
@@ -242,7 +232,7 @@ test.describe('in Greek', () => {
     await expect(q.screen.getByTestId('accepted-input-1')).toHaveValue('Athina');
     await q.screen.getByRole('checkbox', { name: /Ακριβής ταύτιση/ }).focus();
     await auditScreen(editing, 'question editor in Greek', audits);
-    await atWidths(editing, testInfo, 'editor-typed-el');
+    await screenshotsAtWidths(editing, testInfo, 'editor-typed-el');
     await editing.context().close();
 
     const pupilPage = await windowOf(browser, 1440, 'el-GR');
@@ -253,7 +243,7 @@ test.describe('in Greek', () => {
     await taking.getByRole('button', { name: 'Επόμενη ερώτηση' }).click();
     await expect(taking.getByRole('textbox', { name: 'Η απάντησή σας' })).toBeVisible();
     await auditScreen(pupilPage, 'quiz typed answer in Greek', audits);
-    await atWidths(pupilPage, testInfo, 'quiz-typed-el');
+    await screenshotsAtWidths(pupilPage, testInfo, 'quiz-typed-el');
     await pupilPage.context().close();
     expect(blockingFindings(audits)).toEqual({});
   });

@@ -6,7 +6,7 @@
 // byte-order mark. The new screen is checked with axe, reached by keyboard, and photographed at
 // phone, laptop and projector widths in English and in Greek.
 import fs from 'node:fs';
-import type { Browser, Page, TestInfo } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { auditScreen, blockingFindings, type ScreenAudit } from '../support/a11y.js';
 import { Api, joinByCode, newAccount } from '../support/api.js';
 import {
@@ -16,8 +16,9 @@ import {
   storedPackage,
   storedQuestions,
 } from '../support/authoring.js';
+import { parseCsv } from '../support/csv.js';
 import { useServer } from '../support/server.js';
-import { keepScreenshot, openPackageList } from '../support/taking-part.js';
+import { openPackageList, screenshotsAtWidths, windowOf } from '../support/taking-part.js';
 import { test, expect } from '../support/test.js';
 import {
   currentAlert,
@@ -51,54 +52,10 @@ test.beforeAll(async () => {
   other = await new Api(ctx.server.apiUrl).signUp(hostile);
 });
 
-async function windowOf(browser: Browser, width: number, locale = 'en-GB'): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height: 900 }, locale });
-  return context.newPage();
-}
-
 async function openPackage(page: Page, account: { username: string; password: string }) {
   const list = await openPackageList(page, ctx.server, account);
   await list.getByText(packageName, { exact: true }).click();
   await expect(screenOf(page, 'OpenSingle')).toBeVisible();
-}
-
-/** At each width, a screenshot of the page as it is now. */
-async function atWidths(page: Page, testInfo: TestInfo, name: string) {
-  for (const width of [390, 1440, 1920]) {
-    await page.setViewportSize({ width, height: width === 390 ? 844 : 1000 });
-    await page.waitForTimeout(150);
-    await keepScreenshot(page, testInfo, `${name}-${width}`);
-  }
-}
-
-/** A CSV text (RFC 4180) as records of fields. */
-function parseCsv(text: string): string[][] {
-  const records: string[][] = [];
-  let record: string[] = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        field += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else field += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      record.push(field);
-      field = '';
-    } else if (c === '\r' && text[i + 1] === '\n') {
-      record.push(field);
-      records.push(record);
-      record = [];
-      field = '';
-      i++;
-    } else field += c;
-  }
-  if (field !== '' || record.length > 0) records.push([...record, field]);
-  return records;
 }
 
 /** The names listed under one group of the screen. */
@@ -254,7 +211,7 @@ test('the owner writes the quiz, two pupils answer, the owner sees who gave each
   expect(await namesUnder(page, 'quiz-answers-3-blank')).toEqual([hostileName]);
   await expect(answers.getByTestId('quiz-answers-3-answer-1-pupils')).toHaveCount(0);
   await auditScreen(page, 'who answered what', audits);
-  await atWidths(page, testInfo, 'who-answered-what');
+  await screenshotsAtWidths(page, testInfo, 'who-answered-what');
 
   // The report's CSV: a column per question, each pupil's answer marked, with its BOM.
   await page.setViewportSize({ width: 1440, height: 1000 });
@@ -309,7 +266,7 @@ test.describe('in Greek', () => {
     );
     await expect(answers.getByTestId('quiz-answers-3-blank-title')).toHaveText('Χωρίς απάντηση');
     await auditScreen(page, 'who answered what, in Greek', audits);
-    await atWidths(page, testInfo, 'who-answered-what-el');
+    await screenshotsAtWidths(page, testInfo, 'who-answered-what-el');
     expect(blockingFindings(audits)).toEqual({});
   });
 });

@@ -12,6 +12,7 @@ import {
   type ElementSpec,
   type StoredPackage,
 } from '../support/api.js';
+import { parseCsv } from '../support/csv.js';
 import { useServer } from '../support/server.js';
 import {
   answerQuiz,
@@ -175,36 +176,6 @@ test('Bo sees right/wrong only where the owner hides the answers; a retake is no
   );
   expect(own.attempts.map((a) => a.score)).toEqual([1]);
 });
-
-/** A CSV text (RFC 4180) as records of fields. */
-function parseCsv(text: string): string[][] {
-  const records: string[][] = [];
-  let record: string[] = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        field += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else field += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      record.push(field);
-      field = '';
-    } else if (c === '\r' && text[i + 1] === '\n') {
-      record.push(field);
-      records.push(record);
-      record = [];
-      field = '';
-      i++;
-    } else field += c;
-  }
-  if (field !== '' || record.length > 0) records.push([...record, field]);
-  return records;
-}
 
 test('the teacher reads scores, attempts and the share right, and downloads the CSV', async ({
   page,
