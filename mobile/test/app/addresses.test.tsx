@@ -72,6 +72,7 @@ const EVERY_PARAM: { [R in RouteName]?: Required<ParamsOf<R>> } = {
   Reporting: { screenTitle: TITLE },
   ReportingUser: { screenTitle: TITLE, user: participant },
   QuizResults: { screenTitle: TITLE, quizId: 7 },
+  QuizAnswers: { screenTitle: TITLE, quizId: 7 },
   PasswordReset: { screenTitle: TITLE },
 };
 
@@ -97,6 +98,7 @@ const EXPECTED: Partial<Record<RouteName, string>> = {
   Reporting: '/packages/42/reporting',
   ReportingUser: '/packages/42/reporting/participant',
   QuizResults: '/packages/42/reporting/quizzes/7',
+  QuizAnswers: '/packages/42/reporting/quizzes/7/answers',
   PasswordReset: '/password-recovery',
 };
 
@@ -238,6 +240,10 @@ describe('the screens rebuilt for an address from the Store', () => {
     ['/packages/42/polls/9/results', ['Main', 'Open', 'OpenSingle', 'Poll', 'PollResults']],
     ['/packages/42/reporting', ['Main', 'Open', 'OpenSingle', 'Reporting']],
     ['/packages/42/reporting/participant', ['Main', 'Open', 'OpenSingle', 'Reporting']],
+    [
+      '/packages/42/reporting/quizzes/8/answers',
+      ['Main', 'Open', 'OpenSingle', 'Reporting', 'QuizResults', 'QuizAnswers'],
+    ],
     ['/packages/42/edit', ['Main', 'Open', 'EditPackage']],
     ['/packages/42/edit/elements/0/discussion', ['Main', 'Open', 'EditPackage', 'EditDiscussion']],
     ['/packages/42/edit/elements/1/resource', ['Main', 'Open', 'EditPackage', 'EditResource']],
@@ -246,6 +252,7 @@ describe('the screens rebuilt for an address from the Store', () => {
     // What is not in the package falls back to the package; what is not loaded, to Home.
     ['/packages/42/discussions/6', ['Main', 'Open', 'OpenSingle']],
     ['/packages/42/quizzes/99', ['Main', 'Open', 'OpenSingle']],
+    ['/packages/42/reporting/quizzes/99/answers', ['Main', 'Open', 'OpenSingle', 'Reporting']],
     ['/packages/42/polls/8/results', ['Main', 'Open', 'OpenSingle']],
     ['/packages/42/edit/elements/1/discussion', ['Main', 'Open', 'EditPackage']],
     ['/packages/42/edit/elements/9/quiz', ['Main', 'Open', 'EditPackage']],
@@ -280,6 +287,12 @@ describe('the screens rebuilt for an address from the Store', () => {
       name: 'Reporting',
       params: { screenTitle: translate('_activity_reporting') },
     });
+    expect(
+      screensFor(addressOf('/packages/42/reporting/quizzes/8/answers'), store).slice(-2),
+    ).toEqual([
+      { name: 'QuizResults', params: { screenTitle: 'Two questions', quizId: 8 } },
+      { name: 'QuizAnswers', params: { screenTitle: translate('_who_answered_what'), quizId: 8 } },
+    ]);
     // As the package list's Edit opens it: no title of its own.
     expect(top(screensFor(addressOf('/packages/42/edit'), store))).toEqual({ name: 'EditPackage' });
   });
