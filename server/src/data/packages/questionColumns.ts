@@ -1,8 +1,8 @@
 // The usage report's columns of quiz questions: one per question of each quiz, holding each
 // member's answer in the attempt whose score the report shows as their best (the highest score,
 // the earliest of equal ones, as package_scores keeps it), marked right or wrong. A choice
-// question's cell names the answers ticked (joined by " | ", which no spreadsheet splits on), a
-// typed one the text typed, an open one its text.
+// question's cell names the answers ticked (joined by " | ", which spreadsheets do not split on
+// by default), a typed one the text typed, an open one its text.
 import type { ElementRecord, QuestionKind } from '@tavrin/protocol';
 import { sql, type Kysely, type QueryCreator } from 'kysely';
 import type { Database } from '../../db/types.js';
