@@ -7,7 +7,7 @@
 // phone, laptop and projector widths in English and in Greek.
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
-import { auditScreen, blockingFindings, type ScreenAudit } from '../support/a11y.js';
+import { auditScreen, blockingFindings, tabTo, type ScreenAudit } from '../support/a11y.js';
 import { Api, joinByCode, newAccount } from '../support/api.js';
 import {
   packageEditor,
@@ -179,7 +179,7 @@ test('the owner writes the quiz, two pupils answer, the owner sees who gave each
   const results = screenOf(page, 'QuizResults');
   await expect(results.getByTestId('quiz-results-participants')).toHaveText('Participants: 2');
   await auditScreen(page, 'quiz results with its new button', audits);
-  await results.getByRole('button', { name: 'Who answered what' }).focus();
+  await tabTo(page, results.getByRole('button', { name: 'Who answered what' }));
   await page.keyboard.press('Enter');
   const answers = screenOf(page, 'QuizAnswers');
   await expect(answers.getByRole('heading', { name: 'Capitals', level: 1 })).toBeVisible();
