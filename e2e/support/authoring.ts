@@ -75,6 +75,28 @@ export function questionEditor(page: Page) {
   };
 }
 
+/**
+ * From Home, a new package named `name` holding one quiz named `quizName` with `questions` empty
+ * questions, its editor open: the package and quiz editors.
+ */
+export async function newQuizPackage(
+  page: Page,
+  name: string,
+  quizName: string,
+  questions: number,
+) {
+  await page.getByRole('button', { name: 'CREATE', exact: true }).click();
+  const editor = packageEditor(page);
+  await editor.name.fill(name);
+  await editor.chooseType('Package');
+  await editor.add('quiz');
+  await editor.row(0).click();
+  const quiz = quizEditor(page);
+  await quiz.name.fill(quizName);
+  for (let i = 0; i < questions; i++) await quiz.addQuestion.click();
+  return { editor, quiz };
+}
+
 /** Fills a question in the open question editor: its text and answers, ticking the correct ones. */
 export async function fillQuestion(
   page: Page,

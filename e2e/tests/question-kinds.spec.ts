@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { Api, joinByCode, newAccount } from '../support/api.js';
 import { auditScreen, blockingFindings, type ScreenAudit } from '../support/a11y.js';
 import {
+  newQuizPackage,
   packageEditor,
   questionEditor,
   quizEditor,
@@ -68,15 +69,7 @@ test('the owner writes three kinds, a pupil answers by keyboard, the owner reads
   const audits: ScreenAudit[] = [];
   await page.setViewportSize({ width: 1440, height: 1000 });
   await signInAs(page, ctx.server, teacher);
-  await page.getByRole('button', { name: 'CREATE', exact: true }).click();
-  const editor = packageEditor(page);
-  await editor.name.fill(packageName);
-  await editor.chooseType('Package');
-  await editor.add('quiz');
-  await editor.row(0).click();
-  const quiz = quizEditor(page);
-  await quiz.name.fill('Mixed quiz');
-  for (let i = 0; i < 3; i++) await quiz.addQuestion.click();
+  const { quiz } = await newQuizPackage(page, packageName, 'Mixed quiz', 3);
 
   // A choice question, as before.
   await quiz.question(0).click();

@@ -10,9 +10,8 @@ import type { Page } from '@playwright/test';
 import { auditScreen, blockingFindings, tabTo, type ScreenAudit } from '../support/a11y.js';
 import { Api, joinByCode, newAccount } from '../support/api.js';
 import {
-  packageEditor,
+  newQuizPackage,
   questionEditor,
-  quizEditor,
   storedPackage,
   storedQuestions,
 } from '../support/authoring.js';
@@ -70,15 +69,7 @@ test('the owner writes the quiz, two pupils answer, the owner sees who gave each
   const audits: ScreenAudit[] = [];
   await page.setViewportSize({ width: 1440, height: 1000 });
   await signInAs(page, ctx.server, teacher);
-  await page.getByRole('button', { name: 'CREATE', exact: true }).click();
-  const editor = packageEditor(page);
-  await editor.name.fill(packageName);
-  await editor.chooseType('Package');
-  await editor.add('quiz');
-  await editor.row(0).click();
-  const quiz = quizEditor(page);
-  await quiz.name.fill('Capitals');
-  for (let i = 0; i < 4; i++) await quiz.addQuestion.click();
+  const { editor, quiz } = await newQuizPackage(page, packageName, 'Capitals', 4);
   const q = questionEditor(page);
 
   // A choice question, Athens correct, the answers typed one after another with Enter.
