@@ -23,6 +23,18 @@ export async function openPackageList(
   return list;
 }
 
+/** Signs in, opens the package list and from it the package `name`, up to its elements. */
+export async function openPackageNamed(
+  page: Page,
+  server: { url: string },
+  account: Pick<Account, 'username' | 'password'>,
+  name: string,
+): Promise<void> {
+  const list = await openPackageList(page, server, account);
+  await list.getByText(name, { exact: true }).click();
+  await expect(screenOf(page, 'OpenSingle')).toBeVisible();
+}
+
 /** The row of the package list that shows `name`. */
 export function packageRow(page: Page, name: string): Locator {
   return screenOf(page, 'Open')

@@ -18,7 +18,7 @@ import {
 import { useServer } from '../support/server.js';
 import {
   keepScreenshot,
-  openPackageList,
+  openPackageNamed,
   screenshotsAtWidths,
   windowOf,
 } from '../support/taking-part.js';
@@ -42,13 +42,6 @@ test.beforeAll(async () => {
   owner = await new Api(ctx.server.apiUrl).signUp(teacher);
   member = await new Api(ctx.server.apiUrl).signUp(pupil);
 });
-
-/** Opens the package from the list as `account`, up to its element list. */
-async function openPackage(page: Page, account: { username: string; password: string }) {
-  const list = await openPackageList(page, ctx.server, account);
-  await list.getByText(packageName, { exact: true }).click();
-  await expect(screenOf(page, 'OpenSingle')).toBeVisible();
-}
 
 /** Signs in by the controls' ids (the texts are Greek) and opens the package. */
 async function openPackageGreek(page: Page, account: { username: string; password: string }) {
@@ -133,7 +126,7 @@ test('the owner writes three kinds, a pupil answers by keyboard, the owner reads
       posts.push(r.postDataJSON());
     }
   });
-  await openPackage(phone, pupil);
+  await openPackageNamed(phone, ctx.server, pupil, packageName);
   await screenOf(phone, 'OpenSingle').getByText('Mixed quiz', { exact: true }).click();
   const taking = screenOf(phone, 'Quiz');
   await taking.getByRole('checkbox', { name: 'Athens' }).click();
@@ -170,7 +163,7 @@ test('the owner writes three kinds, a pupil answers by keyboard, the owner reads
 
   // The owner's results, on a laptop: the open answer with its author, shown as text.
   page = await windowOf(browser, 1440);
-  await openPackage(page, teacher);
+  await openPackageNamed(page, ctx.server, teacher, packageName);
   await page.getByText("Users' activity", { exact: true }).click();
   await screenOf(page, 'Reporting').getByTestId('reporting-quiz-0').click();
   const results = screenOf(page, 'QuizResults');

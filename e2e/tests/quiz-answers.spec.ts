@@ -17,7 +17,7 @@ import {
 } from '../support/authoring.js';
 import { parseCsv } from '../support/csv.js';
 import { useServer } from '../support/server.js';
-import { openPackageList, screenshotsAtWidths, windowOf } from '../support/taking-part.js';
+import { openPackageNamed, screenshotsAtWidths, windowOf } from '../support/taking-part.js';
 import { test, expect } from '../support/test.js';
 import {
   currentAlert,
@@ -50,12 +50,6 @@ test.beforeAll(async () => {
   member = await new Api(ctx.server.apiUrl).signUp(pupil);
   other = await new Api(ctx.server.apiUrl).signUp(hostile);
 });
-
-async function openPackage(page: Page, account: { username: string; password: string }) {
-  const list = await openPackageList(page, ctx.server, account);
-  await list.getByText(packageName, { exact: true }).click();
-  await expect(screenOf(page, 'OpenSingle')).toBeVisible();
-}
 
 /** The names listed under one group of the screen. */
 const namesUnder = (page: Page, id: string) =>
@@ -134,7 +128,7 @@ test('the owner writes the quiz, two pupils answer, the owner sees who gave each
 
   // Pat takes the quiz on a phone-sized window.
   const phone = await windowOf(browser, 390);
-  await openPackage(phone, pupil);
+  await openPackageNamed(phone, ctx.server, pupil, packageName);
   await screenOf(phone, 'OpenSingle').getByText('Capitals', { exact: true }).click();
   const taking = screenOf(phone, 'Quiz');
   const field = taking.getByRole('textbox', { name: 'Your answer' });
@@ -164,7 +158,7 @@ test('the owner writes the quiz, two pupils answer, the owner sees who gave each
 
   // The owner, on a laptop: the quiz's results, then by keyboard to who answered what.
   page = await windowOf(browser, 1440);
-  await openPackage(page, teacher);
+  await openPackageNamed(page, ctx.server, teacher, packageName);
   await page.getByText("Users' activity", { exact: true }).click();
   await screenOf(page, 'Reporting').getByTestId('reporting-quiz-0').click();
   const results = screenOf(page, 'QuizResults');
