@@ -209,6 +209,16 @@ for (const locale of ['en-GB', 'el-GR']) {
         ).toHaveCount(0);
         await expect(right).toContainText('2');
         await expect(right).toContainText('67%');
+        // The fullest bar keeps its count beside it, inside the window.
+        for (const position of [0, 1]) {
+          const count = results
+            .getByTestId(`quiz-results-question-0-answer-${position}`)
+            .getByTestId('quiz-results-count');
+          const box = (await count.boundingBox())!;
+          expect(box.x + box.width, `count of answer ${position}`).toBeLessThanOrEqual(
+            Math.min(size.width, (await right.boundingBox())!.x + (await widthOf(right))) + 1,
+          );
+        }
         await shot('quiz-results');
         const audits: ScreenAudit[] = [];
         await auditScreen(page, 'quiz results', audits);

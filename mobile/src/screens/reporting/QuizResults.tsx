@@ -201,14 +201,16 @@ function Results({ results, onAnswers }: { results: QuizResultsBody; onAnswers: 
                       ) : null}
                     </View>
                     <View style={styles.track}>
-                      <View
-                        style={[
-                          styles.fillBar,
-                          answer.correct && styles.fillCorrect,
-                          { width: `${(answer.ticked / most) * 100}%` },
-                        ]}
-                      />
-                      <Text style={styles.count}>
+                      <View style={styles.barArea}>
+                        <View
+                          style={[
+                            styles.fillBar,
+                            answer.correct && styles.fillCorrect,
+                            { width: `${(answer.ticked / most) * 100}%` },
+                          ]}
+                        />
+                      </View>
+                      <Text style={styles.count} testID="quiz-results-count">
                         {`${answer.ticked} · ${shareOf(answer.ticked, question.answered)}%`}
                       </Text>
                     </View>
@@ -253,9 +255,11 @@ const styles = StyleSheet.create({
   correct: { marginLeft: 8, color: colorText, fontSize: 13, fontWeight: 'bold' },
   answer: { color: textColor(1), fontSize: 15, flexShrink: 1 },
   track: { flexDirection: 'row', alignItems: 'center', marginTop: 2, minHeight: 18 },
+  // The bar takes its share of what the count beside it leaves, so a full bar keeps its count.
+  barArea: { flex: 1, minWidth: 0 },
   fillBar: { height: 16, minWidth: 2, backgroundColor: barColor(1), borderRadius: 0 },
   fillCorrect: { backgroundColor: colorSuccess },
-  count: { marginLeft: 6, color: textColor(0.8), fontSize: 13 },
+  count: { marginLeft: 6, color: textColor(0.8), fontSize: 13, flexShrink: 0 },
   empty: { display: 'none' },
   accepted: { fontSize: 15, color: colorText, marginBottom: 6 },
   textsTitle: { fontSize: 15, fontWeight: 'bold', color: colorText },
