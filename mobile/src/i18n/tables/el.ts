@@ -266,7 +266,7 @@ const el: TranslationTable = {
   _hide_word: 'Απόκρυψη',
   _show_word: 'Εμφάνιση ξανά',
   _hide_word_named: 'Απόκρυψη της λέξης «%{word}»',
-  _show_word_named: 'Εμφάνιση της λέξης «%{word}» ξανά',
+  _show_word_named: 'Εμφάνιση ξανά: «%{word}»',
   _hidden_words: 'Κρυμμένες λέξεις',
   _hidden_words_note: 'Μόνο εσείς τις βλέπετε: η τάξη όχι, και η παρουσίαση τις παραλείπει.',
 };

@@ -268,7 +268,7 @@ const en = {
   _hide_word: 'Hide',
   _show_word: 'Show again',
   _hide_word_named: 'Hide “%{word}”',
-  _show_word_named: 'Show “%{word}” again',
+  _show_word_named: 'Show again “%{word}”',
   _hidden_words: 'Hidden words',
   _hidden_words_note: 'Only you see these: the class does not, and Present leaves them out.',
 } satisfies Record<string, string | PluralTexts>;

@@ -292,7 +292,7 @@ const es: TranslationTable = {
   _hide_word: 'Ocultar',
   _show_word: 'Mostrar de nuevo',
   _hide_word_named: 'Ocultar «%{word}»',
-  _show_word_named: 'Mostrar «%{word}» de nuevo',
+  _show_word_named: 'Mostrar de nuevo «%{word}»',
   _hidden_words: 'Palabras ocultas',
   _hidden_words_note: 'Solo tú las ves: la clase no, y la presentación las deja fuera.',
 };

@@ -299,7 +299,7 @@ const pt: TranslationTable = {
   _hide_word: 'Ocultar',
   _show_word: 'Mostrar de novo',
   _hide_word_named: 'Ocultar «%{word}»',
-  _show_word_named: 'Mostrar «%{word}» de novo',
+  _show_word_named: 'Mostrar de novo «%{word}»',
   _hidden_words: 'Palavras ocultas',
   _hidden_words_note:
     'Só o dono da sondagem as vê: a turma não, e a apresentação deixa-as de fora.',

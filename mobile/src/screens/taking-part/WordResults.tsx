@@ -23,11 +23,20 @@ type Props = {
 
 const VIEW_LABEL_ID = 'word-results-view-label';
 
-/** The cloud's room in a screen `width` wide: wide and low on a wide window, squarer on a phone. */
+/**
+ * The cloud's room in a screen `width` wide (wide and low on a wide window, squarer on a
+ * phone), with type sizes that fill it.
+ */
 export function cloudSize(width: number) {
   const w = Math.max(120, width - 24);
   const phone = width <= PHONE_MAX_WIDTH;
-  return { width: w, height: Math.round(Math.min(phone ? w * 0.85 : w * 0.5, 520)) };
+  const height = Math.round(Math.min(phone ? w * 0.85 : w * 0.5, 520));
+  return {
+    width: w,
+    height,
+    smallest: phone ? 14 : 18,
+    largest: Math.round(Math.min(110, Math.max(40, height / 4.5))),
+  };
 }
 
 /** The words as one text, for screen readers: "sun: 7 times, rain: 2 times". */
@@ -76,10 +85,10 @@ export function WordResults({ words, hiddenWords, onHide, busyKey, width }: Prop
           accessible
           role="img"
           accessibilityLabel={`${translate('_word_cloud')}: ${wordsSummary(words)}`}
-          style={[styles.cloud, size]}
+          style={[styles.cloud, { width: size.width, height: size.height }]}
           testID="word-cloud"
         >
-          <WordCloud words={words} width={size.width} height={size.height} />
+          <WordCloud {...size} words={words} />
         </View>
       ) : (
         <WordList words={words} onHide={onHide} busyKey={busyKey} hidden={false} />

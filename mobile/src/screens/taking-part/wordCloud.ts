@@ -237,11 +237,30 @@ export function layoutWordCloud(
     if (placed.length === drawn.length) break;
     scale *= SHRINK;
   }
+  // d3-cloud starts each word somewhere near the middle: the words together are centred.
+  const boxes = placed.map((d) => {
+    const half = textWidth(d.text, d.size) / 2;
+    const y = d.y ?? 0;
+    return {
+      x0: (d.x ?? 0) - half,
+      x1: (d.x ?? 0) + half,
+      y0: y - ASCENT * d.size,
+      y1: y + DESCENT * d.size,
+    };
+  });
+  const dx = -(Math.min(...boxes.map((b) => b.x0)) + Math.max(...boxes.map((b) => b.x1))) / 2;
+  const dy = -(Math.min(...boxes.map((b) => b.y0)) + Math.max(...boxes.map((b) => b.y1))) / 2;
   return {
     width: w,
     height: h,
     words: placed
-      .map((d) => ({ ...d.word, x: d.x ?? 0, y: d.y ?? 0, size: d.size, rank: d.rank }))
+      .map((d) => ({
+        ...d.word,
+        x: Math.round((d.x ?? 0) + dx),
+        y: Math.round((d.y ?? 0) + dy),
+        size: d.size,
+        rank: d.rank,
+      }))
       .sort((a, b) => a.rank - b.rank),
   };
 }
