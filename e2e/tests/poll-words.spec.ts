@@ -214,13 +214,7 @@ for (const [locale, lang, view] of [
       }
       await owner.request('PUT', `/quizzes/${id}/words`, { word: 'hidden one', hidden: true });
 
-      // Signed in by the controls' ids, which every language shares.
-      await page.goto(ctx.server.url + '/');
-      await signInReady(page);
-      await submitSignIn(page, teacher.username, teacher.password);
-      await expectHome(page);
-      await screenOf(page, 'Main').getByTestId('main-open').click();
-      await expect(screenOf(page, 'Open').getByTestId('open-loading')).toHaveCount(0);
+      await openListInAnyLanguage(page, teacher);
       await packageRow(page, `Projected plants ${lang}`).click();
       await screenOf(page, 'Poll').getByTestId('poll-show-results').click();
       const results = screenOf(page, 'PollResults');
@@ -251,6 +245,47 @@ for (const [locale, lang, view] of [
       expect(blockingFindings(audits)).toEqual({});
     });
   });
+
+  test.describe(`on a pupil's phone, in ${lang}`, () => {
+    test.use({ locale, viewport: { width: 390, height: 844 } });
+
+    test('the pupil is told what the poll takes, then sees the cloud', async ({
+      page,
+    }, testInfo) => {
+      const audits: ScreenAudit[] = [];
+      const { poll, question } = await newWordPoll(`Phone plants ${lang}`);
+      const other = await extraVoter(poll.code);
+      for (const text of ['φωτοσύνθεση', 'νερό']) {
+        await other.request('POST', '/quizzes/0', {
+          quizzes_questions_id: question,
+          quizzes_questions_answers_id: null,
+          text,
+        });
+      }
+      await openListInAnyLanguage(page, pupils[0]);
+      await packageRow(page, `Phone plants ${lang}`).click();
+      await sendWords(page, 'ήλιος και νερό');
+      await expect(screenOf(page, 'Poll').getByRole('alert')).toBeVisible();
+      await auditScreen(page, 'poll asking for words', audits);
+      await shoot(page, testInfo, `poll-words-390-${lang}`);
+      await sendWords(page, 'Ήλιος');
+      const results = screenOf(page, 'PollResults');
+      await expect(results.getByTestId('word-cloud-drawing').locator('text')).toHaveCount(2);
+      await auditScreen(page, 'word cloud on a phone', audits);
+      await shoot(page, testInfo, `word-cloud-390-${lang}`);
+      expect(blockingFindings(audits)).toEqual({});
+    });
+  });
+}
+
+/** Signs in by the controls' ids, which every language shares, and opens the package list. */
+async function openListInAnyLanguage(page: Page, account: { username: string; password: string }) {
+  await page.goto(ctx.server.url + '/');
+  await signInReady(page);
+  await submitSignIn(page, account.username, account.password);
+  await expectHome(page);
+  await screenOf(page, 'Main').getByTestId('main-open').click();
+  await expect(screenOf(page, 'Open').getByTestId('open-loading')).toHaveCount(0);
 }
 
 /** A member of the poll with the access code `code`, signed up for one more vote. */
