@@ -112,10 +112,12 @@ test('the cloud grows live as two pupils send words; a hidden word leaves every 
 
     // Checked before it goes: three words where the poll takes two.
     const anaPoll = screenOf(ana, 'Poll');
-    await expect(anaPoll.getByTestId('poll-words-hint')).toHaveText('Up to 2 words');
+    await expect(anaPoll.getByTestId('poll-words-hint')).toHaveText('2 words at most');
     await auditScreen(ana, 'poll asking for words', audits);
     await sendWords(ana, 'water and light');
-    await expect(anaPoll.getByRole('alert')).toHaveText('Use at most 2 words.');
+    await expect(anaPoll.getByRole('alert')).toHaveText(
+      'Too many words: this poll takes at most 2.',
+    );
     await auditScreen(ana, 'poll with a refused answer', audits);
     await shoot(ana, testInfo, 'poll-words-390-en');
 

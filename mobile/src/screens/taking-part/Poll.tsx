@@ -66,7 +66,8 @@ export default observer(function Poll({ store, navigation, route }: ScreenProps<
     if (why === 'blank') setProblem(translate('_words_blank'));
     else if (why === 'too_long') {
       setProblem(translate('_words_too_long', { number: Limits.pollText }));
-    } else if (why === 'too_many_words') setProblem(translateCount('_words_too_many', maxWords));
+    } else if (why === 'too_many_words')
+      setProblem(translate('_words_too_many', { number: maxWords }));
     else {
       setProblem(null);
       return store._sendPollWords(question.id, words).then(showResults, refused);
