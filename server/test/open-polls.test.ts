@@ -258,25 +258,18 @@ describe.each(KINDS)('open polls on %s', (kind) => {
       });
       const forOwner = await teacher.next<LiveResults>(isResults, marks[0]);
       expect(forOwner.hidden_words).toEqual([{ key: 'rude', text: 'Rude', count: 1 }]);
+      // What a member gets, live and on the GET alike: no hidden word, nor the owner's figures.
+      const membersView = {
+        question: 'One word for today?',
+        responses: { kind: 1 },
+        closed: false,
+        hidden: false,
+        kind: 'open',
+        words: [{ key: 'kind', text: 'kind', count: 1 }],
+      };
       const forPupil = await phone.next<LiveResults>(isResults, marks[1]);
-      expect(forPupil).toEqual({
-        type: 'results',
-        topic,
-        question: 'One word for today?',
-        responses: { kind: 1 },
-        closed: false,
-        hidden: false,
-        kind: 'open',
-        words: [{ key: 'kind', text: 'kind', count: 1 }],
-      });
-      expect(await results(poll, ben)).toEqual({
-        question: 'One word for today?',
-        responses: { kind: 1 },
-        closed: false,
-        hidden: false,
-        kind: 'open',
-        words: [{ key: 'kind', text: 'kind', count: 1 }],
-      });
+      expect(forPupil).toEqual({ type: 'results', topic, ...membersView });
+      expect(await results(poll, ben)).toEqual(membersView);
 
       // Sent again in another spelling, it stays hidden.
       const late = phone.messages.length;

@@ -15,8 +15,20 @@ import type { Database } from '../db/types.js';
 import { DomainError, invalid } from '../lib/errors.js';
 import type { ElementAccess, QuestionAccess } from './access.js';
 
-const votingClosed = () =>
-  new DomainError('voting_closed', 'Voting on this poll is closed; the owner may open it again');
+/** Refuses a vote while the owner has closed voting on the poll `pollId`. */
+async function requireVotingOpen(db: Kysely<Database>, pollId: number): Promise<void> {
+  const poll = await db
+    .selectFrom('elements')
+    .select('voting_closed')
+    .where('id', '=', pollId)
+    .executeTakeFirst();
+  if (Number(poll?.voting_closed ?? 0) === 1) {
+    throw new DomainError(
+      'voting_closed',
+      'Voting on this poll is closed; the owner may open it again',
+    );
+  }
+}
 
 /**
  * The questions of a quiz or poll as the caller may see them: the owner, and the members of a
@@ -374,12 +386,7 @@ export async function vote(
   }
   if (text !== undefined) throw invalid('This poll asks to choose an answer, not for words');
   if (answerId !== null) {
-    const poll = await db
-      .selectFrom('elements')
-      .select('voting_closed')
-      .where('id', '=', question.element.id)
-      .executeTakeFirst();
-    if (Number(poll?.voting_closed ?? 0) === 1) throw votingClosed();
+    await requireVotingOpen(db, question.element.id);
     const answer = await db
       .selectFrom('answers')
       .select('id')
@@ -444,12 +451,7 @@ async function voteText(
   if (answerId !== null) throw invalid('An open poll question has no answers to choose');
   const problem = pollTextProblem(text, maxWords);
   if (problem) throw invalid(WORD_PROBLEMS[problem](maxWords));
-  const poll = await db
-    .selectFrom('elements')
-    .select('voting_closed')
-    .where('id', '=', question.element.id)
-    .executeTakeFirst();
-  if (Number(poll?.voting_closed ?? 0) === 1) throw votingClosed();
+  await requireVotingOpen(db, question.element.id);
   const clean = cleanPollText(text);
   const folded = foldAnswer(clean);
   await db
