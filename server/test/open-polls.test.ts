@@ -157,6 +157,18 @@ describe.each(KINDS)('open polls on %s', (kind) => {
     expect(seen.responses).toEqual(
       JSON.parse('{"Café":6,"ice cream":2,"=1+1":1,"__proto__":1,"constructor":1}'),
     );
+    // The export: each word once with its count, no cell a spreadsheet would run.
+    const csv = await f.req('GET', `/api/quizzes/${poll.id}/results.csv`, { token: owner.token });
+    expect(
+      readSpreadsheet(csv.rawPayload.toString('utf8'), { separator: ',', quotes: 'at-start' }),
+    ).toEqual([
+      ['Answer', 'Votes', 'Share (%)'],
+      ['Café', '6', '54.5'],
+      ['ice cream', '2', '18.2'],
+      ["'=1+1", '1', '9.1'],
+      ['__proto__', '1', '9.1'],
+      ['constructor', '1', '9.1'],
+    ]);
     // Kept as shown: without the invisible character, blanks made one, composed.
     expect((await stored(poll)).map((r) => r.text)).toContain('café');
     expect((await stored(poll)).some((r) => r.text.includes('\u200B'))).toBe(false);
