@@ -40,15 +40,15 @@ export const CLOUD_WEIGHT = 'bold';
 function charWidth(c: string): number {
   if ('iljI.,:;!|\'"`'.includes(c)) return 0.34;
   if ('ftr()[]{} -'.includes(c)) return 0.44;
-  if ('mwMW@'.includes(c)) return 0.95;
+  if ('mwMW@ωψφΦΨΩΜΔмшщжюМШЩЖЮ'.includes(c)) return 0.95;
   const code = c.codePointAt(0) ?? 0;
   // Combining marks take no room of their own.
   if (code >= 0x300 && code <= 0x36f) return 0;
   // East Asian characters and emoji are about square.
   if (code >= 0x1100 && (code < 0x2000 || code >= 0x2e80)) return code >= 0x1f000 ? 1.2 : 1.05;
   if (c >= '0' && c <= '9') return 0.6;
-  if (c !== c.toLowerCase()) return 0.78;
-  return 0.64;
+  if (c !== c.toLowerCase()) return 0.8;
+  return 0.66;
 }
 
 /** The width of `text` in `size`-pixel type, as the cloud reckons it. */
@@ -162,6 +162,9 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
+/** Numbers of `random` drawn into [0.4, 0.6), still on both sides of a half. */
+const nearMiddle = (random: () => number) => () => 0.4 + 0.2 * random();
+
 /** Type sizes from `smallest` for the fewest given to `largest` for the most, by square root. */
 function sizeOf(count: number, least: number, most: number, smallest: number, largest: number) {
   if (most <= least) return Math.round((smallest + largest) / 2);
@@ -184,13 +187,16 @@ function place(words: Laid[], width: number, height: number): Laid[] {
     .size([width, height])
     .canvas(() => new BoxCanvas() as unknown as HTMLCanvasElement)
     .words(words)
-    .padding(PADDING)
+    // Room around each word that grows with its type, so that large words never touch.
+    .padding((d) => Math.max(PADDING, Math.round(d.size * 0.08)))
     .rotate(0)
     .font(CLOUD_FONT)
     .fontWeight(CLOUD_WEIGHT)
     .fontSize((d) => d.size)
     .spiral('archimedean')
-    .random(seededRandom(7))
+    // Each word starts near the middle (d3-cloud starts it anywhere in the middle half), so
+    // that the words gather rather than scatter; the stream is seeded, so the cloud repeats.
+    .random(nearMiddle(seededRandom(7)))
     .on('end', (laid) => {
       placed = laid;
     })
