@@ -265,6 +265,8 @@ const el: TranslationTable = {
   _hide_word_named: 'Απόκρυψη της λέξης «%{word}»',
   _show_word_named: 'Εμφάνιση ξανά: «%{word}»',
   _hidden_words: 'Κρυμμένες λέξεις',
+  _cloud_shows_some:
+    'Το σύννεφο δείχνει τις %{shown} πιο συχνές από τις %{total} λέξεις· η λίστα τις δείχνει όλες.',
   _hidden_words_note: 'Μόνο εσείς τις βλέπετε: η τάξη όχι, και η παρουσίαση τις παραλείπει.',
 };
 

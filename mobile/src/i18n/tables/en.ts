@@ -270,6 +270,8 @@ const en = {
   _hide_word_named: 'Hide “%{word}”',
   _show_word_named: 'Show again “%{word}”',
   _hidden_words: 'Hidden words',
+  _cloud_shows_some:
+    'The cloud shows the %{shown} most given of %{total} words; the list shows them all.',
   _hidden_words_note: 'Only you see these: the class does not, and Present leaves them out.',
 } satisfies Record<string, string | PluralTexts>;
 

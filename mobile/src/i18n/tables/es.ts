@@ -290,6 +290,8 @@ const es: TranslationTable = {
   _hide_word_named: 'Ocultar «%{word}»',
   _show_word_named: 'Mostrar de nuevo «%{word}»',
   _hidden_words: 'Palabras ocultas',
+  _cloud_shows_some:
+    'La nube muestra las %{shown} palabras más dadas de %{total}; la lista las muestra todas.',
   _hidden_words_note: 'Solo tú las ves: la clase no, y la presentación las deja fuera.',
 };
 

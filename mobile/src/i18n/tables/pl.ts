@@ -314,6 +314,8 @@ const pl: TranslationTable = {
   _hide_word_named: 'Ukryj „%{word}”',
   _show_word_named: 'Pokaż ponownie „%{word}”',
   _hidden_words: 'Ukryte słowa',
+  _cloud_shows_some:
+    'Chmura pokazuje %{shown} najczęstszych z %{total} słów; lista pokazuje wszystkie.',
   _hidden_words_note: 'Widzisz je tylko ty: klasa ich nie widzi, a prezentacja je pomija.',
 };
 

@@ -297,6 +297,8 @@ const pt: TranslationTable = {
   _hide_word_named: 'Ocultar «%{word}»',
   _show_word_named: 'Mostrar de novo «%{word}»',
   _hidden_words: 'Palavras ocultas',
+  _cloud_shows_some:
+    'A nuvem mostra as %{shown} palavras mais dadas de %{total}; a lista mostra-as todas.',
   _hidden_words_note:
     'Só o dono da sondagem as vê: a turma não, e a apresentação deixa-as de fora.',
 };

@@ -288,6 +288,8 @@ const ro: TranslationTable = {
   _hide_word_named: 'Ascunde „%{word}”',
   _show_word_named: 'Arată din nou „%{word}”',
   _hidden_words: 'Cuvinte ascunse',
+  _cloud_shows_some:
+    'Norul arată cele mai des date %{shown} din %{total} cuvinte; lista le arată pe toate.',
   _hidden_words_note: 'Doar tu le vezi: clasa nu, iar prezentarea le lasă deoparte.',
 };
 

@@ -187,7 +187,7 @@ function PresentCloud({
         words={words}
         width={width}
         height={height}
-        smallest={sizes.row}
+        smallest={Math.max(24, Math.round(sizes.row * 0.6))}
         largest={Math.round(sizes.question * 2.6)}
       />
     </View>

@@ -50,6 +50,8 @@ export function wordsSummary(words: readonly PollWord[]): string {
  */
 export function WordResults({ words, hiddenWords, onHide, busyKey, width }: Props) {
   const [view, setView] = useState<'cloud' | 'list'>('cloud');
+  // How many words the cloud had room for: the others are in the list only.
+  const [drawn, setDrawn] = useState<number | null>(null);
   const size = cloudSize(width);
   const total = words.reduce((sum, w) => sum + w.count, 0);
   return (
@@ -88,11 +90,16 @@ export function WordResults({ words, hiddenWords, onHide, busyKey, width }: Prop
           style={[styles.cloud, { width: size.width, height: size.height }]}
           testID="word-cloud"
         >
-          <WordCloud {...size} words={words} />
+          <WordCloud {...size} words={words} onLaidOut={setDrawn} />
         </View>
       ) : (
         <WordList words={words} onHide={onHide} busyKey={busyKey} hidden={false} />
       )}
+      {view === 'cloud' && drawn !== null && drawn < words.length ? (
+        <Text style={styles.note} testID="word-cloud-some">
+          {translate('_cloud_shows_some', { shown: drawn, total: words.length })}
+        </Text>
+      ) : null}
       {onHide && hiddenWords && hiddenWords.length > 0 ? (
         <View style={styles.hiddenBlock} testID="hidden-words">
           <Text style={styles.heading} role="heading" aria-level={3}>

@@ -2,7 +2,7 @@
 // cloud and the access code's QR code. On the web this module is its own chunk, fetched when the first drawing is
 // shown (lazyDrawings.web.ts): the drawing libraries then stay off the first page and out of the
 // chunk of the screens. Its name is not a route's, so the screen files leave it out.
-import React, { useMemo } from 'react';
+import React, { useEffect, useMemo } from 'react';
 import { StyleSheet } from 'react-native';
 import { BarChart } from 'react-native-chart-kit';
 import QRCode from 'react-native-qrcode-svg';
@@ -111,17 +111,21 @@ export function WordCloud({
   height,
   smallest,
   largest,
+  onLaidOut,
 }: {
   words: readonly CloudWord[];
   width: number;
   height: number;
   smallest?: number;
   largest?: number;
+  /** Told how many of the words the cloud has room for (the most given ones). */
+  onLaidOut?: (drawn: number) => void;
 }) {
   const layout = useMemo(
     () => layoutWordCloud(words, width, height, { smallest, largest }),
     [words, width, height, smallest, largest],
   );
+  useEffect(() => onLaidOut?.(layout.words.length), [layout, onLaidOut]);
   return (
     <Svg width={layout.width} height={layout.height} testID="word-cloud-drawing">
       {layout.words.map((w) => (

@@ -31,7 +31,11 @@ export interface CloudLayout {
 export const MOST_WORDS_DRAWN = 80;
 /** Each try that leaves a word out shrinks the type by this much, at most MAX_TRIES times. */
 const SHRINK = 0.85;
-const MAX_TRIES = 6;
+const MAX_TRIES = 4;
+/** The share of the room the words' boxes may take together: the type is made to fit it. */
+const FILL = 0.45;
+/** Steps along the spiral before a word is given up: what one word that does not fit costs. */
+const SPIRAL_STEPS = 3000;
 const PADDING = 2;
 export const CLOUD_FONT = 'sans-serif';
 export const CLOUD_WEIGHT = 'bold';
@@ -181,6 +185,16 @@ interface Laid {
   rank: number;
 }
 
+/** d3-cloud's Archimedean spiral, ended after SPIRAL_STEPS steps either way. */
+function boundedSpiral(size: [number, number]) {
+  const e = size[0] / size[1];
+  return (t: number): [number, number] | undefined => {
+    if (Math.abs(t) > SPIRAL_STEPS) return undefined;
+    const r = t * 0.1;
+    return [e * r * Math.cos(r), r * Math.sin(r)];
+  };
+}
+
 function place(words: Laid[], width: number, height: number): Laid[] {
   let placed: Laid[] = [];
   cloud<Laid>()
@@ -193,7 +207,8 @@ function place(words: Laid[], width: number, height: number): Laid[] {
     .font(CLOUD_FONT)
     .fontWeight(CLOUD_WEIGHT)
     .fontSize((d) => d.size)
-    .spiral('archimedean')
+    // d3-cloud stops along a spiral that gives nothing more, though its types say otherwise.
+    .spiral(boundedSpiral as (size: [number, number]) => (t: number) => [number, number])
     // Each word starts near the middle (d3-cloud starts it anywhere in the middle half), so
     // that the words gather rather than scatter; the stream is seeded, so the cloud repeats.
     .random(nearMiddle(seededRandom(7)))
@@ -217,31 +232,42 @@ export function layoutWordCloud(
 ): CloudLayout {
   const w = Math.max(64, Math.floor(width));
   const h = Math.max(64, Math.floor(height));
-  const drawn = words.filter((word) => word.count > 0).slice(0, MOST_WORDS_DRAWN);
-  if (drawn.length === 0) return { words: [], width: w, height: h };
-  const counts = drawn.map((word) => word.count);
-  const least = Math.min(...counts);
-  const most = Math.max(...counts);
+  const given = words.filter((word) => word.count > 0).slice(0, MOST_WORDS_DRAWN);
+  if (given.length === 0) return { words: [], width: w, height: h };
   // No word wider than the room, however long (d3-cloud rounds each word's room up to 32
-  // pixels, and it must fit whole).
+  // pixels, and it must fit whole, and measures each word one pixel larger than its type).
   const fitting = (word: CloudWord, size: number) =>
-    // (It measures each word one pixel larger than its type.)
     Math.min(size, Math.floor((w - 34 - 4 * PADDING) / Math.max(0.1, textWidth(word.text, 1))) - 1);
-  let scale = 1;
-  let placed: Laid[] = [];
-  for (let attempt = 0; attempt < MAX_TRIES; attempt++) {
-    const laid = drawn.map((word, rank) => ({
+  const sized = (list: readonly CloudWord[], top: number) => {
+    const counts = list.map((word) => word.count);
+    const least = Math.min(...counts);
+    const most = Math.max(...counts);
+    return list.map((word, rank) => ({
       text: word.text,
       word,
       rank,
-      size: Math.max(
-        6,
-        fitting(word, Math.round(sizeOf(word.count, least, most, smallest, largest) * scale)),
-      ),
+      size: Math.max(6, fitting(word, sizeOf(word.count, least, most, smallest, top))),
     }));
-    placed = place(laid, w, h);
+  };
+  const cover = (laid: Laid[]) =>
+    laid.reduce((sum, d) => sum + (textWidth(d.text, d.size) + 4) * (ASCENT + DESCENT) * d.size, 0);
+  // The most given words whose boxes cover at most FILL of the room with the smallest type
+  // `smallest` and the largest at least twice that (largest first shrunk to what fits): the
+  // rest would be too small to read, and stay in the list only.
+  const room = FILL * w * h;
+  let drawn = given;
+  let top = largest;
+  for (;;) {
+    top = largest;
+    while (top > 2 * smallest && cover(sized(drawn, top)) > room) top = Math.round(top * SHRINK);
+    if (drawn.length === 1 || cover(sized(drawn, top)) <= room) break;
+    drawn = drawn.slice(0, Math.max(1, Math.floor(drawn.length * SHRINK)));
+  }
+  let placed: Laid[] = [];
+  for (let attempt = 0; attempt < MAX_TRIES; attempt++) {
+    placed = place(sized(drawn, top), w, h);
     if (placed.length === drawn.length) break;
-    scale *= SHRINK;
+    top = Math.max(smallest, Math.round(top * SHRINK));
   }
   // d3-cloud starts each word somewhere near the middle: the words together are centred.
   const boxes = placed.map((d) => {

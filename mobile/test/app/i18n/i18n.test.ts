@@ -168,6 +168,7 @@ const ADDED_KEYS: TableKey[] = [
   '_show_word_named',
   '_hidden_words',
   '_hidden_words_note',
+  '_cloud_shows_some',
 ];
 const originalKeys = keys.filter((key) => !ADDED_KEYS.includes(key));
 

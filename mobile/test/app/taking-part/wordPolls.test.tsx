@@ -140,6 +140,20 @@ describe("a word poll's results", () => {
     expect(hide).toHaveBeenLastCalledWith(40, 'rude', false);
   });
 
+  it('says when the cloud has room for the most given words only; the list has them all', async () => {
+    const many = Array.from({ length: 60 }, (_, i) => word(`photosynthesis-${i}`, 60 - i));
+    await openResults(MEMBER, { ...body, words: many, hidden_words: undefined });
+    const drawn = screen.UNSAFE_getAllByType(SvgText).map((t) => t.props.children);
+    expect(drawn.length).toBeLessThan(60);
+    expect(drawn).toEqual(many.slice(0, drawn.length).map((w) => w.text));
+    expect(screen.getByTestId('word-cloud-some')).toHaveTextContent(
+      `The cloud shows the ${drawn.length} most given of 60 words; the list shows them all.`,
+    );
+    fireEvent.press(screen.getByRole('radio', { name: 'List' }));
+    expect(screen.getAllByTestId(/^word-list-\d+$/)).toHaveLength(60);
+    expect(screen.queryByTestId('word-cloud-some')).toBeNull();
+  });
+
   it('keeps showing the owner the hidden words when every word is hidden', async () => {
     await openResults(OWNER, { ...body, responses: null, words: [], hidden_words: [word('x', 1)] });
     expect(screen.getByTestId('hidden-words')).toBeTruthy();
