@@ -222,6 +222,14 @@ for (const [locale, lang, view] of [
       const results = screenOf(page, 'PollResults');
       await expect(results.getByTestId('word-cloud-drawing').locator('text')).toHaveCount(6);
       await shoot(page, testInfo, `word-cloud-1920-${lang}`);
+      // The list on a laptop, as the teacher prepares the lesson.
+      await page.setViewportSize({ width: 1440, height: 900 });
+      await results.getByTestId('word-results-view-list').click();
+      await expect(results.getByTestId('word-list').getByTestId(/^word-list-\d+$/)).toHaveCount(6);
+      await auditScreen(page, 'word list on a laptop', audits);
+      await shoot(page, testInfo, `word-list-1440-${lang}`);
+      await results.getByTestId('word-results-view-cloud').click();
+      await page.setViewportSize({ width: 1920, height: 1080 });
       const present = results.getByRole('button', { name: view });
       await tabTo(page, present);
       await page.keyboard.press('Enter');
