@@ -203,6 +203,9 @@ export const QuestionInput = Type.Object({
   /** Typed questions: compare exactly (case and accents count) instead of folded. Default off;
    * left out, a stored question keeps its setting. */
   exact: Type.Optional(Type.Boolean()),
+  /** Open poll questions: the most words one answer may hold (POLL_WORDS_DEFAULT when a new
+   * question leaves it out; left out, a stored question keeps its). */
+  max_words: Type.Optional(Type.Integer({ minimum: 1, maximum: Limits.pollWords })),
 });
 export type QuestionInput = Static<typeof QuestionInput>;
 
@@ -467,15 +470,24 @@ export const QuestionRecord = Type.Object({
   accepted: Type.Optional(Type.Array(Type.String())),
   /** Typed questions: whether the answer must match exactly. */
   exact: Type.Optional(Type.Boolean()),
+  /** Open poll questions: the most words one answer may hold. */
+  max_words: Type.Optional(Type.Integer()),
 });
 export type QuestionRecord = Static<typeof QuestionRecord>;
 
-/** POST /quizzes/0: a poll vote; a null answer changes nothing. */
+/**
+ * POST /quizzes/0: a poll vote; a null answer changes nothing. An open poll question takes
+ * `text` instead (with a null answer): a word or a few, at most the question's `max_words`
+ * and Limits.pollText characters once cleaned (cleanPollText). A vote without `text` on an
+ * open question comes from an app that does not know the kind, and is refused
+ * (`unsupported_question`, 422).
+ */
 export const VoteBody = Type.Object({
   quizzes_questions_id: PositiveId,
   quizzes_questions_answers_id: NullableId,
   users_id: Type.Optional(Text(Limits.username)),
   client_id: ClientField,
+  text: Type.Optional(Text(Limits.answerText)),
 });
 export type VoteBody = Static<typeof VoteBody>;
 
@@ -483,6 +495,8 @@ export const VoteResponse = Type.Object({
   quizzes_questions_id: Type.Integer(),
   /** The caller's vote as stored now (null when there is none). */
   quizzes_questions_answers_id: Type.Union([Type.Integer(), Type.Null()]),
+  /** Open poll questions: the caller's answer as stored now, cleaned (null when none). */
+  text: Type.Optional(Type.Union([Type.String(), Type.Null()])),
 });
 export type VoteResponse = Static<typeof VoteResponse>;
 
@@ -492,6 +506,17 @@ export type VoteResponse = Static<typeof VoteResponse>;
  */
 const AnyTextRecord = <T extends TSchema>(value: T) =>
   Type.Unsafe<Record<string, Static<T>>>({ type: 'object', additionalProperties: value });
+
+/**
+ * One word of an open poll's results: the answers whose folded form (foldAnswer) is `key`,
+ * shown as `text`, the spelling given most often (the first given among equals).
+ */
+export const PollWord = Type.Object({
+  key: Type.String(),
+  text: Type.String(),
+  count: Type.Integer({ minimum: 0 }),
+});
+export type PollWord = Static<typeof PollWord>;
 
 /** GET /quizzes?quick_id= */
 export const PollResults = Type.Object({
@@ -509,6 +534,15 @@ export const PollResults = Type.Object({
   voters: Type.Optional(Type.Integer({ minimum: 0 })),
   /** The owner only: how many members the poll's package has. */
   members: Type.Optional(Type.Integer({ minimum: 0 })),
+  /** `open` for a poll whose question asks for words (else left out: a choice poll). */
+  kind: Type.Optional(Type.Literal('open')),
+  /**
+   * Open polls: the words given, most given first, without the hidden ones (null for a member
+   * while the results are hidden). `responses` then holds the same, each `text` → `count`.
+   */
+  words: Type.Optional(Type.Union([Type.Array(PollWord), Type.Null()])),
+  /** Open polls, the owner only: the words given that the owner has hidden. */
+  hidden_words: Type.Optional(Type.Array(PollWord)),
 });
 export type PollResults = Static<typeof PollResults>;
 
@@ -524,6 +558,20 @@ export const PollControlsBody = Type.Object(
   { additionalProperties: false },
 );
 export type PollControlsBody = Static<typeof PollControlsBody>;
+
+/**
+ * PUT /quizzes/{id}/words: the owner hides a word of an open poll from everyone else, or shows
+ * it again. `word` is folded (foldAnswer): any spelling of it, or its `key`, names it. Answers
+ * the results as the owner sees them.
+ */
+export const PollWordBody = Type.Object(
+  {
+    word: Text(Limits.answerText, 1),
+    hidden: Type.Boolean(),
+  },
+  { additionalProperties: false },
+);
+export type PollWordBody = Static<typeof PollWordBody>;
 
 /** The `error` code of a vote refused because the owner has closed voting (status 409). */
 export const VOTING_CLOSED = 'voting_closed';
@@ -807,7 +855,11 @@ export type PollExportQuery = ReportExportQuery;
 
 export {
   Limits,
+  POLL_WORDS_DEFAULT,
   QUESTION_KINDS,
+  cleanPollText,
+  countWords,
+  pollTextProblem,
   foldAnswer,
   isAcceptedAnswer,
   isPostableMessage,
@@ -876,6 +928,9 @@ export const LiveResults = Type.Object({
   hidden: PollResults.properties.hidden,
   voters: PollResults.properties.voters,
   members: PollResults.properties.members,
+  kind: PollResults.properties.kind,
+  words: PollResults.properties.words,
+  hidden_words: PollResults.properties.hidden_words,
 });
 export type LiveResults = Static<typeof LiveResults>;
 /** A discussion's whole thread, as GET /messages lists it: sent on subscribing. */

@@ -22,6 +22,12 @@ export const Limits = {
   acceptedPerQuestion: 30,
   /** A pupil's text for a typed-answer or an open question. */
   answerText: 2000,
+  /** A pupil's answer to an open poll question, in characters (code points), once cleaned. */
+  pollText: 60,
+  /** The most words an open poll question may let one answer hold. */
+  pollWords: 10,
+  /** Words the owner may hide in one open poll question. */
+  hiddenWordsPerPoll: 500,
   elementsPerPackage: 100,
   questionsPerQuiz: 100,
   answersPerQuestion: 30,
@@ -115,4 +121,40 @@ export function isAcceptedAnswer(
   const given = foldAnswer(text, exact);
   if (given === '') return false;
   return accepted.some((a) => foldAnswer(a, exact) === given);
+}
+
+/** The most words per answer of an open poll question that does not say. */
+export const POLL_WORDS_DEFAULT = 3;
+
+const CONTROLS = unicodeClass('Cc', '[\\u0000-\\u001F\\u007F-\\u009F]');
+
+/**
+ * A pupil's answer to an open poll question as it is kept and shown: without invisible
+ * characters, composed (NFC), its blanks and control characters made single spaces, trimmed.
+ */
+export function cleanPollText(text: string): string {
+  return text
+    .replace(INVISIBLE, '')
+    .replace(CONTROLS, ' ')
+    .normalize('NFC')
+    .replace(BLANKS, ' ')
+    .trim();
+}
+
+/** The words of a cleaned poll answer (0 for a blank one). */
+export function countWords(text: string): number {
+  const words = text.trim();
+  return words === '' ? 0 : words.split(BLANKS).length;
+}
+
+/** Why a poll answer cannot be sent, or null when it can: blank, too long or too many words. */
+export function pollTextProblem(
+  text: string,
+  maxWords: number,
+): 'blank' | 'too_long' | 'too_many_words' | null {
+  const clean = cleanPollText(text);
+  if (clean === '') return 'blank';
+  if (Array.from(clean).length > Limits.pollText) return 'too_long';
+  if (countWords(clean) > maxWords) return 'too_many_words';
+  return null;
 }

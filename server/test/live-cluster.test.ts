@@ -137,10 +137,19 @@ describe.skipIf(!KINDS.includes('postgres'))('the live channel across instances'
     // the votes of the pupils relatively, in any order).
     const voter = await a.user();
     await a.req('POST', '/api/codes/0', { token: voter.token, body: { code: poll.code } });
+    const beforeVote = pupil.messages.length;
     await onB('POST', '/api/quizzes/0', voter.token, {
       quizzes_questions_id: poll.question,
       quizzes_questions_answers_id: poll.answers[1],
     });
+    // The vote's own recount reaches the pupil first, so that it is not taken for a control's.
+    const counted = (
+      await a.req('GET', `/api/quizzes?quick_id=${poll.element}`, { token: pupils[1].token })
+    ).json().responses;
+    await pupil.next(
+      (m) => isResults(m) && JSON.stringify(m.responses) === JSON.stringify(counted),
+      beforeVote,
+    );
     try {
       expect(await control({ hidden: true, closed: true })).toMatchObject({
         responses: null,

@@ -25,6 +25,8 @@ export interface QuizQuestion {
   accepted?: string[];
   /** Typed questions: whether case and accents count. */
   exact?: boolean;
+  /** Open poll questions: the most words one answer may hold (left out: the server's default). */
+  max_words?: number;
 }
 
 export class Answer implements QuizAnswer {
@@ -49,6 +51,7 @@ export class Question implements QuizQuestion {
   kind: QuestionKind | undefined = undefined;
   accepted: string[] | undefined = undefined;
   exact: boolean | undefined = undefined;
+  max_words: number | undefined = undefined;
 
   constructor() {
     makeObservable(this, {
@@ -57,6 +60,7 @@ export class Question implements QuizQuestion {
       kind: observable,
       accepted: observable,
       exact: observable,
+      max_words: observable,
     });
   }
 
@@ -73,7 +77,9 @@ export class Question implements QuizQuestion {
 }
 
 /** The kind members of a question's JSON: none for a choice question. */
-export function questionKindJSON(question: Pick<QuizQuestion, 'kind' | 'accepted' | 'exact'>) {
+export function questionKindJSON(
+  question: Pick<QuizQuestion, 'kind' | 'accepted' | 'exact' | 'max_words'>,
+) {
   if (question.kind === 'typed') {
     return {
       kind: question.kind,
@@ -81,7 +87,11 @@ export function questionKindJSON(question: Pick<QuizQuestion, 'kind' | 'accepted
       exact: question.exact === true,
     };
   }
-  return question.kind === 'open' ? { kind: question.kind } : {};
+  if (question.kind !== 'open') return {};
+  // Only a poll's open question has a number of words; a quiz's has none to send.
+  return typeof question.max_words === 'number'
+    ? { kind: question.kind, max_words: question.max_words }
+    : { kind: question.kind };
 }
 
 export class DiscussionElement {

@@ -49,7 +49,7 @@ function adoptQuestion(sent: unknown): QuizQuestion {
   // empty one rather than breaking them.
   question.answers = Array.isArray(question.answers) ? question.answers.map(adoptAnswer) : [];
   // The question editor changes these (an older server sends none of them).
-  for (const member of ['kind', 'accepted', 'exact']) {
+  for (const member of ['kind', 'accepted', 'exact', 'max_words']) {
     if (!(member in question)) question[member] = undefined;
   }
   if (Array.isArray(question.accepted)) {
@@ -61,6 +61,7 @@ function adoptQuestion(sent: unknown): QuizQuestion {
     kind: observable,
     accepted: observable,
     exact: observable,
+    max_words: observable,
   });
   keepMemberOrder(question, members);
   return question as unknown as QuizQuestion;

@@ -762,6 +762,30 @@ export class Store {
     return response.data;
   }
 
+  /** The owner hides a word of an open poll from everyone else (`hidden`), or shows it again. */
+  async _setPollWordHidden(pollId: number, word: string, hidden: boolean): Promise<PollResults> {
+    const response = await this.request('_setPollWordHidden error:', () =>
+      this.api.put<PollResults>(
+        '/quizzes/' + encodeValue(pollId) + '/words',
+        { word, hidden },
+        this.auth(),
+      ),
+    );
+    return response.data;
+  }
+
+  /** Sends the user's words for an open poll question (the last sent counts). */
+  async _sendPollWords(quizzes_questions_id: number, text: string): Promise<void> {
+    await this.request('_sendPollWords error:', () =>
+      this.api.post(
+        '/quizzes/0',
+        { quizzes_questions_id, quizzes_questions_answers_id: null, text, users_id: this.user },
+        this.auth(),
+      ),
+    );
+    this.log('Saved poll words');
+  }
+
   /** The owner removes every vote on a poll, to start it again. */
   async _startPollAgain(pollId: number): Promise<PollResults> {
     const response = await this.request('_startPollAgain error:', () =>

@@ -38,9 +38,12 @@ export type Message = WithUnknownMembers<Wire.MessageRecord>;
 export type PollResults = WithUnknownMembers<
   Pick<Wire.PollResults, 'question'> & { responses?: Wire.PollResults['responses'] | false } & Pick<
       Wire.PollResults,
-      'closed' | 'hidden' | 'voters' | 'members'
+      'closed' | 'hidden' | 'voters' | 'members' | 'kind' | 'words' | 'hidden_words'
     >
 >;
+
+/** One word of an open poll's results: its folded `key`, the spelling shown, how often given. */
+export type PollWord = Wire.PollWord;
 
 /** PUT /quizzes/{id}/controls: the owner closes or reopens voting, hides or reveals the results. */
 export type PollControls = Wire.PollControlsBody;
@@ -59,7 +62,7 @@ export type ServerAnswer = WithUnknownMembers<Wire.AnswerRecord>;
 
 /** One question of GET /quizzes/{id}; kept whole when the quiz editor adopts it. */
 export type ServerQuestion = WithUnknownMembers<
-  Pick<Wire.QuestionRecord, 'id' | 'name' | 'kind' | 'accepted' | 'exact'> & {
+  Pick<Wire.QuestionRecord, 'id' | 'name' | 'kind' | 'accepted' | 'exact' | 'max_words'> & {
     answers: ServerAnswer[];
   }
 >;

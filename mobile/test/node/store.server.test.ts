@@ -532,6 +532,41 @@ describeWithServer('Store against the real server', () => {
     });
   });
 
+  it("saves a poll asking for words, sends a pupil's words and hides a word from the class", async () => {
+    const { store } = await signedUp(OWNER, OWNER_PASSWORD, 'Olive', "O'Neil");
+    store._resetPackage();
+    store.package.setName('Plants');
+    store.package.setType(0);
+    const words = poll('What do plants need?', []);
+    Object.assign(words.questions[0], { kind: 'open', max_words: 2 });
+    store.package.addElement(words);
+    const saved = await store._savePackage();
+    const pollId = saved.elements[0].id;
+
+    const member = await signedUp(PARTICIPANT, PARTICIPANT_PASSWORD, 'Pat', 'Part');
+    await member.store._addPackageByCode(saved.code!);
+    const [question] = (await member.store._getQuiz(pollId)).data;
+    expect(question).toMatchObject({ kind: 'open', max_words: 2, answers: [] });
+    await member.store._sendPollWords(question.id, ' Sun\u200Blight ');
+    await expect(member.store._sendPollWords(question.id, 'one two three')).rejects.toMatchObject({
+      response: { status: 400 },
+    });
+
+    const shown = await store._setPollWordHidden(pollId, 'SUNLIGHT', true);
+    expect(shown).toMatchObject({
+      words: [],
+      hidden_words: [{ key: 'sunlight', text: 'Sunlight', count: 1 }],
+    });
+    expect((await member.store._getResponse(pollId)).data).toMatchObject({
+      kind: 'open',
+      words: [],
+      responses: null,
+    });
+    await expect(member.store._setPollWordHidden(pollId, 'x', true)).rejects.toMatchObject({
+      response: { status: 403 },
+    });
+  });
+
   it('a recovery request mails a link', async () => {
     const owner = await signedUp(OWNER, OWNER_PASSWORD, 'Olive', "O'Neil");
     const participant = makeStore(server.apiUrl);

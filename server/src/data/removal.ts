@@ -36,6 +36,8 @@ async function removePackages(
     .deleteFrom('poll_responses')
     .where('question_id', 'in', questions())
     .executeTakeFirst();
+  await tx.deleteFrom('poll_texts').where('question_id', 'in', questions()).execute();
+  await tx.deleteFrom('poll_hidden_words').where('question_id', 'in', questions()).execute();
   const visits = await tx
     .deleteFrom('visits')
     .where('element_id', 'in', elements())
@@ -111,6 +113,7 @@ export async function eraseUserTx(tx: Tx, user: UserInfo): Promise<Removed> {
   const owned = await removePackages(tx, (q) => q.where('owner_id', '=', user.id));
   const uid = user.id;
   const votes = await tx.deleteFrom('poll_responses').where('user_id', '=', uid).executeTakeFirst();
+  await tx.deleteFrom('poll_texts').where('user_id', '=', uid).execute();
   const attempts = await removeAttempts(tx, (q) => q.where('user_id', '=', uid));
   await tx.deleteFrom('package_scores').where('user_id', '=', uid).execute();
   const visits = await tx.deleteFrom('visits').where('user_id', '=', uid).executeTakeFirst();

@@ -13,6 +13,7 @@ import * as m0006 from './migrations/0006_name_keys.js';
 import * as m0007 from './migrations/0007_guests.js';
 import * as m0008 from './migrations/0008_question_kinds.js';
 import * as m0009 from './migrations/0009_poll_controls.js';
+import * as m0010 from './migrations/0010_open_polls.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Up = (dialect: Dialect) => (db: Kysely<any>) => Promise<void>;
@@ -28,6 +29,7 @@ const MIGRATIONS: [string, Up][] = [
   ['0007_guests', m0007.up],
   ['0008_question_kinds', m0008.up],
   ['0009_poll_controls', m0009.up],
+  ['0010_open_polls', m0010.up],
 ];
 
 async function runPending(db: Kysely<any>, dialect: Dialect) {

@@ -100,6 +100,8 @@ export interface QuestionsTable {
   accepted: Generated<string>;
   /** Typed questions: 1 to compare exactly, 0 without regard to case and accents. */
   exact: Generated<number>;
+  /** Open poll questions: the most words one answer may hold. */
+  max_words: Generated<number>;
 }
 
 export interface AnswersTable {
@@ -134,6 +136,22 @@ export interface PollResponsesTable {
   answer_id: number;
   created_at: number;
   updated_at: number;
+}
+
+/** A pupil's answer to an open poll question, with the folded form it is counted under. */
+export interface PollTextsTable {
+  user_id: number;
+  question_id: number;
+  text: string;
+  folded: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A folded word of an open poll question that its owner keeps from everyone else. */
+export interface PollHiddenWordsTable {
+  question_id: number;
+  folded: string;
 }
 
 /** One finished quiz, scored by the server; numbered per user and quiz from 1, without gaps. */
@@ -236,6 +254,8 @@ export interface Database {
   messages: MessagesTable;
   visits: VisitsTable;
   poll_responses: PollResponsesTable;
+  poll_texts: PollTextsTable;
+  poll_hidden_words: PollHiddenWordsTable;
   quiz_attempts: QuizAttemptsTable;
   attempt_questions: AttemptQuestionsTable;
   attempt_ticks: AttemptTicksTable;

@@ -2,13 +2,15 @@
 // the caller may see them), GET /quizzes?quick_id= (poll results) and POST /quizzes/0 (a poll
 // vote: one per user and question, the last one counts, refused while voting is closed); the
 // owner's controls of a poll: PUT /quizzes/{id}/controls (close or reopen voting, hide or show
-// the results) and DELETE /quizzes/{id}/votes (start the poll again).
+// the results), PUT /quizzes/{id}/words (hide or show a word of an open poll) and DELETE
+// /quizzes/{id}/votes (start the poll again).
 import { Type } from '@sinclair/typebox';
 import {
   ApiError,
   IdParams,
   PollControlsBody,
   PollResults,
+  PollWordBody,
   PollResultsQuery,
   QuestionRecord,
   VoteBody,
@@ -17,7 +19,14 @@ import {
 import type { Routes } from '../context.js';
 import { requireToken, userOf } from '../auth/hook.js';
 import { elementAccess, questionAccess } from '../data/access.js';
-import { clearVotes, pollResults, questionsFor, setPollControls, vote } from '../data/quizzes.js';
+import {
+  clearVotes,
+  pollResults,
+  questionsFor,
+  setPollControls,
+  setWordHidden,
+  vote,
+} from '../data/quizzes.js';
 import {
   NO_SUCH_POLL,
   NO_SUCH_QUESTION,
@@ -87,6 +96,26 @@ export const quizRoutes: Routes = async (app, { ctx }) => {
     },
   );
 
+  app.put(
+    '/quizzes/:id/words',
+    {
+      onRequest: auth,
+      schema: {
+        params: IdParams,
+        body: PollWordBody,
+        response: { 200: PollResults, '4xx': ApiError },
+      },
+    },
+    async (request) => {
+      const me = userOf(request);
+      const access = await elementAccess(db, request.params.id, me.id);
+      const poll = requireOwnedElement(access, POLL, NO_SUCH_POLL, OWNER_CONTROLS);
+      await setWordHidden(db, poll, request.body.word, request.body.hidden);
+      ctx.live.publish(signal.poll(poll.id));
+      return pollResults(db, poll);
+    },
+  );
+
   app.delete(
     '/quizzes/:id/votes',
     {
@@ -119,8 +148,10 @@ export const quizRoutes: Routes = async (app, { ctx }) => {
       // The provider reads this member's schema (integer or null, kept apart from coercion) as
       // unknown; the schema has checked it.
       const answerId = body.quizzes_questions_answers_id as number | null;
-      const stored = await vote(db, me.id, question, answerId);
-      if (answerId !== null) ctx.live.publish(signal.poll(question.element.id));
+      const stored = await vote(db, me.id, question, answerId, Date.now(), body.text);
+      if (answerId !== null || body.text !== undefined) {
+        ctx.live.publish(signal.poll(question.element.id));
+      }
       return stored;
     },
   );

@@ -246,6 +246,28 @@ const el: TranslationTable = {
   _leave_present: 'Έξοδος από την παρουσίαση',
   _joined_count: { one: '%{count} συμμετέχει', other: '%{count} συμμετέχουν' },
   _answered_count: { one: '%{count} απάντησε', other: '%{count} απάντησαν' },
+  // Open polls: words sent by the pupils, shown as a word cloud.
+  _kind_words: 'Λέξεις (σύννεφο λέξεων)',
+  _words_hint:
+    'Οι μαθητές στέλνουν μία ή λίγες λέξεις· τα αποτελέσματα τις δείχνουν ως σύννεφο λέξεων.',
+  _max_words: 'Μέγιστος αριθμός λέξεων ανά απάντηση',
+  _words_allowed: { one: '%{count} λέξη το πολύ', other: '%{count} λέξεις το πολύ' },
+  _your_words: 'Η απάντησή σας',
+  _words_blank: 'Γράψτε πρώτα μια λέξη.',
+  _words_too_many: 'Πάρα πολλές λέξεις: αυτή η ψηφοφορία δέχεται το πολύ %{number}.',
+  _words_too_long: 'Χρησιμοποιήστε το πολύ %{number} χαρακτήρες.',
+  _word_cloud: 'Σύννεφο λέξεων',
+  _word_list: 'Λίστα',
+  _results_view: 'Προβολή των αποτελεσμάτων ως',
+  _word_times: { one: '%{count} φορά', other: '%{count} φορές' },
+  _hide_word: 'Απόκρυψη',
+  _show_word: 'Εμφάνιση ξανά',
+  _hide_word_named: 'Απόκρυψη της λέξης «%{word}»',
+  _show_word_named: 'Εμφάνιση ξανά: «%{word}»',
+  _hidden_words: 'Κρυμμένες λέξεις',
+  _cloud_shows_some:
+    'Το σύννεφο δείχνει τις %{shown} πιο συχνές από τις %{total} λέξεις· η λίστα τις δείχνει όλες.',
+  _hidden_words_note: 'Μόνο εσείς τις βλέπετε: η τάξη όχι, και η παρουσίαση τις παραλείπει.',
 };
 
 export default el;

@@ -252,6 +252,27 @@ const en = {
   _leave_present: 'Leave presentation',
   _joined_count: { one: '%{count} joined', other: '%{count} joined' },
   _answered_count: { one: '%{count} answered', other: '%{count} answered' },
+  // Open polls: words sent by the pupils, shown as a word cloud.
+  _kind_words: 'Words (word cloud)',
+  _words_hint: 'Pupils send a word or a few; the results show them as a word cloud.',
+  _max_words: 'Most words per answer',
+  _words_allowed: { one: '%{count} word at most', other: '%{count} words at most' },
+  _your_words: 'Your answer',
+  _words_blank: 'Write a word first.',
+  _words_too_many: 'Too many words: this poll takes at most %{number}.',
+  _words_too_long: 'Use at most %{number} characters.',
+  _word_cloud: 'Word cloud',
+  _word_list: 'List',
+  _results_view: 'Show the results as',
+  _word_times: { one: '%{count} time', other: '%{count} times' },
+  _hide_word: 'Hide',
+  _show_word: 'Show again',
+  _hide_word_named: 'Hide “%{word}”',
+  _show_word_named: 'Show again “%{word}”',
+  _hidden_words: 'Hidden words',
+  _cloud_shows_some:
+    'The cloud shows the %{shown} most given of %{total} words; the list shows them all.',
+  _hidden_words_note: 'Only you see these: the class does not, and Present leaves them out.',
 } satisfies Record<string, string | PluralTexts>;
 
 type English = typeof en;

@@ -267,6 +267,32 @@ const es: TranslationTable = {
     many: '%{count} de respuestas',
     other: '%{count} han respondido',
   },
+  // Open polls: words sent by the pupils, shown as a word cloud.
+  _kind_words: 'Palabras (nube de palabras)',
+  _words_hint:
+    'Los alumnos envían una palabra o unas pocas; los resultados las muestran como una nube de palabras.',
+  _max_words: 'Máximo de palabras por respuesta',
+  _words_allowed: {
+    one: '%{count} palabra como máximo',
+    many: '%{count} de palabras como máximo',
+    other: '%{count} palabras como máximo',
+  },
+  _your_words: 'Tu respuesta',
+  _words_blank: 'Escribe primero una palabra.',
+  _words_too_many: 'Demasiadas palabras: esta encuesta admite como máximo %{number}.',
+  _words_too_long: 'Usa como máximo %{number} caracteres.',
+  _word_cloud: 'Nube de palabras',
+  _word_list: 'Lista',
+  _results_view: 'Ver los resultados como',
+  _word_times: { one: '%{count} vez', many: '%{count} de veces', other: '%{count} veces' },
+  _hide_word: 'Ocultar',
+  _show_word: 'Mostrar de nuevo',
+  _hide_word_named: 'Ocultar «%{word}»',
+  _show_word_named: 'Mostrar de nuevo «%{word}»',
+  _hidden_words: 'Palabras ocultas',
+  _cloud_shows_some:
+    'La nube muestra las %{shown} palabras más dadas de %{total}; la lista las muestra todas.',
+  _hidden_words_note: 'Solo tú las ves: la clase no, y la presentación las deja fuera.',
 };
 
 export default es;

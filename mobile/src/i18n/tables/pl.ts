@@ -286,6 +286,37 @@ const pl: TranslationTable = {
     many: '%{count} osób odpowiedziało',
     other: '%{count} osoby odpowiedziało',
   },
+  // Open polls: words sent by the pupils, shown as a word cloud.
+  _kind_words: 'Słowa (chmura słów)',
+  _words_hint: 'Uczniowie wysyłają jedno lub kilka słów; wyniki pokazują je jako chmurę słów.',
+  _max_words: 'Najwięcej słów w odpowiedzi',
+  _words_allowed: {
+    one: '%{count} słowo, nie więcej',
+    few: '%{count} słowa, nie więcej',
+    many: '%{count} słów, nie więcej',
+    other: '%{count} słowa, nie więcej',
+  },
+  _your_words: 'Twoja odpowiedź',
+  _words_blank: 'Najpierw wpisz słowo.',
+  _words_too_many: 'Za dużo słów: ta ankieta przyjmuje najwyżej %{number}.',
+  _words_too_long: 'Użyj najwyżej %{number} znaków.',
+  _word_cloud: 'Chmura słów',
+  _word_list: 'Lista',
+  _results_view: 'Pokaż wyniki jako',
+  _word_times: {
+    one: '%{count} raz',
+    few: '%{count} razy',
+    many: '%{count} razy',
+    other: '%{count} raza',
+  },
+  _hide_word: 'Ukryj',
+  _show_word: 'Pokaż ponownie',
+  _hide_word_named: 'Ukryj „%{word}”',
+  _show_word_named: 'Pokaż ponownie „%{word}”',
+  _hidden_words: 'Ukryte słowa',
+  _cloud_shows_some:
+    'Chmura pokazuje %{shown} najczęstszych z %{total} słów; lista pokazuje wszystkie.',
+  _hidden_words_note: 'Widzisz je tylko ty: klasa ich nie widzi, a prezentacja je pomija.',
 };
 
 export default pl;

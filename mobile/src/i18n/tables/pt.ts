@@ -274,6 +274,33 @@ const pt: TranslationTable = {
     many: '%{count} de respostas',
     other: '%{count} responderam',
   },
+  // Open polls: words sent by the pupils, shown as a word cloud.
+  _kind_words: 'Palavras (nuvem de palavras)',
+  _words_hint:
+    'Os alunos enviam uma palavra ou poucas; os resultados mostram-nas como uma nuvem de palavras.',
+  _max_words: 'Máximo de palavras por resposta',
+  _words_allowed: {
+    one: '%{count} palavra no máximo',
+    many: '%{count} de palavras no máximo',
+    other: '%{count} palavras no máximo',
+  },
+  _your_words: 'A sua resposta',
+  _words_blank: 'Escreva primeiro uma palavra.',
+  _words_too_many: 'Demasiadas palavras: esta sondagem aceita no máximo %{number}.',
+  _words_too_long: 'Use no máximo %{number} caracteres.',
+  _word_cloud: 'Nuvem de palavras',
+  _word_list: 'Lista',
+  _results_view: 'Mostrar os resultados como',
+  _word_times: { one: '%{count} vez', many: '%{count} de vezes', other: '%{count} vezes' },
+  _hide_word: 'Ocultar',
+  _show_word: 'Mostrar de novo',
+  _hide_word_named: 'Ocultar «%{word}»',
+  _show_word_named: 'Mostrar de novo «%{word}»',
+  _hidden_words: 'Palavras ocultas',
+  _cloud_shows_some:
+    'A nuvem mostra as %{shown} palavras mais dadas de %{total}; a lista mostra-as todas.',
+  _hidden_words_note:
+    'Só o dono da sondagem as vê: a turma não, e a apresentação deixa-as de fora.',
 };
 
 export default pt;

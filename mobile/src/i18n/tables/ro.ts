@@ -266,6 +266,31 @@ const ro: TranslationTable = {
     few: '%{count} au răspuns',
     other: '%{count} de persoane au răspuns',
   },
+  // Open polls: words sent by the pupils, shown as a word cloud.
+  _kind_words: 'Cuvinte (nor de cuvinte)',
+  _words_hint: 'Elevii trimit un cuvânt sau câteva; rezultatele le arată ca nor de cuvinte.',
+  _max_words: 'Numărul maxim de cuvinte pe răspuns',
+  _words_allowed: {
+    one: '%{count} cuvânt cel mult',
+    few: '%{count} cuvinte cel mult',
+    other: '%{count} de cuvinte cel mult',
+  },
+  _your_words: 'Răspunsul tău',
+  _words_blank: 'Scrie mai întâi un cuvânt.',
+  _words_too_many: 'Prea multe cuvinte: acest sondaj acceptă cel mult %{number}.',
+  _words_too_long: 'Folosește cel mult %{number} de caractere.',
+  _word_cloud: 'Nor de cuvinte',
+  _word_list: 'Listă',
+  _results_view: 'Arată rezultatele ca',
+  _word_times: { one: '%{count} dată', few: '%{count} ori', other: '%{count} de ori' },
+  _hide_word: 'Ascunde',
+  _show_word: 'Arată din nou',
+  _hide_word_named: 'Ascunde „%{word}”',
+  _show_word_named: 'Arată din nou „%{word}”',
+  _hidden_words: 'Cuvinte ascunse',
+  _cloud_shows_some:
+    'Norul arată cele mai des date %{shown} din %{total} cuvinte; lista le arată pe toate.',
+  _hidden_words_note: 'Doar tu le vezi: clasa nu, iar prezentarea le lasă deoparte.',
 };
 
 export default ro;

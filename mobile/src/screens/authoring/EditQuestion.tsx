@@ -12,7 +12,7 @@ import { colorDanger, colorPlum, colorTeal, colorText } from '../../ui/colors';
 import { TextField } from '../../ui/TextField';
 import { isNewAnswerText, useAnswerEnter } from './answerFields';
 import { applyMarks, marksOf, removeMark, toggleMark, type MarkTable } from './marks';
-import { AcceptedAnswers, KindPicker, OpenHint } from './QuestionKind';
+import { AcceptedAnswers, KindPicker, OpenHint, POLL_KINDS, WordsSettings } from './QuestionKind';
 import { formStyles, keyboardBehavior, quizAt, recordKey } from './shared';
 
 export default observer(function EditQuestion({
@@ -63,9 +63,11 @@ export default observer(function EditQuestion({
   }
 
   const marks = correctAnswers.current;
-  // Polls ask choice questions only.
+  // A quiz asks any kind; a quick poll a choice, or for words (never a typed answer).
   const asksKinds = !isQuickPoll && element.type === 'quiz';
-  const kind = asksKinds ? (question.kind ?? 'choice') : 'choice';
+  const asksWords = isQuickPoll && element.type === 'poll';
+  const kind =
+    asksKinds || (asksWords && question.kind === 'open') ? (question.kind ?? 'choice') : 'choice';
 
   const toggle = (position: number) => {
     toggleMark(marks, position);
@@ -106,8 +108,9 @@ export default observer(function EditQuestion({
           placeholder={translate('_question')}
         />
         {asksKinds ? <KindPicker question={question} /> : null}
+        {asksWords ? <KindPicker question={question} kinds={POLL_KINDS} /> : null}
         {kind === 'typed' ? <AcceptedAnswers question={question} /> : null}
-        {kind === 'open' ? <OpenHint /> : null}
+        {kind === 'open' ? asksWords ? <WordsSettings question={question} /> : <OpenHint /> : null}
         {(kind === 'choice' ? question.answers : []).map((answer, position) => {
           // Screen readers name each control of the row after its answer: "Answer 2", "Correct:
           // Paris", "Remove answer 2".

@@ -2,7 +2,7 @@ import Feather from '@expo/vector-icons/Feather';
 import { observer } from 'mobx-react-lite';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { QuestionKind } from '@tavrin/protocol';
+import { POLL_WORDS_DEFAULT, type QuestionKind } from '@tavrin/protocol/limits';
 import { translate, type TranslationKey } from '../../i18n';
 import type { QuizQuestion } from '../../model';
 import { Button } from '../../ui/Button';
@@ -15,11 +15,24 @@ const KINDS: [QuestionKind, TranslationKey][] = [
   ['typed', '_kind_typed'],
   ['open', '_kind_open'],
 ];
+/** A poll asks for a choice, or for words shown as a word cloud. */
+export const POLL_KINDS: [QuestionKind, TranslationKey][] = [
+  ['choice', '_kind_choice'],
+  ['open', '_kind_words'],
+];
+/** The numbers of words per answer an open poll offers; one stored otherwise is offered too. */
+const WORD_LIMITS = [1, 2, 3, 4, 5];
 
 const KIND_LABEL_ID = 'question-kind-label';
 
 /** The kind of the question in the editor: a choice (the default), a typed or an open answer. */
-export const KindPicker = observer(function KindPicker({ question }: { question: QuizQuestion }) {
+export const KindPicker = observer(function KindPicker({
+  question,
+  kinds = KINDS,
+}: {
+  question: QuizQuestion;
+  kinds?: [QuestionKind, TranslationKey][];
+}) {
   const current = question.kind ?? 'choice';
   const choose = (kind: QuestionKind) => {
     // A new choice question still goes out without a kind (Question's JSON); a stored one
@@ -39,7 +52,7 @@ export const KindPicker = observer(function KindPicker({ question }: { question:
         testID="question-kind"
       >
         <View style={styles.kindRow}>
-          {KINDS.map(([kind, key]) => (
+          {kinds.map(([kind, key]) => (
             <CheckBox
               key={kind}
               radio
@@ -120,6 +133,50 @@ export const AcceptedAnswers = observer(function AcceptedAnswers({
   );
 });
 
+const WORDS_LABEL_ID = 'poll-max-words-label';
+
+/** An open poll's question: what the pupils send, and the most words one answer may hold. */
+export const WordsSettings = observer(function WordsSettings({
+  question,
+}: {
+  question: QuizQuestion;
+}) {
+  const current = question.max_words ?? POLL_WORDS_DEFAULT;
+  const choices = WORD_LIMITS.includes(current) ? WORD_LIMITS : [...WORD_LIMITS, current];
+  return (
+    <View>
+      <Text style={styles.hint} testID="words-hint">
+        {translate('_words_hint')}
+      </Text>
+      <Text style={styles.label} nativeID={WORDS_LABEL_ID}>
+        {translate('_max_words')}
+      </Text>
+      <ChoiceGroup
+        radio
+        label={translate('_max_words')}
+        labelID={WORDS_LABEL_ID}
+        testID="poll-max-words"
+      >
+        <View style={styles.kindRow}>
+          {choices.map((n) => (
+            <CheckBox
+              key={n}
+              radio
+              title={String(n)}
+              checked={current === n}
+              onPress={() => {
+                question.max_words = n;
+              }}
+              testID={`poll-max-words-${n}`}
+              style={styles.number}
+            />
+          ))}
+        </View>
+      </ChoiceGroup>
+    </View>
+  );
+});
+
 /** What an open question does, where a choice question lists its answers. */
 export function OpenHint() {
   return (
@@ -134,6 +191,7 @@ const styles = StyleSheet.create({
   kindRow: { flexDirection: 'row', flexWrap: 'wrap' },
   // Two to a row on a phone, so that a long word of a name (Greek, Polish) never clips.
   kind: { flexGrow: 1, flexBasis: 150 },
+  number: { flexGrow: 1, flexBasis: 56 },
   label: { marginHorizontal: 15, marginTop: 10, fontWeight: 'bold', color: colorText },
   hint: { marginHorizontal: 15, marginVertical: 8, color: colorText, lineHeight: 20 },
   row: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 5 },

@@ -1,15 +1,18 @@
 import { observer } from 'mobx-react-lite';
 import React, { useState } from 'react';
-import { ScrollView, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Limits, POLL_WORDS_DEFAULT, pollTextProblem } from '@tavrin/protocol/limits';
 import { getParam, openRoute, setParams } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
-import { translate } from '../../i18n';
+import { translate, translateCount } from '../../i18n';
 import { isOwnedBy } from '../../model';
 import { Button } from '../../ui/Button';
 import { CheckBox, ChoiceGroup } from '../../ui/CheckBox';
 import { colorOlive, colorPlum, colorTeal } from '../../ui/colors';
 import { refusalCode } from '../../store/failure';
 import { InfoBanner } from '../../ui/InfoBanner';
+import { colorDanger, colorText } from '../../ui/colors';
+import { TextField } from '../../ui/TextField';
 import { useFirstShown } from '../../ui/useFirstShown';
 import { useLiveTopic } from '../../ui/useLiveTopic';
 import { AccessCodeOverlay } from './AccessCodeOverlay';
@@ -28,6 +31,9 @@ export default observer(function Poll({ store, navigation, route }: ScreenProps<
   const [quizId] = useState(() => getParam(route, 'quizId') as number);
   const questions = useQuestions(store, quizId);
   const [checkedAnswer, setCheckedAnswer] = useState<number | null>(null);
+  // An open question: the words typed, and why they cannot be sent yet.
+  const [words, setWords] = useState('');
+  const [problem, setProblem] = useState<string | null>(null);
   const [isVisible, setIsVisible] = useState(false);
   // Whether the owner has closed voting: said live, and by a refused vote.
   const [closed, setClosed] = useState(false);
@@ -50,11 +56,27 @@ export default observer(function Poll({ store, navigation, route }: ScreenProps<
   const questionID = `poll-${quizId}-question`;
 
   const showResults = () => openRoute(navigation, 'PollResults', { pollId: quizId });
+  const open = question.kind === 'open';
+  const maxWords = typeof question.max_words === 'number' ? question.max_words : POLL_WORDS_DEFAULT;
+  const refused = (error: unknown) => {
+    if (refusalCode(error) === VOTING_CLOSED) setClosed(true);
+  };
+  const sendWords = () => {
+    const why = pollTextProblem(words, maxWords);
+    if (why === 'blank') setProblem(translate('_words_blank'));
+    else if (why === 'too_long') {
+      setProblem(translate('_words_too_long', { number: Limits.pollText }));
+    } else if (why === 'too_many_words')
+      setProblem(translate('_words_too_many', { number: maxWords }));
+    else {
+      setProblem(null);
+      return store._sendPollWords(question.id, words).then(showResults, refused);
+    }
+    return Promise.resolve();
+  };
   // A failed send leaves the screen as it is, the choice still ticked; Finish can be pressed again.
   const finish = () =>
-    store._saveResponse(question.id, checkedAnswer).then(showResults, (error: unknown) => {
-      if (refusalCode(error) === VOTING_CLOSED) setClosed(true);
-    });
+    open ? sendWords() : store._saveResponse(question.id, checkedAnswer).then(showResults, refused);
 
   return (
     <View style={styles.fill} testID="screen-Poll">
@@ -64,18 +86,46 @@ export default observer(function Poll({ store, navigation, route }: ScreenProps<
         </Text>
         {/* One choice: a radio group, labelled by the question. */}
         {closed ? <InfoBanner message={translate('_voting_closed')} testID="poll-closed" /> : null}
-        <ChoiceGroup label={question.name} labelID={questionID} radio testID="poll-answers">
-          {answers.map((answer, position) => (
-            <CheckBox
-              key={`${answer.id}-${position}`}
-              title={answer.name}
-              radio
-              checked={answer.id === checkedAnswer}
-              onPress={() => setCheckedAnswer(answer.id)}
-              testID={`poll-answer-${position}`}
+        {open ? (
+          <View style={wordStyles.words}>
+            <Text style={wordStyles.hint} testID="poll-words-hint">
+              {translateCount('_words_allowed', maxWords)}
+            </Text>
+            <TextField
+              look="message"
+              label={`${translate('_your_words')}: ${question.name}`}
+              placeholder={translate('_your_words')}
+              value={words}
+              onChangeText={(text) => {
+                setWords(text);
+                setProblem(null);
+              }}
+              maxLength={Limits.pollText * 2}
+              returnKeyType="send"
+              onSubmitEditing={() => void finish()}
+              aria-invalid={problem !== null}
+              testID="poll-words"
             />
-          ))}
-        </ChoiceGroup>
+            {problem ? (
+              <Text style={wordStyles.problem} role="alert" testID="poll-words-problem">
+                {problem}
+              </Text>
+            ) : null}
+          </View>
+        ) : (
+          <ChoiceGroup label={question.name} labelID={questionID} radio testID="poll-answers">
+            {answers.map((answer, position) => (
+              <CheckBox
+                key={`${answer.id}-${position}`}
+                title={answer.name}
+                radio
+                checked={answer.id === checkedAnswer}
+                onPress={() => setCheckedAnswer(answer.id)}
+                testID={`poll-answer-${position}`}
+              />
+            ))}
+          </ChoiceGroup>
+        )}
         <Button
           title={translate('_finish')}
           color={isOwner ? colorPlum : colorOlive}
@@ -105,4 +155,10 @@ export default observer(function Poll({ store, navigation, route }: ScreenProps<
       />
     </View>
   );
+});
+
+const wordStyles = StyleSheet.create({
+  words: { alignSelf: 'stretch', paddingHorizontal: 15, marginVertical: 8 },
+  hint: { fontSize: 15, color: colorText, marginBottom: 6 },
+  problem: { marginTop: 6, fontSize: 15, color: colorDanger, fontWeight: 'bold' },
 });

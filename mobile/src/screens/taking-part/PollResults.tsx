@@ -23,14 +23,33 @@ import { RemoteView } from '../../ui/RemoteView';
 import { useLiveTopic } from '../../ui/useLiveTopic';
 import { useRefresh } from '../../ui/useRefresh';
 import { useRemote } from '../../ui/useRemote';
+import { showPlainAlert } from '../../ui/alerts';
+import { failureText } from '../../store/failure';
 import { CsvExportButton } from '../reporting/CsvExportButton';
 import { PollChart } from './lazyDrawings';
 import { PollOwnerControls, ResultsHiddenNotice, type PollInfo } from './PollControls';
 import { enterFullScreen, leaveFullScreen, PresentPoll } from './PresentPoll';
 import { buildPollChart, hasNoData } from './pollChart';
+import { WordResults } from './WordResults';
 
 type Counts = Exclude<PollResultsBody['responses'], false | null | undefined>;
-type Results = { question?: unknown; responses?: PollResultsBody['responses'] };
+type Results = Pick<PollResultsBody, 'kind' | 'words' | 'hidden_words'> & {
+  question?: unknown;
+  responses?: PollResultsBody['responses'];
+};
+
+/** What the screen keeps of an answer or a live update: the counts, and an open poll's words. */
+const resultsOf = (r: Results): Results => ({
+  question: r.question,
+  responses: r.responses,
+  kind: r.kind,
+  words: r.words,
+  hidden_words: r.hidden_words,
+});
+
+/** An open poll has something to show while it has words, hidden ones (the owner's) too. */
+const hasWords = (body: Results | undefined) =>
+  (body?.words?.length ?? 0) + (body?.hidden_words?.length ?? 0) > 0;
 type Area = { width: number; height: number };
 
 export default observer(function PollResults({ store, route }: ScreenProps<'PollResults'>) {
@@ -49,7 +68,7 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
         if (!liveCame.current) setInfo(response.data ?? null);
         return response.data;
       }),
-    isEmpty: (body) => hasNoData(body?.responses),
+    isEmpty: (body) => hasNoData(body?.responses) && !hasWords(body),
     merge: (loaded, current) => (liveCame.current ? current : loaded),
   });
 
@@ -57,8 +76,26 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
     if (update.type !== 'results') return;
     liveCame.current = true;
     setInfo(update);
-    results.set({ question: update.question, responses: update.responses });
+    results.set(resultsOf(update));
   });
+
+  // The owner hides a word, or shows it again: the answer replaces the results shown.
+  const [hiding, setHiding] = useState<string | null>(null);
+  const hideWord = (word: { key: string }, hidden: boolean) => {
+    if (hiding) return;
+    setHiding(word.key);
+    store._setPollWordHidden(pollId, word.key, hidden).then(
+      (answer) => {
+        setHiding(null);
+        setInfo(answer);
+        results.set(resultsOf(answer));
+      },
+      (error: unknown) => {
+        setHiding(null);
+        showPlainAlert(failureText(error));
+      },
+    );
+  };
 
   // The owner's controls stand above the chart: the chart leaves room for them, so that the
   // figures below it stay in the window of a phone.
@@ -72,7 +109,7 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
           info={info}
           onResults={(answer) => {
             setInfo(answer);
-            results.set({ question: answer.question, responses: answer.responses });
+            results.set(resultsOf(answer));
           }}
           onPresent={() => {
             enterFullScreen();
@@ -84,6 +121,7 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
         visible={presenting}
         info={info}
         responses={results.data?.responses}
+        words={results.data?.kind === 'open' ? (results.data.words ?? []) : undefined}
         onClose={() => {
           leaveFullScreen();
           setPresenting(false);
@@ -144,10 +182,20 @@ export default observer(function PollResults({ store, route }: ScreenProps<'Poll
           </View>
           {owned}
           <ResultsHeading question={body?.question} />
-          <ResultsChart
-            responses={body?.responses as Counts}
-            area={{ width: area.size.width, height: area.size.height - controlsHeight }}
-          />
+          {body?.kind === 'open' ? (
+            <WordResults
+              words={body.words ?? []}
+              hiddenWords={isOwner ? body.hidden_words : undefined}
+              onHide={isOwner ? hideWord : undefined}
+              busyKey={hiding}
+              width={area.size.width}
+            />
+          ) : (
+            <ResultsChart
+              responses={body?.responses as Counts}
+              area={{ width: area.size.width, height: area.size.height - controlsHeight }}
+            />
+          )}
           {exportButton}
         </ScrollView>
       )}

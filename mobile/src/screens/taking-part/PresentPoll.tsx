@@ -9,16 +9,20 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { translate, translateCount } from '../../i18n';
-import type { PollResults } from '../../store/types';
+import type { PollResults, PollWord } from '../../store/types';
 import { Button } from '../../ui/Button';
 import { colorPlum, colorText } from '../../ui/colors';
 import type { PollInfo } from './PollControls';
+import { WordCloud } from './lazyDrawings';
 import { buildPollChart, hasNoData } from './pollChart';
+import { wordsSummary } from './WordResults';
 
 type Props = {
   visible: boolean;
   info: PollInfo | null;
   responses: PollResults['responses'] | undefined;
+  /** An open poll: the words everyone may see (never the hidden ones), drawn as a cloud. */
+  words?: readonly PollWord[];
   onClose: () => void;
 };
 
@@ -59,7 +63,7 @@ export function presentSizes(width: number, height: number) {
  * count and share, and "N joined · N answered". Escape, the back key or the leave button close
  * it; leaving the browser's full-screen mode does too.
  */
-export function PresentPoll({ visible, info, responses, onClose }: Props) {
+export function PresentPoll({ visible, info, responses, words, onClose }: Props) {
   const window = useWindowDimensions();
   const sizes = presentSizes(window.width, window.height);
   const closing = useRef(onClose);
@@ -128,6 +132,8 @@ export function PresentPoll({ visible, info, responses, onClose }: Props) {
             <Text style={[styles.row, { fontSize: sizes.row }]} testID="present-hidden">
               {translate('_results_hidden_owner')}
             </Text>
+          ) : words ? (
+            <PresentCloud words={words} sizes={sizes} window={window} />
           ) : (
             chart.labels.map((label, i) => {
               const n = chart.values[i] ?? 0;
@@ -156,7 +162,40 @@ export function PresentPoll({ visible, info, responses, onClose }: Props) {
   );
 }
 
+/** The room's word cloud: the window's width, the height below the question, large type. */
+function PresentCloud({
+  words,
+  sizes,
+  window,
+}: {
+  words: readonly PollWord[];
+  sizes: ReturnType<typeof presentSizes>;
+  window: { width: number; height: number };
+}) {
+  // Within the body's side margins (5% each) and its widest.
+  const width = Math.round(Math.min(window.width, 1600) * 0.88);
+  const height = Math.max(200, Math.round(window.height - 4 * sizes.question - 120));
+  return (
+    <View
+      accessible
+      role="img"
+      accessibilityLabel={`${translate('_word_cloud')}: ${wordsSummary(words)}`}
+      style={[styles.cloud, { width, height }]}
+      testID="present-cloud"
+    >
+      <WordCloud
+        words={words}
+        width={width}
+        height={height}
+        smallest={Math.max(24, Math.round(sizes.row * 0.6))}
+        largest={Math.round(sizes.question * 2.6)}
+      />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  cloud: { alignSelf: 'center' },
   screen: { flex: 1, backgroundColor: '#fff' },
   top: {
     flexDirection: 'row',

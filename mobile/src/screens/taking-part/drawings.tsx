@@ -1,14 +1,15 @@
-// What the screens draw with react-native-svg: the poll results' bar chart and the access
-// code's QR code. On the web this module is its own chunk, fetched when the first drawing is
+// What the screens draw with react-native-svg: the poll results' bar chart, an open poll's word
+// cloud and the access code's QR code. On the web this module is its own chunk, fetched when the first drawing is
 // shown (lazyDrawings.web.ts): the drawing libraries then stay off the first page and out of the
 // chunk of the screens. Its name is not a route's, so the screen files leave it out.
-import React from 'react';
+import React, { useEffect, useMemo } from 'react';
 import { StyleSheet } from 'react-native';
 import { BarChart } from 'react-native-chart-kit';
 import QRCode from 'react-native-qrcode-svg';
 import Svg, { Text as SvgText } from 'react-native-svg';
 import { barColor, textColor } from '../../ui/colors';
 import { percentOf, type buildPollChart } from './pollChart';
+import { CLOUD_FONT, CLOUD_WEIGHT, layoutWordCloud, type CloudWord } from './wordCloud';
 
 export { QRCode };
 
@@ -91,6 +92,55 @@ function SegmentLabels({ ticks, height }: { ticks: number[]; height: number }) {
           fill={textColor(0.8)}
         >
           {String(tick)}
+        </SvgText>
+      ))}
+    </Svg>
+  );
+}
+
+/** The words' colours, by rank: each dark enough on white for the smallest type. */
+export const CLOUD_COLORS = ['#752e56', '#14696b', '#2f6184', '#a1262f', '#585a0f', '#242424'];
+
+/**
+ * An open poll's words in a cloud `width` × `height`, the most given largest, type from
+ * `smallest` to `largest` pixels; the same words in the same room always lie the same way.
+ */
+export function WordCloud({
+  words,
+  width,
+  height,
+  smallest,
+  largest,
+  onLaidOut,
+}: {
+  words: readonly CloudWord[];
+  width: number;
+  height: number;
+  smallest?: number;
+  largest?: number;
+  /** Told how many of the words the cloud has room for (the most given ones). */
+  onLaidOut?: (drawn: number) => void;
+}) {
+  const layout = useMemo(
+    () => layoutWordCloud(words, width, height, { smallest, largest }),
+    [words, width, height, smallest, largest],
+  );
+  useEffect(() => onLaidOut?.(layout.words.length), [layout, onLaidOut]);
+  return (
+    <Svg width={layout.width} height={layout.height} testID="word-cloud-drawing">
+      {layout.words.map((w) => (
+        <SvgText
+          key={w.key}
+          x={layout.width / 2 + w.x}
+          y={layout.height / 2 + w.y}
+          textAnchor="middle"
+          fontSize={w.size}
+          fontFamily={CLOUD_FONT}
+          fontWeight={CLOUD_WEIGHT}
+          fill={CLOUD_COLORS[w.rank % CLOUD_COLORS.length]}
+          testID={`word-cloud-word-${w.rank}`}
+        >
+          {w.text}
         </SvgText>
       ))}
     </Svg>

@@ -340,10 +340,38 @@ describe('question kinds', () => {
     });
   });
 
-  it('a quick poll question offers no kinds', async () => {
-    const store = storeWith([question('Q', [answer('A')])], 0);
+  it('a quick poll question is a choice or asks for words, never a typed answer', async () => {
+    const q = question('Q', [answer('A')]);
+    const store = storeWith([q], 0);
     await openQuestion(store, 'poll');
-    expect(screen.queryByTestId('question-kind')).toBeNull();
+    expect(screen.queryByTestId('question-kind-typed')).toBeNull();
+    expect(screen.getByTestId('question-kind-choice').props.accessibilityState?.checked).toBe(true);
+    expect(screen.queryByTestId('poll-max-words')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('question-kind-open'));
+    expect(screen.getByLabelText(translate('_kind_words'))).toBeTruthy();
+    expect(screen.getByTestId('words-hint')).toBeTruthy();
+    expect(screen.queryByTestId('open-hint')).toBeNull();
+    expect(screen.queryByTestId('add-answer')).toBeNull();
+    // Three words unless the teacher says otherwise.
+    const limit = (n: number) =>
+      screen.getByTestId(`poll-max-words-${n}`).props.accessibilityState?.checked;
+    expect([1, 2, 3, 4, 5].map(limit)).toEqual([false, false, true, false, false]);
+    expect(screen.getByTestId('poll-max-words').props.role).toBe('radiogroup');
+    fireEvent.press(screen.getByTestId('poll-max-words-1'));
+    expect(limit(1)).toBe(true);
+    await leave('save');
+    expect(JSON.parse(JSON.stringify(q))).toMatchObject({ kind: 'open', max_words: 1 });
+  });
+
+  it('a stored word poll keeps a number of words the editor does not list', async () => {
+    const [q] = adoptServerQuestions([
+      { id: 8, name: 'Words?', type: 'single', kind: 'open', max_words: 8, answers: [] },
+    ]);
+    await openQuestion(storeWith([q], 0), 'poll');
+    expect(screen.getByTestId('poll-max-words-8').props.accessibilityState?.checked).toBe(true);
+    await leave('save');
+    expect(JSON.parse(JSON.stringify(q))).toMatchObject({ kind: 'open', max_words: 8 });
   });
 
   it('names the kinds as radio buttons of one group', async () => {

@@ -4,6 +4,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import {
   Limits,
+  POLL_WORDS_DEFAULT,
   QUIZ_OPTION_DEFAULTS,
   type AnswerInput,
   type ElementInput,
@@ -88,11 +89,11 @@ function quizOptionColumns(e: ElementInput, isNew: boolean) {
   return { ...pick('show_correct_answers'), ...pick('allow_retakes') };
 }
 
-/** Polls ask choice questions only; a quiz asks any kind. */
+/** Polls ask a choice or an open question (words); a quiz asks any kind. */
 function checkKinds(e: ElementInput) {
   if (e.type !== 'poll') return;
-  if ((e.questions ?? []).some((q) => (q.kind ?? 'choice') !== 'choice')) {
-    throw invalid('The questions of a poll are choice questions');
+  if ((e.questions ?? []).some((q) => q.kind === 'typed')) {
+    throw invalid('The question of a poll is a choice or an open question');
   }
 }
 
@@ -102,10 +103,13 @@ function checkKinds(e: ElementInput) {
  * sends without them keeps its own. Blank accepted answers accept nothing and are not kept.
  */
 function kindColumns(q: QuestionInput, kind: QuestionKind, isNew: boolean) {
-  if (kind !== 'typed') return { kind, accepted: '[]', exact: 0 };
+  const words =
+    q.max_words !== undefined || isNew ? { max_words: q.max_words ?? POLL_WORDS_DEFAULT } : {};
+  if (kind !== 'typed') return { kind, accepted: '[]', exact: 0, ...words };
   const accepted = q.accepted?.filter((a) => a.trim() !== '');
   return {
     kind,
+    ...words,
     ...((accepted !== undefined || isNew) && { accepted: JSON.stringify(accepted ?? []) }),
     ...((q.exact !== undefined || isNew) && { exact: flag(q.exact ?? false) }),
   };
