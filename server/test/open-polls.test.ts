@@ -317,6 +317,30 @@ describe.each(KINDS)('open polls on %s', (kind) => {
     }
   });
 
+  it('keeps a hidden word hidden in letters that only look like its own', async () => {
+    const poll = await makePoll();
+    await word(poll, await member(poll), 'rude');
+    await word(poll, await member(poll), 'kind');
+    expect((await hide(poll, owner, 'Rude')).statusCode).toBe(200);
+    // Cyrillic е and ԁ, and "rn" for "m": each folds to a word of its own, and looks the same.
+    for (const text of ['rud\u0435', 'ru\u0501e']) await word(poll, await member(poll), text);
+    await hide(poll, owner, 'mean');
+    await word(poll, await member(poll), 'rnean');
+    const pupil = await member(poll);
+    const seen = await results(poll, pupil);
+    expect(seen.words).toEqual([{ key: 'kind', text: 'kind', count: 1 }]);
+    const forOwner = (await results(poll, owner)) as { hidden_words: PollWord[] };
+    expect(forOwner.hidden_words.map((w) => w.key).sort()).toEqual(
+      ['rnean', 'rude', 'rud\u0435', 'ru\u0501e'].sort(),
+    );
+    // Shown again by any of its spellings, the word comes back with its look-alikes.
+    expect((await hide(poll, owner, 'rud\u0435', false)).statusCode).toBe(200);
+    const back = await results(poll, pupil);
+    expect((back.words as PollWord[]).map((w) => w.key).sort()).toEqual(
+      ['kind', 'rude', 'rud\u0435', 'ru\u0501e'].sort(),
+    );
+  });
+
   it('keeps the words from members while the results are hidden', async () => {
     const poll = await makePoll();
     const pupil = await member(poll);

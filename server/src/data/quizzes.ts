@@ -13,6 +13,7 @@ import {
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import { DomainError, invalid } from '../lib/errors.js';
+import { lookAlikeKey } from '../lib/names.js';
 import type { ElementAccess, QuestionAccess } from './access.js';
 
 /** Refuses a vote while the owner has closed voting on the poll `pollId`. */
@@ -197,12 +198,15 @@ async function openTally(db: Kysely<Database>, question: QuestionRecord): Promis
       seen.word.text = row.text;
     }
   }
-  const hiddenKeys = new Set(hiddenRows.map((r) => r.folded));
+  // A hidden word stays hidden in letters that only look like its own (a Cyrillic "е" for
+  // the Latin "e", "rn" for "m"): folding keeps those apart, so a pupil could send it again so.
+  const hiddenLooks = new Set(hiddenRows.map((r) => lookAlikeKey(r.folded)));
+  const isHidden = (w: PollWord) => hiddenLooks.has(lookAlikeKey(w.key));
   const all = [...byKey.values()]
     .map((w) => w.word)
     .sort((a, b) => b.count - a.count || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-  const words = all.filter((w) => !hiddenKeys.has(w.key));
-  const hidden = all.filter((w) => hiddenKeys.has(w.key));
+  const words = all.filter((w) => !isHidden(w));
+  const hidden = all.filter(isHidden);
   return {
     question: question.name,
     tally: words.map((w) => ({ answer: w.text, count: w.count })),
@@ -341,10 +345,19 @@ export async function setWordHidden(
   const folded = foldAnswer(cleanPollText(word));
   if (folded === '') throw invalid('Name the word to hide or show');
   if (!hidden) {
+    // Shown again with every word hidden for looking like it, as hiding one hid them all.
+    const looks = lookAlikeKey(folded);
+    const rows = await db
+      .selectFrom('poll_hidden_words')
+      .select('folded')
+      .where('question_id', '=', question.id)
+      .execute();
+    const shown = rows.map((r) => r.folded).filter((f) => lookAlikeKey(f) === looks);
+    if (shown.length === 0) return;
     await db
       .deleteFrom('poll_hidden_words')
       .where('question_id', '=', question.id)
-      .where('folded', '=', folded)
+      .where('folded', 'in', shown)
       .execute();
     return;
   }
