@@ -27,6 +27,8 @@ export interface Settings {
   databaseConnectTimeoutMs: number;
   /** SQLite files only: the size of the write-ahead log past which it is checkpointed and emptied. */
   sqliteWalLimitBytes: number;
+  /** What each process keeps of the package reads it answered, at most (0: nothing). */
+  readCacheBytes: number;
   /** The Retry-After of the answers given while the database is unavailable or the disk full. */
   outageRetryAfterSeconds: number;
   apiPrefix: string;
@@ -278,6 +280,7 @@ export function loadSettings(
     databaseStartTimeoutSeconds: int(env, 'DATABASE_START_TIMEOUT_SECONDS', MINUTE, 0, HOUR),
     databaseConnectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', 10_000, 100, 600_000),
     sqliteWalLimitBytes: int(env, 'SQLITE_WAL_LIMIT_MB', 16, 1, 4096) * 1024 * 1024,
+    readCacheBytes: int(env, 'READ_CACHE_MB', 32, 0, 4096) * 1024 * 1024,
     outageRetryAfterSeconds: int(env, 'OUTAGE_RETRY_AFTER_SECONDS', 5, 1, HOUR),
     apiPrefix,
     oauthClientId: str(env, 'OAUTH_CLIENT_ID', 'divuzivav'),

@@ -41,6 +41,21 @@ export interface AuthUser {
   guestName?: string;
 }
 
+/** A token's row as the lookups read it: the token's times and its user. */
+export interface TokenRow {
+  token_id: number;
+  created_at: number | string;
+  last_used_at: number | string;
+  id: number;
+  username: string;
+  guest: number;
+  first_name: string;
+}
+
+/** The hash a bearer token is stored under, or null when it cannot be one of ours. */
+export const tokenHashOf = (token: string): string | null =>
+  SECRET_PATTERN.test(token) ? sha256(token) : null;
+
 /** The user a bearer token belongs to, or null when it is unknown or expired. */
 export async function authenticate(
   db: Kysely<Database>,
@@ -48,8 +63,21 @@ export async function authenticate(
   policy: TokenPolicy,
   now = Date.now(),
 ): Promise<AuthUser | null> {
-  if (!SECRET_PATTERN.test(token)) return null;
-  const row = await findToken(db, sha256(token));
+  const tokenHash = tokenHashOf(token);
+  if (!tokenHash) return null;
+  return acceptToken(db, await findToken(db, tokenHash), policy, now);
+}
+
+/**
+ * The user of a token row read by any lookup (undefined when the token is unknown), or null
+ * when it has expired; writes its last use now and then.
+ */
+export async function acceptToken(
+  db: Kysely<Database>,
+  row: TokenRow | undefined,
+  policy: TokenPolicy,
+  now = Date.now(),
+): Promise<AuthUser | null> {
   if (!row) return null;
   const created = Number(row.created_at);
   const used = Number(row.last_used_at);

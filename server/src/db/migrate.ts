@@ -14,6 +14,7 @@ import * as m0007 from './migrations/0007_guests.js';
 import * as m0008 from './migrations/0008_question_kinds.js';
 import * as m0009 from './migrations/0009_poll_controls.js';
 import * as m0010 from './migrations/0010_open_polls.js';
+import * as m0011 from './migrations/0011_read_versions.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Up = (dialect: Dialect) => (db: Kysely<any>) => Promise<void>;
@@ -30,6 +31,7 @@ const MIGRATIONS: [string, Up][] = [
   ['0008_question_kinds', m0008.up],
   ['0009_poll_controls', m0009.up],
   ['0010_open_polls', m0010.up],
+  ['0011_read_versions', m0011.up],
 ];
 
 async function runPending(db: Kysely<any>, dialect: Dialect) {

@@ -25,6 +25,8 @@ export interface UsersTable {
   guest: Generated<number>;
   /** Guests only: when the account was last used, for the purge of unused ones. */
   last_seen_at: number | null;
+  /** Raised whenever the set of packages in the user's list changes (migration 0011). */
+  list_version: Generated<number>;
 }
 
 export interface TokensTable {
@@ -61,6 +63,8 @@ export interface PackagesTable {
   updated_at: number;
   /** 1 when participants may join with the code and a name alone, as guests. */
   allow_guests: Generated<number>;
+  /** Raised by every change to what the package's reads show (migration 0011's triggers). */
+  version: Generated<number>;
 }
 
 export interface MembershipsTable {

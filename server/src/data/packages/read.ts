@@ -86,9 +86,9 @@ const accessWithElements = preparedQuery(
 );
 
 /** One element as accessWithElements lists it. */
-type ElementTuple = [number, string, string, string, string, number, number];
+export type ElementTuple = [number, string, string, string, string, number, number];
 
-const fromTuple = (t: ElementTuple, order: number): ElementRecord =>
+export const fromTuple = (t: ElementTuple, order: number): ElementRecord =>
   elementRecord(
     {
       id: t[0],
