@@ -255,7 +255,13 @@ async function dump(db: Db): Promise<Record<string, string[]>> {
   const out: Record<string, string[]> = {};
   for (const t of TABLES) {
     const rows = await db.db.selectFrom(t).selectAll().execute();
-    out[t] = rows.map((r) => JSON.stringify(r)).sort();
+    // The read versions count changes to other rows (a list with a package gone): left out.
+    out[t] = rows
+      .map((r) => {
+        const { version: _v, list_version: _l, ...content } = r as Record<string, unknown>;
+        return JSON.stringify(content);
+      })
+      .sort();
   }
   return out;
 }
