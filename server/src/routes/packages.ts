@@ -102,10 +102,9 @@ export const packageRoutes: Routes = async (app, { ctx }) => {
   const authWithList = async (request: FastifyRequest) => {
     const token = bearerOf(request);
     const tokenHash = tokenHashOf(token);
-    if (tokenHash === null) throw knownUser(null);
-    const current = await currentList(db, tokenHash);
-    request.user = knownUser(await acceptToken(db, current.token, settings));
-    listReads.set(request, current.version);
+    const current = tokenHash === null ? undefined : await currentList(db, tokenHash);
+    request.user = knownUser(current ? await acceptToken(db, current.token, settings) : null);
+    if (current) listReads.set(request, current.version);
   };
   // Creations and updates of one user, counted together.
   const writes = [
