@@ -393,7 +393,7 @@ describe.each(KINDS)('reads kept by a process, on %s', (kind) => {
     expect(names(second.body)).toEqual(['Renamed', 'Read', 'Check']);
   });
 
-  it('raises no version for what the reads do not show: messages, visits', async () => {
+  it("raises the version for the quiz's questions and choices, not for messages or visits", async () => {
     p = await twoInstances(kind);
     const w = await world(p);
     const version = async () => {
@@ -427,8 +427,26 @@ describe.each(KINDS)('reads kept by a process, on %s', (kind) => {
       },
     });
     expect(visit.statusCode).toBe(204);
-    expect(quiz).toBeGreaterThan(0);
     expect(await version()).toBe(before);
+
+    // A question's text and an answer choice, changed in the tables, each raise it.
+    const db = p.b.db.db;
+    const question = await db
+      .selectFrom('questions')
+      .select('id')
+      .where('element_id', '=', quiz)
+      .executeTakeFirstOrThrow();
+    let last = before;
+    for (const write of [
+      () => db.updateTable('questions').set({ name: 'Half of 6?' }).where('id', '=', question.id),
+      () => db.updateTable('answers').set({ name: '3' }).where('question_id', '=', question.id),
+      () => db.deleteFrom('answers').where('question_id', '=', question.id),
+    ]) {
+      await write().execute();
+      const now = await version();
+      expect(BigInt(now)).toBeGreaterThan(BigInt(last));
+      last = now;
+    }
   });
 });
 

@@ -14,139 +14,120 @@
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../connect.js';
 
-const PACKAGE_COLUMNS = 'name, type, code, owner_id, allow_guests';
-const ELEMENT_COLUMNS =
-  'package_id, type, name, description, source, position, show_correct_answers, allow_retakes';
-const QUESTION_COLUMNS = 'element_id, name, type, position, kind, accepted, exact';
-const ANSWER_COLUMNS = 'question_id, name, correct, position';
+const bump = (where: string) => `update packages set version = version + 1 where ${where};`;
+const listBump = (where: string) =>
+  `update users set list_version = list_version + 1 where ${where};`;
+const ofElement = (e: string) => `id = (select package_id from elements where id = ${e})`;
+const ofQuestion = (q: string) =>
+  `id = (select e.package_id from questions q join elements e on e.id = q.element_id where q.id = ${q})`;
 
-/** SQLite: each trigger one statement, per row. */
-function sqliteTriggers(): string[] {
-  const bump = (where: string) => `update packages set version = version + 1 where ${where};`;
-  const listBump = (where: string) =>
-    `update users set list_version = list_version + 1 where ${where};`;
-  const ofElement = (e: string) => `id = (select package_id from elements where id = ${e})`;
-  const ofQuestion = (q: string) =>
-    `id = (select e.package_id from questions q join elements e on e.id = q.element_id where q.id = ${q})`;
-  const trigger = (name: string, when: string, body: string) =>
-    `create trigger ${name} after ${when} for each row begin ${body} end`;
-  return [
-    trigger(
-      'packages_version_update',
-      `update of ${PACKAGE_COLUMNS} on packages`,
-      bump('id = new.id'),
-    ),
-    trigger('packages_list_insert', 'insert on packages', listBump('id = new.owner_id')),
-    trigger('packages_list_delete', 'delete on packages', listBump('id = old.owner_id')),
-    trigger(
-      'packages_list_owner',
-      'update of owner_id on packages',
-      listBump('id in (old.owner_id, new.owner_id)'),
-    ),
-    trigger('elements_version_insert', 'insert on elements', bump('id = new.package_id')),
-    trigger(
-      'elements_version_update',
-      `update of ${ELEMENT_COLUMNS} on elements`,
-      bump('id in (old.package_id, new.package_id)'),
-    ),
-    trigger('elements_version_delete', 'delete on elements', bump('id = old.package_id')),
-    trigger('questions_version_insert', 'insert on questions', bump(ofElement('new.element_id'))),
-    trigger(
-      'questions_version_update',
-      `update of ${QUESTION_COLUMNS} on questions`,
-      bump(ofElement('old.element_id')) + bump(ofElement('new.element_id')),
-    ),
-    trigger('questions_version_delete', 'delete on questions', bump(ofElement('old.element_id'))),
-    trigger('answers_version_insert', 'insert on answers', bump(ofQuestion('new.question_id'))),
-    trigger(
-      'answers_version_update',
-      `update of ${ANSWER_COLUMNS} on answers`,
-      bump(ofQuestion('old.question_id')) + bump(ofQuestion('new.question_id')),
-    ),
-    trigger('answers_version_delete', 'delete on answers', bump(ofQuestion('old.question_id'))),
-    trigger('memberships_list_insert', 'insert on memberships', listBump('id = new.user_id')),
-    trigger(
-      'memberships_list_update',
-      'update on memberships',
-      listBump('id in (old.user_id, new.user_id)'),
-    ),
-    trigger('memberships_list_delete', 'delete on memberships', listBump('id = old.user_id')),
-    trigger('users_version_username', 'update of username on users', bump('owner_id = new.id')),
-  ];
+type Row = 'old' | 'new';
+
+/** A table's row writes that raise a version: what to run for the old row and the new. */
+interface Rule {
+  name: string;
+  table: string;
+  events: ('insert' | 'update' | 'delete')[];
+  /** The columns whose update counts (every column when left out). */
+  columns?: string;
+  raise: (row: Row) => string;
 }
 
-/** PostgreSQL: one function per table, run after each row written. */
+const onlyNew = (raise: (row: Row) => string) => (row: Row) => (row === 'new' ? raise(row) : '');
+
+const ALL: Rule['events'] = ['insert', 'update', 'delete'];
+
+const RULES: Rule[] = [
+  {
+    name: 'packages_list',
+    table: 'packages',
+    events: ALL,
+    columns: 'owner_id',
+    raise: (r) => listBump(`id = ${r}.owner_id`),
+  },
+  {
+    name: 'elements_version',
+    table: 'elements',
+    events: ALL,
+    columns:
+      'package_id, type, name, description, source, position, show_correct_answers, allow_retakes',
+    raise: (r) => bump(`id = ${r}.package_id`),
+  },
+  {
+    name: 'questions_version',
+    table: 'questions',
+    events: ALL,
+    columns: 'element_id, name, type, position, kind, accepted, exact',
+    raise: (r) => bump(ofElement(`${r}.element_id`)),
+  },
+  {
+    name: 'answers_version',
+    table: 'answers',
+    events: ALL,
+    columns: 'question_id, name, correct, position',
+    raise: (r) => bump(ofQuestion(`${r}.question_id`)),
+  },
+  {
+    name: 'memberships_list',
+    table: 'memberships',
+    events: ALL,
+    raise: (r) => listBump(`id = ${r}.user_id`),
+  },
+  {
+    name: 'users_version',
+    table: 'users',
+    events: ['update'],
+    columns: 'username',
+    raise: onlyNew(() => bump('owner_id = new.id')),
+  },
+];
+
+/** The package's own row: its columns that the reads show. */
+const PACKAGE_COLUMNS = 'name, type, code, owner_id, allow_guests';
+
+const ofColumns = (event: string, columns?: string) =>
+  event === 'update' && columns ? `update of ${columns}` : event;
+
+/** SQLite: a trigger per rule and event, after each row. */
+function sqliteTriggers(): string[] {
+  const rules: Rule[] = [
+    ...RULES,
+    {
+      name: 'packages_version',
+      table: 'packages',
+      events: ['update'],
+      columns: PACKAGE_COLUMNS,
+      raise: onlyNew(() => bump('id = new.id')),
+    },
+  ];
+  return rules.flatMap((rule) =>
+    rule.events.map((event) => {
+      const body =
+        (event === 'insert' ? '' : rule.raise('old')) +
+        (event === 'delete' ? '' : rule.raise('new'));
+      return `create trigger ${rule.name}_${event} after ${ofColumns(event, rule.columns)} on ${rule.table} for each row begin ${body} end`;
+    }),
+  );
+}
+
+/** PostgreSQL: a function per rule, run after each row written. */
 function postgresTriggers(): string[] {
-  const fn = (name: string, body: string) =>
-    `create function ${name}() returns trigger language plpgsql as $$ begin ${body} return null; end $$`;
-  const trigger = (name: string, when: string, table: string, fn: string) =>
-    `create trigger ${name} after ${when} on ${table} for each row execute function ${fn}()`;
-  const bump = (where: string) => `update packages set version = version + 1 where ${where};`;
-  const listBump = (where: string) =>
-    `update users set list_version = list_version + 1 where ${where};`;
-  const ofElement = (e: string) => `id = (select package_id from elements where id = ${e})`;
-  const ofQuestion = (q: string) =>
-    `id = (select e.package_id from questions q join elements e on e.id = q.element_id where q.id = ${q})`;
-  // In each function: the old row's package on update and delete, the new row's on insert and
-  // update (a row moved counts for both).
-  const oldAndNew = (raise: (row: 'old' | 'new') => string) =>
-    `if tg_op <> 'INSERT' then ${raise('old')} end if; if tg_op <> 'DELETE' then ${raise('new')} end if;`;
   return [
     // The package's own row takes its new version before it is written.
     `create function tavrin_packages_version() returns trigger language plpgsql as $$ begin new.version := old.version + 1; return new; end $$`,
-    `create trigger packages_version_update before update of ${PACKAGE_COLUMNS} on packages for each row execute function tavrin_packages_version()`,
-    fn(
-      'tavrin_packages_list',
-      oldAndNew((r) => listBump(`id = ${r}.owner_id`)),
-    ),
-    trigger(
-      'packages_list',
-      'insert or delete or update of owner_id',
-      'packages',
-      'tavrin_packages_list',
-    ),
-    fn(
-      'tavrin_elements_version',
-      oldAndNew((r) => bump(`id = ${r}.package_id`)),
-    ),
-    trigger(
-      'elements_version',
-      `insert or delete or update of ${ELEMENT_COLUMNS}`,
-      'elements',
-      'tavrin_elements_version',
-    ),
-    fn(
-      'tavrin_questions_version',
-      oldAndNew((r) => bump(ofElement(`${r}.element_id`))),
-    ),
-    trigger(
-      'questions_version',
-      `insert or delete or update of ${QUESTION_COLUMNS}`,
-      'questions',
-      'tavrin_questions_version',
-    ),
-    fn(
-      'tavrin_answers_version',
-      oldAndNew((r) => bump(ofQuestion(`${r}.question_id`))),
-    ),
-    trigger(
-      'answers_version',
-      `insert or delete or update of ${ANSWER_COLUMNS}`,
-      'answers',
-      'tavrin_answers_version',
-    ),
-    fn(
-      'tavrin_memberships_list',
-      oldAndNew((r) => listBump(`id = ${r}.user_id`)),
-    ),
-    trigger(
-      'memberships_list',
-      'insert or delete or update',
-      'memberships',
-      'tavrin_memberships_list',
-    ),
-    fn('tavrin_users_version', bump('owner_id = new.id')),
-    trigger('users_version_username', 'update of username', 'users', 'tavrin_users_version'),
+    `create trigger packages_version before update of ${PACKAGE_COLUMNS} on packages for each row execute function tavrin_packages_version()`,
+    ...RULES.flatMap((rule) => {
+      const old = rule.raise('old');
+      const fresh = rule.raise('new');
+      const body =
+        (old ? `if tg_op <> 'INSERT' then ${old} end if; ` : '') +
+        (fresh ? `if tg_op <> 'DELETE' then ${fresh} end if;` : '');
+      const events = rule.events.map((e) => ofColumns(e, rule.columns)).join(' or ');
+      return [
+        `create function tavrin_${rule.name}() returns trigger language plpgsql as $$ begin ${body} return null; end $$`,
+        `create trigger ${rule.name} after ${events} on ${rule.table} for each row execute function tavrin_${rule.name}()`,
+      ];
+    }),
   ];
 }
 
