@@ -448,6 +448,45 @@ describe.each(KINDS)('reads kept by a process, on %s', (kind) => {
       last = now;
     }
   });
+  it('raises every package a transaction writes, in each transaction of a connection', async () => {
+    p = await twoInstances(kind);
+    const w = await world(p);
+    const { package_id: other } = await send(
+      p.a.app,
+      'POST',
+      '/api/packages/0',
+      samplePackage(w.teacher.username),
+      w.teacher.token,
+    );
+    // Read through the other instance's connections: a's one connection is taken below.
+    const versions = async () =>
+      (
+        await p!.b.db.db
+          .selectFrom('packages')
+          .select(['id', sql<string>`version`.as('v')])
+          .where('id', 'in', [w.id, other])
+          .orderBy('id')
+          .execute()
+      ).map((r) => BigInt(r.v));
+    // One connection, so that whatever a transaction notes of itself could outlive it there.
+    await p.a.db.db.connection().execute(async (conn) => {
+      for (let round = 0; round < 2; round++) {
+        const before = await versions();
+        await conn.transaction().execute(async (tx) => {
+          for (const pkg of [w.id, other, w.id]) {
+            await tx
+              .updateTable('elements')
+              .set({ name: `Round ${round} of ${pkg}` })
+              .where('package_id', '=', pkg)
+              .where('type', '=', 'discussion')
+              .execute();
+          }
+        });
+        const after = await versions();
+        expect(after[0] > before[0] && after[1] > before[1], `round ${round}`).toBe(true);
+      }
+    });
+  });
 });
 
 describe('the kept reads’ bound', () => {
