@@ -57,7 +57,7 @@ const RULES: Rule[] = [
     name: 'questions_version',
     table: 'questions',
     events: ALL,
-    columns: 'element_id, name, type, position, kind, accepted, exact',
+    columns: 'element_id, name, type, position, kind, accepted, exact, max_words',
     of: 'package',
     id: (r) => `(select package_id from elements where id = ${r}.element_id)`,
   },
