@@ -958,6 +958,18 @@ export const LiveAnalytics = Type.Object({
 });
 export type LiveAnalytics = Static<typeof LiveAnalytics>;
 /**
+ * The owner's figures of a discussion: how many members its package has, and how many of them
+ * have posted in it. Sent to the package's owner only, on subscribing and whenever they change
+ * (a member joined or left, a member's first message); a member's connection never gets them.
+ */
+export const LiveFigures = Type.Object({
+  type: Type.Literal('figures'),
+  topic: LiveTopic,
+  members: Type.Integer({ minimum: 0 }),
+  posters: Type.Integer({ minimum: 0 }),
+});
+export type LiveFigures = Static<typeof LiveFigures>;
+/**
  * A subscription refused, with the `error` and `message` that the matching GET answers
  * (`not_found`, `forbidden`), or `invalid_request` / `too_many_requests` of the channel itself.
  */
@@ -994,6 +1006,7 @@ export const LiveServerMessage = Type.Union([
   LiveThread,
   LiveMessage,
   LiveAnalytics,
+  LiveFigures,
   LiveRefused,
   LiveEnded,
   LiveError,

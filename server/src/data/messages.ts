@@ -58,6 +58,34 @@ export async function messagesSince(
   return rows.map(toRecord);
 }
 
+/**
+ * The owner's figures of a discussion: its package's members, and how many of them have posted
+ * in it (the owner's own messages, and those of someone who has left, are not counted).
+ */
+export async function discussionFigures(
+  db: Kysely<Database>,
+  discussion: { id: number; packageId: number },
+): Promise<{ members: number; posters: number }> {
+  const members = db
+    .selectFrom('memberships')
+    .select('memberships.user_id')
+    .where('memberships.package_id', '=', discussion.packageId);
+  const [joined, posted] = await Promise.all([
+    db
+      .selectFrom('memberships')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('package_id', '=', discussion.packageId)
+      .executeTakeFirst(),
+    db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.count<number>('messages.user_id').distinct().as('n'))
+      .where('messages.element_id', '=', discussion.id)
+      .where('messages.user_id', 'in', members)
+      .executeTakeFirst(),
+  ]);
+  return { members: Number(joined?.n ?? 0), posters: Number(posted?.n ?? 0) };
+}
+
 /** Adds the author's message to a discussion they may read. */
 export async function postMessage(
   db: Kysely<Database>,

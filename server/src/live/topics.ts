@@ -34,7 +34,7 @@ import {
   type OwnedPackage,
 } from '../data/access.js';
 import { elementExists, packageExists } from '../data/live.js';
-import { listMessages, messagesSince } from '../data/messages.js';
+import { discussionFigures, listMessages, messagesSince } from '../data/messages.js';
 import { packageDetail } from '../data/packages.js';
 import { pollState, viewOf } from '../data/quizzes.js';
 import { DOMAIN_ANSWERS, DomainError } from '../lib/errors.js';
@@ -76,7 +76,7 @@ interface Topic {
   subs: Set<Sub>;
   /** Subscriptions still waiting for their first state. */
   fresh: Set<Sub>;
-  /** Poll and analytics: the state last sent to each audience, as JSON. */
+  /** Poll and analytics: the state last sent to each audience; discussion: the owner's figures. */
   last: Map<Audience, string>;
   /** Discussion: the ids sent lately, with when they were first seen; the highest id seen. */
   seen: Map<number, number>;
@@ -103,6 +103,8 @@ interface Kind {
   deleted: string;
   recount(topics: Topics, topic: Topic, fresh: Sub[]): Promise<void>;
 }
+
+const hasOwner = (topic: Topic) => [...topic.subs].some((s) => s.owner);
 
 const elementCheck =
   (types: readonly string[], what: string): Kind['check'] =>
@@ -165,6 +167,17 @@ const KINDS: Record<LiveTopicKind, Kind> = {
       if (fresh.length > 0) {
         const messages = primed ? await listMessages(topics.db, discussion) : rows;
         topics.deliver(topic, fresh, { type: 'thread', topic: key, messages });
+      }
+      // The owner's figures, counted only while an owner watches.
+      if (hasOwner(topic)) {
+        const figures = await discussionFigures(topics.db, discussion);
+        topics.sendState(topic, fresh, JSON.stringify(figures), 'owner', () => ({
+          type: 'figures',
+          topic: key,
+          ...figures,
+        }));
+      } else {
+        topic.last.delete('owner');
       }
     },
   },
@@ -316,11 +329,13 @@ export class Topics {
   changed(key: string) {
     const topic = this.topics.get(key);
     if (topic) this.touch(topic);
-    // A member joined: the owner's figures of the package's polls count them.
+    // A member joined: the owner's figures of the package's polls and discussions count them
+    // (a discussion's only while its owner watches: nobody else is sent them).
     if (key.startsWith('analytics:')) {
       const packageId = Number(key.slice('analytics:'.length));
       for (const t of this.topics.values()) {
-        if (t.kind.name === 'poll' && t.packageId === packageId) this.touch(t);
+        if (t.packageId !== packageId) continue;
+        if (t.kind.name === 'poll' || (t.kind.name === 'discussion' && hasOwner(t))) this.touch(t);
       }
     }
   }
