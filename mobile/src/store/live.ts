@@ -9,8 +9,9 @@ import { LIVE_PATH, LiveClose, liveShouldReconnect } from '@tavrin/protocol/live
 /** A topic: `poll:<element id>`, `discussion:<element id>`, `analytics:<package id>`. */
 export type LiveTopic = Wire.LiveTopic;
 
-/** What arrives for a topic: its state, or a new message of a discussion. */
-export type LiveUpdate = Wire.LiveResults | Wire.LiveThread | Wire.LiveMessage | Wire.LiveAnalytics;
+/** What arrives for a topic: its state, a new message of a discussion, or its owner's figures. */
+export type LiveUpdate =
+  Wire.LiveResults | Wire.LiveThread | Wire.LiveMessage | Wire.LiveAnalytics | Wire.LiveFigures;
 
 /** What a screen is told about the topic it watches. */
 export interface LiveListener {
@@ -261,7 +262,8 @@ export class LiveChannel {
       case 'results':
       case 'thread':
       case 'message':
-      case 'analytics': {
+      case 'analytics':
+      case 'figures': {
         const watch = this.watches.get(message.topic);
         if (!watch || watch.ended) return;
         this.setLive(watch, true);

@@ -5,11 +5,12 @@ import { config } from '../../config';
 import { translate } from '../../i18n';
 import { joinAddress as joinAddressUnder, publicUrlOf } from '../../model/joinLink';
 import { Button } from '../../ui/Button';
-import { colorPlum, colorSubtitle, colorText } from '../../ui/colors';
+import { colorPlum, colorSteelBlue, colorSubtitle, colorText } from '../../ui/colors';
 import { monoFontFamily } from '../../ui/fonts';
 import { ModalCard } from '../../ui/ModalCard';
 import { shareLink, sharesBySheet, type ShareOutcome } from '../../ui/shareLink';
 import { QRCode } from './lazyDrawings';
+import { enterFullScreen, leaveFullScreen, PresentFrame } from './PresentFrame';
 
 type Props = {
   visible: boolean;
@@ -18,6 +19,10 @@ type Props = {
   code: string | undefined;
   /** A tap on the backdrop around the card, its close button, Escape or the back key. */
   onClose: () => void;
+  /** The owner's overlay: a control that presents the code to the room. */
+  presentable?: boolean;
+  /** The room's live counter while presenting, or null while its figures are not known. */
+  counter?: string | null;
 };
 
 /**
@@ -53,20 +58,62 @@ export function overlaySizes(width: number, height: number, web = Platform.OS ==
  * window it takes the whole window. It is a dialog named by its label; its close button is
  * where the keyboard lands.
  */
-export function AccessCodeOverlay({ visible, label, code, onClose }: Props) {
+export function AccessCodeOverlay({
+  visible,
+  label,
+  code,
+  onClose,
+  presentable = false,
+  counter = null,
+}: Props) {
   const window = useWindowDimensions();
   const sizes = overlaySizes(window.width, window.height);
   const link = joinAddress(code);
   const [outcome, setOutcome] = useState<ShareOutcome | null>(null);
+  const [presenting, setPresenting] = useState(false);
 
-  // What the last copy came to is said until the overlay is shown again.
+  // What the last copy came to is said until the overlay is shown again, which opens it as a
+  // card.
   useEffect(() => {
-    if (visible) setOutcome(null);
+    if (visible) {
+      setOutcome(null);
+      setPresenting(false);
+    }
   }, [visible]);
 
   const share = () => {
     if (link) void shareLink(link).then(setOutcome);
   };
+
+  const presentButton = (
+    <Button
+      title={translate('_present')}
+      color={colorSteelBlue}
+      rounded
+      onPress={() => {
+        enterFullScreen();
+        setPresenting(true);
+      }}
+      style={styles.share}
+      testID="access-code-present"
+    />
+  );
+
+  if (presenting) {
+    return (
+      <PresentCode
+        visible={visible}
+        label={label}
+        code={code}
+        link={link}
+        counter={counter}
+        onClose={() => {
+          leaveFullScreen();
+          setPresenting(false);
+        }}
+      />
+    );
+  }
 
   return (
     <ModalCard
@@ -115,14 +162,17 @@ export function AccessCodeOverlay({ visible, label, code, onClose }: Props) {
             <Text style={styles.link} selectable testID="access-code-link">
               {link}
             </Text>
-            <Button
-              title={translate(sharesBySheet() ? '_share_link' : '_copy_link')}
-              color={colorPlum}
-              rounded
-              onPress={share}
-              style={styles.share}
-              testID="access-code-share"
-            />
+            <View style={styles.actions}>
+              <Button
+                title={translate(sharesBySheet() ? '_share_link' : '_copy_link')}
+                color={colorPlum}
+                rounded
+                onPress={share}
+                style={styles.share}
+                testID="access-code-share"
+              />
+              {presentable ? presentButton : null}
+            </View>
             {outcome === 'copied' || outcome === 'failed' ? (
               <Text style={styles.outcome} role="status" testID="access-code-share-outcome">
                 {translate(outcome === 'copied' ? '_link_copied' : '_link_not_copied')}
@@ -131,7 +181,91 @@ export function AccessCodeOverlay({ visible, label, code, onClose }: Props) {
           </View>
         ) : null}
       </View>
+      {presentable && !link ? presentButton : null}
     </ModalCard>
+  );
+}
+
+/** How large the presented code, its address and QR code are in a window of `width` × `height`. */
+export function presentCodeSizes(width: number, height: number, codeLength: number) {
+  // Side by side on a window much wider than tall (a projector), else one above the other.
+  const side = width > height * 1.2;
+  // A monospaced character is about 0.6 of the type size wide.
+  const room = (side ? width * 0.5 : width * 0.9) / (0.62 * Math.max(4, codeLength));
+  const code = Math.max(34, Math.round(Math.min(room, height / (side ? 3.2 : 6))));
+  const qr = Math.max(
+    120,
+    Math.round(Math.min(side ? width * 0.36 : width * 0.7, height * (side ? 0.6 : 0.36))),
+  );
+  return { side, code, qr, label: Math.max(20, Math.round(code / 4)) };
+}
+
+/** The code for the room: over the whole window, in the largest type it fits. */
+function PresentCode({
+  visible,
+  label,
+  code,
+  link,
+  counter,
+  onClose,
+}: {
+  visible: boolean;
+  label: string;
+  code: string | undefined;
+  link: string | null;
+  counter: string | null;
+  onClose: () => void;
+}) {
+  const window = useWindowDimensions();
+  const sizes = presentCodeSizes(window.width, window.height, code?.length ?? 0);
+  // The address on one line where it fits in its column, never larger than the label.
+  const column = sizes.side ? window.width * 0.5 : window.width * 0.9;
+  const linkSize = Math.max(14, Math.min(sizes.label, column / (0.55 * (link?.length ?? 1))));
+  // The label in at most two lines of its column, in any language.
+  const labelSize = Math.max(18, Math.min(sizes.label, (2 * column) / (0.6 * (label.length || 1))));
+  return (
+    <PresentFrame visible={visible} counter={counter} onClose={onClose} testID="present-code">
+      {() => (
+        <View style={[styles.presented, sizes.side && styles.bodySide]}>
+          <View style={[styles.codeColumn, { maxWidth: column }]}>
+            <Text
+              style={[styles.label, { fontSize: Math.round(labelSize) }]}
+              role="heading"
+              aria-level={1}
+              testID="present-question"
+            >
+              {label}
+            </Text>
+            <Text
+              style={[styles.code, { fontSize: sizes.code }]}
+              selectable
+              testID="present-code-value"
+            >
+              {code ?? ''}
+            </Text>
+            {link ? (
+              <Text
+                style={[styles.link, { fontSize: Math.round(linkSize) }]}
+                selectable
+                testID="present-code-link"
+              >
+                {link}
+              </Text>
+            ) : null}
+          </View>
+          {link ? (
+            <View
+              accessible
+              role="img"
+              accessibilityLabel={translate('_join_qr_code')}
+              style={styles.qr}
+            >
+              <QRCode value={link} size={sizes.qr} quietZone={Math.round(sizes.qr / 12)} />
+            </View>
+          ) : null}
+        </View>
+      )}
+    </PresentFrame>
   );
 }
 
@@ -154,7 +288,17 @@ const styles = StyleSheet.create({
   label: { fontSize: 16, color: colorText, marginBottom: 10, textAlign: 'center' },
   code: { fontFamily: monoFontFamily, fontSize: 34, color: colorText },
   qr: { backgroundColor: '#fff' },
+  presented: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    paddingBottom: 24,
+    columnGap: 64,
+    rowGap: 24,
+  },
   link: { fontSize: 14, color: colorText, marginTop: 8, textAlign: 'center' },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', columnGap: 12 },
   share: { marginTop: 12, paddingHorizontal: 16 },
   outcome: { fontSize: 14, color: colorText, marginTop: 8, textAlign: 'center' },
 });

@@ -15,11 +15,13 @@ import {
 import { getParam } from '../../navigation/openRoute';
 import type { ScreenProps } from '../../navigation/routes';
 import { translate } from '../../i18n';
+import { isOwnedBy } from '../../model';
 import { guestLabel } from '../../ui/guestLabel';
 import type { LiveUpdate } from '../../store/live';
+import type { Store } from '../../store/Store';
 import type { Message } from '../../store/types';
 import { Button } from '../../ui/Button';
-import { colorPlum, colorTeal, colorWhite } from '../../ui/colors';
+import { colorPlum, colorSteelBlue, colorTeal, colorWhite } from '../../ui/colors';
 import { LiveBadge } from '../../ui/LiveBadge';
 import { TextField } from '../../ui/TextField';
 import { RemoteView } from '../../ui/RemoteView';
@@ -30,6 +32,8 @@ import { useLiveTopic } from '../../ui/useLiveTopic';
 import { useRefresh } from '../../ui/useRefresh';
 import { useRemote } from '../../ui/useRemote';
 import { READABLE_TEXT_WIDTH } from '../../ui/layout';
+import { PresentDiscussion, type DiscussionFigures } from './PresentDiscussion';
+import { enterFullScreen, leaveFullScreen } from './PresentFrame';
 
 /** The longest message that can be typed. */
 export const MESSAGE_MAX_LENGTH = 100;
@@ -64,8 +68,16 @@ export function withMessage(list: readonly Message[], message: Message): Message
   return list.some((m) => m.id === message.id) ? (list as Message[]) : [...list, message];
 }
 
+/** The discussion's title: as it was opened, else its name in the open package. */
+function discussionTitle(store: Store, route: ScreenProps<'Discussion'>['route'], id: number) {
+  const given = getParam(route, 'discussionTitle');
+  if (typeof given === 'string' && given !== '') return given;
+  return store.package.getElements().find((e) => e.id === id)?.name ?? '';
+}
+
 export default observer(function Discussion({ store, route }: ScreenProps<'Discussion'>) {
   const [discussionId] = useState(() => getParam(route, 'discussionId') as number);
+  const [title] = useState(() => discussionTitle(store, route, discussionId));
   // The input is not touched by a load: it is shown only once the first load is over, and after
   // a post the user may already be typing the next message while the thread reloads.
   const messages = useRemote<Message[]>({ load: () => store._getMessages(discussionId) });
@@ -75,6 +87,10 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
   // Whether the reader is at the end of the thread: new messages keep it there, and leave a
   // reader further up where they are.
   const atEnd = useRef(true);
+  const isOwner = isOwnedBy(store.package, store.user);
+  // The owner's figures, which only the live channel sends.
+  const [figures, setFigures] = useState<DiscussionFigures | null>(null);
+  const [presenting, setPresenting] = useState(false);
 
   // What comes over the channel (a new message, or the whole thread of a subscription just
   // made) waits while a post is on its way, and shows together with the post's outcome.
@@ -82,6 +98,8 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
     if (update.type === 'thread') messages.set(update.messages);
     else if (update.type === 'message')
       messages.set((list) => withMessage(list ?? [], update.message));
+    else if (update.type === 'figures')
+      setFigures({ members: update.members, posters: update.posters });
   });
   const live = useLiveTopic(store, `discussion:${discussionId}`, updates.offer);
 
@@ -174,7 +192,32 @@ export default observer(function Discussion({ store, route }: ScreenProps<'Discu
           onPress={post}
           testID="discussion-post"
         />
+        {isOwner ? (
+          <Button
+            title={translate('_present')}
+            color={colorSteelBlue}
+            width={BUTTON_WIDTH}
+            style={styles.present}
+            onPress={() => {
+              enterFullScreen();
+              setPresenting(true);
+            }}
+            testID="discussion-present"
+          />
+        ) : null}
       </View>
+      {isOwner ? (
+        <PresentDiscussion
+          visible={presenting}
+          title={title}
+          messages={list}
+          figures={figures}
+          onClose={() => {
+            leaveFullScreen();
+            setPresenting(false);
+          }}
+        />
+      ) : null}
     </KeyboardAvoidingView>
   );
 
@@ -202,4 +245,5 @@ const styles = StyleSheet.create({
   messageText: { color: colorWhite, fontSize: 16, maxWidth: READABLE_TEXT_WIDTH },
   separator: { height: 10, width: '100%', backgroundColor: colorTeal },
   inputArea: { maxHeight: INPUT_MAX_HEIGHT, padding: 10 },
+  present: { marginTop: 10 },
 });

@@ -10,7 +10,9 @@ import { colorPlum, colorText } from '../../ui/colors';
 import { elementIcon } from '../../ui/icons';
 import { InfoBanner } from '../../ui/InfoBanner';
 import { ListRow } from '../../ui/ListRow';
+import { useLiveTopic } from '../../ui/useLiveTopic';
 import { AccessCodeOverlay } from './AccessCodeOverlay';
+import { presentCounter } from './PresentFrame';
 
 /** Opens the screen that lets the user take part in the element at position `position`. */
 export function openElement(
@@ -62,6 +64,16 @@ export default observer(function OpenSingle({ store, navigation }: ScreenProps<'
 
   const elements = startinPackage.getElements();
   const isOwner = isOwnedBy(store.package, store.user);
+  // Who has joined, live while the owner shows the code (the analytics hold one record a member).
+  const [joined, setJoined] = useState<number | null>(null);
+  const packageId = startinPackage.id;
+  useLiveTopic(
+    store,
+    isVisible && isOwner && packageId > 0 ? `analytics:${packageId}` : null,
+    (u) => {
+      if (u.type === 'analytics') setJoined(u.analytics.length);
+    },
+  );
 
   return (
     <View style={styles.fill} testID="screen-OpenSingle">
@@ -102,6 +114,8 @@ export default observer(function OpenSingle({ store, navigation }: ScreenProps<'
         label={translate('_activity_access_code')}
         code={startinPackage.code}
         onClose={() => setIsVisible(false)}
+        presentable={isOwner}
+        counter={joined === null ? null : presentCounter(joined)}
       />
     </View>
   );

@@ -16,6 +16,7 @@ import { TextField } from '../../ui/TextField';
 import { useFirstShown } from '../../ui/useFirstShown';
 import { useLiveTopic } from '../../ui/useLiveTopic';
 import { AccessCodeOverlay } from './AccessCodeOverlay';
+import { presentCounter } from './PresentFrame';
 import {
   NoQuestionYet,
   QUESTION_BUTTON_WIDTH,
@@ -37,8 +38,12 @@ export default observer(function Poll({ store, navigation, route }: ScreenProps<
   const [isVisible, setIsVisible] = useState(false);
   // Whether the owner has closed voting: said live, and by a refused vote.
   const [closed, setClosed] = useState(false);
+  // The owner's figures, for the presented access code.
+  const [figures, setFigures] = useState<{ members?: number; voters?: number }>({});
   useLiveTopic(store, `poll:${quizId}`, (update) => {
-    if (update.type === 'results') setClosed(update.closed === true);
+    if (update.type !== 'results') return;
+    setClosed(update.closed === true);
+    setFigures({ members: update.members, voters: update.voters });
   });
 
   useFirstShown(() => {
@@ -152,6 +157,10 @@ export default observer(function Poll({ store, navigation, route }: ScreenProps<
         label={PACKAGE_ACCESS_CODE}
         code={store.package.code}
         onClose={() => setIsVisible(false)}
+        presentable={isOwner}
+        counter={
+          figures.members === undefined ? null : presentCounter(figures.members, figures.voters)
+        }
       />
     </View>
   );

@@ -1,21 +1,15 @@
-import React, { useEffect, useRef } from 'react';
-import {
-  Modal,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native';
-import { translate, translateCount } from '../../i18n';
+import React from 'react';
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { translate } from '../../i18n';
 import type { PollResults, PollWord } from '../../store/types';
-import { Button } from '../../ui/Button';
-import { colorPlum, colorText } from '../../ui/colors';
+import { colorText } from '../../ui/colors';
 import type { PollInfo } from './PollControls';
 import { WordCloud } from './lazyDrawings';
 import { buildPollChart, hasNoData } from './pollChart';
+import { PresentFrame, presentCounter, type PresentSizes } from './PresentFrame';
 import { wordsSummary } from './WordResults';
+
+export { enterFullScreen, leaveFullScreen } from './PresentFrame';
 
 type Props = {
   visible: boolean;
@@ -26,99 +20,22 @@ type Props = {
   onClose: () => void;
 };
 
-/** The browser's full-screen mode, where it offers one (not on phones' own views). */
-const fullScreen = {
-  offered: () =>
-    Platform.OS === 'web' &&
-    typeof document !== 'undefined' &&
-    typeof document.documentElement.requestFullscreen === 'function',
-  enter: () => {
-    // Refused (no user gesture, a frame that does not allow it): the window is used as it is.
-    if (fullScreen.offered()) document.documentElement.requestFullscreen().catch(() => undefined);
-  },
-  leave: () => {
-    if (fullScreen.offered() && document.fullscreenElement) {
-      document.exitFullscreen().catch(() => undefined);
-    }
-  },
-};
-
-/** Enters the browser's full-screen mode; call it from the press that opens the presentation. */
-export const enterFullScreen = fullScreen.enter;
-/** Leaves the browser's full-screen mode, if the page is in it; call it when the presentation closes. */
-export const leaveFullScreen = fullScreen.leave;
-
-/** Type sizes of the presentation in a window `width` wide and `height` high. */
-export function presentSizes(width: number, height: number) {
-  const base = Math.min(width / 40, height / 22);
-  return {
-    question: Math.max(28, Math.round(base * 1.6)),
-    row: Math.max(20, Math.round(base * 1.25)),
-    counter: Math.max(18, Math.round(base)),
-  };
-}
-
 /**
  * A poll's results over the whole window, for the room: the question, each answer with its
- * count and share, and "N joined · N answered". Escape, the back key or the leave button close
- * it; leaving the browser's full-screen mode does too.
+ * count and share (or an open poll's word cloud), and "N joined · N answered".
  */
 export function PresentPoll({ visible, info, responses, words, onClose }: Props) {
   const window = useWindowDimensions();
-  const sizes = presentSizes(window.width, window.height);
-  const closing = useRef(onClose);
-  closing.current = onClose;
-
-  useEffect(() => {
-    if (!visible || !fullScreen.offered()) return undefined;
-    // The browser takes the first Escape to leave full screen: that leaves the presentation too.
-    let entered = document.fullscreenElement !== null;
-    const changed = () => {
-      if (document.fullscreenElement) entered = true;
-      else if (entered) closing.current();
-    };
-    document.addEventListener('fullscreenchange', changed);
-    // Full screen is left by `leavePresentation`, not here: the view may be drawn again (the
-    // counts' view changes under it) while it stays open.
-    return () => document.removeEventListener('fullscreenchange', changed);
-  }, [visible]);
-
   const hidden = info?.hidden === true;
   const counts = hasNoData(responses) ? null : (responses as Record<string, number>);
   const chart = counts ? buildPollChart(counts, window) : { labels: [], values: [] };
   const total = chart.values.reduce((sum, n) => sum + n, 0);
   const largest = Math.max(1, ...chart.values);
-  const counter = `${translateCount('_joined_count', info?.members ?? 0)} · ${translateCount(
-    '_answered_count',
-    info?.voters ?? 0,
-  )}`;
+  const counter = presentCounter(info?.members ?? 0, info?.voters ?? 0);
 
   return (
-    <Modal
-      visible={visible}
-      animationType="none"
-      onRequestClose={onClose}
-      aria-label={translate('_present')}
-      testID="present-poll"
-    >
-      <View style={styles.screen}>
-        <View style={styles.top}>
-          <Text
-            style={[styles.counter, { fontSize: sizes.counter }]}
-            role="status"
-            testID="present-counter"
-          >
-            {counter}
-          </Text>
-          <Button
-            title={translate('_leave_present')}
-            color={colorPlum}
-            rounded
-            style={styles.leave}
-            onPress={onClose}
-            testID="present-leave"
-          />
-        </View>
+    <PresentFrame visible={visible} counter={counter} onClose={onClose} testID="present-poll">
+      {(sizes) => (
         <ScrollView contentContainerStyle={styles.body}>
           <Text
             style={[styles.question, { fontSize: sizes.question }]}
@@ -157,8 +74,8 @@ export function PresentPoll({ visible, info, responses, words, onClose }: Props)
             })
           )}
         </ScrollView>
-      </View>
-    </Modal>
+      )}
+    </PresentFrame>
   );
 }
 
@@ -169,7 +86,7 @@ function PresentCloud({
   window,
 }: {
   words: readonly PollWord[];
-  sizes: ReturnType<typeof presentSizes>;
+  sizes: PresentSizes;
   window: { width: number; height: number };
 }) {
   // Within the body's side margins (5% each) and its widest.
@@ -196,18 +113,6 @@ function PresentCloud({
 
 const styles = StyleSheet.create({
   cloud: { alignSelf: 'center' },
-  screen: { flex: 1, backgroundColor: '#fff' },
-  top: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 24,
-    paddingVertical: 12,
-    gap: 16,
-    flexWrap: 'wrap',
-  },
-  counter: { color: colorText, fontWeight: 'bold' },
-  leave: { paddingHorizontal: 16 },
   body: { paddingHorizontal: '5%', paddingBottom: 32, width: '100%', maxWidth: 1600 },
   question: { color: colorText, fontWeight: 'bold', marginVertical: 16 },
   answer: { marginVertical: 10 },

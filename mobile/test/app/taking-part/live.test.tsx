@@ -504,3 +504,119 @@ describe('the poll controls while the channel is up', () => {
     ).toBeTruthy();
   });
 });
+
+describe('presenting to the room while the channel is up', () => {
+  const TEACHER = 'teacher@school.example';
+  const topic = `discussion:${DISCUSSION}`;
+  const counter = () => String(screen.getByTestId('present-counter').props.children);
+
+  /** The store's open package, held by `owner`. */
+  const ownedBy = (s: Store, owner: string) => {
+    s.package = packageFromServer(PACKAGE, {
+      user_id: owner,
+      code: 'QP4ZZ9',
+      type: 1,
+      elements: [],
+    });
+  };
+
+  async function openDiscussion(owner: string) {
+    const live = await startServer({ [topic]: { type: 'thread', messages: [msg(1, 'Hello')] } });
+    const s = liveStore(live.url);
+    ownedBy(s, owner);
+    jest.spyOn(s, '_getMessages').mockResolvedValue([msg(1, 'Hello')]);
+    await renderRoute(s, 'Discussion', { discussionTitle: 'Talk', discussionId: DISCUSSION });
+    await until(() => screen.queryByTestId('live-badge') !== null);
+    return live;
+  }
+
+  it('the owner presents a discussion: its title, the newest message first, figures live', async () => {
+    const live = await openDiscussion(TEACHER);
+    fireEvent.press(screen.getByTestId('discussion-present'));
+    await settle();
+    expect(screen.getByTestId('present-question')).toHaveTextContent('Talk');
+    // Until the server has sent the figures the counter says nothing, rather than a wrong 0.
+    expect(counter()).toBe('');
+    live.publish({ type: 'figures', topic, members: 3, posters: 1 });
+    await until(() => counter() === '3 joined · 1 answered');
+
+    live.publish({ type: 'message', topic, message: msg(2, 'Two quarters') });
+    await until(() => screen.queryByTestId('present-message-1') !== null);
+    expect(within(screen.getByTestId('present-message-0')).getByText('Two quarters')).toBeTruthy();
+    expect(within(screen.getByTestId('present-message-1')).getByText('Hello')).toBeTruthy();
+    live.publish({ type: 'figures', topic, members: 4, posters: 2 });
+    await until(() => counter() === '4 joined · 2 answered');
+
+    fireEvent.press(screen.getByTestId('present-leave'));
+    await settle();
+    expect(screen.queryByTestId('present-question')).toBeNull();
+    expect(screen.getByTestId('discussion-present')).toBeTruthy();
+  });
+
+  it('a member has no Present control on a discussion', async () => {
+    await openDiscussion('someone.else@school.example');
+    expect(screen.getByTestId('discussion-post')).toBeTruthy();
+    expect(screen.queryByTestId('discussion-present')).toBeNull();
+  });
+
+  it('the owner presents a package’s access code with who joined, watched only meanwhile', async () => {
+    const analytics = `analytics:${PACKAGE}`;
+    const live = await startServer({
+      [analytics]: { type: 'analytics', analytics: [record('ana@school.example', 0)] },
+    });
+    const s = liveStore(live.url);
+    ownedBy(s, TEACHER);
+    await renderRoute(s, 'OpenSingle', { packageTitle: 'Fractions', isPackageOwner: true });
+    await settle();
+    expect(subscribed(live, analytics)).toBe(false);
+
+    fireEvent.press(screen.getByTestId('header-access-code'));
+    await settle();
+    fireEvent.press(screen.getByTestId('access-code-present'));
+    await settle();
+    expect(screen.getByTestId('present-code-value')).toHaveTextContent('QP4ZZ9');
+    await until(() => counter() === '1 joined');
+    live.publish({
+      type: 'analytics',
+      topic: analytics,
+      analytics: [record('ana@school.example', 0), record('bo@school.example', 0)],
+    });
+    await until(() => counter() === '2 joined');
+
+    // Leaving the presentation goes back to the card; closing that stops watching.
+    fireEvent.press(screen.getByTestId('present-leave'));
+    await settle();
+    expect(screen.queryByTestId('present-code-value')).toBeNull();
+    expect(screen.getByTestId('access-code-value')).toHaveTextContent('QP4ZZ9');
+    fireEvent.press(screen.getByRole('button', { name: translate('_close') }));
+    await until(() => unsubscribed(live, analytics));
+  });
+
+  it('a quick poll’s access code presented counts who joined and who voted', async () => {
+    const poll = `poll:${POLL}`;
+    const live = await startServer({
+      [poll]: { ...results(1), closed: false, hidden: false, voters: 1, members: 2 },
+    });
+    const s = liveStore(live.url);
+    ownedBy(s, TEACHER);
+    jest.spyOn(s, '_getQuiz').mockResolvedValue({
+      data: [{ id: 50, name: 'Pizza or pasta?', answers: [{ id: 501, name: 'Pizza' }] }],
+    } as never);
+    await renderRoute(s, 'Poll', { quizId: POLL, isPackageOwner: true });
+    await until(() => subscribed(live, poll));
+    fireEvent.press(screen.getByTestId('header-access-code'));
+    await settle();
+    fireEvent.press(screen.getByTestId('access-code-present'));
+    await settle();
+    await until(() => counter() === '2 joined · 1 answered');
+    live.publish({
+      ...results(2),
+      topic: poll,
+      closed: false,
+      hidden: false,
+      voters: 2,
+      members: 3,
+    });
+    await until(() => counter() === '3 joined · 2 answered');
+  });
+});
