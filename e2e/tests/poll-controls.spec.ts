@@ -1,12 +1,17 @@
 // The teacher in control of a quick poll, in Chromium on the real server: closing voting
 // refuses a pupil's vote; hidden results reach the pupil only once revealed; starting again
-// empties every open chart; the presentation reads from the back of the room and counts who
-// joined and who answered as it happens.
-import type { Browser, Page } from '@playwright/test';
+// empties every open chart; the presentations of a poll, a discussion and an access code read
+// from the back of the room and count who joined and who answered as it happens.
+import type { Browser, Locator, Page } from '@playwright/test';
 import { Api, createPackage, newAccount, type StoredPackage } from '../support/api.js';
 import { auditScreen, blockingFindings, tabTo, type ScreenAudit } from '../support/a11y.js';
 import { useServer } from '../support/server.js';
-import { chooseInAlert, openPackageList, packageRow } from '../support/taking-part.js';
+import {
+  chooseInAlert,
+  keepScreenshot,
+  openPackageList,
+  packageRow,
+} from '../support/taking-part.js';
 import { expect, test } from '../support/test.js';
 import { screenOf } from '../support/ui.js';
 
@@ -140,8 +145,159 @@ test('hidden results reach the pupil only once revealed; start again empties bot
   }
 });
 
+/** The type size of `target`, in CSS pixels. */
+const fontSize = (target: Locator) =>
+  target.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+
+/** A new account that joins with `code` through the API. */
+async function joinAs(name: string, code: string): Promise<Api> {
+  const account = newAccount(name);
+  const api = await new Api(ctx.server.apiUrl).signUp(account);
+  await api.request('POST', '/codes/0', { username: account.username, code });
+  return api;
+}
+
+/** Escape leaves a presentation (the browser's full screen first, where it was entered). */
+async function leaveByEscape(page: Page, shown: Locator) {
+  await page.keyboard.press('Escape');
+  if ((await shown.count()) > 0) await page.keyboard.press('Escape');
+  await expect(shown).toHaveCount(0);
+}
+
 test.describe('on a projector', () => {
   test.use({ viewport: { width: 1920, height: 1080 } });
+
+  test('the discussion presented reads from the back and counts joins and posts live', async ({
+    page,
+  }, testInfo) => {
+    const pkg = await createPackage(owner, teacher.username, 'Projected talk', 1, [
+      { type: 'discussion', name: 'What did you learn today?' },
+    ]);
+    const discussions_id = pkg.elements[0].id;
+    await member.request('POST', '/codes/0', { username: pupil.username, code: pkg.code });
+    // The teacher's own message is not a pupil's answer.
+    await owner.request('POST', '/messages/0', { discussions_id, message: 'Tell me one thing' });
+    const audits: ScreenAudit[] = [];
+    await openPackageList(page, ctx.server, teacher);
+    await packageRow(page, 'Projected talk').click();
+    await screenOf(page, 'OpenSingle').getByTestId('element-row-0').click();
+    const thread = screenOf(page, 'Discussion');
+    await expect(thread.getByTestId('live-badge')).toBeVisible();
+    const present = thread.getByRole('button', { name: 'Present' });
+    await tabTo(page, present);
+    await page.keyboard.press('Enter');
+
+    const title = page.getByTestId('present-question');
+    await expect(title).toHaveText('What did you learn today?');
+    expect(await fontSize(title)).toBeGreaterThanOrEqual(32);
+    const counter = page.getByTestId('present-counter');
+    await expect(counter).toHaveText('1 joined · 0 answered');
+    expect(await fontSize(counter)).toBeGreaterThanOrEqual(32);
+
+    // A pupil joins; pupils post: the counter follows, the newest message comes first.
+    const late = await joinAs('late-talk', pkg.code);
+    await expect(counter).toHaveText('2 joined · 0 answered');
+    await member.request('POST', '/messages/0', { discussions_id, message: 'Halves and quarters' });
+    await expect(counter).toHaveText('2 joined · 1 answered');
+    await late.request('POST', '/messages/0', { discussions_id, message: 'Nothing yet' });
+    await expect(counter).toHaveText('2 joined · 2 answered');
+    const newest = page.getByTestId('present-message-0');
+    await expect(newest).toContainText('Nothing yet');
+    await expect(page.getByTestId('present-message-2')).toContainText('Tell me one thing');
+    expect(await fontSize(newest.getByText('Nothing yet'))).toBeGreaterThanOrEqual(32);
+    await keepScreenshot(page, testInfo, 'present-discussion');
+    await auditScreen(page, 'discussion presented', audits);
+
+    await expect(page.getByRole('button', { name: 'Leave presentation' })).toBeFocused();
+    await leaveByEscape(page, title);
+    await expect(present).toBeVisible();
+    expect(blockingFindings(audits)).toEqual({});
+  });
+
+  test('a pupil sees no Present control on a discussion', async ({ browser }) => {
+    const pkg = await createPackage(owner, teacher.username, 'Pupils talk', 1, [
+      { type: 'discussion', name: 'Say hello' },
+    ]);
+    await member.request('POST', '/codes/0', { username: pupil.username, code: pkg.code });
+    const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    try {
+      const pupilPage = await context.newPage();
+      await openPackageList(pupilPage, ctx.server, pupil);
+      await packageRow(pupilPage, 'Pupils talk').click();
+      await screenOf(pupilPage, 'OpenSingle').getByTestId('element-row-0').click();
+      const thread = screenOf(pupilPage, 'Discussion');
+      await expect(thread.getByTestId('discussion-input')).toBeVisible();
+      await expect(thread.getByRole('button', { name: 'Present' })).toHaveCount(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('the access code presented fills the window and counts who joined live', async ({
+    page,
+  }, testInfo) => {
+    const audits: ScreenAudit[] = [];
+    const pkg = await createPackage(owner, teacher.username, 'Projected week', 1, [
+      { type: 'discussion', name: 'Hello' },
+    ]);
+    await openPackageList(page, ctx.server, teacher);
+    await packageRow(page, 'Projected week').click();
+    await page.getByTestId('header-access-code').last().click();
+    // The keyboard lands on the overlay's close button, then goes on to Present.
+    await expect(page.getByRole('button', { name: 'Close' })).toBeFocused();
+    const present = page.getByRole('button', { name: 'Present' });
+    await tabTo(page, present);
+    await page.keyboard.press('Enter');
+
+    const code = page.getByTestId('present-code-value');
+    await expect(code).toHaveText(pkg.code);
+    // The code is the largest text there, and fits the window.
+    const codePx = await fontSize(code);
+    expect(codePx).toBeGreaterThanOrEqual(160);
+    for (const other of ['present-question', 'present-code-link', 'present-counter']) {
+      expect(await fontSize(page.getByTestId(other))).toBeLessThan(codePx);
+    }
+    const box = (await code.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(1920);
+    await expect(page.getByTestId('present-code-link')).toHaveText(
+      `${ctx.server.url}/join/${pkg.code}`,
+    );
+    const counter = page.getByTestId('present-counter');
+    await expect(counter).toHaveText('0 joined');
+    expect(await fontSize(counter)).toBeGreaterThanOrEqual(32);
+    await joinAs('late-week', pkg.code);
+    await expect(counter).toHaveText('1 joined');
+    await keepScreenshot(page, testInfo, 'present-code');
+    await auditScreen(page, 'access code presented', audits);
+
+    // Escape leaves the presentation for the overlay; Escape again closes it.
+    await leaveByEscape(page, code);
+    await expect(page.getByTestId('access-code-value')).toHaveText(pkg.code);
+    await expect(page.getByRole('button', { name: 'Close' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('access-code-value')).toHaveCount(0);
+    expect(blockingFindings(audits)).toEqual({});
+  });
+
+  test('a quick poll’s access code presented counts joins and votes live', async ({ page }) => {
+    const { poll, q } = await newPoll('Projected code lunch');
+    await openPackageList(page, ctx.server, teacher);
+    await packageRow(page, 'Projected code lunch').click();
+    await expect(screenOf(page, 'Poll').getByTestId('poll-question')).toBeVisible();
+    await page.getByTestId('header-access-code').last().click();
+    await page.getByRole('button', { name: 'Present' }).click();
+    const counter = page.getByTestId('present-counter');
+    await expect(counter).toHaveText('1 joined · 0 answered');
+    const late = await joinAs('late-code', poll.code);
+    await expect(counter).toHaveText('2 joined · 0 answered');
+    await late.request('POST', '/quizzes/0', {
+      quizzes_questions_id: q.id,
+      quizzes_questions_answers_id: q.answers[1].id,
+    });
+    await expect(counter).toHaveText('2 joined · 1 answered');
+    await page.getByRole('button', { name: 'Leave presentation' }).click();
+    await expect(page.getByTestId('access-code-value')).toHaveText(poll.code);
+  });
 
   test('the presentation reads from the back and counts joins and votes live', async ({ page }) => {
     const { poll, q } = await newPoll('Projected lunch');
@@ -164,9 +320,7 @@ test.describe('on a projector', () => {
     await auditScreen(page, 'presentation', audits);
 
     // A second pupil joins, then votes: the counter follows.
-    const late = newAccount('late');
-    const lateApi = await new Api(ctx.server.apiUrl).signUp(late);
-    await lateApi.request('POST', '/codes/0', { username: late.username, code: poll.code });
+    const lateApi = await joinAs('late', poll.code);
     await expect(counter).toHaveText('2 joined · 0 answered');
     await lateApi.request('POST', '/quizzes/0', {
       quizzes_questions_id: q.id,
