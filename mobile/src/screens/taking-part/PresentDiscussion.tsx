@@ -5,6 +5,12 @@ import { colorPlum, colorText, colorWhite } from '../../ui/colors';
 import { guestLabel } from '../../ui/guestLabel';
 import { PresentFrame, presentCounter } from './PresentFrame';
 
+/**
+ * The newest messages that the room is shown: a screenful is a handful of them, and a long
+ * thread drawn whole in large type would only slow the presentation down.
+ */
+export const PRESENTED_MESSAGES = 100;
+
 /** The owner's figures of a discussion: its package's members, and those who have posted. */
 export type DiscussionFigures = { members: number; posters: number };
 
@@ -23,7 +29,7 @@ type Props = {
  */
 export function PresentDiscussion({ visible, title, messages, figures, onClose }: Props) {
   const counter = figures ? presentCounter(figures.members, figures.posters) : null;
-  const newestFirst = [...messages].reverse();
+  const newestFirst = messages.slice(-PRESENTED_MESSAGES).reverse();
   return (
     <PresentFrame visible={visible} counter={counter} onClose={onClose} testID="present-discussion">
       {(sizes) => (

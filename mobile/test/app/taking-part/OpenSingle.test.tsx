@@ -6,7 +6,7 @@ import { Platform, Share, StyleSheet } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import { config } from '../../../src/config';
 import { translate } from '../../../src/i18n';
-import { overlaySizes } from '../../../src/screens/taking-part/AccessCodeOverlay';
+import { overlaySizes, presentCodeSizes } from '../../../src/screens/taking-part/AccessCodeOverlay';
 import { PACKAGE_ACCESS_CODE } from '../../../src/screens/taking-part/Poll';
 import { colorOlive, colorPlum, colorTeal } from '../../../src/ui/colors';
 import { monoFontFamily } from '../../../src/ui/fonts';
@@ -225,6 +225,8 @@ describe("the join address on the owner's overlay", () => {
     expect(screen.getByTestId('access-code-value')).toHaveTextContent('K7M2QX');
     expect(screen.queryByTestId('access-code-qr')).toBeNull();
     expect(screen.queryByTestId('access-code-share')).toBeNull();
+    // The code alone can still be presented.
+    expect(screen.getByTestId('access-code-present')).toBeTruthy();
   });
 
   it.each([
@@ -241,4 +243,26 @@ describe("the join address on the owner's overlay", () => {
     if (wide) expect(sizes.code).toBeGreaterThan(34);
     else expect(sizes.code).toBe(34);
   });
+
+  it.each([
+    [320, 568],
+    [390, 844],
+    [1440, 900],
+    [1920, 1080],
+    [1080, 1920],
+  ])(
+    'presented in a %i×%i window, the code and its QR code fit side by side or stacked',
+    (w, h) => {
+      const sizes = presentCodeSizes(w, h, 'K7M2QX'.length);
+      // A monospaced character is at most 0.62 of its size wide.
+      const codeWidth = 0.62 * 6 * sizes.code;
+      if (sizes.side) expect(codeWidth + sizes.qr).toBeLessThanOrEqual(w);
+      else {
+        expect(Math.max(codeWidth, sizes.qr)).toBeLessThanOrEqual(w);
+        expect(sizes.code * 1.3 + sizes.qr).toBeLessThanOrEqual(h);
+      }
+      expect(sizes.qr).toBeLessThanOrEqual(h);
+      expect(sizes.code).toBeGreaterThan(sizes.label);
+    },
+  );
 });
