@@ -157,6 +157,13 @@ async function joinAs(name: string, code: string): Promise<Api> {
   return api;
 }
 
+/** A vote of `api`'s user for answer `answer` of the poll's question `q`. */
+const voteAs = (api: Api, q: Question, answer: number) =>
+  api.request('POST', '/quizzes/0', {
+    quizzes_questions_id: q.id,
+    quizzes_questions_answers_id: q.answers[answer].id,
+  });
+
 /** Escape leaves a presentation (the browser's full screen first, where it was entered). */
 async function leaveByEscape(page: Page, shown: Locator) {
   await page.keyboard.press('Escape');
@@ -290,10 +297,7 @@ test.describe('on a projector', () => {
     await expect(counter).toHaveText('1 joined · 0 answered');
     const late = await joinAs('late-code', poll.code);
     await expect(counter).toHaveText('2 joined · 0 answered');
-    await late.request('POST', '/quizzes/0', {
-      quizzes_questions_id: q.id,
-      quizzes_questions_answers_id: q.answers[1].id,
-    });
+    await voteAs(late, q, 1);
     await expect(counter).toHaveText('2 joined · 1 answered');
     await page.getByRole('button', { name: 'Leave presentation' }).click();
     await expect(page.getByTestId('access-code-value')).toHaveText(poll.code);
@@ -322,10 +326,7 @@ test.describe('on a projector', () => {
     // A second pupil joins, then votes: the counter follows.
     const lateApi = await joinAs('late', poll.code);
     await expect(counter).toHaveText('2 joined · 0 answered');
-    await lateApi.request('POST', '/quizzes/0', {
-      quizzes_questions_id: q.id,
-      quizzes_questions_answers_id: q.answers[0].id,
-    });
+    await voteAs(lateApi, q, 0);
     await expect(counter).toHaveText('2 joined · 1 answered');
     await expect(page.getByTestId('present-count-0')).toHaveText('1 · 100%');
     expect(await px('present-count-0')).toBeGreaterThanOrEqual(32);
