@@ -172,8 +172,11 @@ describeWithServer('Store against the real server', () => {
       watch(`discussion:${talk.id}`),
       watch(`analytics:${pkg.id}`),
     ];
-    await eventually(() => updates.length === 3, 10000);
-    expect(updates.map((u) => u.type).sort()).toEqual(['analytics', 'results', 'thread']);
+    // The owner's discussion brings its figures after the thread.
+    const kinds = () => [...new Set(updates.map((u) => u.type))].sort();
+    await eventually(() => kinds().length === 4, 10000);
+    expect(kinds()).toEqual(['analytics', 'figures', 'results', 'thread']);
+    expect(updates.length).toBe(4);
 
     const pupil = await signedUp(PARTICIPANT, PARTICIPANT_PASSWORD, 'Pat', 'Part');
 
@@ -189,8 +192,9 @@ describeWithServer('Store against the real server', () => {
     const posted = (u: LiveUpdate) =>
       u.type === 'message' && u.message.message === 'Is there dessert?';
     const joined = (u: LiveUpdate) => u.type === 'analytics' && u.analytics.length === 1;
+    const answered = (u: LiveUpdate) => u.type === 'figures' && u.members === 1 && u.posters === 1;
     await eventually(
-      () => updates.some(counted) && updates.some(posted) && updates.some(joined),
+      () => [counted, posted, joined, answered].every((seen) => updates.some(seen)),
       10000,
     );
     expect(liveness.filter((l) => l.endsWith('true'))).toHaveLength(3);
