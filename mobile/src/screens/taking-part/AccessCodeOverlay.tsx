@@ -150,15 +150,7 @@ export function AccessCodeOverlay({
         </View>
         {link ? (
           <View style={styles.linkColumn}>
-            <View
-              accessible
-              role="img"
-              accessibilityLabel={translate('_join_qr_code')}
-              style={styles.qr}
-              testID="access-code-qr"
-            >
-              <QRCode value={link} size={sizes.qr} quietZone={Math.round(sizes.qr / 12)} />
-            </View>
+            <JoinQr link={link} size={sizes.qr} testID="access-code-qr" />
             <Text style={styles.link} selectable testID="access-code-link">
               {link}
             </Text>
@@ -183,6 +175,21 @@ export function AccessCodeOverlay({
       </View>
       {presentable && !link ? presentButton : null}
     </ModalCard>
+  );
+}
+
+/** The QR code of the join address, named for screen readers. */
+function JoinQr({ link, size, testID }: { link: string; size: number; testID?: string }) {
+  return (
+    <View
+      accessible
+      role="img"
+      accessibilityLabel={translate('_join_qr_code')}
+      style={styles.qr}
+      testID={testID}
+    >
+      <QRCode value={link} size={size} quietZone={Math.round(size / 12)} />
+    </View>
   );
 }
 
@@ -253,16 +260,7 @@ function PresentCode({
               </Text>
             ) : null}
           </View>
-          {link ? (
-            <View
-              accessible
-              role="img"
-              accessibilityLabel={translate('_join_qr_code')}
-              style={styles.qr}
-            >
-              <QRCode value={link} size={sizes.qr} quietZone={Math.round(sizes.qr / 12)} />
-            </View>
-          ) : null}
+          {link ? <JoinQr link={link} size={sizes.qr} /> : null}
         </View>
       )}
     </PresentFrame>
