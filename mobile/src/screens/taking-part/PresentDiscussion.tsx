@@ -11,6 +11,15 @@ import { PresentFrame, presentCounter } from './PresentFrame';
  */
 export const PRESENTED_MESSAGES = 100;
 
+/**
+ * An author as the room sees them: a user name that is an e-mail address without its domain,
+ * so that the class's addresses are not put up on the wall.
+ */
+export function presentedAuthor(username: string): string {
+  const at = username.lastIndexOf('@');
+  return at > 0 ? username.slice(0, at) : username;
+}
+
 /** The owner's figures of a discussion: its package's members, and those who have posted. */
 export type DiscussionFigures = { members: number; posters: number };
 
@@ -52,7 +61,9 @@ export function PresentDiscussion({ visible, title, messages, figures, onClose }
                     { fontSize: Math.max(14, Math.round(sizes.counter * 0.6)) },
                   ]}
                 >
-                  {typeof m.guest_name === 'string' ? guestLabel(m.guest_name) : m.username}
+                  {typeof m.guest_name === 'string'
+                    ? guestLabel(m.guest_name)
+                    : presentedAuthor(m.username)}
                 </Text>
                 <Text style={[styles.text, { fontSize: sizes.counter }]}>{m.message}</Text>
               </View>

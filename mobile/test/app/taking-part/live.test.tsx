@@ -544,6 +544,11 @@ describe('presenting to the room while the channel is up', () => {
     await until(() => screen.queryByTestId('present-message-1') !== null);
     expect(within(screen.getByTestId('present-message-0')).getByText('Two quarters')).toBeTruthy();
     expect(within(screen.getByTestId('present-message-1')).getByText('Hello')).toBeTruthy();
+    // The room sees who wrote, not their e-mail address.
+    expect(within(screen.getByTestId('present-message-0')).getByText('pupil')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('present-discussion')).queryByText(/@school\.example/),
+    ).toBeNull();
     live.publish({ type: 'figures', topic, members: 4, posters: 2 });
     await until(() => counter() === '4 joined · 2 answered');
 
