@@ -34,6 +34,7 @@ export const TABLES = [
   'attempt_ticks',
   'attempt_texts',
   'package_scores',
+  'package_progress',
   'reports',
   'reset_tokens',
   'login_failures',

@@ -32,6 +32,8 @@ async function removePackages(
 
   const attempts = await removeAttempts(tx, (q) => q.where('element_id', 'in', elements()));
   await tx.deleteFrom('package_scores').where('package_id', 'in', packages()).execute();
+  // Before the visits: the triggers that keep these lists then have none to rewrite.
+  await tx.deleteFrom('package_progress').where('package_id', 'in', packages()).execute();
   const votes = await tx
     .deleteFrom('poll_responses')
     .where('question_id', 'in', questions())
@@ -116,6 +118,7 @@ export async function eraseUserTx(tx: Tx, user: UserInfo): Promise<Removed> {
   await tx.deleteFrom('poll_texts').where('user_id', '=', uid).execute();
   const attempts = await removeAttempts(tx, (q) => q.where('user_id', '=', uid));
   await tx.deleteFrom('package_scores').where('user_id', '=', uid).execute();
+  await tx.deleteFrom('package_progress').where('user_id', '=', uid).execute();
   const visits = await tx.deleteFrom('visits').where('user_id', '=', uid).executeTakeFirst();
   const messages = await tx.deleteFrom('messages').where('user_id', '=', uid).executeTakeFirst();
   const members = await tx.deleteFrom('memberships').where('user_id', '=', uid).executeTakeFirst();

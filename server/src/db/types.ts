@@ -205,6 +205,17 @@ export interface PackageScoresTable {
   updated_at: number;
 }
 
+/**
+ * One row per package and user with a visit to one of its elements: `viewed` holds the ids of
+ * the elements they opened, joined by commas, each once (kept by triggers on visits and
+ * elements: see its migration).
+ */
+export interface PackageProgressTable {
+  package_id: number;
+  user_id: number;
+  viewed: string;
+}
+
 export interface ReportsTable {
   id: Generated<number>;
   reporter_id: number | null;
@@ -265,6 +276,7 @@ export interface Database {
   attempt_ticks: AttemptTicksTable;
   attempt_texts: AttemptTextsTable;
   package_scores: PackageScoresTable;
+  package_progress: PackageProgressTable;
   reports: ReportsTable;
   reset_tokens: ResetTokensTable;
   login_failures: LoginFailuresTable;
