@@ -4,6 +4,7 @@
 // the same removal and rolls it back.
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/types.js';
+import { lockPackageElements, lockUserForRemoval } from './progress.js';
 import { limitKey, windowsOf } from './ratelimits.js';
 import type { UserInfo } from './users.js';
 
@@ -30,6 +31,7 @@ async function removePackages(
   const questions = () =>
     tx.selectFrom('questions').select('id').where('element_id', 'in', elements());
 
+  await lockPackageElements(tx, packages());
   const attempts = await removeAttempts(tx, (q) => q.where('element_id', 'in', elements()));
   await tx.deleteFrom('package_scores').where('package_id', 'in', packages()).execute();
   // Before the visits: the triggers that keep these lists then have none to rewrite.
@@ -112,6 +114,7 @@ export function deletePackageTx(tx: Tx, id: number): Promise<Removed> {
  * rate-limit counters keyed by its id or address.
  */
 export async function eraseUserTx(tx: Tx, user: UserInfo): Promise<Removed> {
+  await lockUserForRemoval(tx, user.id);
   const owned = await removePackages(tx, (q) => q.where('owner_id', '=', user.id));
   const uid = user.id;
   const votes = await tx.deleteFrom('poll_responses').where('user_id', '=', uid).executeTakeFirst();

@@ -16,6 +16,7 @@ import type { Database } from '../../db/types.js';
 import { invalid, notFound } from '../../lib/errors.js';
 import { breathe } from '../../lib/time.js';
 import type { OwnedPackage } from '../access.js';
+import { lockElementsForRemoval, lockPackageElements } from '../progress.js';
 import { newCode } from './codes.js';
 
 type Tx = Transaction<Database>;
@@ -427,6 +428,7 @@ export async function updatePackage(
     // ticks.
     const pace = new Pacer();
     const gone = goneRows(input.elements, storedIds, questions, answers);
+    await lockElementsForRemoval(tx, gone.elements);
     await deleteRows(tx, pace, 'answers', gone.answers);
     await deleteRows(tx, pace, 'questions', gone.questions);
     await deleteRows(tx, pace, 'elements', gone.elements);
@@ -614,6 +616,10 @@ async function syncQuestions(
 /** Deletes a package its owner deletes, and everything in it. */
 export async function deletePackage(db: Kysely<Database>, owned: OwnedPackage): Promise<void> {
   await db.transaction().execute(async (tx) => {
+    await lockPackageElements(
+      tx,
+      tx.selectFrom('packages').select('id').where('id', '=', owned.id),
+    );
     await tx.deleteFrom('packages').where('id', '=', owned.id).execute();
   });
 }
