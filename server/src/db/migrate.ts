@@ -36,28 +36,34 @@ const MIGRATIONS: [string, Up][] = [
   ['0012_package_progress', m0012.up],
 ];
 
-async function runPending(db: Kysely<any>, dialect: Dialect) {
+async function runPending(db: Kysely<any>, dialect: Dialect, until?: string) {
   await sql`create table if not exists tavrin_migrations (name text primary key, run_at bigint not null)`.execute(
     db,
   );
   const rows = await sql<{ name: string }>`select name from tavrin_migrations`.execute(db);
   const done = new Set(rows.rows.map((r) => r.name));
   for (const [name, up] of MIGRATIONS) {
-    if (done.has(name)) continue;
-    await up(dialect)(db);
-    await sql`insert into tavrin_migrations (name, run_at) values (${name}, ${Date.now()})`.execute(
-      db,
-    );
+    if (!done.has(name)) {
+      await up(dialect)(db);
+      await sql`insert into tavrin_migrations (name, run_at) values (${name}, ${Date.now()})`.execute(
+        db,
+      );
+    }
+    if (name === until) return;
   }
 }
 
-export async function migrate({ db, dialect }: Db): Promise<void> {
+/**
+ * Runs the pending migrations; with `until` (a migration's name), only up to that one, so that
+ * a test can store data as an older server did before running the rest.
+ */
+export async function migrate({ db, dialect }: Db, until?: string): Promise<void> {
   try {
     if (dialect === 'sqlite') {
       await db.connection().execute(async (conn) => {
         await sql`begin immediate`.execute(conn);
         try {
-          await runPending(conn, dialect);
+          await runPending(conn, dialect, until);
           await sql`commit`.execute(conn);
         } catch (e) {
           await sql`rollback`.execute(conn);
@@ -70,7 +76,7 @@ export async function migrate({ db, dialect }: Db): Promise<void> {
       await sql`select pg_advisory_xact_lock(hashtext('tavrin-migrate:' || current_schema()))`.execute(
         tx,
       );
-      await runPending(tx, dialect);
+      await runPending(tx, dialect, until);
     });
   } catch (e) {
     // The cause stays attached: it tells an unreachable database from a failed migration.
