@@ -42,6 +42,7 @@ describe.each(KINDS)('migrations on %s', (kind) => {
         { name: '0009_poll_controls' },
         { name: '0010_open_polls' },
         { name: '0011_read_versions' },
+        { name: '0012_package_progress' },
       ]);
       // The schema works from both handles.
       await a.db.insertInto('users').values(userRow('a@b.cd')).execute();
