@@ -3,7 +3,7 @@
 // and package_scores (their quiz scores) keep of them, so the answer reads one row per member
 // however many visits and attempts there are; a large package is read in pages, so that one
 // owner's answer never holds other requests for long.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { AnalyticsRecord, ElementRecord, QuizScore, ViewedElement } from '@tavrin/protocol';
 import type { Dialect } from '../../db/connect.js';
 import type { Database } from '../../db/types.js';
@@ -17,33 +17,73 @@ export const MEMBER_PAGE = 500;
  * One page of members in joining order, after the member (joined, id) read last, each with the
  * ids of the elements they opened and their quiz scores (null when they have none).
  */
-const memberPage = preparedQuery(
-  (db: Kysely<Database>, packageId: number, joined: number, id: number, limit: number) =>
-    db
-      .selectFrom('memberships')
-      .innerJoin('users', 'users.id', 'memberships.user_id')
-      .leftJoin('package_progress as progress', (j) =>
-        j
-          .onRef('progress.package_id', '=', 'memberships.package_id')
-          .onRef('progress.user_id', '=', 'memberships.user_id'),
-      )
-      .leftJoin('package_scores as scores', (j) =>
-        j
-          .onRef('scores.package_id', '=', 'memberships.package_id')
-          .onRef('scores.user_id', '=', 'memberships.user_id'),
-      )
-      .select(['memberships.id as membership_id', 'memberships.joined_at'])
-      .select(['users.id', 'users.username', 'users.first_name', 'users.last_name', 'users.guest'])
-      .select(['progress.viewed', 'scores.scores'])
-      .where('memberships.package_id', '=', packageId)
-      .where('memberships.joined_at', '>=', joined)
-      .where((eb) =>
-        eb.or([eb('memberships.joined_at', '>', joined), eb('memberships.id', '>', id)]),
-      )
-      .orderBy('memberships.joined_at')
-      .orderBy('memberships.id')
-      .limit(limit),
-);
+const memberRows = (
+  db: Kysely<Database>,
+  packageId: number,
+  joined: number,
+  id: number,
+  limit: number,
+) =>
+  db
+    .selectFrom('memberships')
+    .innerJoin('users', 'users.id', 'memberships.user_id')
+    .leftJoin('package_progress as progress', (j) =>
+      j
+        .onRef('progress.package_id', '=', 'memberships.package_id')
+        .onRef('progress.user_id', '=', 'memberships.user_id'),
+    )
+    .leftJoin('package_scores as scores', (j) =>
+      j
+        .onRef('scores.package_id', '=', 'memberships.package_id')
+        .onRef('scores.user_id', '=', 'memberships.user_id'),
+    )
+    .select(['memberships.id as membership_id', 'memberships.joined_at'])
+    .select(['users.username', 'users.first_name', 'users.last_name', 'users.guest'])
+    .select(['progress.viewed', 'scores.scores'])
+    .where('memberships.package_id', '=', packageId)
+    .where('memberships.joined_at', '>=', joined)
+    .where((eb) => eb.or([eb('memberships.joined_at', '>', joined), eb('memberships.id', '>', id)]))
+    .orderBy('memberships.joined_at')
+    .orderBy('memberships.id')
+    .limit(limit);
+
+/** A member as a page lists it: membership id, joined at, the user's names, progress, scores. */
+type MemberTuple = [
+  membershipId: number,
+  joinedAt: number,
+  username: string,
+  firstName: string,
+  lastName: string,
+  guest: number,
+  viewed: string | null,
+  scores: string | null,
+];
+
+/**
+ * The page as one JSON text of tuples in joining order: the database writes it faster than it
+ * hands over the rows one column at a time (on SQLite, about a fifth of the page's time).
+ */
+const memberPageOn = (list: (columns: RawBuilder<unknown>) => RawBuilder<string | null>) =>
+  preparedQuery(
+    (db: Kysely<Database>, packageId: number, joined: number, id: number, limit: number) =>
+      db
+        .selectFrom(memberRows(db, packageId, joined, id, limit).as('m'))
+        .select(
+          list(
+            sql.raw(
+              'm.membership_id, m.joined_at, m.username, m.first_name, m.last_name, m.guest, m.viewed, m.scores',
+            ),
+          ).as('members'),
+        ),
+  );
+const memberPage: Record<Dialect, ReturnType<typeof memberPageOn>> = {
+  sqlite: memberPageOn(
+    (c) => sql<string>`json_group_array(json_array(${c}) order by m.joined_at, m.membership_id)`,
+  ),
+  postgres: memberPageOn(
+    (c) => sql<string | null>`json_agg(json_build_array(${c}) order by m.joined_at, m.membership_id)::text`,
+  ),
+};
 
 /**
  * One record per member, in joining order, with the elements each opened (in package order,
@@ -79,19 +119,27 @@ export function withScores(
  */
 export async function analyticsWithScoresAsJson(
   db: Kysely<Database>,
-  _dialect: Dialect,
+  dialect: Dialect,
   packageId: number,
   elements: ElementRecord[],
 ): Promise<{ records: AnalyticsRecord[]; scores: (string | undefined)[] }> {
-  type Member = Awaited<ReturnType<typeof memberPage.execute>>[number];
-  const members: Member[] = [];
+  const members: MemberTuple[] = [];
   let after = { joined: -1, id: -1 };
   for (;;) {
-    const page = await memberPage.read(db, packageId, after.joined, after.id, MEMBER_PAGE);
-    members.push(...page);
+    const [row] = await memberPage[dialect].read(
+      db,
+      packageId,
+      after.joined,
+      after.id,
+      MEMBER_PAGE,
+    );
+    // No members: an empty list on SQLite, null on PostgreSQL.
+    const page = JSON.parse(row?.members ?? 'null') as MemberTuple[] | null;
+    if (!page) break;
+    for (const m of page) members.push(m);
     if (page.length < MEMBER_PAGE) break;
     const last = page[page.length - 1];
-    after = { joined: Number(last.joined_at), id: last.membership_id };
+    after = { joined: Number(last[1]), id: last[0] };
     await breathe();
   }
   if (members.length === 0) return { records: [], scores: [] };
@@ -100,17 +148,17 @@ export async function analyticsWithScoresAsJson(
   const scoreText = quizScores(elements);
   const total = elements.length;
   const records = members.map((m): AnalyticsRecord => {
-    const viewed = opened(m.viewed);
+    const viewed = opened(m[6]);
     return {
-      username: m.username,
-      first_name: m.first_name,
-      last_name: m.last_name,
+      username: m[2],
+      first_name: m[3],
+      last_name: m[4],
       percent_done: total === 0 ? 0 : Math.round((viewed.length / total) * 1000) / 10,
       viewed_elements: viewed,
-      ...(m.guest ? { guest: true } : {}),
+      ...(Number(m[5]) ? { guest: true } : {}),
     };
   });
-  return { records, scores: members.map((m) => scoreText(m.scores)) };
+  return { records, scores: members.map((m) => scoreText(m[7])) };
 }
 
 /**
