@@ -60,8 +60,10 @@ type MemberTuple = [
 ];
 
 /**
- * The page as one JSON text of tuples in joining order: the database writes it faster than it
- * hands over the rows one column at a time (on SQLite, about a fifth of the page's time).
+ * The page as one JSON text of tuples: the database writes it faster than it hands over the
+ * rows one column at a time (on SQLite, about a fifth of the page's time). The aggregate is not
+ * asked for an order, which would sort the page a second time: it takes the rows as the
+ * ordered subquery gives them, and the reader checks that order (`inJoiningOrder`).
  */
 const memberPageOn = (list: (columns: RawBuilder<unknown>) => RawBuilder<string | null>) =>
   preparedQuery(
@@ -78,12 +80,24 @@ const memberPageOn = (list: (columns: RawBuilder<unknown>) => RawBuilder<string 
   );
 const memberPage: Record<Dialect, ReturnType<typeof memberPageOn>> = {
   sqlite: memberPageOn(
-    (c) => sql<string>`json_group_array(json_array(${c}) order by m.joined_at, m.membership_id)`,
+    (c) => sql<string>`json_group_array(json_array(${c}))`,
   ),
   postgres: memberPageOn(
-    (c) => sql<string | null>`json_agg(json_build_array(${c}) order by m.joined_at, m.membership_id)::text`,
+    (c) => sql<string | null>`json_agg(json_build_array(${c}))::text`,
   ),
 };
+
+/** Puts a page in joining order (joined at, then membership id) unless it is already. */
+function inJoiningOrder(page: MemberTuple[]): void {
+  for (let i = 1; i < page.length; i++) {
+    const [id, joined] = page[i];
+    const [previousId, previousJoined] = page[i - 1];
+    if (joined < previousJoined || (joined === previousJoined && id < previousId)) {
+      page.sort((a, b) => a[1] - b[1] || a[0] - b[0]);
+      return;
+    }
+  }
+}
 
 /**
  * One record per member, in joining order, with the elements each opened (in package order,
@@ -136,6 +150,7 @@ export async function analyticsWithScoresAsJson(
     // No members: an empty list on SQLite, null on PostgreSQL.
     const page = JSON.parse(row?.members ?? 'null') as MemberTuple[] | null;
     if (!page) break;
+    inJoiningOrder(page);
     for (const m of page) members.push(m);
     if (page.length < MEMBER_PAGE) break;
     const last = page[page.length - 1];
