@@ -137,7 +137,11 @@ export async function analyticsWithScoresAsJson(
   packageId: number,
   elements: ElementRecord[],
 ): Promise<{ records: AnalyticsRecord[]; scores: (string | undefined)[] }> {
-  const members: MemberTuple[] = [];
+  const opened = openedElements(elements);
+  const scoreText = quizScores(elements);
+  const total = elements.length;
+  const records: AnalyticsRecord[] = [];
+  const scores: (string | undefined)[] = [];
   let after = { joined: -1, id: -1 };
   for (;;) {
     const [row] = await memberPage[dialect].read(
@@ -151,29 +155,26 @@ export async function analyticsWithScoresAsJson(
     const page = JSON.parse(row?.members ?? 'null') as MemberTuple[] | null;
     if (!page) break;
     inJoiningOrder(page);
-    for (const m of page) members.push(m);
+    // Each page's records are made before the next page is read, so that no stretch of the
+    // thread is longer than one page's.
+    for (const m of page) {
+      const viewed = opened(m[6]);
+      records.push({
+        username: m[2],
+        first_name: m[3],
+        last_name: m[4],
+        percent_done: total === 0 ? 0 : Math.round((viewed.length / total) * 1000) / 10,
+        viewed_elements: viewed,
+        ...(Number(m[5]) ? { guest: true } : {}),
+      });
+      scores.push(scoreText(m[7]));
+    }
     if (page.length < MEMBER_PAGE) break;
     const last = page[page.length - 1];
     after = { joined: Number(last[1]), id: last[0] };
     await breathe();
   }
-  if (members.length === 0) return { records: [], scores: [] };
-
-  const opened = openedElements(elements);
-  const scoreText = quizScores(elements);
-  const total = elements.length;
-  const records = members.map((m): AnalyticsRecord => {
-    const viewed = opened(m[6]);
-    return {
-      username: m[2],
-      first_name: m[3],
-      last_name: m[4],
-      percent_done: total === 0 ? 0 : Math.round((viewed.length / total) * 1000) / 10,
-      viewed_elements: viewed,
-      ...(Number(m[5]) ? { guest: true } : {}),
-    };
-  });
-  return { records, scores: members.map((m) => scoreText(m[7])) };
+  return { records, scores };
 }
 
 /**
