@@ -21,6 +21,8 @@ export interface Settings {
   workers: number;
   databaseUrl: string;
   databasePoolMax: number;
+  /** PostgreSQL only: statements of a fixed shape go as named prepared statements. */
+  databasePreparedStatements: boolean;
   /** How long the server keeps trying to reach its database at start before it gives up. */
   databaseStartTimeoutSeconds: number;
   /** PostgreSQL only: how long opening one connection may take before it counts as failed. */
@@ -275,6 +277,7 @@ export function loadSettings(
     workers: workers(env, cores),
     databaseUrl,
     databasePoolMax: int(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+    databasePreparedStatements: bool(env, 'DATABASE_PREPARED_STATEMENTS', true),
     // Long enough for a database restart or a fail-over, which a supervisor should not turn
     // into a crash loop of the server.
     databaseStartTimeoutSeconds: int(env, 'DATABASE_START_TIMEOUT_SECONDS', MINUTE, 0, HOUR),

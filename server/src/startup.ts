@@ -25,6 +25,7 @@ const LAST_RETRY_MS = 2000;
 export function connectOptions(settings: Settings): ConnectOptions {
   return {
     poolMax: settings.databasePoolMax,
+    preparedStatements: settings.databasePreparedStatements,
     connectTimeoutMs: settings.databaseConnectTimeoutMs,
     walLimitBytes: settings.sqliteWalLimitBytes,
   };

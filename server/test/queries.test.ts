@@ -1,12 +1,14 @@
 // Queries compiled once and statements prepared once: every run answers for its own arguments,
-// also after schema changes, while a statement is still being read, and past the cache's size.
+// also after schema changes, while a statement is still being read, and past the cache's size;
+// on PostgreSQL by name, prepared again wherever the server no longer holds it as it was.
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
-import { statementCache } from '../src/db/connect.js';
+import { connect, statementCache } from '../src/db/connect.js';
+import { statementName } from '../src/db/named.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { preparedQuery } from '../src/db/prepared.js';
 import type { Database } from '../src/db/types.js';
-import type { Kysely } from 'kysely';
+import type { Compilable, Kysely } from 'kysely';
 import { KINDS, openDb } from './helpers.js';
 
 type Db = Kysely<Database>;
@@ -137,6 +139,141 @@ describe('prepared statements on SQLite', () => {
           .execute();
         expect(rows).toHaveLength(Math.min(n, 5));
       }
+    }
+  });
+});
+
+describe.skipIf(!KINDS.includes('postgres'))('named prepared statements on PostgreSQL', () => {
+  // A table of the test's own, read whole: a column added to it changes the rows.
+  const probe = preparedQuery(
+    (db: Db, id: number) =>
+      db
+        .selectFrom('named_probe' as never)
+        .selectAll()
+        .where('id' as never, '=', id as never) as unknown as Compilable<Record<string, unknown>>,
+  );
+  /** The row as an unnamed statement reads it. */
+  const plainly = async (db: Db, id: number) =>
+    (await sql`select * from named_probe where id = ${id}`.execute(db)).rows[0];
+  /**
+   * The session `db` runs on, and of the probe's statements prepared there: how many (under old
+   * names too), and how often the one under its current name ran. The cases run in any order.
+   */
+  const session = async (db: Db) => {
+    const { rows } = await sql<{ pid: number; name: string; text: string; runs: number }>`
+      select pg_backend_pid() as pid, p.name, p.statement as text,
+        p.generic_plans + p.custom_plans as runs
+      from (select 1) one
+      left join pg_prepared_statements p on p.statement like '%named_probe%'`.execute(db);
+    const prepared = rows.filter((r) => r.name !== null);
+    const current = prepared.find((r) => r.name === statementName(r.text));
+    return { pid: rows[0].pid, prepared: prepared.length, runs: current ? current.runs : 0 };
+  };
+
+  let handle: Awaited<ReturnType<typeof openDb>>;
+  let schema: string;
+  beforeAll(async () => {
+    handle = await openDb('postgres');
+    schema = (await sql<{ s: string }>`select current_schema() as s`.execute(handle.db)).rows[0].s;
+    await sql`create table named_probe (id integer primary key, a text)`.execute(handle.db);
+    await sql`insert into named_probe values (1, 'one'), (2, 'two')`.execute(handle.db);
+  });
+  afterAll(async () => {
+    await handle.destroy();
+    await handle.dropSchema();
+  });
+
+  it('parses a statement once per connection and runs it by name afterwards', async () => {
+    await handle.db.connection().execute(async (db) => {
+      const before = await session(db);
+      for (const id of [1, 2, 1, 3, 2])
+        expect(await probe.first(db, id)).toEqual(await plainly(db, id));
+      const after = await session(db);
+      expect(after.runs - before.runs).toBe(5);
+      expect(after.prepared - before.prepared).toBeLessThanOrEqual(1);
+    });
+  });
+
+  it('sends them unnamed where the setting turns them off', async () => {
+    const plain = connect(process.env.TEST_POSTGRES_URL ?? '', {
+      schema,
+      poolMax: 1,
+      preparedStatements: false,
+    });
+    try {
+      await plain.db.connection().execute(async (db) => {
+        expect((await probe.first(db, 2))?.a).toBe('two');
+        expect(await session(db)).toMatchObject({ prepared: 0 });
+      });
+    } finally {
+      await plain.destroy();
+    }
+  });
+
+  it.each([
+    // A migration from another process changes the rows the statement returns.
+    ['a column added elsewhere', 'alter table named_probe add column b text'],
+    // Something between the pool and the server dropped the session's prepared statements.
+    ['a deallocate behind its back', 'deallocate all'],
+  ])('prepares again after %s', async (_case, change) => {
+    await handle.db.connection().execute(async (db) => {
+      expect(await probe.first(db, 1)).toBeDefined();
+      await sql.raw(change).execute(change.startsWith('deallocate') ? db : handle.db);
+      const expected = await plainly(db, 1);
+      expect(await probe.first(db, 1)).toEqual(expected);
+      expect(await probe.first(db, 1)).toEqual(expected);
+      // Under a new name, run by the retry and by the read after it.
+      expect(await session(db)).toMatchObject({ runs: 2 });
+    });
+    // The pool's other connections answer too, each preparing it under the new name.
+    const rows = await Promise.all(Array.from({ length: 10 }, () => probe.first(handle.db, 1)));
+    expect(rows).toEqual(Array.from({ length: 10 }, () => rows[0]));
+    expect(rows[0]).toEqual(await plainly(handle.db, 1));
+  });
+
+  it('inside a transaction fails with the change itself, and answers at the next statement', async () => {
+    await handle.db.connection().execute(async (db) => {
+      expect(await probe.first(db, 2)).toBeDefined();
+      await sql`alter table named_probe add column c integer`.execute(handle.db);
+      await expect(
+        db.transaction().execute(async (trx) => {
+          await probe.first(trx, 2);
+        }),
+      ).rejects.toThrow(/cached plan must not change result type/);
+      expect(await probe.first(db, 2)).toMatchObject({ id: 2, a: 'two', c: null });
+      await db.transaction().execute(async (trx) => {
+        expect(await probe.first(trx, 2)).toMatchObject({ id: 2, c: null });
+      });
+    });
+  });
+
+  it('prepares again on the connection that replaces one that ended', async () => {
+    // A pool of its own, named so that only its sessions are ended.
+    const name = `tavrin_named_${process.pid}`;
+    const url = new URL(process.env.TEST_POSTGRES_URL ?? '');
+    url.searchParams.set('application_name', name);
+    const own = connect(url.toString(), { schema, poolMax: 2 });
+    try {
+      const before = await own.db.connection().execute(async (db) => {
+        await probe.first(db, 1);
+        return session(db);
+      });
+      // As at a restart of the database server.
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity
+        where application_name = ${name}`.execute(handle.db);
+      await expect
+        .poll(async () => probe.first(own.db, 2).catch(() => null))
+        .toMatchObject({
+          a: 'two',
+        });
+      const after = await own.db.connection().execute(async (db) => {
+        expect((await probe.first(db, 1))?.a).toBe('one');
+        return session(db);
+      });
+      expect(after.pid).not.toBe(before.pid);
+      expect(after).toMatchObject({ prepared: 1 });
+    } finally {
+      await own.destroy();
     }
   });
 });

@@ -215,7 +215,7 @@ async function confirm(yes: boolean): Promise<void> {
 }
 
 /** Opens the database and brings its tables up to date; refuses one that was never set up. */
-async function open(url: string, poolMax: number): Promise<Db> {
+async function open(url: string, poolMax: number, preparedStatements: boolean): Promise<Db> {
   if (url.startsWith('sqlite:')) {
     const path = url.slice('sqlite:'.length);
     if (path === ':memory:') throw new Exit(2, 'an in-memory database holds nothing to work on');
@@ -226,7 +226,7 @@ async function open(url: string, poolMax: number): Promise<Db> {
       );
     }
   }
-  const database = connect(url, { poolMax: Math.min(poolMax, 2) });
+  const database = connect(url, { poolMax: Math.min(poolMax, 2), preparedStatements });
   try {
     if (!(await holdsTavrinTables(database))) {
       throw new Exit(
@@ -271,7 +271,11 @@ async function run(argv: string[]): Promise<void> {
     return;
   }
 
-  const database = await open(settings.databaseUrl, settings.databasePoolMax);
+  const database = await open(
+    settings.databaseUrl,
+    settings.databasePoolMax,
+    settings.databasePreparedStatements,
+  );
   try {
     const { db } = database;
     if (args.command === 'reports') {

@@ -9,6 +9,7 @@ import pg from 'pg';
 import type { Database } from './types.js';
 import { attachReader, openReader, type Reader } from './reader.js';
 import { WaitingSqliteDialect } from './busy.js';
+import { sendNamed } from './named.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -36,6 +37,12 @@ export interface ConnectOptions {
   poolMax?: number;
   /** PostgreSQL only: how long opening one connection may take (default 10 s). */
   connectTimeoutMs?: number;
+  /**
+   * PostgreSQL only: statements of a fixed shape go as named prepared statements, parsed and
+   * planned once per connection (db/named.ts). On by default; off for a proxy in front of
+   * PostgreSQL that hands one client's statements to several server sessions.
+   */
+  preparedStatements?: boolean;
   /**
    * SQLite files only: WAL checkpoints on a thread of their own instead of inside the commit
    * that fills the WAL (the server sets it; short-lived tools and tests need not).
@@ -156,7 +163,11 @@ export function connect(url: string, options: ConnectOptions = {}): Db {
     // from the pool, which opens a new one when it is next needed.
     const ignore = () => {};
     pool.on('error', ignore);
-    pool.on('connect', (client) => client.on('error', ignore));
+    const named = options.preparedStatements !== false;
+    pool.on('connect', (client) => {
+      client.on('error', ignore);
+      if (named) sendNamed(client);
+    });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return {
       db,

@@ -2,6 +2,8 @@
 // compiled by Kysely once per database instead of once per request: on SQLite, building and
 // compiling such a query took longer than running it.
 //
+// On PostgreSQL they go as named prepared statements (db/named.ts).
+//
 // `read` and `readFirst` are for reads that need no transaction: on a SQLite file they run
 // synchronously on its read connection (db/reader.ts), past Kysely's asynchronous driver; given
 // a transaction, a PostgreSQL pool or an in-memory database, they run through Kysely as
@@ -9,6 +11,7 @@
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
 import type { Database } from './types.js';
 import { readerOf } from './reader.js';
+import { nameStatement } from './named.js';
 
 type Db = Kysely<Database>;
 
@@ -46,6 +49,8 @@ export function preparedQuery<A extends unknown[], R>(
     }
     plan = { sql: compiled.sql, slots };
     plans.set(db, plan);
+    // On PostgreSQL, parsed and planned once per connection.
+    nameStatement(plan.sql);
     return plan;
   };
   const parametersOf = (plan: Plan, args: A) =>
