@@ -11,14 +11,20 @@
 // this process's own CPU (the load generator's) and the server's (the primary with its workers,
 // from /proc) beside each figure, so that a figure bound by the client, or by a machine whose
 // other work leaves the server fewer cores than it has workers, is not taken for the server's.
+// On PostgreSQL each scaling server's sessions carry a name of their own, so that their CPU
+// (/proc) and what they wait on (pg_stat_activity, sampled: bench/pg-watch.mjs) are printed
+// beside each figure with what limits it; then the pool sizes are measured per WORKERS count
+// (4b) and the one to choose is printed with why.
 //
 // Settings: BENCH_QUICK=1 (a smoke run of a few seconds on small data), BENCH_ROUNDS (5),
 // BENCH_SECONDS per measurement (3), BENCH_CONNECTIONS (10), BENCH_WORKERS (autocannon worker
 // threads, 0 = none), BENCH_SCALING (the WORKERS counts, default 1,2,4,8 up to the cores),
 // BENCH_SCALING_CONNECTIONS (64), BENCH_LOAD_THREADS (autocannon threads of the scaling runs,
-// default 4), BENCH_POOL_SIZES (PostgreSQL pool sizes tried, default 1,2,5,10,20),
+// default 4), BENCH_POOL_SIZES (PostgreSQL pool sizes tried, in one process at 10 connections
+// and per WORKERS count at BENCH_SCALING_CONNECTIONS; default 1,2,5,10,20),
 // BENCH_SKIP_BUILD=1, BENCH_ONLY=participant,owner… (only these throughput runs, then stop: for
-// profiling with BENCH_CPU_PROF=<folder>) or BENCH_ONLY=scaling (figure 4 alone), BENCH_KEEP=1.
+// profiling with BENCH_CPU_PROF=<folder>) or BENCH_ONLY=scaling (figure 4 and the pool sizes per
+// WORKERS alone), BENCH_KEEP=1.
 import { fork, spawn } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -42,6 +48,7 @@ import {
   quantile,
   root,
 } from './lib.mjs';
+import { describeWatched, limitOf, medianWatched, postgresWatcher } from './pg-watch.mjs';
 import { seeder } from './server-seed.mjs';
 
 const env = process.env;
@@ -175,7 +182,9 @@ async function timed(n, fn) {
  * @typedef {{ url: string, method?: string, headers?: Record<string, string>, body?: string,
  *   connections?: number, workers?: number, requests?: object[] }} Target
  * @typedef {{ rps: number, p50: number, p99: number, cpu: number }} Run
- * @typedef {{ rps: number, p99: number, cpu: number, serverCpu: number }} Median
+ * @typedef {{ rps: number, p99: number, cpu: number, serverCpu: number,
+ *   watched: Watched | null }} Median
+ * @typedef {import('./pg-watch.mjs').Watched} Watched
  * @typedef {{ non2xx: number, errors: number, timeouts: number, statusCodeStats: object,
  *   requests: { average: number }, latency: { p50: number, p99: number } }} CannonResult
  */
@@ -233,17 +242,28 @@ function cannon(opts, seconds = SECONDS) {
 }
 
 /**
- * Medians of interleaved rounds: every target once per round, in turn.
+ * Medians of interleaved rounds: every target once per round, in turn. `watch`, where it
+ * answers for a target, observes PostgreSQL's sessions during each of its runs.
  * @param {Record<string, Target>} targets
+ * @param {(target: string) => Promise<(() => Promise<Watched>) | null>} [watch]
  * @returns {Promise<Record<string, Median>>}
  */
-async function rounds(targets, n = ROUNDS, seconds = SECONDS, serverCpuOf = noServerCpu) {
+async function rounds(
+  targets,
+  n = ROUNDS,
+  seconds = SECONDS,
+  serverCpuOf = noServerCpu,
+  watch = async () => null,
+) {
   /** @type {Record<string, Run[]>} */
   const runs = Object.fromEntries(Object.keys(targets).map((k) => [k, []]));
   /** @type {Record<string, number[]>} */
   const serverCores = Object.fromEntries(Object.keys(targets).map((k) => [k, []]));
+  /** @type {Record<string, Watched[]>} */
+  const watched = Object.fromEntries(Object.keys(targets).map((k) => [k, []]));
   for (let r = 0; r < n; r++) {
     for (const [k, t] of Object.entries(targets)) {
+      const stopWatching = await watch(k);
       const before = serverCpuOf(k);
       const t0 = performance.now();
       runs[k].push(await cannon(t, seconds));
@@ -251,6 +271,7 @@ async function rounds(targets, n = ROUNDS, seconds = SECONDS, serverCpuOf = noSe
       if (before !== null && after !== null) {
         serverCores[k].push((after - before) / ((performance.now() - t0) / 1000));
       }
+      if (stopWatching) watched[k].push(await stopWatching());
     }
   }
   return Object.fromEntries(
@@ -261,6 +282,7 @@ async function rounds(targets, n = ROUNDS, seconds = SECONDS, serverCpuOf = noSe
         p99: median(rs.map((x) => x.p99)),
         cpu: median(rs.map((x) => x.cpu)),
         serverCpu: serverCores[k].length ? median(serverCores[k]) : NaN,
+        watched: watched[k].length ? medianWatched(watched[k]) : null,
       },
     ]),
   );
@@ -670,8 +692,10 @@ async function copies(database, file, names) {
  * @param {Seeded} seeded
  * @param {string[]} urls
  * @param {Record<string, string>} [extra]
+ * @param {{ watcher: Awaited<ReturnType<typeof postgresWatcher>>, apps: string[] }} [pgSessions]
+ *   PostgreSQL: what its sessions of each server (named apps[i]) do during each run
  */
-async function scaling(d, seeded, urls, extra = {}) {
+async function scaling(d, seeded, urls, extra = {}, pgSessions) {
   /** @type {({ n: number } & Awaited<ReturnType<typeof startMain>>)[]} */
   const servers = [];
   for (let i = 0; i < SCALING.length; i++) {
@@ -696,7 +720,24 @@ async function scaling(d, seeded, urls, extra = {}) {
       [`vote${s.n}`, s.pid],
     ]),
   );
-  const med = await rounds(targets, n, SECONDS, (k) => processTreeCpu(pidOf.get(k)));
+  const appOf = new Map(
+    pgSessions
+      ? servers.flatMap((s, i) => [
+          [`read${s.n}`, pgSessions.apps[i]],
+          [`vote${s.n}`, pgSessions.apps[i]],
+        ])
+      : [],
+  );
+  const med = await rounds(
+    targets,
+    n,
+    SECONDS,
+    (k) => processTreeCpu(pidOf.get(k)),
+    async (k) => {
+      const app = appOf.get(k);
+      return pgSessions && app ? pgSessions.watcher.start(app) : null;
+    },
+  );
   for (const s of servers) await s.stop();
   console.log(
     `\n4. ${d.name}: WORKERS=${SCALING.join(', ')} side by side, ${SCALING_CONNECTIONS} connections from ${LOAD_THREADS} autocannon threads, ${n} interleaved rounds of ${SECONDS} s, medians (load average ${loadAverage()})`,
@@ -715,15 +756,42 @@ async function scaling(d, seeded, urls, extra = {}) {
       `   ${String(s.n).padStart(7)}   ${fmt(r.rps, 0).padStart(21)}   ${fmt(r.rps / one.read.rps).padStart(11)}   ${fmt(r.serverCpu, 1).padStart(10)}   ${fmt(r.cpu, 1).padStart(9)}   ${fmt(v.rps, 0).padStart(11)}   ${fmt(v.rps / one.vote.rps).padStart(11)}   ${fmt(v.serverCpu, 1).padStart(10)}   ${fmt(v.cpu, 1).padStart(9)}`,
     );
   }
+  /** @type {Map<number, string>} */
+  const limits = new Map();
+  if (pgSessions) {
+    console.log(
+      '   What limits each run: PostgreSQL sampled from pg_stat_activity, CPU from /proc',
+    );
+    for (const s of servers) {
+      for (const kind of ['read', 'vote']) {
+        const m = med[`${kind}${s.n}`];
+        if (!m.watched) continue;
+        const limit = limitOf({
+          watched: m.watched,
+          serverCores: m.serverCpu,
+          workers: s.n,
+          benchCores: m.cpu,
+          loadThreads: LOAD_THREADS,
+          rps: m.rps,
+        });
+        if (kind === 'read') limits.set(s.n, limit);
+        console.log(
+          `   ${String(s.n).padStart(7)} ${kind === 'read' ? 'reads' : 'votes'}: ${describeWatched(m.watched)}`,
+        );
+        console.log(`           → limit: ${limit}`);
+      }
+    }
+  }
   for (const s of servers) {
     if (s.n === SCALING[0]) continue;
     const r = med[`read${s.n}`];
     const v = med[`vote${s.n}`];
+    const limit = limits.get(s.n);
     figure(
       `4 ${d.name} WORKERS=${s.n}: participant GET ÷ (${s.n} × WORKERS=1)`,
       r.rps / (s.n * one.read.rps),
       atLeast(0.8),
-      `${fmt(r.rps, 0)} vs ${fmt(one.read.rps, 0)} req/s; server CPU ${fmt(r.serverCpu, 1)} cores, bench CPU ${fmt(r.cpu, 1)} of ${LOAD_THREADS} threads`,
+      `${fmt(r.rps, 0)} vs ${fmt(one.read.rps, 0)} req/s; server CPU ${fmt(r.serverCpu, 1)} cores, bench CPU ${fmt(r.cpu, 1)} of ${LOAD_THREADS} threads${limit ? `; limit: ${limit}` : ''}`,
     );
     figure(
       `4 ${d.name} WORKERS=${s.n}: votes ÷ (${s.n} × WORKERS=1)`,
@@ -732,6 +800,98 @@ async function scaling(d, seeded, urls, extra = {}) {
       `${fmt(v.rps, 0)} vs ${fmt(one.vote.rps, 0)} req/s; server CPU ${fmt(v.serverCpu, 1)} cores, bench CPU ${fmt(v.cpu, 1)}`,
     );
   }
+}
+
+/** PostgreSQL's default max_connections, which a default pool size must fit at 8 workers. */
+const PG_DEFAULT_MAX_CONNECTIONS = 100;
+/** Within this share of the best, a pool size counts as as good as the best (the run's noise). */
+const NEAR_BEST = 0.05;
+
+/**
+ * PostgreSQL pool sizes per WORKERS count: the built server with each DATABASE_POOL_MAX of
+ * POOL_SIZES at each WORKERS count of SCALING, one at a time, participant reads and votes at
+ * SCALING_CONNECTIONS; then the size that does about as well as the best everywhere and keeps
+ * 8 × (size + 1 for LISTEN) within PostgreSQL's default max_connections, and why.
+ * @param {Measured} d
+ */
+async function poolsByWorkers(d) {
+  /** @type {{ rows: { max_connections: string }[] }} */
+  const shown = /** @type {any} */ (await sql`show max_connections`.execute(d.database.db));
+  const maxText = shown.rows[0].max_connections;
+  const maxConnections = Number(maxText);
+  const n = QUICK ? 1 : 2;
+  const seconds = QUICK ? 1 : 2;
+  console.log(
+    `
+4b. PostgreSQL pool sizes (DATABASE_POOL_MAX) per WORKERS: participant reads and votes at ${SCALING_CONNECTIONS} connections, ${n} rounds of ${seconds} s, medians; this PostgreSQL's max_connections ${maxConnections}`,
+  );
+  const generator = { connections: SCALING_CONNECTIONS, workers: LOAD_THREADS };
+  /** @type {Map<number, Map<number, { read: number, vote: number }>>} */
+  const byWorkers = new Map();
+  for (const workers of SCALING) {
+    /** @type {Map<number, { read: number, vote: number }>} */
+    const sizes = new Map();
+    byWorkers.set(workers, sizes);
+    const cells = [];
+    for (const size of POOL_SIZES) {
+      // The database is shared: leave it at least half of its connections.
+      if (workers * (size + 1) > maxConnections / 2) {
+        cells.push(`pool ${size}: skipped (${workers * (size + 1)} connections)`);
+        continue;
+      }
+      const server = await startMain(d.serverUrl, workers, { DATABASE_POOL_MAX: String(size) });
+      try {
+        const targets = {
+          read: {
+            ...generator,
+            url: `${server.api}/packages/${d.seeded.course.id}`,
+            headers: auth(d.seeded.tokens.participant),
+          },
+          vote: { ...generator, ...votesOf(d.seeded, server.api) },
+        };
+        for (const t of Object.values(targets)) await cannon(t, 1);
+        const m = await rounds(targets, n, seconds);
+        sizes.set(size, { read: m.read.rps, vote: m.vote.rps });
+        cells.push(`pool ${size}: ${fmt(m.read.rps, 0)} reads/s, ${fmt(m.vote.rps, 0)} votes/s`);
+      } finally {
+        await server.stop();
+      }
+    }
+    console.log(`   WORKERS=${workers}: ${cells.join('; ')}`);
+  }
+  // Each size's reads and votes as shares of the best at the same WORKERS count, averaged over
+  // the counts where it ran: the size to choose does well everywhere, not only at one count.
+  /** @param {number} size */
+  const score = (size) => {
+    const shares = [];
+    for (const sizes of byWorkers.values()) {
+      const m = sizes.get(size);
+      if (!m) continue;
+      for (const k of /** @type {const} */ (['read', 'vote'])) {
+        shares.push(m[k] / Math.max(...[...sizes.values()].map((x) => x[k])));
+      }
+    }
+    return shares.length ? shares.reduce((x, y) => x + y, 0) / shares.length : 0;
+  };
+  const fits = (/** @type {number} */ size) => 8 * (size + 1) <= PG_DEFAULT_MAX_CONNECTIONS;
+  const scores = POOL_SIZES.map((size) => ({ size, score: score(size), fits: fits(size) }));
+  console.log(
+    `   reads and votes as a share of the best at each WORKERS count, averaged: ${scores.map((x) => `pool ${x.size} ${fmt(x.score)}`).join(', ')}`,
+  );
+  const best = Math.max(...scores.map((x) => x.score));
+  // The smallest size within the run's noise of the best, among those 8 workers can open.
+  const fitting = scores.filter((x) => x.fits);
+  const top = Math.max(...fitting.map((x) => x.score));
+  const pick = fitting.filter((x) => x.score >= top - NEAR_BEST).sort((x, y) => x.size - y.size)[0];
+  if (!pick) return;
+  const bestSize = scores.find((x) => x.score === best)?.size;
+  console.log(
+    `   pool size ${pick.size}: the smallest within ${NEAR_BEST * 100} % of the best average share (${fmt(top)}) among the sizes 8 workers can open ` +
+      `under PostgreSQL's default max_connections of ${PG_DEFAULT_MAX_CONNECTIONS} (8 × (${pick.size} + 1 for LISTEN) = ${8 * (pick.size + 1)})` +
+      (bestSize !== undefined && !fits(bestSize)
+        ? `; pool ${bestSize} measured best (${fmt(best)}) but needs ${8 * (bestSize + 1)} connections at 8 workers`
+        : ''),
+  );
 }
 
 let pgSchema = null;
@@ -769,11 +929,21 @@ try {
   const scaleBoth = async () => {
     await scaling(sqlite, sq, await copies(sqlite.database, sqliteFile, SCALING));
     if (postgres) {
-      await scaling(
-        postgres,
-        postgres.seeded,
-        SCALING.map(() => postgres.serverUrl),
-      );
+      // Each server's sessions named apart, so that what they do can be watched.
+      const apps = SCALING.map((n) => `tavrin_bench_${process.pid}_w${n}`);
+      const watcher = await postgresWatcher(postgres.url);
+      try {
+        await scaling(
+          postgres,
+          postgres.seeded,
+          apps.map((app) => `${postgres.serverUrl}&application_name=${app}`),
+          {},
+          { watcher, apps },
+        );
+        await poolsByWorkers(postgres);
+      } finally {
+        await watcher.close();
+      }
     }
   };
   // BENCH_ONLY=scaling: figure 4 alone.
