@@ -9,6 +9,7 @@ import { runPrimary, type ToPrimary, type ToWorker } from './primary.js';
 import { describeMail, loadSettings, SettingsError, type Settings } from './settings.js';
 import {
   connectOptions,
+  describeConnections,
   openDatabase,
   purgeEvery,
   serverApp,
@@ -68,6 +69,8 @@ async function serveAlone(settings: Settings) {
   const address = app.server.address() as AddressInfo;
   listenUrl = urlOf(address);
   console.log(describeMail(settings));
+  const connections = await describeConnections(settings, database);
+  if (connections) console.log(connections);
   if (!settings.publicUrl && (address.address === '0.0.0.0' || address.address === '::')) {
     console.log(`PUBLIC_URL is not set: mailed links will point to ${listenUrl}`);
   }

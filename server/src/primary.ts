@@ -16,7 +16,7 @@ import cluster, { type Worker } from 'node:cluster';
 import type { Db } from './db/connect.js';
 import { describeMail, type Settings } from './settings.js';
 import { isLiveMessage } from './live/bus.js';
-import { connectOptions, openDatabase, purgeEvery } from './startup.js';
+import { connectOptions, describeConnections, openDatabase, purgeEvery } from './startup.js';
 
 /** What a worker tells the primary. */
 export type ToPrimary =
@@ -181,6 +181,8 @@ export async function runPrimary(settings: Settings): Promise<void> {
     console.log(`PUBLIC_URL is not set: mailed links will point to ${first}`);
   }
   console.log(`${settings.workers} workers (pids ${pids.join(', ')})`);
+  const connections = await describeConnections(settings, database);
+  if (connections) console.log(connections);
   console.log(`listening on ${first}`);
   stopPurge = purgeEvery(settings, database, (e) =>
     console.error(`tavrin: purge failed: ${e.message}`),

@@ -6,6 +6,7 @@ import { buildApp, pathOf } from './app.js';
 import type { App } from './context.js';
 import { connect, type ConnectOptions, type Db } from './db/connect.js';
 import { migrate } from './db/migrate.js';
+import { sql } from 'kysely';
 import { flushAtExit, type LogSink } from './log/index.js';
 import { outageOf } from './db/outage.js';
 import { purgeExpired } from './data/purge.js';
@@ -29,6 +30,40 @@ export function connectOptions(settings: Settings): ConnectOptions {
     connectTimeoutMs: settings.databaseConnectTimeoutMs,
     walLimitBytes: settings.sqliteWalLimitBytes,
   };
+}
+
+/**
+ * PostgreSQL only: how many connections the server's processes may open (each process's pool,
+ * its LISTEN session for the live bus, and a primary's own one) beside the database's
+ * max_connections, said at start; null on SQLite or where the database does not say.
+ */
+export async function describeConnections(
+  settings: Settings,
+  database: Db,
+): Promise<string | null> {
+  if (database.dialect !== 'postgres') return null;
+  let max: number;
+  try {
+    const { rows } = await sql<{
+      max: string;
+    }>`select current_setting('max_connections') as max`.execute(database.db);
+    max = Number(rows[0]?.max);
+  } catch {
+    return null;
+  }
+  if (!Number.isFinite(max)) return null;
+  const processes = settings.workers;
+  const perProcess = settings.databasePoolMax + (settings.live.bus === 'database' ? 1 : 0);
+  const primary = processes > 1 ? 1 : 0;
+  const most = processes * perProcess + primary;
+  const how =
+    `${processes} × (DATABASE_POOL_MAX ${settings.databasePoolMax}` +
+    (settings.live.bus === 'database' ? ' + 1 for live updates' : '') +
+    ')' +
+    (primary ? ' + 1 for the primary' : '');
+  return most > max
+    ? `PostgreSQL: the server may open ${most} connections (${how}), more than the database's max_connections of ${max}: lower DATABASE_POOL_MAX or WORKERS, or raise max_connections`
+    : `PostgreSQL: up to ${most} connections (${how}) of the database's max_connections ${max}`;
 }
 
 /**

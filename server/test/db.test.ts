@@ -7,6 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { connect, type Db } from '../src/db/connect.js';
 import { migrate } from '../src/db/migrate.js';
 import { KINDS, pgSchema, userRow } from './helpers.js';
+import { loadSettings } from '../src/settings.js';
+import { describeConnections } from '../src/startup.js';
 
 async function twoHandles(kind: 'sqlite' | 'postgres'): Promise<[Db, Db, () => Promise<void>]> {
   if (kind === 'sqlite') {
@@ -125,5 +127,42 @@ describe('a SQLite write that finds the file locked by another process', () => {
       await database.destroy();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the connections the server may open, said at start', () => {
+  it.skipIf(!KINDS.includes('postgres')).each([
+    [
+      { DATABASE_POOL_MAX: '10' },
+      /^PostgreSQL: up to 11 connections \(1 × \(DATABASE_POOL_MAX 10 \+ 1 for live updates\)\) of the database's max_connections \d+$/,
+    ],
+    [
+      {
+        WORKERS: '8',
+        DATABASE_POOL_MAX: '10',
+        LIVE_BUS: 'redis',
+        REDIS_URL: 'redis://127.0.0.1:1',
+      },
+      /^PostgreSQL: up to 81 connections \(8 × \(DATABASE_POOL_MAX 10\) \+ 1 for the primary\)/,
+    ],
+    [
+      { WORKERS: '2', DATABASE_POOL_MAX: '1000' },
+      /may open 2003 connections .*more than the database's max_connections of \d+: lower DATABASE_POOL_MAX or WORKERS/,
+    ],
+  ])('%o', async (env, line) => {
+    const { url, schema, drop } = await pgSchema();
+    const database = connect(url, { schema, poolMax: 1 });
+    try {
+      expect(await describeConnections(loadSettings(env, 8), database)).toMatch(line);
+    } finally {
+      await database.destroy();
+      await drop();
+    }
+  });
+
+  it('says nothing on SQLite', async () => {
+    const database = connect('sqlite::memory:');
+    expect(await describeConnections(loadSettings({}, 8), database)).toBeNull();
+    await database.destroy();
   });
 });
