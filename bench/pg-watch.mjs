@@ -107,7 +107,7 @@ export async function postgresWatcher(adminUrl) {
           client: per(busy.client),
           waits: [...waits]
             .sort((a, b) => b[1] - a[1])
-            .slice(0, 3)
+            .slice(0, 4)
             .map(([k, n]) => [k, per(n)]),
         };
       };
@@ -164,8 +164,9 @@ export function limitOf({ watched: w, serverCores, workers, benchCores, loadThre
   const costs = `CPU per request: PostgreSQL ${perRead(w.dbCores)}, the server ${perRead(serverCores)}`;
   if (benchCores >= 0.85 * loadThreads)
     return `the load generator (${fmt(benchCores, 1)} of its ${loadThreads} threads busy)`;
-  if (w.busy > 0 && w.locks >= 0.25 * w.busy)
-    return `locks in PostgreSQL (${fmt(w.locks, 1)} of ${fmt(w.busy, 1)} busy sessions wait for one; ${w.waits[0]?.[0] ?? ''}); ${costs}`;
+  const lock = w.waits.find(([k]) => k.startsWith('Lock:') || k.startsWith('LWLock:'));
+  if (w.locks >= 0.5 && w.locks >= 0.25 * w.busy)
+    return `locks in PostgreSQL (${fmt(w.locks, 1)} of ${fmt(w.busy, 1)} busy sessions wait for one${lock ? `, most for ${lock[0]}` : ''}); ${costs}`;
   if (used >= 0.9 * cores || load >= cores)
     return (
       `the machine: ${fmt(used, 1)} of its ${cores} cores busy with this run ` +

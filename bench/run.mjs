@@ -107,6 +107,7 @@ buildServer();
 const { connect } = await dist('db/connect.js');
 const { migrate } = await dist('db/migrate.js');
 const { hashPassword } = await dist('auth/passwords.js');
+const { defaultPoolMax } = await dist('settings.js');
 /** @type {typeof import('@tavrin/server/testkit')} */
 const { CLIENT_ID } = await dist('testkit/index.js');
 
@@ -802,16 +803,14 @@ async function scaling(d, seeded, urls, extra = {}, pgSessions) {
   }
 }
 
-/** PostgreSQL's default max_connections, which a default pool size must fit at 8 workers. */
+/** PostgreSQL's default max_connections, which the default pools fit. */
 const PG_DEFAULT_MAX_CONNECTIONS = 100;
-/** Within this share of the best, a pool size counts as as good as the best (the run's noise). */
-const NEAR_BEST = 0.05;
 
 /**
  * PostgreSQL pool sizes per WORKERS count: the built server with each DATABASE_POOL_MAX of
  * POOL_SIZES at each WORKERS count of SCALING, one at a time, participant reads and votes at
- * SCALING_CONNECTIONS; then the size that does about as well as the best everywhere and keeps
- * 8 × (size + 1 for LISTEN) within PostgreSQL's default max_connections, and why.
+ * SCALING_CONNECTIONS; then how near the server's default for each count comes to the best
+ * size there, and why the default is what it is.
  * @param {Measured} d
  */
 async function poolsByWorkers(d) {
@@ -859,38 +858,32 @@ async function poolsByWorkers(d) {
     }
     console.log(`   WORKERS=${workers}: ${cells.join('; ')}`);
   }
-  // Each size's reads and votes as shares of the best at the same WORKERS count, averaged over
-  // the counts where it ran: the size to choose does well everywhere, not only at one count.
-  /** @param {number} size */
-  const score = (size) => {
-    const shares = [];
-    for (const sizes of byWorkers.values()) {
-      const m = sizes.get(size);
-      if (!m) continue;
-      for (const k of /** @type {const} */ (['read', 'vote'])) {
-        shares.push(m[k] / Math.max(...[...sizes.values()].map((x) => x[k])));
-      }
-    }
-    return shares.length ? shares.reduce((x, y) => x + y, 0) / shares.length : 0;
+  // Each size's reads and votes as shares of the best at the same WORKERS count.
+  /** @param {Map<number, { read: number, vote: number }>} sizes @param {number} size */
+  const shares = (sizes, size) => {
+    const m = sizes.get(size);
+    const best = (/** @type {'read' | 'vote'} */ k) =>
+      Math.max(...[...sizes.values()].map((x) => x[k]));
+    return m ? { read: m.read / best('read'), vote: m.vote / best('vote') } : null;
   };
-  const fits = (/** @type {number} */ size) => 8 * (size + 1) <= PG_DEFAULT_MAX_CONNECTIONS;
-  const scores = POOL_SIZES.map((size) => ({ size, score: score(size), fits: fits(size) }));
+  /** @type {string[]} */
+  const lines = [];
+  for (const [workers, sizes] of byWorkers) {
+    const ranked = [...sizes].sort((x, y) => y[1].read + y[1].vote - (x[1].read + x[1].vote));
+    const def = defaultPoolMax(workers);
+    const own = shares(sizes, def);
+    lines.push(
+      `   WORKERS=${workers}: the most reads and votes with pool ${ranked[0]?.[0] ?? '–'}; the default, ${def}: ` +
+        (own
+          ? `${fmt(own.read)} of the best reads, ${fmt(own.vote)} of the best votes`
+          : 'not measured (not among BENCH_POOL_SIZES)'),
+    );
+  }
+  for (const line of lines) console.log(line);
   console.log(
-    `   reads and votes as a share of the best at each WORKERS count, averaged: ${scores.map((x) => `pool ${x.size} ${fmt(x.score)}`).join(', ')}`,
-  );
-  const best = Math.max(...scores.map((x) => x.score));
-  // The smallest size within the run's noise of the best, among those 8 workers can open.
-  const fitting = scores.filter((x) => x.fits);
-  const top = Math.max(...fitting.map((x) => x.score));
-  const pick = fitting.filter((x) => x.score >= top - NEAR_BEST).sort((x, y) => x.size - y.size)[0];
-  if (!pick) return;
-  const bestSize = scores.find((x) => x.score === best)?.size;
-  console.log(
-    `   pool size ${pick.size}: the smallest within ${NEAR_BEST * 100} % of the best average share (${fmt(top)}) among the sizes 8 workers can open ` +
-      `under PostgreSQL's default max_connections of ${PG_DEFAULT_MAX_CONNECTIONS} (8 × (${pick.size} + 1 for LISTEN) = ${8 * (pick.size + 1)})` +
-      (bestSize !== undefined && !fits(bestSize)
-        ? `; pool ${bestSize} measured best (${fmt(best)}) but needs ${8 * (bestSize + 1)} connections at 8 workers`
-        : ''),
+    `   the default DATABASE_POOL_MAX: ${defaultPoolMax(1)} (the most measured to help one process at ${SCALING_CONNECTIONS} connections), ` +
+      `or fewer where WORKERS × (pool + 1 for LISTEN) would pass 90 of PostgreSQL's default max_connections of ${PG_DEFAULT_MAX_CONNECTIONS}: ` +
+      SCALING.map((w) => `${defaultPoolMax(w)} at ${w}`).join(', '),
   );
 }
 
@@ -994,7 +987,7 @@ try {
   // ---------------------------------------------------------------------------------------------
   // Figure 1: throughput, interleaved rounds
   console.log(
-    `\n1. API throughput: ${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of ${SECONDS} s each, medians${postgres ? `; PostgreSQL with DATABASE_POOL_MAX=${env.DATABASE_POOL_MAX ?? 10}` : ''}`,
+    `\n1. API throughput: ${CONNECTIONS} connections, ${ROUNDS} interleaved rounds of ${SECONDS} s each, medians${postgres ? `; PostgreSQL with DATABASE_POOL_MAX=${env.DATABASE_POOL_MAX ?? defaultPoolMax(1)}` : ''}`,
   );
   if (env.BENCH_ONLY) {
     const only = new Set(env.BENCH_ONLY.split(','));

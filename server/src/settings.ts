@@ -203,10 +203,27 @@ function rateLimit(env: Env, prefix: string, max: number, windowSeconds: number)
 
 /**
  * What WORKERS=auto starts at most: more processes than this seldom serve more (SQLite's writes
- * take turns on one file), and on PostgreSQL each holds its own pool (DATABASE_POOL_MAX, 10 by
- * default), which 8 processes keep under PostgreSQL's default of 100 connections.
+ * take turns on one file), and on PostgreSQL each holds its own pool (DATABASE_POOL_MAX).
  */
 export const AUTO_WORKERS_MAX = 8;
+/**
+ * PostgreSQL connections the server's processes share by default: PostgreSQL's default
+ * max_connections is 100, and the rest is left for its reserved sessions, a primary, the admin
+ * tool and an operator's psql.
+ */
+const POOL_BUDGET = 90;
+/** The largest default pool: one process at 64 connections of load gained up to it. */
+const POOL_DEFAULT_MAX = 20;
+
+/**
+ * DATABASE_POOL_MAX's default for `processes` server processes: 20, or fewer where the
+ * processes would pass POOL_BUDGET with their pools and LISTEN sessions (10 at 8 workers), and
+ * never below 2 (one read and one write at once).
+ */
+export function defaultPoolMax(processes: number): number {
+  return Math.max(2, Math.min(POOL_DEFAULT_MAX, Math.floor(POOL_BUDGET / processes) - 1));
+}
+
 /** The most processes WORKERS may name. */
 const WORKERS_MAX = 64;
 
@@ -264,6 +281,7 @@ export function loadSettings(
   const mailFrom = str(env, 'MAIL_FROM', 'Tavrin 3.0 <no-reply@localhost>');
   if (/[\r\n]/.test(mailFrom)) fail('MAIL_FROM', 'must be one line');
 
+  const processes = workers(env, cores);
   const lockSeconds = int(env, 'LOCKOUT_SECONDS', 15 * MINUTE, 1, 15 * MINUTE);
   const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000);
   const headersTimeoutMs = int(env, 'HEADERS_TIMEOUT_MS', requestTimeoutMs, 1000, 600_000);
@@ -274,9 +292,9 @@ export function loadSettings(
   return {
     host,
     port,
-    workers: workers(env, cores),
+    workers: processes,
     databaseUrl,
-    databasePoolMax: int(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+    databasePoolMax: int(env, 'DATABASE_POOL_MAX', defaultPoolMax(processes), 1, 1000),
     databasePreparedStatements: bool(env, 'DATABASE_PREPARED_STATEMENTS', true),
     // Long enough for a database restart or a fail-over, which a supervisor should not turn
     // into a crash loop of the server.

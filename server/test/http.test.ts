@@ -325,6 +325,18 @@ describe('settings', () => {
     expect(loadSettings({ WORKERS: value }, cores).workers).toBe(expected);
   });
 
+  it.each([
+    // Each process's pool and LISTEN session within PostgreSQL's default 100 connections.
+    [{}, 20],
+    [{ WORKERS: '4' }, 20],
+    [{ WORKERS: 'auto' }, 10],
+    [{ WORKERS: '16' }, 4],
+    [{ WORKERS: '64' }, 2],
+    [{ WORKERS: '8', DATABASE_POOL_MAX: '30' }, 30],
+  ])('takes %o for a pool of %i connections per process', (env, expected) => {
+    expect(loadSettings(env, 15).databasePoolMax).toBe(expected);
+  });
+
   it('accepts PostgreSQL addresses, proxies and origins', () => {
     const s = loadSettings({
       DATABASE_URL: 'postgres://u@db:5432/tavrin',
