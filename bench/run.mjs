@@ -978,6 +978,34 @@ try {
       );
       await e.stop();
     }
+    // The same reads and writes with every statement sent unnamed, parsed and planned each
+    // time: both servers at once, measured in turns.
+    {
+      /** @type {Record<string, Target>} */
+      const targets = {};
+      const entries = [];
+      for (const named of ['true', 'false']) {
+        const e = await startEntry(
+          postgres.serverUrl,
+          { DATABASE_PREPARED_STATEMENTS: named },
+          `prepared-${named}`,
+        );
+        entries.push(e);
+        const t = targetsOf(postgres.seeded, e.api, e.hello);
+        for (const k of ['participant', 'list', 'message']) targets[`${k}-${named}`] = t[k];
+      }
+      const m = await rounds(targets, 3, QUICK ? 1 : 2);
+      for (const e of entries) await e.stop();
+      console.log(
+        `   named prepared statements (default pool) ÷ unnamed: ` +
+          ['participant', 'list', 'message']
+            .map(
+              (k) =>
+                `${k} ${fmt(m[`${k}-true`].rps / m[`${k}-false`].rps)} (${fmt(m[`${k}-true`].rps, 0)} vs ${fmt(m[`${k}-false`].rps, 0)} req/s)`,
+            )
+            .join(', '),
+      );
+    }
     pgEntry = await startEntry(postgres.serverUrl, {}, 'pg');
     const pgTargets = targetsOf(postgres.seeded, pgEntry.api, pgEntry.hello);
     await checkAnswers(pgTargets);

@@ -29,12 +29,13 @@ const { connect } = await load('db/connect.js');
 const { migrate } = await load('db/migrate.js');
 const { hashPassword } = await load('auth/passwords.js');
 const { logSink } = await load('log/index.js');
+const { connectOptions } = await load('startup.js');
 
 const rssAtStart = process.memoryUsage().rss;
 const settings = loadSettings();
 // As the server's own entry opens it.
 const database = connect(settings.databaseUrl, {
-  poolMax: settings.databasePoolMax,
+  ...connectOptions(settings),
   checkpointInBackground: true,
 });
 await migrate(database);
