@@ -881,8 +881,9 @@ async function poolsByWorkers(d) {
   }
   for (const line of lines) console.log(line);
   console.log(
-    `   the default DATABASE_POOL_MAX: ${defaultPoolMax(1)} (the most measured to help one process at ${SCALING_CONNECTIONS} connections), ` +
-      `or fewer where WORKERS × (pool + 1 for LISTEN) would pass 90 of PostgreSQL's default max_connections of ${PG_DEFAULT_MAX_CONNECTIONS}: ` +
+    `   the default DATABASE_POOL_MAX: about 40 connections shared among the processes, at most ${defaultPoolMax(1)} each ` +
+      `(one process gained up to it; more sessions in all only contend for PostgreSQL's cores and commits), ` +
+      `which 8 workers with their LISTEN sessions keep within PostgreSQL's default max_connections of ${PG_DEFAULT_MAX_CONNECTIONS}: ` +
       SCALING.map((w) => `${defaultPoolMax(w)} at ${w}`).join(', '),
   );
 }

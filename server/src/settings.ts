@@ -207,21 +207,21 @@ function rateLimit(env: Env, prefix: string, max: number, windowSeconds: number)
  */
 export const AUTO_WORKERS_MAX = 8;
 /**
- * PostgreSQL connections the server's processes share by default: PostgreSQL's default
- * max_connections is 100, and the rest is left for its reserved sessions, a primary, the admin
- * tool and an operator's psql.
+ * PostgreSQL connections the server's processes share by default. Measured with 1 to 8 workers
+ * and pools of 1 to 20 each, reads and votes were fastest with about this many in all: more
+ * sessions than that only contend for the database server's cores and its commit, and it keeps
+ * 8 workers' pools and LISTEN sessions well within PostgreSQL's default max_connections of 100.
  */
-const POOL_BUDGET = 90;
-/** The largest default pool: one process at 64 connections of load gained up to it. */
+const POOL_BUDGET = 40;
+/** The largest default pool: one process under load gained up to it. */
 const POOL_DEFAULT_MAX = 20;
 
 /**
- * DATABASE_POOL_MAX's default for `processes` server processes: 20, or fewer where the
- * processes would pass POOL_BUDGET with their pools and LISTEN sessions (10 at 8 workers), and
- * never below 2 (one read and one write at once).
+ * DATABASE_POOL_MAX's default for `processes` server processes: POOL_BUDGET shared among them,
+ * 20 at most (one or two processes) and never below 2 (one read and one write at once).
  */
 export function defaultPoolMax(processes: number): number {
-  return Math.max(2, Math.min(POOL_DEFAULT_MAX, Math.floor(POOL_BUDGET / processes) - 1));
+  return Math.max(2, Math.min(POOL_DEFAULT_MAX, Math.floor(POOL_BUDGET / processes)));
 }
 
 /** The most processes WORKERS may name. */

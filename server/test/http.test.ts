@@ -326,11 +326,12 @@ describe('settings', () => {
   });
 
   it.each([
-    // Each process's pool and LISTEN session within PostgreSQL's default 100 connections.
+    // About 40 connections shared among the processes, 20 at most and 2 at least each.
     [{}, 20],
-    [{ WORKERS: '4' }, 20],
-    [{ WORKERS: 'auto' }, 10],
-    [{ WORKERS: '16' }, 4],
+    [{ WORKERS: '2' }, 20],
+    [{ WORKERS: '3' }, 13],
+    [{ WORKERS: '4' }, 10],
+    [{ WORKERS: 'auto' }, 5],
     [{ WORKERS: '64' }, 2],
     [{ WORKERS: '8', DATABASE_POOL_MAX: '30' }, 30],
   ])('takes %o for a pool of %i connections per process', (env, expected) => {
