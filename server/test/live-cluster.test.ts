@@ -127,11 +127,19 @@ describe.skipIf(!KINDS.includes('postgres'))('the live channel across instances'
     await eventually(() => a.app.live.stats().listening, 'A listens');
     const isResults = (m: LiveServerMessage): m is LiveResults =>
       m.type === 'results' && m.topic === topic;
-    const control = async (body: object) => {
+    // The first results in the state the control asks for: a recount of the vote before it
+    // may still be on its way (once per signal), and is not the control's.
+    const control = async (body: { hidden: boolean; closed?: boolean }) => {
       const from = pupil.messages.length;
       const res = await onB('PUT', `/api/quizzes/${poll.element}/controls`, owner.token, body);
       expect(res.statusCode, res.body).toBe(200);
-      return pupil.next<LiveResults>(isResults, from);
+      return pupil.next<LiveResults>(
+        (m) =>
+          isResults(m) &&
+          m.hidden === body.hidden &&
+          (body.closed === undefined || m.closed === body.closed),
+        from,
+      );
     };
     // A vote of a voter of its own, so that there are counts to hide (the other tests count
     // the votes of the pupils relatively, in any order).
