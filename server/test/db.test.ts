@@ -45,6 +45,7 @@ describe.each(KINDS)('migrations on %s', (kind) => {
         { name: '0010_open_polls' },
         { name: '0011_read_versions' },
         { name: '0012_package_progress' },
+        { name: '0013_package_events' },
       ]);
       // The schema works from both handles.
       await a.db.insertInto('users').values(userRow('a@b.cd')).execute();

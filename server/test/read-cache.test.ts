@@ -302,6 +302,90 @@ describe.each(KINDS)('reads kept by a process, on %s', (kind) => {
     }
   });
 
+  it('shows the owner members, visits, scores and names changed elsewhere, and a write under way while it read', async () => {
+    p = await twoInstances(kind);
+    const w = await world(p);
+    await warm(p, w);
+    const pair = p;
+    type Record = {
+      username: string;
+      first_name: string;
+      viewed_elements: { element_id: unknown }[];
+    };
+    const records = async () =>
+      (await pair.a.get(`/api/packages/${w.id}`, w.teacher.token)).body.analytics as Record[];
+    const viewed = async (username: string) =>
+      (await records())
+        .find((r) => r.username === username)
+        ?.viewed_elements.map((v) => Number(v.element_id)) ?? [];
+    const [first, second] = w.elements;
+
+    // A visit through the other instance.
+    const put = await pair.b.app.inject({
+      method: 'PUT',
+      url: `/api/users/${encodeURIComponent(w.pupil.username)}`,
+      headers: { authorization: `Bearer ${w.pupil.token}` },
+      payload: { element_id: first.id, type: first.type, package_id: w.id },
+    });
+    expect(put.statusCode, put.body).toBe(204);
+    expect(await viewed(w.pupil.username)).toEqual([first.id]);
+
+    // A member who joins, and one who renames themselves.
+    const other = await signUp(pair.b.app, 'other@school.example');
+    await send(pair.b.app, 'POST', '/api/codes/0', { code: w.code }, other.token);
+    expect((await records()).map((r) => r.username).sort()).toEqual(
+      [other.username, w.pupil.username].sort(),
+    );
+    await send(
+      pair.b.app,
+      'PATCH',
+      `/api/users/${encodeURIComponent(w.pupil.username)}`,
+      { username: w.pupil.username, first_name: 'Renamed', client_id: CLIENT_ID },
+      w.pupil.token,
+    );
+    expect((await records()).find((r) => r.username === w.pupil.username)?.first_name).toBe(
+      'Renamed',
+    );
+
+    // A visit written while the owner's answer is being built (after another change, so that
+    // the answer is built anew): committed after that read began, it is in the next answer.
+    const idOf = async (username: string) =>
+      (
+        await pair.b.db.db
+          .selectFrom('users')
+          .select('id')
+          .where('username', '=', username)
+          .executeTakeFirstOrThrow()
+      ).id;
+    const [pupilId, otherId] = [await idOf(w.pupil.username), await idOf(other.username)];
+    const otherVisits = (db: Db) => {
+      const at = Date.now();
+      return db.db
+        .insertInto('visits')
+        .values({ user_id: otherId, element_id: first.id, first_at: at, last_at: at })
+        .execute();
+    };
+    // SQLite's writes take turns: there the other change comes first.
+    if (kind === 'sqlite') await otherVisits(pair.a.db);
+    await pair.b.db.db.transaction().execute(async (tx) => {
+      const now = Date.now();
+      await tx
+        .insertInto('visits')
+        .values({ user_id: pupilId, element_id: second.id, first_at: now, last_at: now })
+        .execute();
+      // On PostgreSQL a change committed meanwhile puts this transaction among those under
+      // way in the snapshot of the read below, rather than after it.
+      if (kind === 'postgres') await otherVisits(pair.a.db);
+      expect(await viewed(w.pupil.username)).toEqual([first.id]);
+      expect(await viewed(other.username)).toEqual([first.id]);
+    });
+    expect((await viewed(w.pupil.username)).sort()).toEqual([first.id, second.id].sort());
+
+    // A member who leaves through the other instance.
+    await send(pair.b.app, 'DELETE', `/api/codes/${w.membership}`, undefined, w.pupil.token);
+    expect((await records()).map((r) => r.username)).toEqual([other.username]);
+  });
+
   it('refuses the next read of a token revoked through the other instance', async () => {
     p = await twoInstances(kind);
     const w = await world(p);

@@ -16,6 +16,7 @@ import * as m0009 from './migrations/0009_poll_controls.js';
 import * as m0010 from './migrations/0010_open_polls.js';
 import * as m0011 from './migrations/0011_read_versions.js';
 import * as m0012 from './migrations/0012_package_progress.js';
+import * as m0013 from './migrations/0013_package_events.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 type Up = (dialect: Dialect) => (db: Kysely<any>) => Promise<void>;
@@ -34,6 +35,7 @@ const MIGRATIONS: [string, Up][] = [
   ['0010_open_polls', m0010.up],
   ['0011_read_versions', m0011.up],
   ['0012_package_progress', m0012.up],
+  ['0013_package_events', m0013.up],
 ];
 
 async function runPending(db: Kysely<any>, dialect: Dialect, until?: string) {

@@ -216,6 +216,12 @@ export interface PackageProgressTable {
   viewed: string;
 }
 
+/** A write that changed what the owner's read of a package reports (rows are only added). */
+export interface PackageEventsTable {
+  id: Generated<number>;
+  package_id: number;
+}
+
 export interface ReportsTable {
   id: Generated<number>;
   reporter_id: number | null;
@@ -277,6 +283,7 @@ export interface Database {
   attempt_texts: AttemptTextsTable;
   package_scores: PackageScoresTable;
   package_progress: PackageProgressTable;
+  package_events: PackageEventsTable;
   reports: ReportsTable;
   reset_tokens: ResetTokensTable;
   login_failures: LoginFailuresTable;

@@ -56,6 +56,13 @@ interface KeptPackage {
   body: string;
 }
 
+/** The owner's answer, as of one version of the package and one point of its activity. */
+interface KeptOwnerAnswer {
+  version: string;
+  activity: string;
+  body: string;
+}
+
 /** A user's package list, as of one version of it. */
 interface KeptList {
   version: string;
@@ -75,7 +82,7 @@ export const packageRoutes: Routes = async (app, { ctx }) => {
   // What this process answered of the hot reads, each with the version it was read at. A read
   // answers from it only when its first statement (the token, the access, the version) finds
   // the same version in the database now.
-  const kept = new Lru<string, KeptPackage | KeptList>(settings.readCacheBytes);
+  const kept = new Lru<string, KeptPackage | KeptList | KeptOwnerAnswer>(settings.readCacheBytes);
   const packageReads = new WeakMap<
     FastifyRequest,
     { current: CurrentPackage; known: KeptPackage | undefined }
@@ -93,7 +100,15 @@ export const packageRoutes: Routes = async (app, { ctx }) => {
       return;
     }
     const known = kept.get(`p${id}`) as KeptPackage | undefined;
-    const current = await currentPackage(db, dialect, tokenHash, id, known?.version ?? '0');
+    const ownerKept = kept.get(`o${id}`) as KeptOwnerAnswer | undefined;
+    const current = await currentPackage(
+      db,
+      dialect,
+      tokenHash,
+      id,
+      known?.version ?? '0',
+      ownerKept?.activity,
+    );
     request.user = knownUser(await acceptToken(db, current.token, settings));
     packageReads.set(request, { current, known });
   };
@@ -194,23 +209,32 @@ export const packageRoutes: Routes = async (app, { ctx }) => {
       }
       if (!view) throw new Error('a package read found neither its elements nor a kept copy');
       if (!access.isOwner) return sendJson(reply, view.body);
+      // The owner's answer, kept while neither the package nor its members, visits and scores
+      // moved since it was built: built after the first statement, it is at worst newer than
+      // its label, which the next read then finds moved.
+      const ownerKey = `o${access.id}`;
+      const ownerKept = kept.get(ownerKey) as KeptOwnerAnswer | undefined;
+      if (ownerKept && ownerKept.version === current.version && !current.activityMoved) {
+        return sendJson(reply, ownerKept.body);
+      }
       const { detail, scores } = await packageAnswer(db, dialect, {
         ...access,
         elements: view.elements,
       });
+      let json: string;
       if ((detail.analytics?.length ?? 0) < MEMBER_PAGE) {
         if (detail.analytics) withScores(detail.analytics, scores);
-        return detail;
+        json = String(reply.serialize(detail));
+      } else {
+        // The members' quiz scores are JSON already: written into their records as they are.
+        json = await detailInSteps(reply, detail, (i) => {
+          const rows = scores[i];
+          return rows === undefined ? undefined : `"quiz_scores":${rows}`;
+        });
       }
-      // The members' quiz scores are JSON already: written into their records as they are.
-      const json = await detailInSteps(reply, detail, (i) => {
-        const rows = scores[i];
-        return rows === undefined ? undefined : `"quiz_scores":${rows}`;
-      });
-      return reply
-        .header('content-type', 'application/json; charset=utf-8')
-        .serializer(() => json)
-        .send(detail);
+      const fresh = { version: current.version, activity: current.activity, body: json };
+      kept.set(ownerKey, fresh, 2 * json.length);
+      return sendJson(reply, json);
     },
   );
 

@@ -29,9 +29,35 @@ const TOKEN_COLUMNS = [
   'users.first_name',
 ] as const;
 
+/**
+ * Where the package's members, visits and scores stand (package_events), and whether that moved
+ * since `known`, the same taken by an earlier read. On SQLite the latest event's id; on
+ * PostgreSQL this statement's snapshot, which has moved on when an event of the package is not
+ * visible to the known snapshot (a transaction that was under way then, or began since).
+ */
+const activityOf = (dialect: Dialect, known: unknown) =>
+  dialect === 'sqlite'
+    ? {
+        now: sql<string>`cast(coalesce((select max(ev.id) from package_events ev where ev.package_id = packages.id), 0) as text)`,
+        moved: sql<unknown>`coalesce((select max(ev.id) from package_events ev where ev.package_id = packages.id), 0) <> cast(${known} as integer)`,
+      }
+    : {
+        now: sql<string>`pg_current_snapshot()::text`,
+        moved: sql<unknown>`exists (select 1 from package_events ev where ev.package_id = packages.id and ev.xid >= pg_snapshot_xmin(cast(${known} as pg_snapshot)) and not pg_visible_in_snapshot(ev.xid, cast(${known} as pg_snapshot)))`,
+      };
+
+/** What `knownActivity` is when nothing is kept: before every event. */
+export const NO_ACTIVITY: Record<Dialect, string> = { sqlite: '0', postgres: '1:1:' };
+
 const packageStatement = (dialect: Dialect) =>
   preparedQuery(
-    (db: Kysely<Database>, tokenHash: string, packageId: number, knownVersion: string) =>
+    (
+      db: Kysely<Database>,
+      tokenHash: string,
+      packageId: number,
+      knownVersion: string,
+      knownActivity: string,
+    ) =>
       db
         .selectFrom('tokens')
         .innerJoin('users', 'users.id', 'tokens.user_id')
@@ -53,6 +79,8 @@ const packageStatement = (dialect: Dialect) =>
           'owner.username as owner_name',
           'memberships.id as membership_id',
           'packages.version',
+          activityOf(dialect, knownActivity).now.as('activity'),
+          activityOf(dialect, knownActivity).moved.as('activity_moved'),
         ])
         // The elements only when the caller does not hold this version already.
         .select(
@@ -74,6 +102,10 @@ export interface CurrentPackage {
   access: PackageAccess | null;
   /** The package's version now. */
   version: string;
+  /** Where its members, visits and scores stand now, as a later read's `knownActivity`. */
+  activity: string;
+  /** Whether they moved since `knownActivity`. */
+  activityMoved: boolean;
   /** Its elements, unless `knownVersion` was the version now. */
   elements: ElementRecord[] | undefined;
 }
@@ -89,9 +121,25 @@ export async function currentPackage(
   tokenHash: string,
   packageId: number,
   knownVersion: string,
+  knownActivity: string = NO_ACTIVITY[dialect],
 ): Promise<CurrentPackage> {
-  const row = await packageStatements[dialect].readFirst(db, tokenHash, packageId, knownVersion);
-  if (!row) return { token: undefined, access: null, version: '0', elements: undefined };
+  const row = await packageStatements[dialect].readFirst(
+    db,
+    tokenHash,
+    packageId,
+    knownVersion,
+    knownActivity,
+  );
+  if (!row) {
+    return {
+      token: undefined,
+      access: null,
+      version: '0',
+      activity: NO_ACTIVITY[dialect],
+      activityMoved: true,
+      elements: undefined,
+    };
+  }
   const token = row as TokenRow;
   const access =
     row.package_id == null
@@ -115,6 +163,8 @@ export async function currentPackage(
     token,
     access,
     version: String(row.version ?? '0'),
+    activity: String(row.activity ?? NO_ACTIVITY[dialect]),
+    activityMoved: row.activity_moved == null || Boolean(Number(row.activity_moved)),
     elements: list?.map(fromTuple),
   };
 }
