@@ -362,7 +362,7 @@ describe.each(KINDS)('reads kept by a process, on %s', (kind) => {
       const at = Date.now();
       return db.db
         .insertInto('visits')
-        .values({ user_id: otherId, element_id: first.id, first_at: at, last_at: at })
+        .values({ user_id: otherId, element_id: first.id, first_at: at, last_at: at, count: 1 })
         .execute();
     };
     // SQLite's writes take turns: there the other change comes first.
@@ -371,7 +371,7 @@ describe.each(KINDS)('reads kept by a process, on %s', (kind) => {
       const now = Date.now();
       await tx
         .insertInto('visits')
-        .values({ user_id: pupilId, element_id: second.id, first_at: now, last_at: now })
+        .values({ user_id: pupilId, element_id: second.id, first_at: now, last_at: now, count: 1 })
         .execute();
       // On PostgreSQL a change committed meanwhile puts this transaction among those under
       // way in the snapshot of the read below, rather than after it.
