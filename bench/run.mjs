@@ -1059,9 +1059,15 @@ try {
   const { seed, db, people, tokens, teachers, course, growth, scored, repeated, polls } = sq;
   // ---------------------------------------------------------------------------------------------
   // Figure 2: growth
+  // How the owner's answer is built as data grows: measured on a server of its own on the same
+  // database that keeps no answers (READ_CACHE_MB=0), since the figures read an unchanging
+  // package again and again, which the main server answers from what it kept.
+  const builds = await startEntry(sqlite.serverUrl, { READ_CACHE_MB: '0' }, 'sqlite-builds');
+  const buildApi = builds.api;
   console.log('\n2. Growth: single requests one after another, medians');
   /** @param {{ id: number }} pkg */
-  const ownerGet = (pkg) => () => call('GET', `${api}/packages/${pkg.id}`, { token: tokens.owner });
+  const ownerGet = (pkg) => () =>
+    call('GET', `${buildApi}/packages/${pkg.id}`, { token: tokens.owner });
   /** @param {number} participants */
   const samples = (participants) => (participants >= 10_000 ? 7 : 31);
   const times = [];
@@ -1170,7 +1176,7 @@ try {
 
   // Other users while the largest owner answer is computed again and again.
   const otherUser = {
-    url: `${api}/packages/${course.id}`,
+    url: `${buildApi}/packages/${course.id}`,
     headers: auth(tokens.watcher),
     connections: 4,
   };
@@ -1189,7 +1195,7 @@ try {
       }
       parentPort.postMessage(computed);
     })();`,
-    { eval: true, workerData: { url: `${api}/packages/${big.pkg.id}`, token: tokens.owner } },
+    { eval: true, workerData: { url: `${buildApi}/packages/${big.pkg.id}`, token: tokens.owner } },
   );
   const during = await cannon(otherUser, QUICK ? 2 : 5);
   const computed = await new Promise((resolve) => {
@@ -1212,6 +1218,7 @@ try {
     null,
     `${fmt(during.p99)} vs ${fmt(quiet.p99)} ms; hello p99 ${fmt(h.p99)} ms`,
   );
+  await builds.stop();
 
   // Poll results.
   const pollMs = [];
