@@ -12,6 +12,7 @@ import {
   QuizResults,
   QuizResultsQuery,
 } from '@tavrin/protocol';
+import type { FastifyRequest } from 'fastify';
 import type { Routes } from '../context.js';
 import { requireToken, userOf } from '../auth/hook.js';
 import { elementAccess } from '../data/access.js';
@@ -24,6 +25,14 @@ import { checkClientId } from './guards.js';
 export const attemptRoutes: Routes = async (app, { ctx }) => {
   const { db, dialect } = ctx;
   const auth = requireToken(ctx);
+  /** Quiz `id` for its package's owner only (`refusal` for a member). */
+  const ownedQuiz = async (request: FastifyRequest, id: number, refusal: string) =>
+    requireOwnedElement(
+      await elementAccess(db, id, userOf(request).id),
+      QUIZ,
+      NO_SUCH_QUIZ,
+      refusal,
+    );
 
   app.post(
     '/quizzes/:id/attempts',
@@ -73,12 +82,9 @@ export const attemptRoutes: Routes = async (app, { ctx }) => {
       },
     },
     async (request) => {
-      const me = userOf(request);
-      const access = await elementAccess(db, request.params.id, me.id);
-      const quiz = requireOwnedElement(
-        access,
-        QUIZ,
-        NO_SUCH_QUIZ,
+      const quiz = await ownedQuiz(
+        request,
+        request.params.id,
         "Only the package's owner sees the results of its quizzes",
       );
       return quizResults(db, quiz, request.query.attempt ?? 'first');
@@ -96,12 +102,9 @@ export const attemptRoutes: Routes = async (app, { ctx }) => {
       },
     },
     async (request) => {
-      const me = userOf(request);
-      const access = await elementAccess(db, request.params.id, me.id);
-      const quiz = requireOwnedElement(
-        access,
-        QUIZ,
-        NO_SUCH_QUIZ,
+      const quiz = await ownedQuiz(
+        request,
+        request.params.id,
         "Only the package's owner sees who answered what in its quizzes",
       );
       return quizAnswers(db, quiz, request.query.attempt ?? 'first');
